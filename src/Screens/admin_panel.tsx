@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function AdminPanelScreen() {
+  return (
+    <View>
+      <Text>AdminPanelScreen</Text>
+    </View>
+  );
+}

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function DetailScreen() {
+  return (
+    <View>
+      <Text>DetailScreen</Text>
+    </View>
+  );
+}

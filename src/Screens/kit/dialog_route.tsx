@@ -1,0 +1,65 @@
+// The screen of a Dialog route: a modal card with a title, a message and two text buttons.
+// Only its buttons' actions close it; the back button does only where the dialog allows it.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { primaryColor } from '../../constant';
+import type { RouteParams } from '../../platform/navigation';
+import { dialogClosed, dialogFor } from '../../platform/root_navigation';
+
+export function DialogRoute() {
+  const route = useRoute<RouteProp<RouteParams, 'Dialog'>>();
+  const navigation = useNavigation();
+  const { dialogId } = route.params;
+  const spec = dialogFor(dialogId);
+
+  useEffect(() => {
+    // The system back button (and the browser's) arrives as GO_BACK; our own closes are POP/REPLACE/RESET.
+    const unsubscribe = navigation.addListener('beforeRemove', (e) => {
+      if (e.data.action.type === 'GO_BACK' && !spec?.backCloses) e.preventDefault();
+    });
+    return () => {
+      unsubscribe();
+      dialogClosed(dialogId);
+    };
+  }, [navigation, dialogId, spec]);
+
+  if (!spec) return null;
+  return (
+    <View style={styles.backdrop} accessibilityViewIsModal>
+      <View style={styles.card} accessibilityRole="alert">
+        <Text style={styles.title}>{spec.title}</Text>
+        <Text style={styles.message}>{spec.message}</Text>
+        <View style={styles.buttons}>
+          <DialogButton label={spec.left.label} onPress={spec.left.onPress} />
+          <DialogButton label={spec.right.label} onPress={spec.right.onPress} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.button} hitSlop={6}>
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  card: { backgroundColor: 'white', borderRadius: 12, padding: 20, width: '100%', maxWidth: 420 },
+  title: { fontSize: 20, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
+  message: { fontSize: 16, textAlign: 'center', marginBottom: 16, color: '#333' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 12, minWidth: 48 },
+  buttonText: { color: primaryColor, fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,45 @@
+// The app's one navigation stack: every screen, and dialogs as transparent routes above them.
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+
+import { primaryColor } from '../constant';
+import type { RouteParams } from '../platform/navigation';
+import { flushPendingNavigation, navigationRef } from '../platform/root_navigation';
+import { AdminPanelScreen } from './admin_panel';
+import { DetailScreen } from './detail_screen';
+import { DialogRoute } from './kit/dialog_route';
+import { LoginScreen } from './loginscreen';
+import { SearchScreen } from './search_screen';
+import { SearchHistoryScreen } from './search_history';
+import { SplashScreen } from './splash_screen';
+import { UserListScreen } from './user_list';
+import { UserProfile } from './user_profile_screen';
+
+const Stack = createStackNavigator<RouteParams>();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: primaryColor, background: 'white', card: primaryColor },
+};
+
+export function RootStack() {
+  return (
+    <NavigationContainer ref={navigationRef} theme={theme} onReady={flushPendingNavigation} documentTitle={{ enabled: false }}>
+      <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, cardStyle: { backgroundColor: 'white' } }}>
+        <Stack.Screen name="Splash" component={SplashScreen} />
+        <Stack.Screen name="Login" component={LoginScreen} />
+        <Stack.Screen name="UserProfile" component={UserProfile} />
+        <Stack.Screen name="Search" component={SearchScreen} />
+        <Stack.Screen name="Detail" component={DetailScreen} />
+        <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
+        <Stack.Screen name="UserList" component={UserListScreen} />
+        <Stack.Screen name="SearchHistory" component={SearchHistoryScreen} />
+        <Stack.Screen
+          name="Dialog"
+          component={DialogRoute}
+          options={{ presentation: 'transparentModal', gestureEnabled: false, cardStyle: { backgroundColor: 'transparent' } }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function SearchHistoryScreen() {
+  return (
+    <View>
+      <Text>SearchHistoryScreen</Text>
+    </View>
+  );
+}

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function UserListScreen() {
+  return (
+    <View>
+      <Text>UserListScreen</Text>
+    </View>
+  );
+}

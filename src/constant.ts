@@ -1,0 +1,23 @@
+// Deployment settings, fixed when the app is built (the bundler inlines each
+// process.env.EXPO_PUBLIC_* read, so they must stay written out in full).
+// Defaults point at the embedded dev backend on this machine.
+
+const devBackend = process.env.EXPO_PUBLIC_DEV_BACKEND || 'http://127.0.0.1:8787/';
+
+/** Base address of the record server; script names are appended directly. Ends with "/". */
+export const apiLink: string = process.env.EXPO_PUBLIC_API_LINK || devBackend;
+/** The agency's display name. */
+export const companyName: string = process.env.EXPO_PUBLIC_COMPANY_NAME || 'Shree Recovery';
+/** Where the app is downloaded from (invitation text, update dialog). */
+export const webLink: string = process.env.EXPO_PUBLIC_WEB_LINK || 'https://example.com/app';
+/** The agency's ten-digit contact number, without country code. */
+export const mob: string = process.env.EXPO_PUBLIC_MOB || '9876543210';
+export const developerName: string = process.env.EXPO_PUBLIC_DEVELOPER_NAME || 'Field Apps';
+export const developerMob: string = process.env.EXPO_PUBLIC_DEVELOPER_MOB || '9123456780';
+/** Material teal 500. */
+export const primaryColor = '#009688';
+
+/** The dev backend (local cloud store and address lookup); used when no Firebase project is configured. */
+export const devBackendLink: string = devBackend;
+/** The Firebase web configuration (JSON); empty means the dev backend's cloud. */
+export const firebaseConfigJson: string = process.env.EXPO_PUBLIC_FIREBASE_CONFIG || '';

@@ -1,0 +1,42 @@
+// Program entry and start-up: bind the UI toolkit, connect the cloud, open local storage, then show
+// the app. Nothing of the app is drawn before both steps have completed; if either fails, nothing
+// ever is, and the error goes to the log of unhandled errors.
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+
+import { LocalStorage } from './local_storage_services';
+import { platform, setPlatform, type PlatformServices } from './platform';
+import { productionPlatform } from './platform/production';
+import { AppRoot } from './Screens/app_root';
+
+/** Runs the start-up steps after the toolkit is bound; resolves once the app may be shown. */
+export async function startUp(): Promise<void> {
+  await platform().cloud.connect();
+  await LocalStorage.init();
+}
+
+export function main(services: PlatformServices = productionPlatform()): void {
+  // 1. Bind the UI toolkit: the root component is registered at once (the platform asks for it as
+  //    soon as the bundle has loaded) and stays empty until start-up has completed.
+  setPlatform(services);
+  const started = startUp();
+  started.catch((e) => platform().diagnostics.unhandled(e));
+  registerRootComponent(function Root() {
+    return <StartUpGate started={started} />;
+  });
+}
+
+export function StartUpGate({ started }: { started: Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    started.then(
+      () => live && setReady(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [started]);
+  return ready ? <AppRoot /> : null;
+}

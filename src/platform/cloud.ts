@@ -1,0 +1,85 @@
+// The document store: exactly the operations the app needs of it. Every failure is a CloudError
+// with a `code` ("unavailable" when the store cannot be reached) and a `message`.
+
+export type CollectionName = 'users' | 'appData' | 'searchData';
+
+/** A moment stored as the store's timestamp type, with microsecond precision. */
+export class CloudTimestamp {
+  constructor(
+    /** Whole seconds since the Unix epoch. */
+    readonly seconds: number,
+    /** Nanoseconds within the second (0..999,999,999). */
+    readonly nanoseconds: number,
+  ) {}
+
+  static fromMillis(ms: number): CloudTimestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new CloudTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+
+  static fromMicros(micros: number): CloudTimestamp {
+    const seconds = Math.floor(micros / 1e6);
+    return new CloudTimestamp(seconds, (micros - seconds * 1e6) * 1000);
+  }
+
+  /** Microseconds since the Unix epoch. */
+  toMicros(): number {
+    return this.seconds * 1e6 + Math.floor(this.nanoseconds / 1000);
+  }
+
+  /** The moment as a local date (millisecond precision). */
+  toDate(): Date {
+    return new Date(this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6));
+  }
+}
+
+export type CloudValue = string | number | boolean | null | CloudTimestamp;
+export type CloudData = Record<string, CloudValue>;
+
+export interface CloudDocument {
+  id: string;
+  exists: boolean;
+  /** The fields; empty when the document does not exist. */
+  data: CloudData;
+}
+
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export function isCloudError(error: unknown): error is CloudError {
+  return error instanceof CloudError;
+}
+
+export interface LiveQuery {
+  collection: CollectionName;
+  /** Absent: the whole collection in the store's order. */
+  orderBy?: { field: string; direction: 'desc' | 'asc' };
+}
+
+export interface CloudStore {
+  /** Connects to the project; awaited once at start-up before anything touches the store. */
+  connect(): Promise<void>;
+  get(collection: CollectionName, id: string): Promise<CloudDocument>;
+  /** Creates the document or replaces it whole. */
+  set(collection: CollectionName, id: string, data: CloudData): Promise<void>;
+  /** Changes some fields; fails when the document does not exist. */
+  update(collection: CollectionName, id: string, data: CloudData): Promise<void>;
+  /** Succeeds also when the document does not exist. */
+  delete(collection: CollectionName, id: string): Promise<void>;
+  /** Stores a new document under an id the store makes; answers that id. */
+  add(collection: CollectionName, data: CloudData): Promise<string>;
+  /**
+   * Delivers the full current result at once and again after every change, until the returned
+   * function is called.
+   */
+  watch(query: LiveQuery, onResult: (docs: CloudDocument[]) => void, onError: (error: CloudError) => void): () => void;
+  /** "Now" by the phone's clock, as a store timestamp. */
+  now(): CloudTimestamp;
+}

@@ -1,0 +1,38 @@
+// The one seam through which code reaches the platform: production sets the real facilities at
+// start-up, tests set Node implementations before the code under test runs.
+import type { CloudStore } from './cloud';
+import type { DeviceFacility } from './device';
+import type { Diagnostics } from './diagnostics';
+import type { Navigation } from './navigation';
+import type { PreferencesFacility } from './preferences';
+import type { SqlFacility } from './sql';
+
+export interface PlatformServices {
+  sql: SqlFacility;
+  preferences: PreferencesFacility;
+  cloud: CloudStore;
+  device: DeviceFacility;
+  navigation: Navigation;
+  diagnostics: Diagnostics;
+}
+
+let current: PlatformServices | null = null;
+
+export function setPlatform(services: PlatformServices): void {
+  current = services;
+}
+
+/** Replaces some facilities of the current platform (e.g. the navigator once it is mounted). */
+export function updatePlatform(services: Partial<PlatformServices>): void {
+  current = { ...platform(), ...services };
+}
+
+export function platform(): PlatformServices {
+  if (!current) throw new Error('platform not set');
+  return current;
+}
+
+export const log = (line: string): void => platform().diagnostics.log(line);
+export const consoleLine = (line: string): void => platform().diagnostics.console(line);
+
+export type { CloudStore, DeviceFacility, Diagnostics, Navigation, PreferencesFacility, SqlFacility };

@@ -1,0 +1,66 @@
+// The root navigator: one stack of screens, with dialogs as routes on the same stack, so that
+// replacing the top route replaces an open dialog.
+
+export type RouteName =
+  | 'Splash'
+  | 'Login'
+  | 'UserProfile'
+  | 'Search'
+  | 'Detail'
+  | 'AdminPanel'
+  | 'UserList'
+  | 'SearchHistory'
+  | 'Dialog';
+
+export interface DetailParams {
+  registrationNo: string;
+  chassisNo: string | null;
+}
+
+// A type alias (not an interface) so it satisfies React Navigation's ParamListBase.
+export type RouteParams = {
+  Splash: undefined;
+  Login: undefined;
+  UserProfile: undefined;
+  Search: undefined;
+  Detail: DetailParams;
+  AdminPanel: undefined;
+  UserList: undefined;
+  SearchHistory: undefined;
+  Dialog: { dialogId: string };
+};
+
+export interface DialogButton {
+  label: string;
+  onPress: () => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  message: string;
+  left: DialogButton;
+  right: DialogButton;
+  /** Whether the system back button closes it (only the not-authorised dialog allows that). */
+  backCloses: boolean;
+}
+
+export interface RouteEntry {
+  name: RouteName;
+  params?: object;
+  /** Set for dialog routes. */
+  dialog?: DialogSpec;
+}
+
+export interface Navigation {
+  push<N extends RouteName>(name: N, params?: RouteParams[N]): void;
+  /** Replaces the top route (which may be an open dialog). */
+  replace<N extends RouteName>(name: N, params?: RouteParams[N]): void;
+  /** Makes `name` the only route. */
+  reset<N extends RouteName>(name: N, params?: RouteParams[N]): void;
+  /** Removes the top route. */
+  pop(): void;
+  /** Pushes a dialog; completes when it leaves the stack. */
+  showDialog(spec: DialogSpec): Promise<void>;
+  /** The current stack, bottom first. */
+  routes(): RouteEntry[];
+}

@@ -1,0 +1,21 @@
+// The facilities of the real app: expo modules on the phone (and their web builds in the browser).
+import { devBackendLink, firebaseConfigJson } from '../constant';
+import { asyncStoragePreferences } from './async_storage_preferences';
+import { localCloud } from './cloud_local';
+import { firestoreCloud } from './cloud_firestore';
+import { consoleDiagnostics } from './diagnostics';
+import { expoDevice } from './expo_device';
+import { expoSqlFacility } from './expo_sqlite';
+import type { PlatformServices } from './index';
+import { rootNavigation } from './root_navigation';
+
+export function productionPlatform(): PlatformServices {
+  return {
+    sql: expoSqlFacility,
+    preferences: asyncStoragePreferences,
+    cloud: firebaseConfigJson ? firestoreCloud(JSON.parse(firebaseConfigJson)) : localCloud(devBackendLink),
+    device: expoDevice,
+    navigation: rootNavigation,
+    diagnostics: consoleDiagnostics,
+  };
+}

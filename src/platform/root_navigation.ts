@@ -1,0 +1,71 @@
+// The production navigator: React Navigation's root stack behind the Navigation interface.
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+
+import type { DialogSpec, Navigation, RouteEntry, RouteName, RouteParams } from './navigation';
+
+export const navigationRef = createNavigationContainerRef<RouteParams>();
+
+interface OpenDialog {
+  spec: DialogSpec;
+  closed: () => void;
+}
+
+const dialogs = new Map<string, OpenDialog>();
+let nextDialogId = 1;
+// Actions issued before the container is ready run once it is.
+const pending: (() => void)[] = [];
+
+function whenReady(action: () => void): void {
+  if (navigationRef.isReady()) action();
+  else pending.push(action);
+}
+
+/** Called by the navigation container's onReady. */
+export function flushPendingNavigation(): void {
+  while (pending.length) pending.shift()!();
+}
+
+/** The dialog shown by a Dialog route, for the route's screen. */
+export function dialogFor(dialogId: string): DialogSpec | undefined {
+  return dialogs.get(dialogId)?.spec;
+}
+
+/** The Dialog route calls this when it leaves the stack. */
+export function dialogClosed(dialogId: string): void {
+  const open = dialogs.get(dialogId);
+  dialogs.delete(dialogId);
+  open?.closed();
+}
+
+export const rootNavigation: Navigation = {
+  push<N extends RouteName>(name: N, params?: RouteParams[N]) {
+    whenReady(() => navigationRef.dispatch(StackActions.push(name, params)));
+  },
+  replace<N extends RouteName>(name: N, params?: RouteParams[N]) {
+    whenReady(() => navigationRef.dispatch(StackActions.replace(name, params)));
+  },
+  reset<N extends RouteName>(name: N, params?: RouteParams[N]) {
+    whenReady(() => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] })));
+  },
+  pop() {
+    whenReady(() => {
+      const state = navigationRef.getRootState();
+      if (state && state.routes.length > 1) navigationRef.dispatch(StackActions.pop());
+    });
+  },
+  showDialog(spec) {
+    const dialogId = String(nextDialogId++);
+    return new Promise<void>((resolve) => {
+      dialogs.set(dialogId, { spec, closed: resolve });
+      whenReady(() => navigationRef.dispatch(StackActions.push('Dialog', { dialogId })));
+    });
+  },
+  routes(): RouteEntry[] {
+    const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    return (state?.routes ?? []).map((r) => {
+      const params = r.params as { dialogId?: string } | undefined;
+      const dialog = r.name === 'Dialog' && params?.dialogId ? dialogFor(params.dialogId) : undefined;
+      return { name: r.name as RouteName, params: r.params as object | undefined, dialog };
+    });
+  },
+};
