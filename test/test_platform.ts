@@ -11,7 +11,11 @@ import type { PreferenceValue } from '../src/platform/preferences';
 import { betterSqliteFacility } from '../src/platform/node/better_sqlite';
 import { memoryNavigation, type MemoryNavigation } from '../src/platform/node/memory_navigation';
 import { recordingDiagnostics, type RecordingDiagnostics } from '../src/platform/node/recording_diagnostics';
-import { scriptableDevice, type DeviceScript, type ScriptableDevice } from '../src/platform/node/scriptable_device';
+import {
+  scriptableDevice,
+  type DeviceScript,
+  type ScriptableDevice,
+} from '../src/platform/node/scriptable_device';
 
 export interface TestPlatform extends PlatformServices {
   device: ScriptableDevice;

@@ -24,8 +24,16 @@ const theme: Theme = {
 
 export function RootStack() {
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} onReady={flushPendingNavigation} documentTitle={{ enabled: false }}>
-      <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, cardStyle: { backgroundColor: 'white' } }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      onReady={flushPendingNavigation}
+      documentTitle={{ enabled: false }}
+    >
+      <Stack.Navigator
+        initialRouteName="Splash"
+        screenOptions={{ headerShown: false, cardStyle: { backgroundColor: 'white' } }}
+      >
         <Stack.Screen name="Splash" component={SplashScreen} />
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="UserProfile" component={UserProfile} />
@@ -37,7 +45,11 @@ export function RootStack() {
         <Stack.Screen
           name="Dialog"
           component={DialogRoute}
-          options={{ presentation: 'transparentModal', gestureEnabled: false, cardStyle: { backgroundColor: 'transparent' } }}
+          options={{
+            presentation: 'transparentModal',
+            gestureEnabled: false,
+            cardStyle: { backgroundColor: 'transparent' },
+          }}
         />
       </Stack.Navigator>
     </NavigationContainer>

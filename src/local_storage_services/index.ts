@@ -3,7 +3,13 @@
 import { log, platform } from '../platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SqlDatabase } from '../platform/sql';
-import { countAndFirst, createRecordTable, searchRecords, type LocalFigures, type SearchRow } from './record_database';
+import {
+  countAndFirst,
+  createRecordTable,
+  searchRecords,
+  type LocalFigures,
+  type SearchRow,
+} from './record_database';
 import { checkCountAndFetchData, insertRecord } from './sync';
 
 export type { LocalFigures, SearchRow };

@@ -38,7 +38,9 @@ export async function countAndFirst(db: SqlDatabase): Promise<LocalFigures> {
   const top = await db.query<{ id: number }>('Select id from data order by id Desc limit 1');
   if (top.length === 1) {
     figures.count = Number(top[0].id);
-    const first = await db.query<{ Registration_No: SqlValue }>('SELECT Registration_No FROM data WHERE id=1');
+    const first = await db.query<{ Registration_No: SqlValue }>(
+      'SELECT Registration_No FROM data WHERE id=1',
+    );
     if (first.length > 0) {
       log(`data2:${JSON.stringify(first[0])}`);
       figures.first = String(first[0].Registration_No);

@@ -79,7 +79,11 @@ export interface CloudStore {
    * Delivers the full current result at once and again after every change, until the returned
    * function is called.
    */
-  watch(query: LiveQuery, onResult: (docs: CloudDocument[]) => void, onError: (error: CloudError) => void): () => void;
+  watch(
+    query: LiveQuery,
+    onResult: (docs: CloudDocument[]) => void,
+    onError: (error: CloudError) => void,
+  ): () => void;
   /** "Now" by the phone's clock, as a store timestamp. */
   now(): CloudTimestamp;
 }

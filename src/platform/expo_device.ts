@@ -25,5 +25,6 @@ export const expoDevice: DeviceFacility = {
   sendWhatsApp: async () => false,
   temporaryDirectory: notYet,
   writeFile: notYet,
-  showToast: (message) => Toast.show({ type: 'snack', text1: message, position: 'bottom', visibilityTime: 3500 }),
+  showToast: (message) =>
+    Toast.show({ type: 'snack', text1: message, position: 'bottom', visibilityTime: 3500 }),
 };

@@ -37,7 +37,10 @@ export class BetterSqliteDatabase implements SqlDatabase {
             let stmt = cache.get(s.sql);
             if (!stmt) cache.set(s.sql, (stmt = this.raw.prepare(s.sql)));
             const r = stmt.run(...s.params);
-            outcomes.push({ ok: true, result: { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) } });
+            outcomes.push({
+              ok: true,
+              result: { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) },
+            });
           } catch (e) {
             outcomes.push({ ok: false, error: errorText(e) });
           }

@@ -1,0 +1,54 @@
+// Starts the whole dev backend: record server, cloud store, address lookup.
+import path from 'path';
+
+import { BUILD_NUMBER } from '../../app.config';
+import { cloudService } from './cloud_service';
+import { geocodeService } from './geocode';
+import { recordServer } from './record_server';
+import { startServer, type RunningBackend } from './server';
+
+export interface DevBackendSettings {
+  port: number;
+  dataDir: string;
+  fleetSize: number;
+  pageSize: number;
+  adminMobile: string;
+  adminPassword: string;
+  agentMobile: string;
+  agentPassword: string;
+  appVersion: number;
+}
+
+/** The settings from the environment, with the documented defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBackendSettings {
+  return {
+    port: Number(env.DEV_BACKEND_PORT || 8787),
+    dataDir: env.DEV_DATA_DIR || path.join(__dirname, '..', '..', '.dev-data'),
+    fleetSize: Number(env.DEV_FLEET_SIZE || 50000),
+    pageSize: Number(env.DEV_PAGE_SIZE || 1000),
+    adminMobile: env.DEV_ADMIN_MOBILE || '9000000001',
+    adminPassword: env.DEV_ADMIN_PASSWORD || 'admin123',
+    agentMobile: env.DEV_AGENT_MOBILE || '9000000002',
+    agentPassword: env.DEV_AGENT_PASSWORD || 'agent123',
+    appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
+  };
+}
+
+export function startDevBackend(settings: DevBackendSettings): Promise<RunningBackend> {
+  return startServer({
+    port: settings.port,
+    dataDir: settings.dataDir,
+    handlers: [
+      recordServer({ dataDir: settings.dataDir, fleetSize: settings.fleetSize, pageSize: settings.pageSize }),
+      cloudService({
+        dataDir: settings.dataDir,
+        adminMobile: settings.adminMobile,
+        adminPassword: settings.adminPassword,
+        agentMobile: settings.agentMobile,
+        agentPassword: settings.agentPassword,
+        appVersion: settings.appVersion,
+      }),
+      geocodeService(),
+    ],
+  });
+}
