@@ -1,3 +1,4 @@
 import { main } from './src/main';
+import { productionPlatform } from './src/platform/production';
 
-main();
+main(productionPlatform());

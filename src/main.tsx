@@ -6,7 +6,6 @@ import { useEffect, useState } from 'react';
 
 import { LocalStorage } from './local_storage_services';
 import { platform, setPlatform, type PlatformServices } from './platform';
-import { productionPlatform } from './platform/production';
 import { AppRoot } from './Screens/app_root';
 
 /** Runs the start-up steps after the toolkit is bound; resolves once the app may be shown. */
@@ -15,7 +14,8 @@ export async function startUp(): Promise<void> {
   await LocalStorage.init();
 }
 
-export function main(services: PlatformServices = productionPlatform()): void {
+/** The program entry; `services` are the production facilities (tests never call this). */
+export function main(services: PlatformServices): void {
   // 1. Bind the UI toolkit: the root component is registered at once (the platform asks for it as
   //    soon as the bundle has loaded) and stays empty until start-up has completed.
   setPlatform(services);

@@ -1,0 +1,36 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { LocalStorage } from './local_storage_services';
+import { StartUpGate, startUp } from './main';
+import type { CloudStore } from './platform/cloud';
+import { useTestPlatform } from '../test/test_platform';
+
+function connectingCloud() {
+  let finish!: () => void;
+  const connected = new Promise<void>((r) => (finish = r));
+  const cloud = { connect: () => connected } as unknown as CloudStore;
+  return { cloud, finish };
+}
+
+describe('start-up', () => {
+  it('opens local storage only after the cloud has connected', async () => {
+    const { cloud, finish } = connectingCloud();
+    const p = useTestPlatform({ cloud });
+    const started = startUp();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.diagnostics.logs).not.toContain('database opened');
+    finish();
+    await started;
+    expect(p.diagnostics.logs).toContain('database opened');
+    expect(LocalStorage.database).toBeDefined();
+  });
+
+  it('shows no screen at all when local storage cannot be opened', async () => {
+    const p = useTestPlatform({ cloud: { connect: async () => undefined } as unknown as CloudStore });
+    p.sql.open = () => Promise.reject(new Error('cannot open demo.db'));
+    const started = startUp();
+    render(<StartUpGate started={started} />);
+    await expect(started).rejects.toThrow('cannot open demo.db');
+    expect(screen.toJSON()).toBeNull();
+  });
+});
