@@ -1,10 +1,90 @@
+// User administration: invite (create) an account, look one up ("Check"), block one (delete it).
+// Each operation shows its own outcome and completes normally, failures included.
+import { showMyDialog } from '../component/alert_box';
+import { showSnackBar } from '../component/snack_bar';
+import { log, platform } from '../platform';
+import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../Screens/kit/nav_context';
+import { logCloudError } from './cloud_collections';
+import { addedMessage, invitationText } from './invitation';
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Hands the invitation text to the share sheet; nothing is done with the outcome. A document
+ * without a text password or role shares nothing.
+ */
+export function shareInvitation(number: string, password: unknown, role: unknown): void {
+  if (typeof password !== 'string' || typeof role !== 'string') return;
+  platform()
+    .device.shareText(invitationText(number, password, role))
+    .catch((e) => log(errorText(e)));
+}
+
+/** "Share Details" leaves the dialog open; only "No" closes it. Completes when it has closed. */
+function showAddedDialog(context: NavContext, number: string, password: unknown, role: string) {
+  return showMyDialog(
+    'Success',
+    addedMessage(number, role),
+    context,
+    'Share Details',
+    () => shareInvitation(number, password, role),
+    'No',
+    () => context.navigation.pop(),
+  );
+}
+
+/** Completes when the write has failed, or when the "Success" dialog has been closed. */
 export async function addUser(
-  _number: string,
-  _password: string,
-  _role: string,
-  _context: NavContext,
-): Promise<void> {}
-export async function getUserDetails(_context: NavContext, _number: string): Promise<void> {}
-export async function deleteUser(_number: string): Promise<void> {}
+  number: string,
+  password: string,
+  role: string,
+  context: NavContext,
+): Promise<void> {
+  try {
+    // Replacing the whole document also frees the account from the phone it was bound to.
+    await platform().cloud.set('users', number, { device_id: '', password, role });
+  } catch (e) {
+    if (isCloudError(e)) logCloudError(e);
+    else log('error:' + errorText(e));
+    return;
+  }
+  await showAddedDialog(context, number, password, role);
+}
+
+/** Completes once the dialog is open or the message shown; does not wait for the dialog. */
+export async function getUserDetails(context: NavContext, number: string): Promise<void> {
+  try {
+    const doc = await platform().cloud.get('users', number);
+    if (!doc.exists) {
+      showSnackBar('No User Found for this number:' + number);
+      return;
+    }
+    const role = doc.data.role;
+    void showAddedDialog(context, number, doc.data.password, typeof role === 'string' ? role : '');
+  } catch (e) {
+    if (isCloudError(e)) {
+      logCloudError(e);
+      return;
+    }
+    log('Error');
+    showSnackBar(errorText(e));
+  }
+}
+
+/** The store reports success also for a number without an account, and so does this. */
+export async function deleteUser(number: string): Promise<void> {
+  try {
+    await platform().cloud.delete('users', number);
+    showSnackBar(number + ' is blocked successfully.');
+  } catch (e) {
+    if (isCloudError(e)) {
+      logCloudError(e);
+      return;
+    }
+    log('Error');
+    showSnackBar(errorText(e));
+  }
+}
