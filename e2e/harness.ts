@@ -1,0 +1,224 @@
+// The app under test: a fresh dev backend, the web build served cross-origin isolated (expo-sqlite
+// runs SQLite as WebAssembly with SharedArrayBuffer, which needs COOP/COEP), and Debian's Chromium.
+import fs from 'fs';
+import http from 'http';
+import type { AddressInfo } from 'net';
+import os from 'os';
+import path from 'path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { settingsFromEnv, startDevBackend, type DevBackendSettings } from '../tools/dev-backend/index';
+import { e2eBackendPort, e2eDistDir } from './web_build';
+
+export interface AppUnderTest {
+  /** The dev backend, started fresh for this test file. */
+  backend: { url: string; settings: DevBackendSettings };
+  /** The web build, served with COOP/COEP headers. */
+  webUrl: string;
+  browser: Browser;
+  /**
+   * A page in a context of its own (fresh storage, so a fresh "phone"). `geolocation`: the position
+   * the browser reports, with the permission granted; null denies the permission. Left out, the
+   * browser stands at a default position in Lucknow, permission granted.
+   */
+  newPage(options?: { geolocation?: { latitude: number; longitude: number } | null }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_POSITION = { latitude: 26.8467, longitude: 80.9462 };
+const DEFAULT_FLEET_SIZE = 2000;
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The static server of the web build; unknown paths get index.html (the app routes itself). */
+function serveBuild(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const index = path.join(root, 'index.html');
+  const server = http.createServer((req, res) => {
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405);
+      res.end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    // Resolve inside the build folder only: a crafted path must not read other files.
+    const candidate = path.resolve(root, '.' + path.posix.normalize(pathname));
+    const inside = candidate === root || candidate.startsWith(root + path.sep);
+    const stat = inside ? fs.statSync(candidate, { throwIfNoEntry: false }) : undefined;
+    const file = stat?.isFile() ? candidate : index;
+    const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    fs.readFile(file, (err, data) => {
+      if (err) {
+        res.writeHead(500);
+        res.end();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': data.length,
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : data);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Debian's Chromium (never a downloaded browser): CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return configured;
+  }
+  const found = findOnPath('chromium') ?? findOnPath('chromium-browser');
+  if (!found) {
+    throw new Error(
+      'Chromium is not installed: the browser tests need the Debian package "chromium" ' +
+        '(apt-get install -y chromium), or CHROMIUM_PATH naming a Chromium binary.',
+    );
+  }
+  return found;
+}
+
+export async function launchApp(settings: Partial<DevBackendSettings> = {}): Promise<AppUnderTest> {
+  const dist = e2eDistDir();
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`no web build in ${dist}: run the browser tests through e2e/jest.config.js`);
+  }
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.reverse()) {
+      try {
+        await step();
+      } catch {
+        // keep tearing down the rest
+      }
+    }
+    cleanups.length = 0;
+  };
+
+  try {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-backend-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const backendSettings: DevBackendSettings = {
+      ...settingsFromEnv(),
+      fleetSize: DEFAULT_FLEET_SIZE,
+      ...settings,
+      // The web build names this port; a different one would leave the app talking to nothing.
+      port: e2eBackendPort(),
+      dataDir: settings.dataDir ?? dataDir,
+    };
+    const backend = await startDevBackend(backendSettings);
+    cleanups.push(() => backend.close());
+
+    const web = await serveBuild(dist);
+    cleanups.push(() => web.close());
+
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_FLAGS,
+    });
+    cleanups.push(() => browser.close());
+
+    const contexts: BrowserContext[] = [];
+    return {
+      backend: { url: backend.url, settings: backendSettings },
+      webUrl: web.url,
+      browser,
+      async newPage(options = {}) {
+        const position = options.geolocation === undefined ? DEFAULT_POSITION : options.geolocation;
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 860 },
+          locale: 'en-US',
+          ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+        });
+        contexts.push(context);
+        const page = await context.newPage();
+        if (!position) {
+          // Not granting leaves the permission at "prompt"; deny it outright, as a user would.
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Browser.setPermission', {
+            permission: { name: 'geolocation' },
+            setting: 'denied',
+            origin: new URL(web.url).origin,
+          });
+          await cdp.detach();
+        }
+        return page;
+      },
+      async close() {
+        for (const context of contexts) await context.close().catch(() => undefined);
+        await cleanUp();
+      },
+    };
+  } catch (e) {
+    await cleanUp();
+    throw e;
+  }
+}
