@@ -1,18 +1,181 @@
-// The document store of the embedded dev backend, over plain HTTP and an event stream.
-import { CloudError, type CloudStore } from './cloud';
+// The document store of the embedded dev backend, over plain HTTP and an event stream (the API is
+// described in tools/dev-backend/cloud_service.ts). It fails the way Firestore does: CloudError
+// with "unavailable" when the backend cannot be reached, the backend's own code otherwise.
+import { CloudError, CloudTimestamp, type CloudDocument, type CloudStore, type LiveQuery } from './cloud';
+import { decodeData, encodeData, invalidIdReason, type WireDocument } from './cloud_wire';
 
-export function localCloud(_baseUrl: string): CloudStore {
-  const unavailable = () => Promise.reject(new CloudError('unavailable', 'not built yet'));
+/** The part of `fetch` this store uses (a streamed body for live queries). */
+export type FetchLike = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal },
+) => Promise<{
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+  body: ReadableStream<Uint8Array> | null;
+}>;
+
+export interface LocalCloudOptions {
+  /** Defaults to the global fetch (Expo's streaming fetch on the phone, the browser's on the web). */
+  fetch?: FetchLike;
+  /** Wait before a live query reconnects after the backend went away. */
+  reconnectMs?: number;
+}
+
+export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): CloudStore {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const doFetch: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  const reconnectMs = options.reconnectMs ?? 2000;
+
+  const docUrl = (collection: string, id: string) => {
+    const bad = invalidIdReason(id);
+    if (bad) throw new CloudError('invalid-argument', bad);
+    return `${base}cloud/${collection}/${encodeURIComponent(id)}`;
+  };
+
+  async function call(method: string, url: string, body?: object): Promise<unknown> {
+    let res: Awaited<ReturnType<FetchLike>>;
+    try {
+      res = await doFetch(url, {
+        method,
+        headers: body ? { 'Content-Type': 'application/json' } : {},
+        body: body ? JSON.stringify(body) : undefined,
+      });
+    } catch (e) {
+      throw new CloudError('unavailable', `The cloud store cannot be reached (${errorText(e)}).`);
+    }
+    const text = await res.text().catch(() => '');
+    const parsed = parseJson(text);
+    if (!res.ok) throw failureOf(res.status, parsed);
+    if (parsed === undefined) throw new CloudError('internal', `Malformed answer from the cloud store.`);
+    return parsed;
+  }
+
   return {
     connect: async () => undefined,
-    get: unavailable,
-    set: unavailable,
-    update: unavailable,
-    delete: unavailable,
-    add: unavailable,
-    watch: () => () => undefined,
-    now: () => {
-      throw new CloudError('unimplemented', 'not built yet');
+    async get(collection, id) {
+      const doc = (await call('GET', docUrl(collection, id))) as WireDocument;
+      return { id: doc.id, exists: doc.exists, data: doc.exists ? decodeData(doc.data) : {} };
     },
+    async set(collection, id, data) {
+      await call('PUT', docUrl(collection, id), { data: encodeData(data) });
+    },
+    async update(collection, id, data) {
+      await call('PATCH', docUrl(collection, id), { data: encodeData(data) });
+    },
+    async delete(collection, id) {
+      await call('DELETE', docUrl(collection, id));
+    },
+    async add(collection, data) {
+      const answer = (await call('POST', `${base}cloud/${collection}`, { data: encodeData(data) })) as {
+        id: string;
+      };
+      return answer.id;
+    },
+    watch(query, onResult, onError) {
+      return watchStream(doFetch, watchUrl(base, query), reconnectMs, onResult, onError);
+    },
+    now: () => CloudTimestamp.fromMillis(Date.now()),
   };
+}
+
+function watchUrl(base: string, query: LiveQuery): string {
+  const order = query.orderBy
+    ? `?orderBy=${encodeURIComponent(query.orderBy.field)}&direction=${query.orderBy.direction}`
+    : '';
+  return `${base}cloud-watch/${query.collection}${order}`;
+}
+
+// Like a Firestore listener: a lost connection is retried quietly; an error the store reports ends
+// the listener with onError.
+function watchStream(
+  doFetch: FetchLike,
+  url: string,
+  reconnectMs: number,
+  onResult: (docs: CloudDocument[]) => void,
+  onError: (error: CloudError) => void,
+): () => void {
+  const abort = new AbortController();
+  let stopped = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  async function run() {
+    let res: Awaited<ReturnType<FetchLike>>;
+    try {
+      res = await doFetch(url, { headers: { Accept: 'text/event-stream' }, signal: abort.signal });
+    } catch {
+      return retry();
+    }
+    if (!res.ok) {
+      const failure = failureOf(res.status, parseJson(await res.text().catch(() => '')));
+      if (failure.code === 'unavailable') return retry();
+      if (!stopped) onError(failure);
+      return;
+    }
+    if (!res.body) {
+      if (!stopped) onError(new CloudError('unimplemented', 'This fetch cannot stream answers.'));
+      return;
+    }
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffered = '';
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        buffered += decoder.decode(value, { stream: true });
+        let cut: number;
+        while ((cut = buffered.indexOf('\n\n')) >= 0) {
+          const event = buffered.slice(0, cut);
+          buffered = buffered.slice(cut + 2);
+          const data = event
+            .split('\n')
+            .filter((l) => l.startsWith('data:'))
+            .map((l) => l.slice(5).trimStart())
+            .join('\n');
+          if (!data || stopped) continue;
+          const { docs } = JSON.parse(data) as { docs: WireDocument[] };
+          onResult(docs.map((d) => ({ id: d.id, exists: true, data: decodeData(d.data) })));
+        }
+      }
+    } catch {
+      // The connection broke (or was stopped): retried below unless stopped.
+    }
+    retry();
+  }
+
+  function retry() {
+    if (stopped) return;
+    retryTimer = setTimeout(() => void run(), reconnectMs);
+  }
+
+  void run();
+  return () => {
+    stopped = true;
+    if (retryTimer) clearTimeout(retryTimer);
+    abort.abort();
+  };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function failureOf(status: number, body: unknown): CloudError {
+  const error = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+  if (error && typeof error.code === 'string') {
+    return new CloudError(error.code, typeof error.message === 'string' ? error.message : error.code);
+  }
+  return new CloudError(
+    status >= 500 ? 'unavailable' : 'unknown',
+    `The cloud store answered HTTP ${status}.`,
+  );
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -1,0 +1,51 @@
+// The JSON form of documents between the app and the dev backend's cloud service. Timestamps travel
+// as {"$timestamp": {seconds, nanoseconds}} so that microseconds survive the trip.
+import { CloudTimestamp, type CloudData, type CloudValue } from './cloud';
+
+export type WireValue =
+  string | number | boolean | null | { $timestamp: { seconds: number; nanoseconds: number } };
+export type WireData = Record<string, WireValue>;
+
+export interface WireDocument {
+  id: string;
+  exists: boolean;
+  data: WireData;
+}
+
+/** The store keeps microseconds, as Firestore does: anything finer is cut off. */
+export function toStoredPrecision(t: CloudTimestamp): CloudTimestamp {
+  return new CloudTimestamp(t.seconds, Math.floor(t.nanoseconds / 1000) * 1000);
+}
+
+export function encodeData(data: CloudData): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v instanceof CloudTimestamp) {
+      const t = toStoredPrecision(v);
+      out[k] = { $timestamp: { seconds: t.seconds, nanoseconds: t.nanoseconds } };
+    } else out[k] = v;
+  }
+  return out;
+}
+
+export function decodeData(data: WireData): CloudData {
+  const out: CloudData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v);
+  return out;
+}
+
+function decodeValue(v: WireValue): CloudValue {
+  if (v !== null && typeof v === 'object' && '$timestamp' in v) {
+    return new CloudTimestamp(v.$timestamp.seconds, v.$timestamp.nanoseconds);
+  }
+  return v;
+}
+
+/** Document ids the store refuses, as Firestore does (so both stores fail alike). */
+export function invalidIdReason(id: string): string | null {
+  if (id === '') return 'Document id must not be empty.';
+  if (id.includes('/')) return `Invalid document id "${id}": it must not contain "/".`;
+  if (id === '.' || id === '..') return `Invalid document id "${id}".`;
+  if (/^__.*__$/.test(id)) return `Invalid document id "${id}": ids of the form __.*__ are reserved.`;
+  return null;
+}
