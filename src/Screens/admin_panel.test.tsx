@@ -1,0 +1,209 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { HttpService } from '../httpservices';
+import { LocalStorage } from '../local_storage_services';
+import { createRecordTable } from '../local_storage_services/record_database';
+import { memoryCloud, type MemoryCloud } from '../../test/memory_cloud';
+import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { AdminPanelScreen } from './admin_panel';
+
+let p: TestPlatform;
+let cloud: MemoryCloud;
+
+beforeEach(async () => {
+  cloud = memoryCloud();
+  p = useTestPlatform({ cloud });
+  LocalStorage.database = await p.sql.open(`${p.dataDir}/demo.db`, 1, createRecordTable);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 10)));
+const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const tiles = () => screen.queryAllByRole('button', { name: /^(Invite as|Check|Block|User|Search|Delete)/ });
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('inviting', () => {
+  it('first only reveals the password field, then invites and stays busy until the dialog closes', async () => {
+    render(<AdminPanelScreen />);
+    type('Mobile', '9876501234');
+    expect(screen.queryByLabelText('Password')).toBeNull();
+
+    tap('Invite as User');
+    expect(p.device.toasts).toEqual(['Please create password']);
+    expect(screen.getByLabelText('Password')).toBeTruthy();
+    await flush();
+    expect(cloud.collections.users.size).toBe(0);
+
+    type('Password', 'secret1');
+    tap('Invite as User');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(tiles()).toHaveLength(0);
+    await flush();
+    expect(cloud.collections.users.get('9876501234')).toEqual({
+      device_id: '',
+      password: 'secret1',
+      role: 'user',
+    });
+    expect(p.navigation.topDialog()?.title).toBe('Success');
+
+    p.navigation.press('Share Details');
+    await flush();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+
+    act(() => p.navigation.press('No'));
+    await flush();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByLabelText('Mobile').props.value).toBe('9876501234');
+    expect(screen.getByLabelText('Password').props.value).toBe('secret1');
+  });
+
+  it.each([
+    ['an empty mobile', '', 'pw', 'Empty Mobile'],
+    ['a 9-digit mobile', '987650123', 'pw', 'Mobile number should be 10 digits.'],
+    ['an empty password', '9876501234', '', 'Empty password'],
+  ])('refuses %s with the login form message', async (_name, mobile, password, message) => {
+    render(<AdminPanelScreen />);
+    tap('Invite as Admin');
+    type('Mobile', mobile);
+    type('Password', password);
+    tap('Invite as Admin');
+    await flush();
+    expect(p.device.toasts).toEqual(['Please create password', message]);
+    expect(cloud.collections.users.size).toBe(0);
+    expect(tiles()).toHaveLength(8);
+  });
+
+  it('invites as admin', async () => {
+    render(<AdminPanelScreen />);
+    tap('Invite as Admin');
+    type('Mobile', '9876501234');
+    type('Password', 'pw');
+    tap('Invite as Admin');
+    await flush();
+    expect(cloud.collections.users.get('9876501234')?.role).toBe('admin');
+    expect(p.navigation.topDialog()?.message).toBe(
+      '9876501234 is added as ADMIN.\nDo you want to share detail with user?',
+    );
+  });
+});
+
+describe('check and block', () => {
+  it.each(['Check User', 'Block User'])('%s with an empty mobile only says so', async (tile) => {
+    render(<AdminPanelScreen />);
+    tap(tile);
+    await flush();
+    expect(p.device.toasts).toEqual(['Empty Mobile number']);
+    expect(tiles()).toHaveLength(8);
+  });
+
+  it('looks up a short number as typed, and hides the password field again', async () => {
+    render(<AdminPanelScreen />);
+    tap('Invite as User');
+    type('Mobile', '98765');
+    tap('Check User');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await flush();
+    expect(p.device.toasts).toEqual(['Please create password', 'No User Found for this number:98765']);
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    expect(tiles()).toHaveLength(8);
+  });
+
+  it('blocks an account', async () => {
+    cloud.seed('users', '9876501234', { device_id: 'x', password: 'p', role: 'user' });
+    render(<AdminPanelScreen />);
+    type('Mobile', '9876501234');
+    tap('Block User');
+    await flush();
+    expect(cloud.collections.users.has('9876501234')).toBe(false);
+    expect(p.device.toasts).toEqual(['9876501234 is blocked successfully.']);
+    expect(screen.getByLabelText('Mobile').props.value).toBe('9876501234');
+  });
+});
+
+describe('clearing the server list', () => {
+  const titles = ['Alert!', 'Security check 1', 'Security check 2', 'Last Confirmation'];
+
+  it.each([0, 1, 2, 3])('"NO" at dialog %i ends it with nothing deleted', async (stop) => {
+    const clear = jest.spyOn(HttpService, 'clearOnlineDatabase');
+    const local = jest.spyOn(LocalStorage, 'clearDatabase');
+    render(<AdminPanelScreen />);
+    tap('Delete Data');
+    for (let i = 0; i < stop; i++) {
+      expect(p.navigation.topDialog()?.title).toBe(titles[i]);
+      act(() => p.navigation.press('Confirm'));
+    }
+    expect(p.navigation.topDialog()?.title).toBe(titles[stop]);
+    act(() => p.navigation.press('NO'));
+    await flush();
+    expect(p.navigation.topDialog()).toBeUndefined();
+    expect(clear).not.toHaveBeenCalled();
+    expect(local).not.toHaveBeenCalled();
+  });
+
+  it('after four confirmations clears the server, then the offline copy, leaving the other tiles usable', async () => {
+    const server = deferred();
+    const clear = jest.spyOn(HttpService, 'clearOnlineDatabase').mockReturnValue(server.promise);
+    const local = jest.spyOn(LocalStorage, 'clearDatabase').mockResolvedValue();
+    render(<AdminPanelScreen />);
+    tap('Delete Data');
+    expect(p.navigation.topDialog()?.message).toBe(
+      'This will delete all data from server. Please confirm again?',
+    );
+    for (let i = 0; i < 3; i++) act(() => p.navigation.press('Confirm'));
+    expect(p.navigation.topDialog()?.message).toBe(
+      "Remember! This will delete all data from server.You can't recover data. Please confirm again?",
+    );
+    act(() => p.navigation.press('Confirm'));
+    expect(p.navigation.topDialog()).toBeUndefined();
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Delete Data' })).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(tiles()).toHaveLength(7);
+
+    tap('Search History');
+    expect(p.navigation.top()?.name).toBe('SearchHistory');
+    expect(local).not.toHaveBeenCalled();
+
+    await act(async () => server.resolve());
+    expect(screen.getByRole('button', { name: 'Delete Data' })).toBeTruthy();
+    expect(local).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the rest of the page', () => {
+  it.each([
+    ['User List', 'UserList'],
+    ['Search Data', 'Search'],
+    ['Search History', 'SearchHistory'],
+  ])('"%s" pushes %s above the panel', (tile, route) => {
+    render(<AdminPanelScreen />);
+    tap(tile);
+    expect(p.navigation.routes().map((r) => r.name)).toEqual(['Splash', route]);
+  });
+
+  it('shows the heading and tiles, and the heading starts a synchronisation', () => {
+    const sync = jest.spyOn(LocalStorage, 'checkCountAndFetchData').mockResolvedValue();
+    render(<AdminPanelScreen />);
+    expect(tiles()).toHaveLength(8);
+    fireEvent.press(screen.getByText('Welcome Admin '));
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the drawer from the menu button', async () => {
+    render(<AdminPanelScreen />);
+    expect(screen.queryByText('Data:0')).toBeNull();
+    tap('Menu');
+    expect(screen.getByText('Data:0')).toBeTruthy();
+    await flush();
+    expect(screen.getByText('1.0.0(1)')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close drawer'));
+    expect(screen.queryByText('1.0.0(1)')).toBeNull();
+  });
+});
