@@ -1,7 +1,125 @@
 // Cloud Firestore through the Firebase SDK's modular API.
-import type { CloudStore } from './cloud';
-import { localCloud } from './cloud_local';
+import { getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import {
+  Timestamp,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  initializeFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type DocumentData,
+  type Firestore,
+  type Query,
+} from 'firebase/firestore';
+import { Platform } from 'react-native';
 
-export function firestoreCloud(_config: object): CloudStore {
-  return localCloud('');
+import {
+  CloudError,
+  CloudTimestamp,
+  type CloudData,
+  type CloudDocument,
+  type CloudStore,
+  type CloudValue,
+} from './cloud';
+import { toStoredPrecision } from './cloud_wire';
+
+/** Connects to the project of the given web configuration (the JSON of the Firebase console). */
+export function firestoreCloud(config: FirebaseOptions): CloudStore {
+  const app = getApps()[0] ?? initializeApp(config);
+  // React Native's fetch cannot hold the streaming connection the SDK prefers.
+  const db = initializeFirestore(
+    app,
+    Platform.OS === 'web'
+      ? { experimentalAutoDetectLongPolling: true }
+      : { experimentalForceLongPolling: true },
+  );
+  return firestoreCloudOver(db);
+}
+
+/** The store over a Firestore instance made elsewhere (tests make one that never leaves the phone). */
+export function firestoreCloudOver(db: Firestore): CloudStore {
+  return {
+    connect: async () => undefined,
+    get: (name, id) =>
+      guard(async () => {
+        const snap = await getDoc(doc(db, name, id));
+        const data = snap.data();
+        return { id: snap.id, exists: snap.exists(), data: data ? fromFirestore(data) : {} };
+      }),
+    set: (name, id, data) => guard(() => setDoc(doc(db, name, id), toFirestore(data))),
+    update: (name, id, data) => guard(() => updateDoc(doc(db, name, id), toFirestore(data))),
+    delete: (name, id) => guard(() => deleteDoc(doc(db, name, id))),
+    add: (name, data) =>
+      guard(async () => {
+        // The id is made on the phone, as addDoc does; the write completes once the store has it.
+        const ref = doc(collection(db, name));
+        await setDoc(ref, toFirestore(data));
+        return ref.id;
+      }),
+    watch(live, onResult, onError) {
+      try {
+        const all = collection(db, live.collection);
+        const q: Query = live.orderBy ? query(all, orderBy(live.orderBy.field, live.orderBy.direction)) : all;
+        return onSnapshot(
+          q,
+          (snap) =>
+            onResult(
+              snap.docs.map((d): CloudDocument => ({
+                id: d.id,
+                exists: true,
+                data: fromFirestore(d.data()),
+              })),
+            ),
+          (e) => onError(cloudErrorOf(e)),
+        );
+      } catch (e) {
+        onError(cloudErrorOf(e));
+        return () => undefined;
+      }
+    },
+    now: () => CloudTimestamp.fromMillis(Date.now()),
+  };
+}
+
+// The SDK fails some calls synchronously (a bad path) and others by rejecting: both end as a
+// rejected CloudError.
+async function guard<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw cloudErrorOf(e);
+  }
+}
+
+function cloudErrorOf(e: unknown): CloudError {
+  if (e instanceof CloudError) return e;
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  return new CloudError(
+    typeof code === 'string' ? code.replace(/^firestore\//, '') : 'unknown',
+    typeof message === 'string' ? message : String(e),
+  );
+}
+
+function toFirestore(data: CloudData): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v instanceof CloudTimestamp) {
+      const t = toStoredPrecision(v);
+      out[k] = new Timestamp(t.seconds, t.nanoseconds);
+    } else out[k] = v;
+  }
+  return out;
+}
+
+function fromFirestore(data: DocumentData): CloudData {
+  const out: CloudData = {};
+  for (const [k, v] of Object.entries(data)) {
+    out[k] = v instanceof Timestamp ? new CloudTimestamp(v.seconds, v.nanoseconds) : (v as CloudValue);
+  }
+  return out;
 }
