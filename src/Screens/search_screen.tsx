@@ -1,9 +1,204 @@
-import { Text, View } from 'react-native';
+// The field agent's home screen: offline search of the registration numbers, by ending or by any
+// fragment, drawn in two columns. A tap on a match opens its record and runs the location gate.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { primaryColor } from '../constant';
+import { FirebaseServices } from '../firebase_services';
+import { LocalStorage, type SearchRow } from '../local_storage_services';
+import { log, platform } from '../platform';
+import { buildAppBar } from './kit/builders';
+import { StandardBusyIndicator } from './kit/busy_indicators';
+import { useNavContext } from './kit/nav_context';
+import { useTextController, type TextController } from './kit/text_controller';
+import { splitColumns, type Columns } from './search_columns';
 
 export function SearchScreen() {
+  const context = useNavContext();
+  const ending = useTextController();
+  const fragment = useTextController();
+  const [columns, setColumns] = useState<Columns<SearchRow>>({ left: [], right: [] });
+  const [loading, setLoading] = useState(true);
+  const [total, setTotal] = useState(0);
+  // Pushed from the admin panel it sits above another screen; as the agent's home it is alone.
+  const [pushed] = useState(() => context.navigation.routes().findIndex((r) => r.name === 'Search') > 0);
+
+  // The database answers in the order asked, but a result is only drawn when no newer search has
+  // been drawn already, so the list can never fall back to the result of an older text.
+  const issued = useRef(0);
+  const drawn = useRef(0);
+
+  const getdata = useCallback(async (text: string, matchEnding: boolean) => {
+    const ticket = ++issued.current;
+    const rows = await LocalStorage.getDataByRC(text, matchEnding);
+    log(`from db${rows.length}`);
+    log(`data${JSON.stringify(rows)}`);
+    if (ticket < drawn.current) return;
+    drawn.current = ticket;
+    setColumns(splitColumns(rows));
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void getdata('', true);
+    LocalStorage.getLocalDataCount()
+      .then((figures) => setTotal(figures.count))
+      .catch((e) => platform().diagnostics.unhandled(e));
+  }, [getdata]);
+
+  const open = useCallback(
+    (row: SearchRow) => {
+      Keyboard.dismiss();
+      new FirebaseServices()
+        .checkLocationPermisson(context)
+        .catch((e) => platform().diagnostics.unhandled(e));
+      context.navigation.push('Detail', {
+        registrationNo: row.Registration_No ?? '',
+        chassisNo: row.Chassis_no ?? null,
+      });
+    },
+    [context],
+  );
+
+  const count = columns.left.length + columns.right.length;
+
   return (
-    <View>
-      <Text>SearchScreen</Text>
+    <View style={styles.screen}>
+      {buildAppBar(context, { back: pushed })}
+      <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+        <View style={styles.totals}>
+          <Text style={styles.bold}>{`Total Data:${total}`}</Text>
+          <Text style={styles.bold}>{`Searched Data:${count}`}</Text>
+        </View>
+        <View style={styles.fields}>
+          <SearchField controller={ending} hint="1234" matchEnding onSearch={getdata} />
+          <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={getdata} />
+        </View>
+        <View style={styles.results}>{results(loading, columns, open)}</View>
+      </Pressable>
     </View>
   );
 }
+
+function results(loading: boolean, columns: Columns<SearchRow>, open: (row: SearchRow) => void) {
+  if (loading) return <StandardBusyIndicator />;
+  if (columns.left.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text>No data Found</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={columns.left}
+      extraData={columns.right}
+      keyExtractor={(_row, i) => String(i)}
+      renderItem={({ item, index }) => (
+        <ResultLine testID={`line-${index}`} left={item} right={columns.right[index]} onOpen={open} />
+      )}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      onScrollBeginDrag={Keyboard.dismiss}
+    />
+  );
+}
+
+interface ResultLineProps {
+  testID: string;
+  /** The row of the left column. */
+  left: SearchRow;
+  /** The row of the right column on the same line; absent past its end. */
+  right: SearchRow | undefined;
+  /** Opens a row's record. */
+  onOpen: (row: SearchRow) => void;
+}
+
+function ResultLine({ testID, left, right, onOpen }: ResultLineProps) {
+  return (
+    <View style={styles.line} testID={testID}>
+      <ResultCard row={left} onOpen={onOpen} />
+      {right ? <ResultCard row={right} onOpen={onOpen} /> : <View style={styles.cardSpace} />}
+    </View>
+  );
+}
+
+function ResultCard({ row, onOpen }: { row: SearchRow; onOpen: (row: SearchRow) => void }) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.card} onPress={() => onOpen(row)}>
+      <Text style={styles.cardText}>{row.Registration_No}</Text>
+    </Pressable>
+  );
+}
+
+interface SearchFieldProps {
+  /** The screen's state for this field. */
+  controller: TextController;
+  /** Shown while the field is empty. */
+  hint: string;
+  /** Digit keyboard and ending match; otherwise text keyboard and match anywhere. */
+  matchEnding: boolean;
+  /** Runs one search. */
+  onSearch: (text: string, matchEnding: boolean) => Promise<void>;
+}
+
+/** Every change of the text searches at once; the keyboard's action key only empties the field. */
+function SearchField({ controller, hint, matchEnding, onSearch }: SearchFieldProps) {
+  return (
+    <View style={styles.field}>
+      <MaterialIcons name="search" size={22} color={primaryColor} />
+      <TextInput
+        style={styles.input}
+        value={controller.text}
+        onChangeText={(text) => {
+          controller.setText(text);
+          void onSearch(text, matchEnding);
+        }}
+        onSubmitEditing={() => controller.setText('')}
+        placeholder={hint}
+        keyboardType={matchEnding ? 'number-pad' : 'default'}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        returnKeyType="search"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  body: { flex: 1, paddingTop: 10 },
+  totals: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 8 },
+  bold: { fontWeight: 'bold' },
+  fields: { flexDirection: 'row', gap: 8, paddingHorizontal: 8 },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: primaryColor,
+    borderRadius: 35,
+    paddingHorizontal: 12,
+    minHeight: 48,
+  },
+  input: { flex: 1, marginLeft: 6, fontSize: 16, paddingVertical: 8, minWidth: 0 },
+  results: { flex: 1, marginTop: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  line: { flexDirection: 'row', paddingHorizontal: 4 },
+  card: {
+    flex: 1,
+    margin: 4,
+    paddingVertical: 14,
+    alignItems: 'center',
+    backgroundColor: 'white',
+    borderRadius: 8,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  cardSpace: { flex: 1, margin: 4 },
+  cardText: { fontSize: 20, fontWeight: 'bold' },
+});
