@@ -1,9 +1,126 @@
-import { Text, View } from 'react-native';
+// Every account of `users`, kept current while the screen is open. A tap shares the account's
+// invitation; a slide either way uncovers "Delete".
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { SwipeDeleteRow, useOpenRows } from '../component/swipe_delete_row';
+import { primaryColor } from '../constant';
+import { FirebaseServices } from '../firebase_services';
+import { shareInvitation } from '../firebase_services/user_admin';
+import { platform } from '../platform';
+import type { CloudDocument, CloudValue } from '../platform/cloud';
+import { buildAppBar } from './kit/builders';
+import { ListBusyIndicator } from './kit/busy_indicators';
+import { useNavContext } from './kit/nav_context';
+
+const shown = (value: CloudValue | undefined, upper = false): string => {
+  if (value === undefined || value === null) return 'Not Found';
+  const text = String(value);
+  return upper ? text.toUpperCase() : text;
+};
+
+/** Hands the account's invitation to the share sheet; nothing without a password or role. */
+export function share(number: string, password: CloudValue | undefined, role: CloudValue | undefined): void {
+  shareInvitation(number, password, role);
+}
 
 export function UserListScreen() {
+  const context = useNavContext();
+  // null until the first result: a query that never delivers (or fails) keeps the busy indicator.
+  const [users, setUsers] = useState<CloudDocument[] | null>(null);
+  const openRows = useOpenRows();
+
+  useEffect(
+    () =>
+      platform().cloud.watch(
+        { collection: 'users' },
+        (docs) => setUsers(docs),
+        () => undefined,
+      ),
+    [],
+  );
+
   return (
-    <View>
-      <Text>UserListScreen</Text>
+    <View style={styles.fill}>
+      {buildAppBar(context, { back: true })}
+      {users === null ? (
+        <ListBusyIndicator />
+      ) : (
+        <FlatList
+          data={users}
+          keyExtractor={(doc) => doc.id}
+          onScrollBeginDrag={openRows.closeAll}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <SwipeDeleteRow
+              openRows={openRows}
+              style={styles.row}
+              onDelete={() => new FirebaseServices().deleteFireStoreData('users', item.id)}
+            >
+              <UserCard doc={item} />
+            </SwipeDeleteRow>
+          )}
+        />
+      )}
     </View>
   );
 }
+
+function UserCard({ doc }: { doc: CloudDocument }) {
+  const { data } = doc;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`User ${doc.id}`}
+      onPress={() => share(doc.id, data.password, data.role)}
+      style={styles.card}
+    >
+      <View style={styles.avatar}>
+        <MaterialIcons name="person" size={32} color="white" />
+      </View>
+      <View style={styles.rows}>
+        <Line label="Name :" value={shown(data.name)} />
+        <Line label="Mobile :" value={doc.id} />
+        <Line label="Password :" value={shown(data.password)} />
+        <Line label="Role :" value={shown(data.role, true)} />
+        <Line label="City :" value={shown(data.city)} />
+      </View>
+    </Pressable>
+  );
+}
+
+function Line({ label, value }: { label: string; value: string }) {
+  return (
+    <Text style={styles.line}>
+      <Text style={styles.label}>{label}</Text> {value}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'white' },
+  list: { paddingVertical: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    padding: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#ddd',
+  },
+  row: { marginHorizontal: 10, marginVertical: 5, borderRadius: 8 },
+  avatar: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: primaryColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  rows: { flex: 1, gap: 5 },
+  line: { fontSize: 15 },
+  label: { fontWeight: 'bold' },
+});
