@@ -1,7 +1,8 @@
 // The shared builders every screen uses: input field, button, top bar.
 import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { useContext, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { LocalStorage } from '../../local_storage_services';
 import { companyName, primaryColor } from '../../constant';
@@ -12,6 +13,11 @@ import type { TextController } from './text_controller';
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const FIELD_MAX_LENGTH = 10;
+
+const FIELD_HEIGHT = 56;
+// Label positions inside the input box: centred on the text line, or on the outline above it.
+const LABEL_REST_TOP = (FIELD_HEIGHT - 2) / 2 - 11;
+const LABEL_FLOAT_TOP = -9;
 
 /** A labelled field of at most 10 characters; number fields show a fixed "+91" before the text. */
 export function buildTextField(
@@ -50,26 +56,46 @@ interface KitTextFieldProps {
 }
 
 function KitTextField({ controller, isNumber, hint, label, icon, obscure }: KitTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  // The label sits in the field while it is empty and idle, and rests on the outline otherwise;
+  // the hint shows only once the label has moved out of its way.
+  const floated = focused || controller.text.length > 0;
   return (
-    <View style={styles.fieldOuter}>
-      <Text style={styles.fieldLabel}>{label}</Text>
-      <View style={styles.field}>
-        <MaterialIcons name={icon} size={22} color={primaryColor} />
-        {isNumber ? <Text style={styles.prefix}>+91</Text> : null}
+    <View style={styles.field}>
+      <MaterialIcons name={icon} size={22} color={primaryColor} />
+      {isNumber ? <Text style={styles.prefix}>+91</Text> : null}
+      <View style={styles.inputBox}>
         <TextInput
           accessibilityLabel={label}
-          style={styles.input}
+          style={[styles.input, controller.text.length === 0 && styles.inputEmpty]}
           value={controller.text}
-          // A pasted longer text is cut to its first 10 characters.
+          // maxLength stops typing; a paste may still deliver more, which is cut to the first 10.
           onChangeText={(t) => controller.setText(t.slice(0, FIELD_MAX_LENGTH))}
           maxLength={FIELD_MAX_LENGTH}
           placeholder={hint}
-          placeholderTextColor="green"
+          placeholderTextColor={floated ? 'green' : 'transparent'}
           keyboardType={isNumber ? 'number-pad' : 'default'}
           secureTextEntry={obscure}
           autoCapitalize="none"
           autoCorrect={false}
+          cursorColor={primaryColor}
+          selectionColor={primaryColor}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
         />
+        <View style={styles.labelBox} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          <Text
+            style={[
+              styles.label,
+              floated ? styles.labelFloated : styles.labelResting,
+              focused && styles.labelFocused,
+            ]}
+            numberOfLines={1}
+            accessibilityElementsHidden
+          >
+            {label}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -79,7 +105,12 @@ function KitTextField({ controller, isNumber, hint, label, icon, obscure }: KitT
 export function buildButton(label: string, onTap: () => void) {
   return (
     <View style={styles.buttonSpace}>
-      <Pressable accessibilityRole="button" onPress={onTap} style={styles.button}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onTap}
+        android_ripple={{ color: RIPPLE, borderless: false }}
+        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      >
         <Text>{label}</Text>
       </Pressable>
     </View>
@@ -99,8 +130,13 @@ export function buildAppBar(context: NavContext, options: AppBarOptions = {}) {
 }
 
 function AppBar({ context, back, onMenu }: AppBarOptions & { context: NavContext }) {
+  // The bar's colour runs up under the status bar; without a safe-area root there is no inset.
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
-    <View style={styles.appBar} accessibilityRole="header">
+    <View
+      style={[styles.appBar, { paddingTop: top, height: APP_BAR_HEIGHT + top }]}
+      accessibilityRole="header"
+    >
       {back ? (
         <Pressable
           accessibilityLabel="Back"
@@ -119,7 +155,12 @@ function AppBar({ context, back, onMenu }: AppBarOptions & { context: NavContext
       <Text style={styles.appBarTitle} numberOfLines={1}>
         {companyName}
       </Text>
-      <Pressable accessibilityRole="button" onPress={() => confirmLogOut(context)} style={styles.logout}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => confirmLogOut(context)}
+        style={({ pressed }) => [styles.logout, pressed && styles.buttonPressed]}
+        hitSlop={8}
+      >
         <Text style={styles.logoutText}>Logout</Text>
       </Pressable>
     </View>
@@ -143,20 +184,41 @@ export function confirmLogOut(context: NavContext): Promise<void> {
   );
 }
 
+const APP_BAR_HEIGHT = 56;
+const RIPPLE = 'rgba(0,150,136,0.2)';
+
 const styles = StyleSheet.create({
-  fieldOuter: { marginVertical: 4 },
-  fieldLabel: { color: primaryColor, fontSize: 12, marginLeft: 20, marginBottom: 2 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderColor: primaryColor,
     borderRadius: 35,
-    paddingHorizontal: 14,
-    minHeight: 52,
+    paddingHorizontal: 16,
+    height: FIELD_HEIGHT,
+    // Room for the label when it rests on the outline.
+    marginTop: 8,
+    backgroundColor: 'white',
   },
-  prefix: { fontSize: 18, fontWeight: 'bold', marginLeft: 8 },
-  input: { flex: 1, fontSize: 20, fontWeight: 'bold', marginLeft: 8, paddingVertical: 8 },
+  prefix: { fontSize: 18, fontWeight: 'bold', marginLeft: 10 },
+  inputBox: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', marginLeft: 10 },
+  input: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: 'black',
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+    height: '100%',
+    // The outline above is the focus mark; the browser's own ring would hide its rounded ends.
+    outlineWidth: 0,
+  },
+  // The hint is drawn by the input itself, so while it shows the input's size is the hint's.
+  inputEmpty: { fontSize: 14, fontWeight: 'normal' },
+  labelBox: { position: 'absolute', left: -4, right: 0, top: 0, bottom: 0 },
+  label: { position: 'absolute', left: 0, paddingHorizontal: 4, color: '#616161', maxWidth: '100%' },
+  labelResting: { top: LABEL_REST_TOP, fontSize: 16 },
+  labelFloated: { top: LABEL_FLOAT_TOP, fontSize: 12, backgroundColor: 'white' },
+  labelFocused: { color: primaryColor },
   buttonSpace: { marginVertical: 20, alignItems: 'center' },
   button: {
     paddingHorizontal: 20,
@@ -164,16 +226,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: primaryColor,
     borderRadius: 200,
+    overflow: 'hidden',
   },
+  buttonPressed: { opacity: 0.6 },
   appBar: {
     backgroundColor: primaryColor,
-    height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingLeft: 16,
     gap: 16,
   },
   appBarTitle: { color: 'white', fontSize: 20, fontWeight: '500', flex: 1 },
-  logout: { marginRight: 15 - 16 + 15 },
+  logout: { marginRight: 15, paddingVertical: 8 },
   logoutText: { color: 'white', fontSize: 12, fontWeight: 'bold' },
 });
