@@ -27,6 +27,7 @@ export interface AppUnderTest {
 
 const DEFAULT_POSITION = { latitude: 26.8467, longitude: 80.9462 };
 const DEFAULT_FLEET_SIZE = 2000;
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -196,9 +197,17 @@ export async function launchApp(settings: Partial<DevBackendSettings> = {}): Pro
         const context = await browser.newContext({
           viewport: { width: 412, height: 860 },
           locale: 'en-US',
-          ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+          // Shared texts land on the clipboard in the browser; tests read them back from there.
+          permissions: ['clipboard-read', 'clipboard-write', ...(position ? ['geolocation'] : [])],
+          ...(position ? { geolocation: position } : {}),
         });
         contexts.push(context);
+        // Tests talk to 127.0.0.1 only: links the app opens (wa.me, the download page) go nowhere.
+        // A test's own route for such an address, registered later, is asked first.
+        await context.route(
+          (url) => !LOCAL_HOSTS.has(url.hostname),
+          (route) => route.abort('blockedbyclient'),
+        );
         const page = await context.newPage();
         if (!position) {
           // Not granting leaves the permission at "prompt"; deny it outright, as a user would.
