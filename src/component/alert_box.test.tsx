@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FirebaseServices } from '../firebase_services';
+import { LocalStorage } from '../local_storage_services';
+import { updatePlatform } from '../platform';
+import { navigationRef, rootNavigation } from '../platform/root_navigation';
+import { RootStack } from '../Screens/root_stack';
+import { rootContext } from '../Screens/kit/nav_context';
+import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { NOT_AUTHORISED_MESSAGE, showMyDialog, showNotAuthorisedDialog } from './alert_box';
+
+let p: TestPlatform;
+
+async function renderApp(device: Parameters<typeof useTestPlatform>[0] = {}) {
+  // The splash beneath must stay put: start-up routing is not under test here.
+  jest.spyOn(FirebaseServices.prototype, 'init').mockResolvedValue();
+  p = useTestPlatform(device);
+  updatePlatform({ navigation: rootNavigation });
+  LocalStorage.preferences = await p.preferences.load();
+  await LocalStorage.setLogin();
+  await LocalStorage.setNumber('9876543210');
+  jest.useFakeTimers();
+  render(<RootStack />);
+  await settle();
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const settle = () =>
+  act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+const routeNames = () => rootNavigation.routes().map((r) => r.name);
+/** Opens a dialog; the returned flag turns true when its completion finishes. */
+async function open(show: () => Promise<void>) {
+  const state = { closed: false };
+  act(() => {
+    void show().then(() => (state.closed = true));
+  });
+  await settle();
+  return state;
+}
+// The system back button reaches the navigator as a GO_BACK action.
+const pressBack = () => act(() => navigationRef.goBack());
+
+describe('showMyDialog', () => {
+  it('refuses the back button and taps beside its buttons; only an action that pops closes it', async () => {
+    await renderApp();
+    const right = jest.fn();
+    const dialog = await open(() =>
+      showMyDialog(
+        'Update Available!',
+        'Please Update Your App.',
+        rootContext,
+        'Update',
+        right,
+        'Not Now',
+        () => rootContext.navigation.pop(),
+      ),
+    );
+
+    pressBack();
+    fireEvent.press(screen.getByText('Please Update Your App.'));
+    fireEvent.press(screen.getByText('Update Available!'));
+    await settle();
+    expect(routeNames()).toEqual(['Splash', 'Dialog']);
+
+    // A button runs its action and nothing else.
+    fireEvent.press(screen.getByText('Update'));
+    await settle();
+    expect(right).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual(['Splash', 'Dialog']);
+    expect(dialog.closed).toBe(false);
+
+    fireEvent.press(screen.getByText('Not Now'));
+    await settle();
+    expect(routeNames()).toEqual(['Splash']);
+    expect(screen.queryByText('Please Update Your App.')).toBeNull();
+    expect(dialog.closed).toBe(true);
+  });
+});
+
+describe('showNotAuthorisedDialog', () => {
+  it.each([
+    { how: 'the back button', close: pressBack },
+    { how: '"Ok"', close: () => fireEvent.press(screen.getByText('Ok')) },
+  ])('closes with $how', async ({ close }) => {
+    await renderApp();
+    await open(() => showNotAuthorisedDialog(rootContext));
+    expect(screen.getByText(NOT_AUTHORISED_MESSAGE)).toBeTruthy();
+
+    close();
+    await settle();
+    expect(routeNames()).toEqual(['Splash']);
+    expect(LocalStorage.isLogin).toBe(true);
+  });
+
+  it.each([
+    { phone: 'with a dialler', canOpen: true, opened: ['tel:9876543210'], error: [] },
+    { phone: 'without a dialler', canOpen: false, opened: [], error: ['Could not launch tel:9876543210'] },
+  ])(
+    '"Call To Admin" $phone clears the sign-in and keeps the dialog open',
+    async ({ canOpen, opened, error }) => {
+      await renderApp({ device: { canOpen: () => canOpen } });
+      await open(() => showNotAuthorisedDialog(rootContext));
+
+      fireEvent.press(screen.getByText('Call To Admin'));
+      await settle();
+      expect(LocalStorage.isLogin).toBe(false);
+      expect(LocalStorage.getNumber).toBe('');
+      expect(p.device.openedUrls).toEqual(opened);
+      expect(p.diagnostics.unhandledErrors.map((e) => (e as Error).message)).toEqual(error);
+      expect(routeNames()).toEqual(['Splash', 'Dialog']);
+    },
+  );
+});
