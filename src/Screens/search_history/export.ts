@@ -1,0 +1,97 @@
+// "Export to Excel": the listed search audit entries as an .xlsx file, handed to the share sheet.
+import { utils, write, type WorkBook } from '@e965/xlsx';
+import { format } from 'date-fns';
+
+import { showMyDialog } from '../../component/alert_box';
+import { showSnackBar } from '../../component/snack_bar';
+import { log, platform } from '../../platform';
+import { CloudTimestamp, type CloudDocument, type CloudValue } from '../../platform/cloud';
+import type { NavContext } from '../kit/nav_context';
+
+export const EXPORT_HEADER = ['Registration_No', 'DateTime', 'User Mobile', 'Location'];
+
+/**
+ * A moment as local "yyyy-MM-dd HH:mm:ss.SSS", followed by three more digits for the microseconds
+ * only when they are not zero: 2023-09-05 16:07:02.123 or 2023-09-05 16:07:02.123456.
+ */
+export function localTimeText(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const rest = micros - millis * 1000;
+  const text = format(new Date(millis), 'yyyy-MM-dd HH:mm:ss.SSS');
+  return rest === 0 ? text : text + String(rest).padStart(3, '0');
+}
+
+const cell = (value: CloudValue | undefined): string =>
+  value === undefined || value === null ? 'NULL' : String(value);
+
+/** The sheet's rows, header first; fails for an entry whose `dateTime` is not a timestamp. */
+export function exportRows(entries: readonly CloudDocument[]): string[][] {
+  return [
+    EXPORT_HEADER,
+    ...entries.map(({ id, data }) => {
+      if (!(data.dateTime instanceof CloudTimestamp)) {
+        throw new Error(`Search entry ${id} has no timestamp in dateTime`);
+      }
+      return [cell(data.rc), localTimeText(data.dateTime.toMicros()), cell(data.user), cell(data.location)];
+    }),
+  ];
+}
+
+/** A new workbook whose only sheet, "Sheet1", holds the rows as text cells. */
+export function buildWorkbook(rows: string[][]): WorkBook {
+  const book = utils.book_new();
+  utils.book_append_sheet(book, utils.aoa_to_sheet(rows), 'Sheet1');
+  return book;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Started by the button and not waited for. Builds the workbook from `entries` as they are now;
+ * a failure before the file is written shows its text; a failure in writing or sharing shows
+ * nothing. Where the phone has no storage permission to ask for (Android 13 and later, the web),
+ * the app's own temporary directory needs none, and the export goes ahead.
+ */
+export async function exportToExcel(context: NavContext, entries: readonly CloudDocument[]): Promise<void> {
+  const { device } = platform();
+  let permission: string;
+  let book: WorkBook;
+  let directory: string;
+  try {
+    permission = device.usesStoragePermission() ? await device.requestStoragePermission() : 'granted';
+    log(permission);
+    book = buildWorkbook(exportRows(entries));
+    directory = await device.temporaryDirectory();
+  } catch (e) {
+    showSnackBar(errorText(e));
+    return;
+  }
+
+  if (permission === 'granted') {
+    await writeAndShare(book, directory);
+  } else if (permission === 'permanentlyDenied') {
+    void showMyDialog(
+      'Permission',
+      'Please allow storage setting to save pdf.',
+      context,
+      'Open Setting',
+      () => void device.openAppSettings().catch(() => undefined),
+      'Cancel',
+      () => context.navigation.pop(),
+    );
+  }
+}
+
+async function writeAndShare(book: WorkBook, directory: string): Promise<void> {
+  try {
+    const bytes = new Uint8Array(write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
+    const path = directory + '/searchHistory' + localTimeText(Date.now() * 1000) + '.xlsx';
+    const { device } = platform();
+    await device.writeFile(path, bytes);
+    await device.shareFiles([path]);
+  } catch (e) {
+    log(errorText(e));
+  }
+}
