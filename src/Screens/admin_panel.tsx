@@ -15,14 +15,7 @@ import { buildAppBar, buildTextField, type IconName } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
 import { useNavContext, type NavContext } from './kit/nav_context';
 import { useTextController } from './kit/text_controller';
-
-/** The login form's checks, in order; the message of the first that fails, or null. */
-export function inviteFormProblem(mobile: string, password: string): string | null {
-  if (mobile === '') return 'Empty Mobile';
-  if (mobile.length !== 10) return 'Mobile number should be 10 digits.';
-  if (password === '') return 'Empty password';
-  return null;
-}
+import { validateLogin } from './kit/validate';
 
 const CLEAR_STEPS: [title: string, text: string][] = [
   ['Alert!', 'This will delete all data from server. Please confirm again?'],
@@ -68,12 +61,8 @@ export function AdminPanelScreen() {
       setPasswordShown(true);
       return;
     }
-    const problem = inviteFormProblem(mobile.text, password.text);
-    if (problem) {
-      showSnackBar(problem);
-      return;
-    }
-    Keyboard.dismiss();
+    // The login form's checks; on success they also close the keyboard.
+    if (!validateLogin(mobile.text, password.text)) return;
     setBusy(true);
     await new FirebaseServices().addUser(mobile.text, password.text, role, context);
     setBusy(false);
