@@ -1,0 +1,109 @@
+// A phone and a real dev-backend cloud on 127.0.0.1 for tests of FirebaseServices: the scriptable
+// platform doubles, preferences as a test sets them, and the local cloud store over HTTP.
+import {
+  startCloudBackend,
+  TEST_ACCOUNTS,
+  type CloudTestBackend,
+} from '../tools/dev-backend/cloud_test_backend';
+import { useTestPlatform, type TestPlatform } from './test_platform';
+import { LocalStorage } from '../src/local_storage_services';
+import type { CloudData, CloudStore, CollectionName } from '../src/platform/cloud';
+import { localCloud } from '../src/platform/cloud_local';
+import type { DeviceScript } from '../src/platform/node/scriptable_device';
+import { nodeFetch } from '../src/platform/node/node_fetch';
+import type { PreferenceValue } from '../src/platform/preferences';
+import { rootContext } from '../src/Screens/kit/nav_context';
+
+export { TEST_ACCOUNTS };
+
+export interface ServiceWorld {
+  p: TestPlatform;
+  backend: CloudTestBackend;
+  /** A client of the same backend for the test's own reads and writes. */
+  store: CloudStore;
+  context: typeof rootContext;
+  /** The operations the app asked of its cloud store, e.g. "get users/9000000001". */
+  cloudCalls: string[];
+  /** Everything the user and the log saw, for checks that a secret never appears. */
+  everythingShown(): string;
+}
+
+export interface WorldOptions {
+  device?: Partial<DeviceScript>;
+  preferences?: Record<string, PreferenceValue>;
+  appVersion?: number;
+  /** Documents to write before the test (over the backend's own API). */
+  docs?: [CollectionName, string, CloudData][];
+  /** Point the app at this cloud instead (e.g. one on a closed port). */
+  cloud?: (backendUrl: string) => CloudStore;
+}
+
+const open: CloudTestBackend[] = [];
+
+export async function startWorld(options: WorldOptions = {}): Promise<ServiceWorld> {
+  const backend = await startCloudBackend({ appVersion: options.appVersion ?? 1 });
+  open.push(backend);
+  const store = localCloud(backend.url, { fetch: nodeFetch });
+  for (const [c, id, data] of options.docs ?? []) await store.set(c, id, data);
+  const cloudCalls: string[] = [];
+  const cloud = recording(
+    options.cloud ? options.cloud(backend.url) : localCloud(backend.url, { fetch: nodeFetch }),
+    cloudCalls,
+  );
+  const persisted = new Map(Object.entries(options.preferences ?? {}));
+  const p = useTestPlatform({ cloud, device: options.device });
+  for (const [k, v] of persisted) p.persistedPreferences.set(k, v);
+  LocalStorage.preferences = await p.preferences.load();
+  return {
+    p,
+    backend,
+    store,
+    context: rootContext,
+    cloudCalls,
+    everythingShown: () =>
+      [
+        ...p.diagnostics.logs,
+        ...p.diagnostics.consoles,
+        ...p.device.toasts,
+        ...p.diagnostics.unhandledErrors.map(String),
+      ]
+        .concat(p.navigation.routes().flatMap((r) => (r.dialog ? [r.dialog.title, r.dialog.message] : [])))
+        .join('\n'),
+  };
+}
+
+export async function closeWorlds(): Promise<void> {
+  await Promise.all(open.splice(0).map((b) => b.close()));
+}
+
+/** Retries an assertion until it holds (for work the code under test starts and leaves running). */
+export async function eventually(check: () => void, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
+
+/** Lets started work (HTTP round trips included) run for a while. */
+export const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
+
+/** A cloud whose calls all fail with "unavailable": the app's one on a port nothing listens on. */
+export const unreachable = () => localCloud('http://127.0.0.1:9/', { fetch: nodeFetch });
+
+function recording(store: CloudStore, calls: string[]): CloudStore {
+  return {
+    ...store,
+    get: (c, id) => (calls.push(`get ${c}/${id}`), store.get(c, id)),
+    set: (c, id, d) => (calls.push(`set ${c}/${id}`), store.set(c, id, d)),
+    update: (c, id, d) => (calls.push(`update ${c}/${id}`), store.update(c, id, d)),
+    delete: (c, id) => (calls.push(`delete ${c}/${id}`), store.delete(c, id)),
+    add: (c, d) => (calls.push(`add ${c}`), store.add(c, d)),
+    watch: (q, r, e) => (calls.push(`watch ${q.collection}`), store.watch(q, r, e)),
+  };
+}
