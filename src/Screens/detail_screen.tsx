@@ -1,9 +1,141 @@
-import { Text, View } from 'react-native';
+// The full record of one vehicle picked from the offline search. Opening it also logs the look-up
+// (who, which vehicle, when, where) to the cloud's search audit, and "Share" sends the record to
+// the agency's WhatsApp number.
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-export function DetailScreen() {
+import { opentowhatsapp } from '../component/share_to_whatsapp';
+import { companyName, primaryColor } from '../constant';
+import { FirebaseServices } from '../firebase_services';
+import { HttpService } from '../httpservices';
+import { LocalStorage } from '../local_storage_services';
+import type { CollectionName } from '../platform/cloud';
+import type { DetailParams } from '../platform/navigation';
+import { log, platform } from '../platform';
+import { buildAppBar, buildButton } from './kit/builders';
+import { StandardBusyIndicator } from './kit/busy_indicators';
+import { useNavContext } from './kit/nav_context';
+import { auditAddress, detailRows, shareText, type DetailRecord } from './detail_record';
+
+const searchData: CollectionName = 'searchData';
+
+export interface DetailScreenProps {
+  route: { params: DetailParams };
+}
+
+export function DetailScreen({ route }: DetailScreenProps) {
+  const { registrationNo, chassisNo } = route.params;
+  const context = useNavContext();
+  const [record, setRecord] = useState<DetailRecord>({});
+  const [loading, setLoading] = useState(true);
+  const contentWidth = useWindowDimensions().width - 40;
+
+  useEffect(() => {
+    let open = true;
+    void searchDetail(registrationNo, {
+      isOpen: () => open,
+      show: (found) => {
+        setRecord(found);
+        setLoading(false);
+      },
+    });
+    return () => {
+      open = false;
+    };
+  }, [registrationNo]);
+
+  const share = () => {
+    const text = shareText(companyName, record);
+    log(text);
+    void opentowhatsapp(text);
+  };
+
   return (
-    <View>
-      <Text>DetailScreen</Text>
+    <View style={styles.screen}>
+      {buildAppBar(context, { back: true })}
+      <View style={styles.card}>
+        {detailRows(record, registrationNo, chassisNo).map(({ label, value }) =>
+          buildRow(label, value, contentWidth),
+        )}
+      </View>
+      {loading ? <StandardBusyIndicator /> : buildButton('Share', share)}
     </View>
   );
 }
+
+function buildRow(label: string, value: string, contentWidth: number) {
+  return (
+    <View key={label} style={styles.row} testID="detail-row">
+      <Text style={[styles.label, { width: contentWidth * 0.3 }]}>{label}</Text>
+      <Text style={[styles.colon, { width: contentWidth * 0.1 }]}>:</Text>
+      <Text style={[styles.value, { width: contentWidth * 0.5 }]}>{value}</Text>
+    </View>
+  );
+}
+
+interface OpenScreen {
+  /** False once the screen has left the navigation stack. */
+  isOpen(): boolean;
+  show(record: DetailRecord): void;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Fetches the record, then logs the look-up with the street address of the phone's position. A
+ * screen closed before its record arrived logs nothing; one closed while the address was being
+ * looked up still finishes the look-up but writes no audit entry.
+ */
+async function searchDetail(registrationNo: string, screen: OpenScreen): Promise<void> {
+  const record = await HttpService.getDetail(registrationNo);
+  if (!screen.isOpen()) return;
+  screen.show(record);
+
+  const { device, cloud } = platform();
+  let address: string;
+  try {
+    const position = await device.currentPosition();
+    const placemarks = await device.placemarks(position.latitude, position.longitude);
+    if (placemarks.length === 0) throw new Error('No address found for the current position');
+    address = auditAddress(placemarks[0]);
+  } catch (e) {
+    // The location gate is what tells the agent about missing location access.
+    log(`Error:${failureText(e)}`);
+    return;
+  }
+  log(`address:${address}`);
+  if (!screen.isOpen()) return;
+
+  void new FirebaseServices().addFireStoreData(searchData, {
+    rc: registrationNo,
+    dateTime: cloud.now(),
+    user: LocalStorage.getName,
+    location: address,
+  });
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  card: {
+    flex: 1,
+    marginHorizontal: 20,
+    marginTop: 20,
+    paddingVertical: 8,
+    backgroundColor: 'white',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: primaryColor,
+    justifyContent: 'space-evenly',
+    elevation: 4,
+    shadowColor: primaryColor,
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 4 },
+  label: { fontWeight: 'bold' },
+  colon: { textAlign: 'center' },
+  value: { flexShrink: 1 },
+});

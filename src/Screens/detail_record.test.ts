@@ -1,0 +1,59 @@
+import { placemark } from '../platform/node/scriptable_device';
+import { auditAddress, detailRows, rowValue, shareText } from './detail_record';
+
+describe('auditAddress', () => {
+  it.each([
+    [
+      'every part present',
+      placemark({
+        name: '12',
+        subLocality: 'Hazratganj',
+        locality: 'Lucknow',
+        postalCode: '226001',
+        administrativeArea: 'Uttar Pradesh',
+        street: 'not used',
+      }),
+      '12,Hazratganj,Lucknow,226001,Uttar Pradesh',
+    ],
+    [
+      'no name and no sub-locality keep their commas',
+      placemark({ locality: 'Kanpur', postalCode: '208002', administrativeArea: 'Uttar Pradesh' }),
+      ',,Kanpur,208002,Uttar Pradesh',
+    ],
+    ['an empty placemark', placemark(), ',,,,'],
+  ])('%s', (_name, p, address) => {
+    expect(auditAddress(p)).toBe(address);
+  });
+});
+
+describe('shareText', () => {
+  it('keeps server order, leaves out "id", and writes null as "null"', () => {
+    expect(shareText('Agency', { Name: 'Asha', id: '5', Address: null, Loan_No: 'LN1' })).toBe(
+      'Agency\nName :Asha\nAddress :null\nLoan_No :LN1',
+    );
+  });
+
+  it('is the agency name alone for an empty record', () => {
+    expect(shareText('Agency', {})).toBe('Agency');
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    ['text as sent', 'A B', 'A B'],
+    ['empty text stays empty', '', ''],
+    ['null', null, 'NULL'],
+    ['missing', undefined, 'NULL'],
+    ['a number as its JSON text', 4500, '4500'],
+    ['an object as its JSON text', { a: 1 }, '{"a":1}'],
+  ])('%s', (_name, value, shown) => {
+    expect(rowValue(value)).toBe(shown);
+  });
+
+  it('take registration and chassis from the phone, not from the record', () => {
+    const rows = detailRows({ Registration_No: 'SERVER', Chassis_no: 'SERVER' }, 'UP30AB1234', null);
+    expect(rows.find((r) => r.label === 'Registration No')?.value).toBe('UP30AB1234');
+    expect(rows.find((r) => r.label === 'Chasiss No')?.value).toBe('NULL');
+    expect(rows).toHaveLength(14);
+  });
+});
