@@ -20,6 +20,7 @@ export const SLIDES = [
 
 export const SLIDE_INTERVAL_MS = 1500;
 const HEIGHT = 400;
+const ADVANCE_SETTLE_MS = 1000;
 
 export function buildSlideShow() {
   return <SlideShow />;
@@ -33,8 +34,9 @@ function SlideShow() {
   const scroller = useRef<ScrollView>(null);
   const pageRef = useRef(0);
   const sizeRef = useRef(size);
-  // While an automatic advance is under way its scroll events say nothing about the page.
-  const advancingTo = useRef<number | null>(null);
+  // While an automatic advance is under way its scroll events say nothing about the page. A
+  // deadline covers a scroll that a touch interrupted where the platform reports no drag.
+  const advancingTo = useRef<{ x: number; until: number } | null>(null);
   const dragging = useRef(false);
 
   const show = useCallback((p: number) => {
@@ -49,7 +51,7 @@ function SlideShow() {
       // The last page is followed by a copy of the first, so the wrap looks like one more step;
       // arriving on the copy jumps back to the real first page (see onScroll).
       const x = next * sizeRef.current.width;
-      advancingTo.current = x;
+      advancingTo.current = { x, until: Date.now() + ADVANCE_SETTLE_MS };
       scroller.current?.scrollTo({ x, animated: true });
       show(next % SLIDES.length);
     }, SLIDE_INTERVAL_MS);
@@ -74,9 +76,11 @@ function SlideShow() {
       show(0);
       return;
     }
-    if (advancingTo.current !== null) {
-      if (Math.abs(x - advancingTo.current) < 1) advancingTo.current = null;
-      return;
+    const advancing = advancingTo.current;
+    if (advancing) {
+      const arrived = Math.abs(x - advancing.x) < 1;
+      if (arrived || Date.now() > advancing.until) advancingTo.current = null;
+      if (!arrived) return;
     }
     const p = Math.round(x / width) % SLIDES.length;
     if (p !== pageRef.current) show(p);
@@ -97,6 +101,9 @@ function SlideShow() {
           advancingTo.current = null;
         }}
         onScrollEndDrag={() => {
+          dragging.current = false;
+        }}
+        onMomentumScrollEnd={() => {
           dragging.current = false;
         }}
         style={styles.fill}
