@@ -16,9 +16,9 @@ export interface CloudTestBackend {
 
 export const TEST_ACCOUNTS = {
   adminMobile: '9000000001',
-  adminPassword: 'Adm!n-Secret1',
+  adminPassword: 'Adm!n-Pw01',
   agentMobile: '9000000002',
-  agentPassword: 'Ag3nt-Secret2',
+  agentPassword: 'Ag3nt-Pw02',
 };
 
 export async function startCloudBackend(
