@@ -1,7 +1,7 @@
 // The shared builders every screen uses: input field, button, top bar.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useContext, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { LocalStorage } from '../../local_storage_services';
@@ -67,7 +67,7 @@ function KitTextField({ controller, isNumber, hint, label, icon, obscure }: KitT
       <View style={styles.inputBox}>
         <TextInput
           accessibilityLabel={label}
-          style={[styles.input, controller.text.length === 0 && styles.inputEmpty]}
+          style={[styles.input, noFocusRing, controller.text.length === 0 && styles.inputEmpty]}
           value={controller.text}
           // maxLength stops typing; a paste may still deliver more, which is cut to the first 10.
           onChangeText={(t) => controller.setText(t.slice(0, FIELD_MAX_LENGTH))}
@@ -185,6 +185,9 @@ export function confirmLogOut(context: NavContext): Promise<void> {
 }
 
 const APP_BAR_HEIGHT = 56;
+// The rounded outline is the field's focus mark; the browser's own rectangular ring would cross it.
+// React Native's style types do not know the value "none", which only the web understands.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 const RIPPLE = 'rgba(0,150,136,0.2)';
 
 const styles = StyleSheet.create({
@@ -209,8 +212,6 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     paddingHorizontal: 0,
     height: '100%',
-    // The outline above is the focus mark; the browser's own ring would hide its rounded ends.
-    outlineWidth: 0,
   },
   // The hint is drawn by the input itself, so while it shows the input's size is the hint's.
   inputEmpty: { fontSize: 14, fontWeight: 'normal' },
