@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import { FirebaseServices } from '../firebase_services';
 import { LocalStorage } from '../local_storage_services';
@@ -11,7 +12,7 @@ import { NOT_AUTHORISED_MESSAGE, showMyDialog, showNotAuthorisedDialog } from '.
 
 let p: TestPlatform;
 
-async function renderApp(device: Parameters<typeof useTestPlatform>[0] = {}) {
+async function renderApp(device: Parameters<typeof useTestPlatform>[0] = {}, { strict = false } = {}) {
   // The splash beneath must stay put: start-up routing is not under test here.
   jest.spyOn(FirebaseServices.prototype, 'init').mockResolvedValue();
   p = useTestPlatform(device);
@@ -20,7 +21,16 @@ async function renderApp(device: Parameters<typeof useTestPlatform>[0] = {}) {
   await LocalStorage.setLogin();
   await LocalStorage.setNumber('9876543210');
   jest.useFakeTimers();
-  render(<RootStack />);
+  // Strict mode re-runs effects as development builds do; an open dialog must survive that.
+  render(
+    strict ? (
+      <StrictMode>
+        <RootStack />
+      </StrictMode>
+    ) : (
+      <RootStack />
+    ),
+  );
   await settle();
 }
 
@@ -48,7 +58,7 @@ const pressBack = () => act(() => navigationRef.goBack());
 
 describe('showMyDialog', () => {
   it('refuses the back button and taps beside its buttons; only an action that pops closes it', async () => {
-    await renderApp();
+    await renderApp({}, { strict: true });
     const right = jest.fn();
     const dialog = await open(() =>
       showMyDialog(

@@ -21,9 +21,11 @@ export function DialogRoute() {
     });
     return () => {
       unsubscribe();
-      dialogClosed(dialogId);
+      // Development re-runs effects (strict mode, fast refresh) without removing the route; only
+      // a route that has really left the stack closes its dialog.
+      if (!navigation.getState()?.routes.some((r) => r.key === route.key)) dialogClosed(dialogId);
     };
-  }, [navigation, dialogId, spec]);
+  }, [navigation, dialogId, spec, route.key]);
 
   if (!spec) return null;
   return (
