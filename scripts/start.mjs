@@ -1,0 +1,152 @@
+// `npm start`: installs what is missing, then runs the dev backend and the Expo web server side by
+// side on 127.0.0.1. Ctrl-C (or either process ending) stops both.
+//
+// The Expo server adds Metro config headers to bundles only, not to the HTML page, yet the page must
+// be cross-origin isolated for expo-sqlite's WebAssembly worker (SharedArrayBuffer). So the Expo
+// server listens on a private port and a small proxy on WEB_PORT adds COOP/COEP to every answer.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+import { ensureBetterSqlite, ensureNodeModules, repoRoot } from './ensure_installed.mjs';
+
+ensureNodeModules();
+ensureBetterSqlite();
+
+const webPort = Number(process.env.WEB_PORT || 8081);
+const backendPort = Number(process.env.DEV_BACKEND_PORT || 8787);
+const backendUrl = `http://127.0.0.1:${backendPort}/`;
+const bin = (name) => path.join(repoRoot, 'node_modules', '.bin', name);
+
+// The web build reads these at bundle time; follow a moved backend unless they are set explicitly.
+const env = {
+  ...process.env,
+  DEV_BACKEND_PORT: String(backendPort),
+  EXPO_PUBLIC_DEV_BACKEND: process.env.EXPO_PUBLIC_DEV_BACKEND || backendUrl,
+  EXPO_PUBLIC_API_LINK: process.env.EXPO_PUBLIC_API_LINK || backendUrl,
+  EXPO_OFFLINE: '1',
+  // Keeps the CLI from fetching the standalone DevTools shell from the network.
+  EXPO_UNSTABLE_HEADLESS: '1',
+};
+
+const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+};
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Forwards everything (HMR websockets included) to the Expo server, adding the isolation headers. */
+function startProxy(publicPort, targetPort) {
+  const server = http.createServer((req, res) => {
+    const upstream = http.request(
+      { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, {
+          ...answer.headers,
+          ...ISOLATION_HEADERS,
+        });
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, ISOLATION_HEADERS);
+      res.end('the Expo web server is not answering yet');
+    });
+    req.pipe(upstream);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const upstream = net.connect(targetPort, '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      if (head.length) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    const drop = () => {
+      upstream.destroy();
+      socket.destroy();
+    };
+    upstream.on('error', drop);
+    socket.on('error', drop);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(publicPort, '127.0.0.1', () => resolve(server));
+  });
+}
+
+let expoPort = 0;
+const children = [];
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  proxy?.close();
+  proxy?.closeAllConnections();
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+  Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null))).then(
+    () => process.exit(code),
+  );
+}
+
+function start(name, command, args) {
+  const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  child.once('exit', (code, signal) => {
+    if (!stopping) {
+      process.stderr.write(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest\n`);
+      stopAll(code || 1);
+    }
+  });
+  children.push(child);
+  return child;
+}
+
+let proxy;
+try {
+  proxy = await startProxy(webPort, await freePort().then((p) => (expoPort = p)));
+} catch (e) {
+  process.stderr.write(`cannot listen on 127.0.0.1:${webPort} (${e.message}); set WEB_PORT to a free port\n`);
+  process.exit(1);
+}
+start('dev backend', bin('tsx'), ['tools/dev-backend/main.ts']);
+// Not `--web`: that would open a browser on the private port, whose page lacks the headers.
+start('expo web server', bin('expo'), ['start', '--port', String(expoPort), '--localhost']);
+announceWhenReady();
+
+/** Prints the address once the Expo server answers, so it is the last line before the app logs. */
+async function announceWhenReady() {
+  for (let i = 0; i < 600 && !stopping; i++) {
+    const ok = await new Promise((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: expoPort, path: '/status' }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      });
+      req.on('error', () => resolve(false));
+    });
+    if (ok) {
+      process.stdout.write(
+        `\n  the app: http://127.0.0.1:${webPort}/   (Ctrl-C stops the app and the dev backend)\n\n`,
+      );
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
