@@ -17,5 +17,7 @@ const unit = run(jest, ['--ci', ...extra], noStdin);
 process.stdout.write('\n== browser tests ==\n');
 const e2e = run(jest, ['-c', 'e2e/jest.config.js', '--runInBand', '--ci', ...extra], noStdin);
 
-process.stdout.write(`\nunit: ${unit === 0 ? 'passed' : 'FAILED'}, browser: ${e2e === 0 ? 'passed' : 'FAILED'}\n`);
+process.stdout.write(
+  `\nunit: ${unit === 0 ? 'passed' : 'FAILED'}, browser: ${e2e === 0 ? 'passed' : 'FAILED'}\n`,
+);
 process.exit(unit === 0 && e2e === 0 ? 0 : 1);
