@@ -1,43 +1,42 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { companyName } from '../constant';
-import { FirebaseServices } from '../firebase_services';
-import { useTestPlatform } from '../../test/test_platform';
-import { rootContext } from './kit/nav_context';
+import { LocalStorage } from '../local_storage_services';
+import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { SplashScreen } from './splash_screen';
 
-beforeEach(() => {
-  useTestPlatform();
+let p: TestPlatform;
+
+beforeEach(async () => {
+  // A fresh device: nothing stored, so routing will show the login screen.
+  p = useTestPlatform();
+  LocalStorage.preferences = await p.preferences.load();
   jest.useFakeTimers();
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.useRealTimers());
 
-it('shows the agency name and starts routing exactly once, 3 s after it first appeared', async () => {
-  // Routing itself is tested on its own; here only when and how often it starts matters.
-  const init = jest.spyOn(FirebaseServices.prototype, 'init').mockResolvedValue();
+const wait = (ms: number) =>
+  act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+const routingStarts = () => p.diagnostics.logs.filter((l) => l === 'init===========').length;
+
+it('shows the agency name for 3 s, then starts routing exactly once', async () => {
   const first = render(<SplashScreen />);
   expect(screen.getByText(companyName)).toBeTruthy();
   expect(screen.getByLabelText('Loading')).toBeTruthy();
 
-  await act(async () => {
-    jest.advanceTimersByTime(2999);
-  });
-  expect(init).not.toHaveBeenCalled();
-  await act(async () => {
-    jest.advanceTimersByTime(1);
-  });
-  expect(init).toHaveBeenCalledTimes(1);
-  expect(init).toHaveBeenCalledWith(rootContext);
+  await wait(2999);
+  expect(routingStarts()).toBe(0);
+  expect(p.navigation.routes().map((r) => r.name)).toEqual(['Splash']);
+  await wait(1);
+  expect(routingStarts()).toBe(1);
+  expect(p.navigation.routes().map((r) => r.name)).toEqual(['Login']);
 
   // A remount (as React's development double effects do) starts no second routing.
   first.unmount();
   render(<SplashScreen />);
-  await act(async () => {
-    jest.advanceTimersByTime(10_000);
-  });
-  expect(init).toHaveBeenCalledTimes(1);
+  await wait(10_000);
+  expect(routingStarts()).toBe(1);
 });
