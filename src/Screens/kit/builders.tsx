@@ -45,9 +45,9 @@ interface KitTextFieldProps {
   controller: TextController;
   /** Digit keyboard and the "+91" prefix. */
   isNumber: boolean;
-  /** Shown while the field is empty. */
+  /** Shown in green while the field is empty and has the focus. */
   hint: string;
-  /** The field's name, above the outline. */
+  /** The field's name: inside the empty idle field, on the outline otherwise. */
   label: string;
   /** Drawn at the start of the field. */
   icon: IconName;
