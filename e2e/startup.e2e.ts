@@ -1,6 +1,6 @@
-// A first start in the browser: splash with the agency name, the offline database opened and
-// filled by the record sync (SQLite as WebAssembly in a cross-origin isolated page), then the
-// login screen of a phone that has never signed in.
+// A first start in the browser: the splash with the agency name, the login screen of a phone that
+// has never signed in, and the offline database opened and filled by the record sync (SQLite as
+// WebAssembly in a cross-origin isolated page).
 import type { ConsoleMessage, Page } from 'playwright-core';
 
 import { companyName } from '../src/constant';
@@ -27,9 +27,8 @@ function collectConsole(page: Page) {
       if (seen) return resolve(seen.text);
       const timer = setTimeout(() => {
         page.off('console', onLine);
-        reject(
-          new Error(`no ${type} line matching ${pattern}; saw:\n${lines.map((l) => l.text).join('\n')}`),
-        );
+        const seenLines = lines.slice(-40).map((l) => `${l.type}: ${l.text.slice(0, 160)}`);
+        reject(new Error(`no ${type} line matching ${pattern}; last lines:\n${seenLines.join('\n')}`));
       }, timeout);
       const onLine = (m: ConsoleMessage) => {
         if (m.type() === type && pattern.test(m.text())) {
@@ -43,7 +42,7 @@ function collectConsole(page: Page) {
   return { lines, errors, waitForLine };
 }
 
-it('starts on the splash, opens and fills the offline database, then routes to the login screen', async () => {
+it('shows the splash, routes to the login screen, and fills the offline database in the browser', async () => {
   const page = await app.newPage();
   const consoleOf = collectConsole(page);
   await page.goto(app.webUrl);
@@ -53,13 +52,14 @@ it('starts on the splash, opens and fills the offline database, then routes to t
   expect(await page.getByText('Log In', { exact: true }).count()).toBe(0);
   expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
 
+  // No stored sign-in: routing replaces the splash with the login screen.
+  await page.getByText('Log In', { exact: true }).first().waitFor({ timeout: 30000 });
+
   // Log lines go to console.debug. The sync's last check reads the highest stored id back from the
   // browser's SQLite: the whole fleet, page by page, went through inserts and reads there.
   await consoleOf.waitForLine('debug', /^database opened$/);
   const fleet = app.backend.settings.fleetSize;
   await consoleOf.waitForLine('debug', new RegExp(`^count local:${fleet}first local:\\S+`));
 
-  // No stored sign-in: routing replaces the splash with the login screen.
-  await page.getByText('Log In', { exact: true }).first().waitFor({ timeout: 30000 });
   expect(consoleOf.errors).toEqual([]);
 });
