@@ -1,0 +1,100 @@
+// Sign-in in the browser against the dev backend's cloud: the login screen after the splash, a
+// wrong password, the seeded admin's sign-in to the admin panel, a field agent's first sign-in
+// through the profile screen, and a reload that skips the login screen.
+import type { Page } from 'playwright-core';
+
+import { companyName } from '../src/constant';
+import { launchApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await launchApp({ fleetSize: 200, pageSize: 100 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const LONG = { timeout: 30000 };
+
+/** A fresh start: the splash first, then the login screen in its place. */
+async function openLogin(page: Page) {
+  await page.goto(app.webUrl);
+  await page.getByText(companyName, { exact: true }).first().waitFor(LONG);
+  expect(await page.getByRole('button', { name: 'Log In' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Log In' }).waitFor(LONG);
+}
+
+async function signIn(page: Page, mobile: string, password: string) {
+  await page.getByLabel('Mobile').fill(mobile);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+}
+
+function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'debug') lines.push(m.text());
+  });
+  return lines;
+}
+
+it('refuses a wrong password and keeps both texts', async () => {
+  const page = await app.newPage();
+  await openLogin(page);
+  const { adminMobile } = app.backend.settings;
+  await signIn(page, adminMobile, 'not-it');
+  await page.getByText('Wrong Password.', { exact: true }).waitFor(LONG);
+  await page.getByRole('button', { name: 'Log In' }).waitFor(LONG);
+  expect(await page.getByLabel('Mobile').inputValue()).toBe(adminMobile);
+  expect(await page.getByLabel('Password').inputValue()).toBe('not-it');
+  expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
+});
+
+it('signs the seeded admin in to the admin panel, and a reload goes straight back there', async () => {
+  const page = await app.newPage();
+  const logs = debugLines(page);
+  await openLogin(page);
+  const { adminMobile, adminPassword } = app.backend.settings;
+  await signIn(page, adminMobile, adminPassword);
+  await page.getByText('Log In Success', { exact: true }).waitFor(LONG);
+  await page.getByRole('button', { name: 'Invite as User' }).waitFor(LONG);
+  expect(await page.getByRole('button', { name: 'Log In' }).count()).toBe(0);
+  expect(logs).toContain('role:admin');
+  expect(logs.join('\n')).not.toContain(adminPassword);
+
+  // The account is now bound to this browser's own identifier.
+  const bound = await (await fetch(`${app.backend.url}cloud/users/${adminMobile}`)).json();
+  expect(bound.data.device_id).not.toBe('');
+  expect(logs).toContain(`Android hhid:${bound.data.device_id}`);
+
+  logs.length = 0;
+  await page.reload();
+  await page.getByRole('button', { name: 'Invite as User' }).waitFor(LONG);
+  expect(logs).toEqual(expect.arrayContaining(['init===========', 'user Found', 'role:admin']));
+  expect(await page.getByRole('button', { name: 'Log In' }).count()).toBe(0);
+});
+
+it('takes a field agent through the profile screen to the search screen on the first sign-in', async () => {
+  const page = await app.newPage();
+  await openLogin(page);
+  const { agentMobile, agentPassword } = app.backend.settings;
+  await signIn(page, agentMobile, agentPassword);
+  await page.getByRole('button', { name: 'Save Profile' }).waitFor(LONG);
+  await page.getByLabel('Enter Your Name').fill('Ravi Kumar');
+  await page.getByLabel('Enter Your City').fill('Lucknow');
+  await page.getByRole('button', { name: 'Save Profile' }).click();
+  await page.getByText('Profile updated', { exact: true }).waitFor(LONG);
+  // The search screen, with its two search fields, in place of the profile screen.
+  await page.getByPlaceholder('UP30AB', { exact: true }).waitFor(LONG);
+  expect(await page.getByRole('button', { name: 'Save Profile' }).count()).toBe(0);
+  const doc = await (await fetch(`${app.backend.url}cloud/users/${agentMobile}`)).json();
+  expect(doc.data).toMatchObject({ name: 'Ravi Kumar', city: 'Lucknow', role: 'user' });
+
+  // Another browser is another phone: the account is bound to the first one now.
+  const other = await app.newPage();
+  await openLogin(other);
+  await signIn(other, agentMobile, agentPassword);
+  await other.getByText('Call To Admin', { exact: true }).waitFor(LONG);
+});
