@@ -124,6 +124,8 @@ export function DrawerFrame({ open, onOpenChange, children }: DrawerFrameProps) 
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_e, g) => g.dx > 5,
+        // The drag soon leaves the thin edge strip; the page beneath must not take it over.
+        onPanResponderTerminationRequest: () => false,
         onPanResponderRelease: (_e, g) => {
           if (g.dx > SWIPE_DISTANCE) onOpenChange(true);
         },
