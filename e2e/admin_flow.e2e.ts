@@ -1,0 +1,162 @@
+// An administrator's round in the browser: invite a field agent and share the credentials, watch
+// the account in the user list while the agent signs in on another phone and looks a vehicle up,
+// find the look-up in the search history, export the history as a spreadsheet and read its cells
+// back, and block the agent, who is then locked out at the next start.
+import { read } from '@e965/xlsx';
+import fs from 'fs';
+import type { Page } from 'playwright-core';
+
+import { invitationText } from '../src/firebase_services/invitation';
+import { localTimeText } from '../src/Screens/search_history/export';
+import { launchApp, type AppUnderTest } from './harness';
+
+// Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
+const GOMTI_NAGAR = { latitude: 26.8562, longitude: 81.0058 };
+const GOMTI_NAGAR_ADDRESS = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
+const AGENT = { mobile: '9812345670', password: 'field2026' };
+const LONG = { timeout: 30000 };
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await launchApp({ fleetSize: 300, pageSize: 300 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function signIn(page: Page, mobile: string, password: string) {
+  await page.goto(app.webUrl);
+  await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 60000 });
+  await page.getByLabel('Mobile').fill(mobile);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+}
+
+async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 20000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+interface WireTimestamp {
+  $timestamp: { seconds: number; nanoseconds: number };
+}
+
+async function auditEntries(): Promise<{ id: string; data: { rc: string; dateTime: WireTimestamp } }[]> {
+  const res = await fetch(`${app.backend.url}cloud/searchData`);
+  return ((await res.json()) as { docs: never[] }).docs;
+}
+
+it('invites, lists live, sees the agent search in the history, exports it, and blocks the agent', async () => {
+  const admin = await app.newPage();
+  const pageErrors: string[] = [];
+  admin.on('pageerror', (e) => pageErrors.push(e.message));
+  await signIn(admin, app.backend.settings.adminMobile, app.backend.settings.adminPassword);
+  await tile(admin, 'Invite as User').waitFor(LONG);
+
+  // The first tap on an invite tile only asks for a password.
+  await admin.getByLabel('Mobile').fill(AGENT.mobile);
+  await tile(admin, 'Invite as User').click();
+  await exact(admin, 'Please create password').waitFor();
+  await admin.getByLabel('Password').fill(AGENT.password);
+  await tile(admin, 'Invite as User').click();
+
+  await exact(admin, 'Success').waitFor(LONG);
+  await exact(admin, `${AGENT.mobile} is added as USER.\nDo you want to share detail with user?`).waitFor();
+  // In the browser the shared text lands on the clipboard; the dialog stays open.
+  await exact(admin, 'Share Details').click();
+  const invitation = invitationText(AGENT.mobile, AGENT.password, 'user');
+  const clipboard = () => admin.evaluate(() => navigator.clipboard.readText());
+  expect(await eventually(clipboard, (t) => t === invitation)).toBe(invitation);
+  await exact(admin, 'Share Details').waitFor();
+  await exact(admin, 'No').click();
+  await exact(admin, 'Success').waitFor({ state: 'detached' });
+  expect(await admin.getByLabel('Mobile').inputValue()).toBe(AGENT.mobile);
+
+  // The user list shows the new account, and follows it while it stays open.
+  await tile(admin, 'User List').click();
+  const card = admin.getByRole('button', { name: `User ${AGENT.mobile}` });
+  await card.getByText('Role : USER', { exact: true }).waitFor(LONG);
+  await card.getByText('Name : Not Found', { exact: true }).waitFor();
+
+  // The agent, on another phone: first sign-in, profile, then a look-up of a fleet vehicle.
+  const agent = await app.newPage({ geolocation: GOMTI_NAGAR });
+  await signIn(agent, AGENT.mobile, AGENT.password);
+  await agent.getByPlaceholder('Enter Your Name').waitFor(LONG);
+  await agent.getByPlaceholder('Enter Your Name').fill('Ravi Verma');
+  await agent.getByPlaceholder('Enter Your City').fill('Lucknow');
+  await exact(agent, 'Save Profile').click();
+  await card.getByText('Name : Ravi Verma', { exact: true }).waitFor(LONG);
+  await card.getByText('City : Lucknow', { exact: true }).waitFor();
+
+  const ending = agent.getByPlaceholder('1234');
+  await ending.waitFor(LONG);
+  const fleet = await (
+    await fetch(`${app.backend.url}fetchData.php`, { method: 'POST', body: JSON.stringify({ id: '0' }) })
+  ).json();
+  const rc = (fleet.data as { Registration_No: string | null }[]).find(
+    (r) => r.Registration_No,
+  )!.Registration_No!;
+  await exact(agent, 'Searched Data:200').waitFor(LONG);
+  await ending.fill(rc.slice(-4));
+  await exact(agent, rc).click();
+  await exact(agent, 'Share').waitFor(LONG);
+  const entries = await eventually(auditEntries, (e) => e.length === 1);
+  expect(entries).toHaveLength(1);
+  const [entry] = entries;
+
+  // The administrator's history shows the look-up.
+  await admin.getByLabel('Back').first().click();
+  await tile(admin, 'Search History').click();
+  const historyCard = admin.getByLabel(`Search ${rc}`);
+  await historyCard.waitFor(LONG);
+  await historyCard.getByText(AGENT.mobile, { exact: true }).waitFor();
+  await historyCard.getByText(GOMTI_NAGAR_ADDRESS, { exact: true }).waitFor();
+
+  // The export: in the browser the share sheet becomes a download of the .xlsx file.
+  const downloading = admin.waitForEvent('download');
+  await exact(admin, 'Export to Excel').click();
+  const download = await downloading;
+  // The browser puts "_" for the colons of the file's name.
+  expect(download.suggestedFilename()).toMatch(
+    /^searchHistory\d{4}-\d\d-\d\d \d\d[:_]\d\d[:_]\d\d\.\d{3}(\d{3})?\.xlsx$/,
+  );
+  const book = read(fs.readFileSync((await download.path())!), { type: 'buffer' });
+  expect(book.SheetNames).toEqual(['Sheet1']);
+  const sheet = book.Sheets.Sheet1;
+  expect(sheet['!ref']).toBe('A1:D2');
+  const { seconds, nanoseconds } = entry.data.dateTime.$timestamp;
+  const micros = seconds * 1e6 + Math.floor(nanoseconds / 1000);
+  // The sheet holds the browser's local time.
+  const offsetMinutes = await admin.evaluate((ms) => new Date(ms).getTimezoneOffset(), micros / 1000);
+  const row = ['A1', 'B1', 'C1', 'D1', 'A2', 'B2', 'C2', 'D2'].map((a) => [sheet[a].t, sheet[a].v]);
+  expect(row).toEqual(
+    [
+      'Registration_No',
+      'DateTime',
+      'User Mobile',
+      'Location',
+      rc,
+      localTimeText(micros - offsetMinutes * 60e6),
+      AGENT.mobile,
+      GOMTI_NAGAR_ADDRESS,
+    ].map((text) => ['s', text]),
+  );
+
+  // Block: the agent is refused at the next start.
+  await admin.getByLabel('Back').first().click();
+  await tile(admin, 'Block User').click();
+  await exact(admin, `${AGENT.mobile} is blocked successfully.`).waitFor(LONG);
+  expect(await admin.getByLabel('Password').count()).toBe(0);
+  await agent.reload();
+  await exact(agent, 'Call To Admin').waitFor({ timeout: 60000 });
+  expect(pageErrors).toEqual([]);
+});
