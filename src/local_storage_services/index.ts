@@ -4,8 +4,10 @@ import { log, platform } from '../platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SqlDatabase } from '../platform/sql';
 import {
+  clearRecordTable,
   countAndFirst,
   createRecordTable,
+  ensureSearchStructures,
   searchRecords,
   type LocalFigures,
   type SearchRow,
@@ -41,6 +43,7 @@ export class LocalStorage {
       await createRecordTable(db);
       log('table Created');
     });
+    await ensureSearchStructures(LocalStorage.database);
     log('database opened');
     LocalStorage.preferences = await preferences.load();
     void LocalStorage.checkCountAndFetchData();
@@ -64,7 +67,7 @@ export class LocalStorage {
 
   static async clearDatabase(): Promise<void> {
     try {
-      await LocalStorage.database.run('DELETE FROM data');
+      await clearRecordTable(LocalStorage.database);
       log('deleted');
     } catch (e) {
       log(errorText(e));

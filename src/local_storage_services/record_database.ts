@@ -1,4 +1,13 @@
-// The table `data` and the statements that read it.
+// The table `data`, the statements that read it, and the helper structures that keep the search
+// fast at agency sizes (a million rows and more) while returning exactly what the plain query
+// returns:
+// - an index on (Registration_No, Chassis_no): the ordered query stops after 200 rows instead of
+//   sorting the table; enough wherever matches are frequent;
+// - a trigram table (FTS5, contentless) over each registration number followed by an end mark,
+//   used only to pick candidate rows that the LIKE condition then re-checks. It is filled in bulk
+//   up to a watermark id; rows above the watermark are always checked directly, so a page stored
+//   by the synchronisation is searchable at once. Triggers keep rows at or below the watermark in
+//   step when they are replaced or deleted.
 import { log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 
@@ -15,22 +24,164 @@ export interface LocalFigures {
 
 export const SEARCH_LIMIT = 200;
 
+/** Rows above the watermark are moved into the trigram table once there are this many. */
+export const TRIGRAM_BATCH = 20000;
+/** Up to this many candidates the trigram route is used; more means matches are frequent. */
+const CANDIDATE_CAP = 3000;
+const END_MARK = '\u0003';
+
 export async function createRecordTable(db: SqlDatabase): Promise<void> {
   await db.run('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no Text)');
 }
 
+const WATERMARK = '(SELECT watermark FROM data_search_state)';
+const TRIGRAM_TEXT = (row: 'new' | 'old') => `${row}.Registration_No || char(3)`;
+
 /**
- * The search: distinct (Registration_No, Chassis_no) pairs, ordered by registration number, at most
- * 200. The text is a bound parameter; "%" and "_" in it keep their LIKE meaning.
+ * Adds the search structures to a database that lacks them (a new file, or one made by an earlier
+ * version of the app), and fills the trigram table with what is already stored. Safe at every start.
  */
-export function searchRecords(db: SqlDatabase, text: string, matchEnding: boolean): Promise<SearchRow[]> {
-  const select = 'SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE ';
-  const tail = ` ORDER BY Registration_No ASC LIMIT ${SEARCH_LIMIT}`;
+export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
+  try {
+    await addSearchStructures(db);
+    ready.add(db);
+  } catch (e) {
+    // Without them every search is the plain query: slow on a large table, but the same rows.
+    log(`search structures not available: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const ready = new WeakSet<SqlDatabase>();
+
+export const hasSearchStructures = (db: SqlDatabase): boolean => ready.has(db);
+
+async function addSearchStructures(db: SqlDatabase): Promise<void> {
+  await db.exec(`
+    CREATE INDEX IF NOT EXISTS data_registration ON data (Registration_No, Chassis_no);
+    CREATE TABLE IF NOT EXISTS data_search_state (watermark INTEGER NOT NULL);
+    INSERT INTO data_search_state (watermark) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM data_search_state);
+    CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram USING fts5(t, content='', tokenize='trigram');
+    CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram_terms USING fts5vocab(data_trigram, 'row');
+    CREATE TRIGGER IF NOT EXISTS data_trigram_insert AFTER INSERT ON data WHEN new.id <= ${WATERMARK} BEGIN
+      INSERT INTO data_trigram (rowid, t) VALUES (new.id, ${TRIGRAM_TEXT('new')});
+    END;
+    CREATE TRIGGER IF NOT EXISTS data_trigram_update AFTER UPDATE ON data WHEN old.id <= ${WATERMARK} BEGIN
+      INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});
+      INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new')} WHERE new.id <= ${WATERMARK};
+    END;
+    CREATE TRIGGER IF NOT EXISTS data_trigram_delete AFTER DELETE ON data WHEN old.id <= ${WATERMARK} BEGIN
+      INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});
+    END;`);
+  await db.runBatch(trigramCatchUp(1));
+}
+
+/**
+ * Moves the rows above the watermark into the trigram table when at least `batch` of them wait
+ * (statements to run in the same transaction as the page they follow).
+ */
+export function trigramCatchUp(batch = TRIGRAM_BATCH): { sql: string; params: SqlValue[] }[] {
+  const due = `(SELECT max(id) FROM data) >= ${WATERMARK} + ?`;
+  return [
+    {
+      sql: `INSERT INTO data_trigram (rowid, t) SELECT id, Registration_No || char(3) FROM data
+            WHERE id > ${WATERMARK} AND ${due}`,
+      params: [batch],
+    },
+    {
+      sql: `UPDATE data_search_state SET watermark = (SELECT max(id) FROM data) WHERE ${due}`,
+      params: [batch],
+    },
+  ];
+}
+
+/** Empties the table and the trigram table together (one transaction). */
+export async function clearRecordTable(db: SqlDatabase): Promise<void> {
+  if (!ready.has(db)) {
+    await db.run('DELETE FROM data');
+    return;
+  }
+  const outcomes = await db.runBatch([
+    { sql: 'UPDATE data_search_state SET watermark = 0', params: [] },
+    { sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')", params: [] },
+    { sql: 'DELETE FROM data', params: [] },
+  ]);
+  const failed = outcomes.find((o) => !o.ok);
+  if (failed) throw new Error(failed.error);
+}
+
+const ORDER = `ORDER BY Registration_No ASC, Chassis_no ASC LIMIT ${SEARCH_LIMIT}`;
+const SELECT = 'SELECT DISTINCT Registration_No, Chassis_no FROM data';
+
+/**
+ * The search: distinct (Registration_No, Chassis_no) pairs, ordered by registration number (and
+ * chassis number among equal ones), at most 200. The text is a bound parameter; "%" and "_" in it
+ * keep their LIKE meaning.
+ */
+export async function searchRecords(
+  db: SqlDatabase,
+  text: string,
+  matchEnding: boolean,
+): Promise<SearchRow[]> {
   if (text === '') {
-    return db.query<SearchRow>(`${select}Registration_No != '' AND Registration_No != ' '${tail}`);
+    return db.query<SearchRow>(`${SELECT} WHERE Registration_No != '' AND Registration_No != ' ' ${ORDER}`);
   }
   const pattern = matchEnding ? `%${text}` : `%${text}%`;
-  return db.query<SearchRow>(`${select}Registration_No LIKE ? AND Registration_No != ''${tail}`, [pattern]);
+  const condition = "Registration_No LIKE ? AND Registration_No != ''";
+  const filter = ready.has(db) ? await trigramFilter(db, text, matchEnding) : null;
+  if (filter !== null) {
+    const inTrigram = filter ? 'SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? UNION ALL ' : '';
+    const params: SqlValue[] = filter ? [filter] : [];
+    const [{ n }] = filter
+      ? await db.query<{ n: number }>(
+          `SELECT count(*) AS n FROM (SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? LIMIT ${CANDIDATE_CAP + 1})`,
+          [filter],
+        )
+      : [{ n: 0 }];
+    if (n <= CANDIDATE_CAP) {
+      return db.query<SearchRow>(
+        `${SELECT} WHERE id IN (${inTrigram}SELECT id FROM data WHERE id > ${WATERMARK}) AND ${condition} ${ORDER}`,
+        [...params, pattern],
+      );
+    }
+  }
+  return db.query<SearchRow>(`${SELECT} WHERE ${condition} ${ORDER}`, [pattern]);
+}
+
+const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
+const chars = (s: string) => Array.from(s).length;
+
+/**
+ * A trigram query that every row matching the LIKE pattern also matches ("" when no stored
+ * registration number can match, null when the text gives no usable trigram).
+ */
+async function trigramFilter(db: SqlDatabase, text: string, matchEnding: boolean): Promise<string | null> {
+  const runs = text.split(/[%_]/);
+  const clauses: string[] = [];
+  const last = runs[runs.length - 1];
+  // The end mark makes a final run of two characters a trigram of its own.
+  const anchored = matchEnding && chars(last) >= 2 ? last : null;
+  if (anchored !== null) clauses.push(phrase(anchored + END_MARK));
+  for (let i = 0; i < runs.length; i++) {
+    if (chars(runs[i]) >= 3 && !(anchored !== null && i === runs.length - 1)) clauses.push(phrase(runs[i]));
+  }
+  if (clauses.length > 0) {
+    return clauses
+      .sort((a, b) => b.length - a.length)
+      .slice(0, 2)
+      .join(' AND ');
+  }
+  // Two ASCII characters anywhere: each occurrence starts a trigram (the end mark follows the last
+  // character), so the stored terms that begin with them are the candidates' terms.
+  const pair = runs.find((r) => r.length === 2 && /^[\x20-\x7e]{2}$/.test(r));
+  if (pair === undefined) return null;
+  const low = pair.toLowerCase();
+  const high = low[0] + String.fromCharCode(low.charCodeAt(1) + 1);
+  const terms = await db.query<{ term: string }>(
+    'SELECT term FROM data_trigram_terms WHERE term >= ? AND term < ? LIMIT 400',
+    [low, high],
+  );
+  if (terms.length >= 400) return null;
+  return terms.map((t) => phrase(t.term)).join(' OR ');
 }
 
 export async function countAndFirst(db: SqlDatabase): Promise<LocalFigures> {

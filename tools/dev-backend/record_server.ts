@@ -1,12 +1,274 @@
-// The agency's record server, as the app sees it: four scripts over an SQLite file.
-import type { Handler } from './http_util';
+// The agency's record server, as the app sees it: four scripts over an SQLite file, with switches
+// that make it misbehave the ways a real one does (slow, failing, wrongly labelled, cut off).
+import Database from 'better-sqlite3';
+import fs from 'fs';
+import type { IncomingMessage, ServerResponse } from 'http';
+import path from 'path';
+
+import { detailRecord, listRecord } from './fleet';
+import { readBody, type Handler } from './http_util';
 
 export interface RecordServerOptions {
   dataDir: string;
   fleetSize: number;
   pageSize: number;
+  /** Seed of the generated fleet (default 1); another seed is another list with another "first". */
+  seed?: number;
+  /** Faults switched on from the start (default: from the environment, see `faultsFromEnv`). */
+  faults?: RecordFaults;
 }
 
-export function recordServer(_options: RecordServerOptions): Handler {
-  return () => false;
+export type ScriptName = 'getrecordcount.php' | 'fetchData.php' | 'getDetail.php' | 'clearData.php';
+
+export interface RecordFaults {
+  /** Answer this many milliseconds late. */
+  delayMs?: number;
+  /** HTTP status to answer with (the body is still the normal answer). */
+  status?: number;
+  /** Send "application/json" without a charset parameter. */
+  noCharset?: boolean;
+  /** Name this charset in the content type (the bytes stay UTF-8). */
+  charset?: string;
+  /** Send a cut-off JSON text. */
+  malformedJson?: boolean;
+  /** Close the connection without answering. */
+  dropConnection?: boolean;
+  /** Answer "status" 0 (a failure the server reports itself). */
+  statusZero?: boolean;
+  /** Send exactly this text instead of the answer (for answers no real script should give). */
+  rawBody?: string;
+  /** Send the count as a JSON number instead of a string. */
+  countAsNumber?: boolean;
+  /** Only these scripts misbehave (default: all four). */
+  scripts?: ScriptName[];
+  /** Only the next this many matching requests misbehave (default: all). */
+  times?: number;
+}
+
+/** A list record as sent in pages (any members, for tests of bad input) and an optional detail record. */
+export interface CustomRecord {
+  list: Record<string, unknown> & { id: number | string };
+  detail?: Record<string, unknown>;
+}
+
+export interface FleetSpec {
+  /** A generated fleet of this size (default: the current size). */
+  size?: number;
+  seed?: number;
+  /** Exactly these records instead of a generated fleet. */
+  records?: CustomRecord[];
+}
+
+export interface RecordServer extends Handler {
+  setFaults(faults: RecordFaults): void;
+  replaceFleet(spec: FleetSpec): void;
+  setPageSize(size: number): void;
+  /** Requests answered so far, by script, with their bodies (for tests). */
+  requests: { script: ScriptName; body: string; contentType: string | null }[];
+  close(): void;
+}
+
+const SCRIPTS: ScriptName[] = ['getrecordcount.php', 'fetchData.php', 'getDetail.php', 'clearData.php'];
+
+export function faultsFromEnv(env: NodeJS.ProcessEnv = process.env): RecordFaults {
+  const on = (v: string | undefined) => v === '1' || v === 'true';
+  const faults: RecordFaults = {};
+  if (env.DEV_FAULT_DELAY_MS) faults.delayMs = Number(env.DEV_FAULT_DELAY_MS);
+  if (env.DEV_FAULT_STATUS) faults.status = Number(env.DEV_FAULT_STATUS);
+  if (on(env.DEV_FAULT_NO_CHARSET)) faults.noCharset = true;
+  if (env.DEV_FAULT_CHARSET) faults.charset = env.DEV_FAULT_CHARSET;
+  if (on(env.DEV_FAULT_MALFORMED_JSON)) faults.malformedJson = true;
+  if (on(env.DEV_FAULT_DROP)) faults.dropConnection = true;
+  if (on(env.DEV_FAULT_COUNT_AS_NUMBER)) faults.countAsNumber = true;
+  if (on(env.DEV_FAULT_STATUS_ZERO)) faults.statusZero = true;
+  return faults;
+}
+
+interface Row {
+  id: number;
+  Registration_No: string | null;
+  Chassis_no: string | null;
+  list_json: string | null;
+  detail_json: string | null;
+}
+
+export function recordServer(options: RecordServerOptions): RecordServer {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const db = new Database(path.join(options.dataDir, 'records.db'));
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE TABLE IF NOT EXISTS records (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no TEXT,
+             list_json TEXT, detail_json TEXT);
+           CREATE INDEX IF NOT EXISTS records_reg ON records (Registration_No);
+           CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`);
+  const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+  const setMeta = db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
+  const insert = db.prepare(
+    'INSERT INTO records (id, Registration_No, Chassis_no, list_json, detail_json) VALUES (?, ?, ?, ?, ?)',
+  );
+  const page = db.prepare<[number, number], Row>('SELECT * FROM records WHERE id > ? ORDER BY id LIMIT ?');
+  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM records');
+  const first = db.prepare<[], Row>('SELECT * FROM records WHERE id = 1');
+  const byReg = db.prepare<[string], Row>(
+    'SELECT * FROM records WHERE Registration_No = ? ORDER BY id LIMIT 1',
+  );
+
+  let seed = options.seed ?? 1;
+  let size = options.fleetSize;
+  let pageSize = options.pageSize;
+  let faults: RecordFaults = options.faults ?? faultsFromEnv();
+  const requests: RecordServer['requests'] = [];
+
+  const fill = db.transaction((spec: FleetSpec) => {
+    db.exec('DELETE FROM records');
+    if (spec.records) {
+      for (const r of spec.records) {
+        const text = (v: unknown) => (typeof v === 'string' ? v : null);
+        insert.run(
+          Number(r.list.id),
+          text(r.list.Registration_No),
+          text(r.list.Chassis_no),
+          JSON.stringify(r.list),
+          r.detail ? JSON.stringify(r.detail) : null,
+        );
+      }
+    } else {
+      for (let id = 1; id <= size; id++) {
+        const v = listRecord(seed, id);
+        insert.run(id, v.Registration_No, v.Chassis_no, null, null);
+      }
+    }
+    setMeta.run('fleet', JSON.stringify(spec.records ? { custom: true } : { size, seed }));
+  });
+
+  function replaceFleet(spec: FleetSpec): void {
+    if (spec.size !== undefined) size = spec.size;
+    if (spec.seed !== undefined) seed = spec.seed;
+    fill(spec);
+  }
+
+  // Filled on the first start only: a list cleared by the app stays cleared across restarts.
+  if (getMeta.get('fleet')?.value !== JSON.stringify({ size, seed })) replaceFleet({});
+
+  function listOf(row: Row): unknown {
+    if (row.list_json) return JSON.parse(row.list_json);
+    return { id: String(row.id), Registration_No: row.Registration_No, Chassis_no: row.Chassis_no };
+  }
+
+  function detailOf(row: Row): unknown {
+    if (row.detail_json) return JSON.parse(row.detail_json);
+    if (row.list_json) return listOf(row);
+    return detailRecord(seed, row.id);
+  }
+
+  function parseBody(body: string): Record<string, unknown> | null {
+    try {
+      const v: unknown = JSON.parse(body);
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function answer(script: ScriptName, body: string): Record<string, unknown> {
+    switch (script) {
+      case 'getrecordcount.php': {
+        const n = count.get()!.n;
+        return {
+          status: 1,
+          count: faultFor(script)?.countAsNumber ? n : String(n),
+          first: first.get()?.Registration_No ?? '',
+        };
+      }
+      case 'fetchData.php': {
+        const id = Number(parseBody(body)?.id);
+        if (!Number.isFinite(id)) return { status: 0, message: 'id missing' };
+        return { status: 1, data: page.all(Math.floor(id), pageSize).map(listOf) };
+      }
+      case 'getDetail.php': {
+        const rc = parseBody(body)?.data;
+        if (typeof rc !== 'string') return { status: 0, message: 'data missing' };
+        const row = byReg.get(rc);
+        return { status: 1, data: row ? [detailOf(row)] : [] };
+      }
+      case 'clearData.php':
+        db.exec('DELETE FROM records');
+        return { status: 1, message: 'cleared' };
+    }
+  }
+
+  let pendingFault: RecordFaults | null = null;
+  function faultFor(script: ScriptName): RecordFaults | null {
+    if (pendingFault) return pendingFault;
+    if (faults.scripts && !faults.scripts.includes(script)) return null;
+    if (faults.times !== undefined) {
+      if (faults.times <= 0) return null;
+      faults.times -= 1;
+    }
+    return faults;
+  }
+
+  async function serveScript(req: IncomingMessage, res: ServerResponse, script: ScriptName): Promise<void> {
+    const body = (await readBody(req)).toString('utf8');
+    requests.push({ script, body, contentType: req.headers['content-type'] ?? null });
+    const fault = faultFor(script);
+    pendingFault = fault;
+    let json: Record<string, unknown>;
+    try {
+      json = answer(script, body);
+    } finally {
+      pendingFault = null;
+    }
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.dropConnection) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.statusZero) json = { status: 0, message: 'failed' };
+    let text = fault?.rawBody ?? JSON.stringify(json);
+    if (fault?.malformedJson) text = text.slice(0, Math.max(1, Math.floor(text.length / 2)));
+    const type = fault?.noCharset
+      ? 'application/json'
+      : `application/json; charset=${fault?.charset ?? 'utf-8'}`;
+    res.writeHead(fault?.status ?? 200, { 'Content-Type': type });
+    res.end(Buffer.from(text, 'utf8'));
+  }
+
+  async function control(req: IncomingMessage, res: ServerResponse, what: string): Promise<void> {
+    const spec = parseBody((await readBody(req)).toString('utf8')) ?? {};
+    if (what === '__faults') faults = spec as RecordFaults;
+    else {
+      if (typeof spec.pageSize === 'number') pageSize = spec.pageSize;
+      if (spec.size !== undefined || spec.seed !== undefined || spec.records !== undefined) {
+        replaceFleet(spec as FleetSpec);
+      }
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end('{"ok":true}');
+  }
+
+  const handler = (async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const name = url.pathname.replace(/^\/+/, '');
+    if (req.method !== 'POST') return false;
+    if ((SCRIPTS as string[]).includes(name)) {
+      await serveScript(req, res, name as ScriptName);
+      return true;
+    }
+    if (name === '__faults' || name === '__fleet') {
+      await control(req, res, name);
+      return true;
+    }
+    return false;
+  }) as RecordServer;
+  handler.setFaults = (f) => {
+    faults = { ...f };
+  };
+  handler.replaceFleet = replaceFleet;
+  handler.setPageSize = (n) => {
+    pageSize = n;
+  };
+  handler.requests = requests;
+  handler.close = () => db.close();
+  return handler;
 }

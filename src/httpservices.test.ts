@@ -1,0 +1,137 @@
+import { startRecordServer, type TestRecordServer } from './http/test_record_server';
+import { decodeText, HttpService, httpSettings } from './httpservices';
+import type { RecordFaults } from '../tools/dev-backend/record_server';
+import { useTestPlatform, type TestPlatform } from '../test/test_platform';
+
+let rs: TestRecordServer;
+let p: TestPlatform;
+beforeEach(async () => {
+  p = useTestPlatform();
+  rs = await startRecordServer(25, 10);
+});
+afterEach(() => rs.close());
+
+const requests = () => rs.server.requests;
+
+describe('HttpService against the record server', () => {
+  it('reads the count and the first registration number', async () => {
+    rs.server.replaceFleet({
+      records: [
+        { list: { id: 1, Registration_No: 'UP30AB1234', Chassis_no: 'MA3X' } },
+        { list: { id: 2, Registration_No: 'MH12DE4567', Chassis_no: 'MA3Y' } },
+      ],
+    });
+    expect(await HttpService.getOnlineCount()).toEqual({ count: 2, first: 'UP30AB1234' });
+    expect(p.diagnostics.consoles).toEqual(['status code:200']);
+    expect(requests()[0]).toEqual({ script: 'getrecordcount.php', body: '', contentType: null });
+  });
+
+  it('sends the detail request as UTF-8 JSON text and keeps the members in the order sent', async () => {
+    const detail = { id: '7', Name: 'रमेश कुमार', Father: 'Suresh', Asset: 'ACTIVA', Bucket: null };
+    rs.server.replaceFleet({ records: [{ list: { id: 7, Registration_No: 'UP30AB1234' }, detail }] });
+    const got = await HttpService.getDetail('UP30AB1234');
+    expect(got).toEqual(detail);
+    expect(Object.keys(got)).toEqual(['id', 'Name', 'Father', 'Asset', 'Bucket']);
+    expect(requests()[0]).toMatchObject({
+      body: '{"data":"UP30AB1234"}',
+      contentType: 'text/plain; charset=utf-8',
+    });
+    expect(p.diagnostics.consoles).toEqual(['status code:200', JSON.stringify(detail)]);
+  });
+
+  it('clears the server list and says so', async () => {
+    await HttpService.clearOnlineDatabase();
+    expect(p.device.toasts).toEqual(['Success fully database cleared please upload new data.']);
+    expect(await HttpService.getOnlineCount()).toEqual({ count: 0, first: '' });
+  });
+
+  it('gives an empty detail when the server has no such record', async () => {
+    expect(await HttpService.getDetail('NOPE')).toEqual({});
+  });
+
+  it.each<[string, RecordFaults, string[]]>([
+    ['HTTP status other than 200', { status: 500 }, []],
+    ['"status" other than 1', { statusZero: true }, []],
+    ['an undecodable answer', { malformedJson: true }, []],
+    [
+      '"status" as the text "1"',
+      { rawBody: '{"status":"1","count":"5","first":"X","data":[{"a":"b"}]}' },
+      [],
+    ],
+    ['a connection closed without an answer', { dropConnection: true }, []],
+  ])('%s: defaults, and nothing shown but what the table says', async (_name, faults, toasts) => {
+    rs.server.setFaults(faults);
+    expect(await HttpService.getOnlineCount()).toEqual({ count: 0, first: '' });
+    expect(await HttpService.getDetail('UP30AB1234')).toEqual({});
+    await HttpService.clearOnlineDatabase();
+    expect(p.device.toasts).toEqual(toasts);
+  });
+
+  it('shows "No internet connection" once per operation when the server cannot be reached', async () => {
+    httpSettings.apiLink = 'http://127.0.0.1:9/';
+    expect(await HttpService.getOnlineCount()).toEqual({ count: 0, first: '' });
+    expect(await HttpService.getDetail('X')).toEqual({});
+    await HttpService.clearOnlineDatabase();
+    expect(p.device.toasts).toEqual(Array(3).fill('No internet connection'));
+  });
+
+  it.each<[string, RecordFaults, { count: number; first: string }]>([
+    ['count as a JSON number', { countAsNumber: true }, { count: 0, first: '' }],
+    [
+      'a good count with a "first" that is no text',
+      { rawBody: '{"status":1,"count":"12","first":5}' },
+      { count: 12, first: '' },
+    ],
+    [
+      'a count that is no decimal',
+      { rawBody: '{"status":1,"count":"12a","first":"X"}' },
+      { count: 0, first: '' },
+    ],
+  ])('count answer with %s', async (_name, faults, expected) => {
+    rs.server.setFaults(faults);
+    expect(await HttpService.getOnlineCount()).toEqual(expected);
+  });
+
+  it('gives up after the limit with "Time out", while the late answer still runs its step', async () => {
+    httpSettings.timeLimitMs = 100;
+    rs.server.setFaults({ delayMs: 400 });
+    await HttpService.clearOnlineDatabase();
+    expect(p.device.toasts).toEqual(['Time out']);
+    expect(await HttpService.getDetail('X')).toEqual({});
+    await new Promise((r) => setTimeout(r, 600));
+    expect(p.device.toasts).toEqual([
+      'Time out',
+      'Time out',
+      'Success fully database cleared please upload new data.',
+    ]);
+  });
+
+  describe('answer charset', () => {
+    const name = 'रमेश Müller';
+    const utf8 = Buffer.from(name, 'utf8');
+    beforeEach(() =>
+      rs.server.replaceFleet({
+        records: [{ list: { id: 1, Registration_No: 'R1' }, detail: { Name: name } }],
+      }),
+    );
+    it.each<[string, RecordFaults, string]>([
+      ['utf-8 as named', {}, name],
+      ['no charset: ISO-8859-1', { noCharset: true }, utf8.toString('latin1')],
+      [
+        'a charset the decoder does not know: ISO-8859-1',
+        { charset: 'x-unknown-7' },
+        utf8.toString('latin1'),
+      ],
+    ])('%s', async (_n, faults, expected) => {
+      rs.server.setFaults(faults);
+      expect((await HttpService.getDetail('R1')).Name).toBe(expected);
+    });
+
+    it('decodes Latin-1 byte for byte, also past a chunk boundary', () => {
+      const bytes = Uint8Array.from({ length: 20000 }, (_, i) => i % 256);
+      const text = decodeText(bytes, 'text/html; charset="ISO-8859-1"');
+      expect(text.length).toBe(20000);
+      expect(text.charCodeAt(19999)).toBe(19999 % 256);
+    });
+  });
+});
