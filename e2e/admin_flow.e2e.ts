@@ -4,7 +4,7 @@
 // back, and block the agent, who is then locked out at the next start.
 import { read } from '@e965/xlsx';
 import fs from 'fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { invitationText } from '../src/firebase_services/invitation';
 import { localTimeText } from '../src/Screens/search_history/export';
@@ -159,4 +159,74 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   await agent.reload();
   await exact(agent, 'Call To Admin').waitFor({ timeout: 60000 });
   expect(pageErrors).toEqual([]);
+});
+
+async function seedSearch(rc: string, ageHours: number): Promise<void> {
+  const seconds = Math.floor(Date.now() / 1000 - ageHours * 3600);
+  const res = await fetch(`${app.backend.url}cloud/searchData`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      data: {
+        rc,
+        user: app.backend.settings.agentMobile,
+        location: GOMTI_NAGAR_ADDRESS,
+        dateTime: { $timestamp: { seconds, nanoseconds: 0 } },
+      },
+    }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+/**
+ * Drags a card sideways with the mouse, as a finger would slide it, and clicks the middle of the
+ * half it uncovered.
+ */
+async function slideAndPress(page: Page, card: Locator, dx: number) {
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width - 20 : box.x + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 15 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  await page.mouse.click(box.x + box.width * (dx < 0 ? 0.75 : 0.25), y);
+}
+
+it('slides cards open with the mouse to delete them, and prunes history older than 30 hours', async () => {
+  const admin = await app.newPage();
+  await signIn(admin, app.backend.settings.adminMobile, app.backend.settings.adminPassword);
+  await tile(admin, 'User List').waitFor(LONG);
+
+  // The seeded agent's card, slid to the left, uncovers "Delete" on the right.
+  const { agentMobile } = app.backend.settings;
+  await tile(admin, 'User List').click();
+  const card = admin.getByRole('button', { name: `User ${agentMobile}` });
+  await card.waitFor(LONG);
+  await slideAndPress(admin, card, -220);
+  await card.waitFor({ state: 'detached', timeout: 10000 });
+  const gone = await (await fetch(`${app.backend.url}cloud/users/${agentMobile}`)).json();
+  expect(gone.exists).toBe(false);
+
+  await seedSearch('TEST0029', 29);
+  await seedSearch('TEST0031', 31);
+  await seedSearch('TEST0001', 1);
+  const seeded = async () =>
+    (await auditEntries()).map((e) => e.data.rc).filter((rc) => rc.startsWith('TEST'));
+  await admin.getByLabel('Back').first().click();
+  await tile(admin, 'Search History').click();
+  await admin.getByLabel('Search TEST0029').waitFor(LONG);
+  await admin.getByLabel('Search TEST0031').waitFor({ state: 'detached', timeout: 10000 });
+  expect((await seeded()).sort()).toEqual(['TEST0001', 'TEST0029']);
+
+  // Newest first; a slide to the right uncovers "Delete" on the left.
+  const order = await admin
+    .getByLabel(/^Search TEST/)
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  expect(order).toEqual(['Search TEST0001', 'Search TEST0029']);
+  const newest = admin.getByLabel('Search TEST0001');
+  await slideAndPress(admin, newest, 220);
+  await newest.waitFor({ state: 'detached', timeout: 10000 });
+  expect(await seeded()).toEqual(['TEST0029']);
 });

@@ -77,7 +77,7 @@ export function SearchHistoryScreen() {
           <Text>No Data Searched in Last 5 Days.</Text>
         </View>
       ) : (
-        <ScrollView onScrollBeginDrag={openRows.closeAll}>
+        <ScrollView onScroll={openRows.closeAll} scrollEventThrottle={100}>
           {body.docs.map((doc) => (
             <SwipeDeleteRow
               key={doc.id}

@@ -50,7 +50,8 @@ export function UserListScreen() {
         <FlatList
           data={users}
           keyExtractor={(doc) => doc.id}
-          onScrollBeginDrag={openRows.closeAll}
+          onScroll={openRows.closeAll}
+          scrollEventThrottle={100}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
             <SwipeDeleteRow

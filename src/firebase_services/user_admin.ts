@@ -5,12 +5,8 @@ import { showSnackBar } from '../component/snack_bar';
 import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../Screens/kit/nav_context';
-import { logCloudError } from './cloud_collections';
+import { failureText, logCloudError } from './cloud_collections';
 import { addedMessage, invitationText } from './invitation';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Hands the invitation text to the share sheet; nothing is done with the outcome. A document
@@ -20,7 +16,7 @@ export function shareInvitation(number: string, password: unknown, role: unknown
   if (typeof password !== 'string' || typeof role !== 'string') return;
   platform()
     .device.shareText(invitationText(number, password, role))
-    .catch((e) => log(errorText(e)));
+    .catch((e) => log(failureText(e)));
 }
 
 /** "Share Details" leaves the dialog open; only "No" closes it. Completes when it has closed. */
@@ -48,7 +44,7 @@ export async function addUser(
     await platform().cloud.set('users', number, { device_id: '', password, role });
   } catch (e) {
     if (isCloudError(e)) logCloudError(e);
-    else log('error:' + errorText(e));
+    else log('error:' + failureText(e));
     return;
   }
   await showAddedDialog(context, number, password, role);
@@ -70,7 +66,7 @@ export async function getUserDetails(context: NavContext, number: string): Promi
       return;
     }
     log('Error');
-    showSnackBar(errorText(e));
+    showSnackBar(failureText(e));
   }
 }
 
@@ -85,6 +81,6 @@ export async function deleteUser(number: string): Promise<void> {
       return;
     }
     log('Error');
-    showSnackBar(errorText(e));
+    showSnackBar(failureText(e));
   }
 }
