@@ -1,0 +1,170 @@
+import Database from 'better-sqlite3';
+import path from 'path';
+
+import { LocalStorage } from '.';
+import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { listRecord, prng } from '../../tools/dev-backend/fleet';
+import { SEARCH_LIMIT } from './record_database';
+import { nodeFetch } from '../http/node_fetch';
+import { httpSettings } from '../httpservices';
+
+// The synchronisation that init starts finds no server.
+beforeAll(() => Object.assign(httpSettings, { apiLink: 'http://127.0.0.1:9/', fetch: nodeFetch }));
+
+/** The search as written: the plain statement, with the chassis number breaking ties. */
+const LITERAL = (where: string) =>
+  `SELECT DISTINCT Registration_No, Chassis_no FROM data NOT INDEXED WHERE ${where} ORDER BY Registration_No, Chassis_no LIMIT ${SEARCH_LIMIT}`;
+
+function literal(db: Database.Database, text: string, ending: boolean): unknown[] {
+  if (text === '') return db.prepare(LITERAL("Registration_No != '' AND Registration_No != ' '")).all();
+  return db
+    .prepare(LITERAL("Registration_No LIKE ? AND Registration_No != ''"))
+    .all(ending ? `%${text}` : `%${text}%`);
+}
+
+const odd = [
+  "MH12DE'4567",
+  'UP30AB"12',
+  'DL%1CX_001',
+  'up30ab1234',
+  'KA05 MN 2020',
+  'स-123-UP',
+  '',
+  ' ',
+  null,
+  'AB',
+  'A',
+  'UP30AB1234',
+];
+
+function sampleFleet(n: number): [number, string | null, string | null][] {
+  const r = prng(7);
+  return Array.from({ length: n }, (_, i) => {
+    const v = listRecord(3, i + 1);
+    // Some duplicates of registration numbers with other chassis, and odd texts among them.
+    const reg =
+      r() < 0.03
+        ? odd[Math.floor(r() * odd.length)]
+        : r() < 0.05
+          ? listRecord(3, 1 + (i % 50)).Registration_No
+          : v.Registration_No;
+    return [i + 1, reg, r() < 0.02 ? null : v.Chassis_no];
+  });
+}
+
+function texts(fleet: [number, string | null, string | null][]): string[] {
+  const r = prng(11);
+  const out = [
+    '',
+    '%',
+    '_',
+    '_1',
+    '1_3',
+    'AB%12',
+    "'",
+    '"',
+    "E'4",
+    'ZZ99Q',
+    'QQ',
+    'ab',
+    'Ab',
+    'स',
+    '-1',
+    ' ',
+    '30AB',
+    'UP30',
+    '\\',
+  ];
+  for (let i = 0; i < 120; i++) {
+    const reg = fleet[Math.floor(r() * fleet.length)][1] ?? 'X';
+    const len = 1 + Math.floor(r() * 5);
+    const at = r() < 0.5 ? Math.max(0, reg.length - len) : Math.floor(r() * reg.length);
+    let t = reg.slice(at, at + len);
+    if (r() < 0.3) t = t.toLowerCase();
+    if (r() < 0.1) t = t.slice(0, 1) + '_' + t.slice(2);
+    out.push(t);
+  }
+  return out;
+}
+
+async function store(rows: [number, string | null, string | null][]) {
+  for (let i = 0; i < rows.length; i += 500) {
+    await LocalStorage.insertRecord(
+      rows
+        .slice(i, i + 500)
+        .map(([id, Registration_No, Chassis_no]) => ({ id, Registration_No, Chassis_no })),
+    );
+  }
+}
+
+describe('search with helper structures', () => {
+  it('returns exactly the rows of the plain query, above and below the trigram watermark', async () => {
+    const fleet = sampleFleet(6000);
+    const first = useTestPlatform();
+    await LocalStorage.init();
+    await store(fleet.slice(0, 3000));
+    // A restart moves what is stored into the trigram table; the rest stays above the watermark.
+    const p = useTestPlatform({ restartOf: first });
+    await LocalStorage.init();
+    await store(fleet.slice(3000));
+    // Rows below the watermark replaced and deleted: the triggers must keep the trigram table in step.
+    await store([
+      [5, 'ZZ99QX', 'C5'],
+      [6, null, 'C6'],
+      [7, 'QQ12AB', null],
+    ]);
+    await LocalStorage.database.run('DELETE FROM data WHERE id IN (8, 9)');
+
+    const raw = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+    const mismatches: string[] = [];
+    for (const text of texts(fleet)) {
+      for (const ending of [true, false]) {
+        const got = await LocalStorage.getDataByRC(text, ending);
+        if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
+          mismatches.push(`${ending}:${text}`);
+      }
+    }
+    raw.close();
+    expect(mismatches).toEqual([]);
+    expect(await LocalStorage.getDataByRC('ZZ99Q', false)).toEqual([
+      { Registration_No: 'ZZ99QX', Chassis_no: 'C5' },
+    ]);
+  });
+
+  it('adds the structures to a database made before them, keeping its rows and its creation log', async () => {
+    const p: TestPlatform = useTestPlatform();
+    const old = new Database(path.join(p.dataDir, 'demo.db'));
+    old.exec('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no Text)');
+    old.prepare('INSERT INTO data VALUES (?, ?, ?)').run(1, 'UP30AB1234', 'C1');
+    old.prepare('INSERT INTO data VALUES (?, ?, ?)').run(2, 'MH12DE4567', 'C2');
+    old.pragma('user_version = 1');
+    old.close();
+
+    await LocalStorage.init();
+    expect(p.diagnostics.logs.slice(0, 1)).toEqual(['database opened']);
+    expect(await LocalStorage.getDataByRC('4567', true)).toEqual([
+      { Registration_No: 'MH12DE4567', Chassis_no: 'C2' },
+    ]);
+    expect(await LocalStorage.getDataByRC('ab12', false)).toEqual([
+      { Registration_No: 'UP30AB1234', Chassis_no: 'C1' },
+    ]);
+    const names = await LocalStorage.database.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE name LIKE 'data%' ORDER BY name",
+    );
+    expect(names.map((n) => n.name)).toEqual(
+      expect.arrayContaining(['data', 'data_registration', 'data_trigram']),
+    );
+  });
+
+  it('empties the trigram table with the records', async () => {
+    useTestPlatform();
+    await LocalStorage.init();
+    await LocalStorage.database.run("INSERT INTO data VALUES (1, 'UP30AB1234', 'C1')");
+    await LocalStorage.clearDatabase();
+    await LocalStorage.database.run("INSERT INTO data VALUES (2, 'MH12DE4567', 'C2')");
+    expect(await LocalStorage.getDataByRC('AB12', false)).toEqual([]);
+    expect(await LocalStorage.getDataByRC('DE45', false)).toEqual([
+      { Registration_No: 'MH12DE4567', Chassis_no: 'C2' },
+    ]);
+  });
+});
