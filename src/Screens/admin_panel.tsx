@@ -93,9 +93,9 @@ export function AdminPanelScreen() {
     buildBox(first, second, icon, action, side);
 
   return (
-    <View style={styles.fill}>
+    <DrawerFrame open={drawerOpen} onOpenChange={setDrawerOpen}>
       {buildAppBar(context, { onMenu: openDrawer })}
-      <DrawerFrame open={drawerOpen} onOpenChange={setDrawerOpen}>
+      <View style={styles.fill}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
           {busy ? (
             <ListBusyIndicator />
@@ -149,8 +149,8 @@ export function AdminPanelScreen() {
             </View>
           )}
         </ScrollView>
-      </DrawerFrame>
-    </View>
+      </View>
+    </DrawerFrame>
   );
 }
 

@@ -100,7 +100,8 @@ export interface DrawerFrameProps {
   children: ReactNode;
 }
 
-const EDGE_WIDTH = 20;
+// Narrow enough to leave the top bar's menu button its taps.
+const EDGE_WIDTH = 14;
 const SWIPE_DISTANCE = 40;
 
 /**
@@ -176,10 +177,10 @@ export function DrawerFrame({ open, onOpenChange, children }: DrawerFrameProps) 
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  fill: { flex: 1, backgroundColor: 'white' },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   panel: { position: 'absolute', left: 0, top: 0, bottom: 0 },
-  edge: { position: 'absolute', left: 0, top: 56, bottom: 0, width: EDGE_WIDTH },
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_WIDTH },
   drawer: { flex: 1, backgroundColor: primaryColor },
   content: { flexGrow: 1, alignItems: 'center' },
   company: {
