@@ -195,8 +195,16 @@ async function slideAndPress(page: Page, card: Locator, dx: number) {
 }
 
 it('slides cards open with the mouse to delete them, and prunes history older than 30 hours', async () => {
+  // A second administrator: the seeded one is bound to the phone of the test above.
+  const second = { mobile: '9800000009', password: 'boss2026' };
+  const put = await fetch(`${app.backend.url}cloud/users/${second.mobile}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ data: { device_id: '', password: second.password, role: 'admin' } }),
+  });
+  expect(put.ok).toBe(true);
   const admin = await app.newPage();
-  await signIn(admin, app.backend.settings.adminMobile, app.backend.settings.adminPassword);
+  await signIn(admin, second.mobile, second.password);
   await tile(admin, 'User List').waitFor(LONG);
 
   // The seeded agent's card, slid to the left, uncovers "Delete" on the right.
