@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { HttpService } from '../httpservices';
+import { eventually, quiet, startRecordServer, type TestRecordServer } from '../http/test_record_server';
+import { httpSettings } from '../httpservices';
 import { LocalStorage } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';
 import { memoryCloud, type MemoryCloud } from '../../test/memory_cloud';
@@ -16,18 +17,18 @@ beforeEach(async () => {
   LocalStorage.database = await p.sql.open(`${p.dataDir}/demo.db`, 1, createRecordTable);
 });
 
-afterEach(() => jest.restoreAllMocks());
-
 const flush = () => act(() => new Promise((r) => setTimeout(r, 10)));
+/** Lets the screen redraw until `ready()` holds. */
+async function until(ready: () => boolean, timeoutMs = 4000) {
+  const end = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await flush();
+  }
+}
 const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const tiles = () => screen.queryAllByRole('button', { name: /^(Invite as|Check|Block|User|Search|Delete)/ });
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('inviting', () => {
   it('first only reveals the password field, then invites and stays busy until the dialog closes', async () => {
@@ -127,12 +128,23 @@ describe('check and block', () => {
   });
 });
 
-describe('clearing the server list', () => {
+describe('against the record server', () => {
+  let records: TestRecordServer;
   const titles = ['Alert!', 'Security check 1', 'Security check 2', 'Last Confirmation'];
+  const localCount = async () => (await LocalStorage.getLocalDataCount()).count;
 
-  it.each([0, 1, 2, 3])('"NO" at dialog %i ends it with nothing deleted', async (stop) => {
-    const clear = jest.spyOn(HttpService, 'clearOnlineDatabase');
-    const local = jest.spyOn(LocalStorage, 'clearDatabase');
+  beforeEach(async () => {
+    records = await startRecordServer(30, 10);
+    await LocalStorage.init();
+    await eventually(async () => (await localCount()) === 30);
+    await quiet(records.server);
+  });
+
+  afterEach(() => records.close());
+
+  const cleared = () => records.server.requests.filter((r) => r.script === 'clearData.php');
+
+  it.each([0, 1, 2, 3])('"NO" at dialog %i ends the clear with nothing deleted', async (stop) => {
     render(<AdminPanelScreen />);
     tap('Delete Data');
     for (let i = 0; i < stop; i++) {
@@ -143,14 +155,13 @@ describe('clearing the server list', () => {
     act(() => p.navigation.press('NO'));
     await flush();
     expect(p.navigation.topDialog()).toBeUndefined();
-    expect(clear).not.toHaveBeenCalled();
-    expect(local).not.toHaveBeenCalled();
+    expect(tiles()).toHaveLength(8);
+    expect(cleared()).toHaveLength(0);
+    expect(await localCount()).toBe(30);
   });
 
   it('after four confirmations clears the server, then the offline copy, leaving the other tiles usable', async () => {
-    const server = deferred();
-    const clear = jest.spyOn(HttpService, 'clearOnlineDatabase').mockReturnValue(server.promise);
-    const local = jest.spyOn(LocalStorage, 'clearDatabase').mockResolvedValue();
+    records.server.setFaults({ delayMs: 300, scripts: ['clearData.php'] });
     render(<AdminPanelScreen />);
     tap('Delete Data');
     expect(p.navigation.topDialog()?.message).toBe(
@@ -162,18 +173,36 @@ describe('clearing the server list', () => {
     );
     act(() => p.navigation.press('Confirm'));
     expect(p.navigation.topDialog()).toBeUndefined();
-    expect(clear).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: 'Delete Data' })).toBeNull();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(tiles()).toHaveLength(7);
-
     tap('Search History');
     expect(p.navigation.top()?.name).toBe('SearchHistory');
-    expect(local).not.toHaveBeenCalled();
 
-    await act(async () => server.resolve());
-    expect(screen.getByRole('button', { name: 'Delete Data' })).toBeTruthy();
-    expect(local).toHaveBeenCalledTimes(1);
+    await until(() => screen.queryByRole('button', { name: 'Delete Data' }) !== null);
+    expect(cleared()).toHaveLength(1);
+    await eventually(async () => (await localCount()) === 0);
+    await quiet(records.server);
+    expect(await localCount()).toBe(0);
+  });
+
+  it('empties the offline copy even when the server does not answer in time', async () => {
+    records.server.setFaults({ delayMs: 1500, scripts: ['clearData.php'] });
+    httpSettings.timeLimitMs = 200;
+    render(<AdminPanelScreen />);
+    tap('Delete Data');
+    for (let i = 0; i < 4; i++) act(() => p.navigation.press('Confirm'));
+    await until(() => screen.queryByRole('button', { name: 'Delete Data' }) !== null);
+    expect(p.device.toasts).toContain('Time out');
+    await eventually(async () => (await localCount()) === 0);
+    expect(p.diagnostics.logs).toContain('deleted');
+  });
+
+  it('a tap on the heading starts a synchronisation', async () => {
+    await LocalStorage.database.run('DELETE FROM data WHERE id > 5');
+    render(<AdminPanelScreen />);
+    fireEvent.press(screen.getByText('Welcome Admin '));
+    await eventually(async () => (await localCount()) === 30);
   });
 });
 
@@ -186,14 +215,6 @@ describe('the rest of the page', () => {
     render(<AdminPanelScreen />);
     tap(tile);
     expect(p.navigation.routes().map((r) => r.name)).toEqual(['Splash', route]);
-  });
-
-  it('shows the heading and tiles, and the heading starts a synchronisation', () => {
-    const sync = jest.spyOn(LocalStorage, 'checkCountAndFetchData').mockResolvedValue();
-    render(<AdminPanelScreen />);
-    expect(tiles()).toHaveLength(8);
-    fireEvent.press(screen.getByText('Welcome Admin '));
-    expect(sync).toHaveBeenCalledTimes(1);
   });
 
   it('opens the drawer from the menu button', async () => {
