@@ -2,8 +2,11 @@
 // table of records given as JSON texts (so member order is exactly the test's), and can hold its
 // answers back to act out a slow server.
 import http from 'http';
+import type { AddressInfo } from 'net';
 
 export interface RecordServerDouble {
+  /** Its address, ending with "/" (an `apiLink`). */
+  url: string;
   /** The registration numbers asked for, in order of arrival. */
   asked: string[];
   /** Those answered so far. */
@@ -14,10 +17,7 @@ export interface RecordServerDouble {
 }
 
 /** `records` maps a registration number to its detail record as JSON text. */
-export function startRecordServerDouble(
-  port: number,
-  records: Record<string, string>,
-): Promise<RecordServerDouble> {
+export function startRecordServerDouble(records: Record<string, string>): Promise<RecordServerDouble> {
   const asked: string[] = [];
   const answered: string[] = [];
   let held: Promise<void> = Promise.resolve();
@@ -46,8 +46,9 @@ export function startRecordServerDouble(
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () =>
+    server.listen(0, '127.0.0.1', () =>
       resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
         asked,
         answered,
         hold() {

@@ -1,10 +1,13 @@
-import '../../test/api_link_env';
-
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { LocalStorage } from '../local_storage_services';
 import { SearchScreen } from './search_screen';
+import { nodeFetch } from '../http/node_fetch';
+import { httpSettings } from '../httpservices';
+
+// No record server: the start-up synchronisation finds none and leaves the test's rows alone.
+beforeAll(() => Object.assign(httpSettings, { apiLink: 'http://127.0.0.1:9/', fetch: nodeFetch }));
 
 interface Vehicle {
   rc: string;

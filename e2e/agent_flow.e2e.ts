@@ -1,0 +1,165 @@
+// A field agent's day in the browser: sign in (with the profile step of a first sign-in), find a
+// vehicle of the sample fleet by the end of its number and by a fragment, open it, and see the
+// look-up land in the cloud's search audit with the agent, the time and the street address of the
+// phone's position. With the position refused the record still shows and nothing is logged.
+import type { ConsoleMessage, Page } from 'playwright-core';
+
+import { launchApp, type AppUnderTest } from './harness';
+
+// Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
+const GOMTI_NAGAR = { latitude: 26.8562, longitude: 81.0058 };
+const GOMTI_NAGAR_ADDRESS = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await launchApp({ fleetSize: 2000, pageSize: 1000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function post(script: string, body: object): Promise<any> {
+  const res = await fetch(`${app.backend.url}${script}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+interface AuditEntry {
+  rc: string;
+  user: string;
+  location: string;
+  dateTime: { $timestamp: { seconds: number; nanoseconds: number } };
+}
+
+async function auditEntries(): Promise<AuditEntry[]> {
+  const res = await fetch(`${app.backend.url}cloud/searchData`);
+  const body = (await res.json()) as { docs: { data: AuditEntry }[] };
+  return body.docs.map((d) => d.data);
+}
+
+async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 20000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m: ConsoleMessage) => {
+    if (m.type() === 'debug') lines.push(m.text());
+  });
+  return lines;
+}
+
+const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+async function signInAsAgent(page: Page) {
+  const { agentMobile, agentPassword } = app.backend.settings;
+  await page.goto(app.webUrl);
+  await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 60000 });
+  await page.getByLabel('Mobile').fill(agentMobile);
+  await page.getByLabel('Password').fill(agentPassword);
+  await page.getByRole('button', { name: 'Log In' }).click();
+
+  // A first sign-in of an agent asks for name and city before the first search.
+  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30000 });
+  await page.getByLabel('Enter Your Name').fill('Ravi Verma');
+  await page.getByLabel('Enter Your City').fill('Lucknow');
+  await page.getByRole('button', { name: 'Save Profile' }).click();
+  await page.getByPlaceholder('1234').waitFor({ timeout: 30000 });
+}
+
+/** The start-up sync may still be filling the offline table: wait for a full first list. */
+async function waitForFleet(page: Page) {
+  await exact(page, 'Searched Data:200').waitFor({ timeout: 30000 });
+}
+
+function detailValue(page: Page, label: string) {
+  return page.getByTestId('detail-row').filter({ has: page.getByText(label, { exact: true }) });
+}
+
+it('finds a vehicle by ending and by fragment, opens it, and logs the look-up with the address', async () => {
+  const page = await app.newPage({ geolocation: GOMTI_NAGAR });
+  const logs = debugLines(page);
+  await signInAsAgent(page);
+  await waitForFleet(page);
+
+  // A vehicle of the sample fleet, as the record server lists it.
+  const { data: list } = await post('fetchData.php', { id: '0' });
+  const vehicle = list.find((r: { Registration_No: string | null }) => r.Registration_No) as {
+    Registration_No: string;
+    Chassis_no: string | null;
+  };
+  const rc = vehicle.Registration_No;
+  const { data: detail } = await post('getDetail.php', { data: rc });
+
+  // By ending: the last four characters (digits in an Indian registration number).
+  const ending = page.getByPlaceholder('1234');
+  await ending.fill(rc.slice(-4));
+  await exact(page, rc).waitFor();
+  const endingCount = Number((await page.getByText(/^Searched Data:\d+$/).textContent())!.split(':')[1]);
+  expect(endingCount).toBeGreaterThanOrEqual(1);
+
+  // The action key empties the field and leaves the list.
+  await ending.press('Enter');
+  expect(await ending.inputValue()).toBe('');
+  await exact(page, rc).waitFor();
+
+  // By fragment, anywhere in the number, in lower case.
+  const fragment = rc.slice(2, 6).toLowerCase();
+  await page.getByPlaceholder('UP30AB').fill(fragment);
+  await exact(page, rc).waitFor();
+  for (const shown of await page.getByText(/^[A-Z]{2}\d/).allTextContents()) {
+    expect(shown.toLowerCase()).toContain(fragment);
+  }
+
+  const before = Date.now() / 1000;
+  await exact(page, rc).click();
+
+  // The record, with the registration and chassis numbers from the phone's copy.
+  await exact(page, 'Share').waitFor({ timeout: 30000 });
+  await expect(detailValue(page, 'Registration No').textContent()).resolves.toContain(rc);
+  await expect(detailValue(page, 'Name').textContent()).resolves.toContain(detail[0].Name ?? 'NULL');
+  await expect(detailValue(page, 'Chasiss No').textContent()).resolves.toContain(
+    vehicle.Chassis_no ?? 'NULL',
+  );
+
+  const entries = await eventually(auditEntries, (e) => e.length === 1);
+  expect(entries).toHaveLength(1);
+  expect(entries[0]).toMatchObject({
+    rc,
+    user: app.backend.settings.agentMobile,
+    location: GOMTI_NAGAR_ADDRESS,
+  });
+  const at = entries[0].dateTime.$timestamp.seconds;
+  expect(at).toBeGreaterThanOrEqual(Math.floor(before) - 5);
+  expect(at).toBeLessThanOrEqual(Date.now() / 1000 + 5);
+  expect(logs).toContain(`address:${GOMTI_NAGAR_ADDRESS}`);
+  // No dialog of the location gate: service and permission are in place.
+  expect(await page.getByText('Permission Denied').count()).toBe(0);
+
+  // With the position refused: the record still shows, the gate asks for access, nothing is logged.
+  await page.getByLabel('Back').first().click();
+  await page.getByPlaceholder('1234').waitFor();
+  // Take the grant back: the browser now refuses the position (headless, nobody answers a prompt).
+  await page.context().clearPermissions();
+
+  await exact(page, rc).click();
+  await exact(page, 'Permission Denied').waitFor({ timeout: 30000 });
+  await eventually(
+    async () => logs.some((l) => l.startsWith('Error:')),
+    (seen) => seen,
+  );
+  expect(logs.filter((l) => l.startsWith('Error:'))).toHaveLength(1);
+  await expect(detailValue(page, 'Registration No').textContent()).resolves.toContain(rc);
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(await auditEntries()).toHaveLength(1);
+});
