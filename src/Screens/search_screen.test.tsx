@@ -130,6 +130,25 @@ describe('SearchScreen', () => {
     expect(screen.getByText('Searched Data:1')).toBeTruthy();
   });
 
+  it('never falls back to the result of an older text that arrives late', async () => {
+    await openScreen(fleet());
+    await searched(200);
+    // The database answers in order; act out one that does not, around the real search.
+    const search = LocalStorage.getDataByRC.bind(LocalStorage);
+    const late = jest.spyOn(LocalStorage, 'getDataByRC').mockImplementation(async (text, ending) => {
+      const rows = await search(text, ending);
+      if (text === '1') await new Promise((r) => setTimeout(r, 100));
+      return rows;
+    });
+    const field = screen.getByPlaceholderText('1234');
+    fireEvent.changeText(field, '1');
+    fireEvent.changeText(field, '0123');
+    await searched(1);
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(screen.getByText('Searched Data:1')).toBeTruthy();
+    late.mockRestore();
+  });
+
   it('with an empty database shows zero totals and "No data Found"', async () => {
     await openScreen([]);
     await screen.findByText('No data Found');
