@@ -1,117 +1,117 @@
 import { companyName, webLink } from '../constant';
-import { CloudError } from '../platform/cloud';
-import { rootContext } from '../Screens/kit/nav_context';
-import { memoryCloud, type MemoryCloud } from '../../test/memory_cloud';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { closeWorlds, settle, startWorld, unreachable } from '../../test/service_world';
 import { addedMessage, invitationText } from './invitation';
 import { addUser, deleteUser, getUserDetails } from './user_admin';
 
-let p: TestPlatform;
-let cloud: MemoryCloud;
+afterEach(closeWorlds);
 
-beforeEach(() => {
-  cloud = memoryCloud();
-  p = useTestPlatform({ cloud });
-});
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const NUMBER = '9876501234';
+const account = (overrides = {}) => ({ device_id: '', password: 'pw123', role: 'user', ...overrides });
 
 describe('invitation text', () => {
   it('carries the agency, the role in capitals, the link and the credentials, ending with the password', () => {
-    expect(invitationText('9876501234', 'pa ss\n', 'user')).toBe(
+    expect(invitationText(NUMBER, 'pa ss\n', 'user')).toBe(
       `Hi I Invited you on ${companyName} app as USER.Please download our app from ${webLink}\n` +
-        'Your User id-9876501234\nYour password-pa ss\n',
+        `Your User id-${NUMBER}\nYour password-pa ss\n`,
     );
     expect(invitationText('1', 'x', 'admin')).toMatch(/ app as ADMIN\.Please /);
     expect(invitationText('1', 'x', 'admin').endsWith('Your password-x')).toBe(true);
   });
 
   it('summarises an added account on two lines', () => {
-    expect(addedMessage('9876501234', 'user')).toBe(
-      '9876501234 is added as USER.\nDo you want to share detail with user?',
+    expect(addedMessage(NUMBER, 'user')).toBe(
+      `${NUMBER} is added as USER.\nDo you want to share detail with user?`,
     );
   });
 });
 
 describe('addUser', () => {
   it('replaces the account whole, unbinding it, and completes only when the dialog closes', async () => {
-    cloud.seed('users', '9876501234', {
-      device_id: 'old-phone',
-      password: 'old',
-      role: 'admin',
-      name: 'Ravi',
-      city: 'Agra',
+    const w = await startWorld({
+      docs: [
+        ['users', NUMBER, account({ device_id: 'old-phone', role: 'admin', name: 'Ravi', city: 'Agra' })],
+      ],
     });
     let done = false;
-    const adding = addUser('9876501234', 'new1', 'user', rootContext).then(() => (done = true));
+    const adding = addUser(NUMBER, 'new1', 'user', w.context).then(() => (done = true));
     await settle();
 
-    expect(cloud.collections.users.get('9876501234')).toEqual({
+    expect((await w.store.get('users', NUMBER)).data).toEqual({
       device_id: '',
       password: 'new1',
       role: 'user',
     });
-    const dialog = p.navigation.topDialog();
+    const dialog = w.p.navigation.topDialog();
     expect(dialog).toMatchObject({
       title: 'Success',
-      message: '9876501234 is added as USER.\nDo you want to share detail with user?',
+      message: `${NUMBER} is added as USER.\nDo you want to share detail with user?`,
       left: { label: 'No' },
       right: { label: 'Share Details' },
       backCloses: false,
     });
 
-    p.navigation.press('Share Details');
-    await settle();
-    expect(p.device.sharedTexts).toEqual([invitationText('9876501234', 'new1', 'user')]);
-    expect(p.navigation.topDialog()).toBe(dialog);
+    w.p.navigation.press('Share Details');
+    await settle(10);
+    expect(w.p.device.sharedTexts).toEqual([invitationText(NUMBER, 'new1', 'user')]);
+    expect(w.p.navigation.topDialog()).toBe(dialog);
     expect(done).toBe(false);
 
-    p.navigation.press('No');
+    w.p.navigation.press('No');
     await adding;
-    expect(p.navigation.topDialog()).toBeUndefined();
+    expect(w.p.navigation.topDialog()).toBeUndefined();
   });
 
-  it('reports a store failure through logCloudError and shows no dialog', async () => {
-    cloud.failWith = new CloudError('unavailable', 'offline');
-    await addUser('9876501234', 'pw', 'admin', rootContext);
-    expect(p.navigation.topDialog()).toBeUndefined();
-    expect(p.device.toasts).toEqual(['unavailable']);
-    expect(p.diagnostics.logs.some((l) => l.startsWith('firebase error'))).toBe(true);
-    expect(p.diagnostics.logs.join('\n')).not.toContain('pw');
+  it('reports an unreachable store through logCloudError, shows no dialog, and logs no password', async () => {
+    const w = await startWorld({ cloud: unreachable });
+    await addUser(NUMBER, 'secret-pw', 'admin', w.context);
+    expect(w.p.navigation.topDialog()).toBeUndefined();
+    expect(w.p.device.toasts).toEqual(['unavailable']);
+    expect(w.p.diagnostics.logs.some((l) => l.startsWith('firebase error'))).toBe(true);
+    expect(w.everythingShown()).not.toContain('secret-pw');
   });
 });
 
 describe('getUserDetails', () => {
   it('offers the stored credentials without waiting for the dialog', async () => {
-    cloud.seed('users', '9876501234', { device_id: 'x', password: 'stored', role: 'admin' });
-    await getUserDetails(rootContext, '9876501234');
-    expect(p.navigation.topDialog()?.message).toBe(
-      '9876501234 is added as ADMIN.\nDo you want to share detail with user?',
+    const w = await startWorld({
+      docs: [['users', NUMBER, account({ device_id: 'x', password: 'stored', role: 'admin' })]],
+    });
+    await getUserDetails(w.context, NUMBER);
+    expect(w.p.navigation.topDialog()?.message).toBe(
+      `${NUMBER} is added as ADMIN.\nDo you want to share detail with user?`,
     );
-    p.navigation.press('Share Details');
-    expect(p.device.sharedTexts).toEqual([invitationText('9876501234', 'stored', 'admin')]);
+    w.p.navigation.press('Share Details');
+    await settle(10);
+    expect(w.p.device.sharedTexts).toEqual([invitationText(NUMBER, 'stored', 'admin')]);
   });
 
   it.each([
-    ['a 10-digit number', '9876501234'],
+    ['a 10-digit number', NUMBER],
     ['a short number, looked up as typed', '98765'],
   ])('says so when %s has no account', async (_name, number) => {
-    await getUserDetails(rootContext, number);
-    expect(p.device.toasts).toEqual(['No User Found for this number:' + number]);
-    expect(p.navigation.topDialog()).toBeUndefined();
+    const w = await startWorld();
+    await getUserDetails(w.context, number);
+    expect(w.p.device.toasts).toEqual(['No User Found for this number:' + number]);
+    expect(w.p.navigation.topDialog()).toBeUndefined();
   });
 
   it('shares nothing for an account without a password', async () => {
-    cloud.seed('users', '9876501234', { device_id: '', role: 'user' });
-    await getUserDetails(rootContext, '9876501234');
-    p.navigation.press('Share Details');
-    expect(p.device.sharedTexts).toEqual([]);
+    const w = await startWorld({ docs: [['users', NUMBER, { device_id: '', role: 'user' }]] });
+    await getUserDetails(w.context, NUMBER);
+    w.p.navigation.press('Share Details');
+    await settle(10);
+    expect(w.p.device.sharedTexts).toEqual([]);
   });
 
-  it('reports a store failure through logCloudError', async () => {
-    cloud.failWith = new CloudError('permission-denied', 'Missing or insufficient permissions.');
-    await getUserDetails(rootContext, '9876501234');
-    expect(p.device.toasts).toEqual(['permission-denied']);
+  it('reports a store error through logCloudError, with its code', async () => {
+    const w = await startWorld();
+    w.backend.service.setFault({
+      code: 'permission-denied',
+      message: 'Missing or insufficient permissions.',
+    });
+    await getUserDetails(w.context, NUMBER);
+    expect(w.p.device.toasts).toEqual(['permission-denied']);
+    expect(w.p.navigation.topDialog()).toBeUndefined();
   });
 });
 
@@ -120,15 +120,15 @@ describe('deleteUser', () => {
     ['an existing account', true],
     ['a number without an account (the store reports success all the same)', false],
   ])('blocks %s', async (_name, exists) => {
-    if (exists) cloud.seed('users', '9876501234', { device_id: '', password: 'p', role: 'user' });
-    await deleteUser('9876501234');
-    expect(cloud.collections.users.has('9876501234')).toBe(false);
-    expect(p.device.toasts).toEqual(['9876501234 is blocked successfully.']);
+    const w = await startWorld({ docs: exists ? [['users', NUMBER, account()]] : [] });
+    await deleteUser(NUMBER);
+    expect((await w.store.get('users', NUMBER)).exists).toBe(false);
+    expect(w.p.device.toasts).toEqual([`${NUMBER} is blocked successfully.`]);
   });
 
-  it('reports a store failure through logCloudError', async () => {
-    cloud.failWith = new CloudError('unavailable', 'offline');
-    await deleteUser('9876501234');
-    expect(p.device.toasts).toEqual(['unavailable']);
+  it('reports an unreachable store through logCloudError', async () => {
+    const w = await startWorld({ cloud: unreachable });
+    await deleteUser(NUMBER);
+    expect(w.p.device.toasts).toEqual(['unavailable']);
   });
 });
