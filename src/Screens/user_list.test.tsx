@@ -1,45 +1,74 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { invitationText } from '../firebase_services/invitation';
-import { CloudError, type CloudData } from '../platform/cloud';
-import { memoryCloud, type MemoryCloud } from '../../test/memory_cloud';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import type { CloudData, CloudStore } from '../platform/cloud';
+import { localCloud } from '../platform/cloud_local';
+import { nodeFetch } from '../platform/node/node_fetch';
+import { closeWorlds, startWorld, TEST_ACCOUNTS, type ServiceWorld } from '../../test/service_world';
 import { UserListScreen } from './user_list';
 
-let p: TestPlatform;
-let cloud: MemoryCloud;
+afterEach(closeWorlds);
 
-beforeEach(() => {
-  cloud = memoryCloud();
-  p = useTestPlatform({ cloud });
-});
+const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
+/** Lets the screen take in live results until `ready()` holds. */
+async function until(ready: () => boolean) {
+  for (let i = 0; !ready(); i++) {
+    if (i > 150) throw new Error('condition not reached in time');
+    await flush();
+  }
+}
 
-const flush = () => act(() => new Promise((r) => setTimeout(r, 10)));
 const account = (overrides: CloudData = {}): CloudData => ({
   device_id: '',
   password: 'pw123',
   role: 'user',
   ...overrides,
 });
-const card = (number: string) => screen.getByRole('button', { name: `User ${number}` });
+const cardOf = (number: string) => screen.queryByRole('button', { name: `User ${number}` });
 const lines = (number: string, expected: string[]) => {
-  for (const line of expected) expect(within(card(number)).getByText(line)).toBeTruthy();
+  for (const line of expected) expect(within(cardOf(number)!).getByText(line)).toBeTruthy();
 };
+
+let openQueries = 0;
+/** The app's cloud client, counting the live queries it holds open. */
+const counting = (url: string): CloudStore => {
+  const store = localCloud(url, { fetch: nodeFetch });
+  return {
+    ...store,
+    watch(query, onResult, onError) {
+      openQueries++;
+      const stop = store.watch(query, onResult, onError);
+      return () => {
+        openQueries--;
+        stop();
+      };
+    },
+  };
+};
+
+async function openList(docs: [string, CloudData][] = []): Promise<ServiceWorld> {
+  const w = await startWorld({ docs: docs.map(([id, d]) => ['users', id, d]), cloud: counting });
+  render(<UserListScreen />);
+  return w;
+}
 
 describe('UserListScreen', () => {
   it('is busy until the first result, and stays busy when the query fails', async () => {
+    const w = await startWorld();
+    w.backend.service.setFault({ code: 'permission-denied', message: 'No.', ops: ['watch'] });
     render(<UserListScreen />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    cloud.failWith = new CloudError('unavailable', 'offline');
+    await flush();
     await flush();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
   });
 
   it('shows five rows per account, "Not Found" for what is missing, the role in capitals', async () => {
-    cloud.seed('users', '9876501234', account({ name: 'Ravi Kumar', city: 'Agra', role: 'admin' }));
-    cloud.seed('users', '9876505678', { device_id: '' });
-    render(<UserListScreen />);
-    await flush();
+    await openList([
+      ['9876501234', account({ name: 'Ravi Kumar', city: 'Agra', role: 'admin' })],
+      ['9876505678', { device_id: '' }],
+    ]);
+    await until(() => cardOf('9876505678') !== null);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     lines('9876501234', [
       'Name : Ravi Kumar',
@@ -55,50 +84,53 @@ describe('UserListScreen', () => {
       'Role : Not Found',
       'City : Not Found',
     ]);
+    lines(TEST_ACCOUNTS.agentMobile, ['Role : USER']);
   });
 
   it('follows accounts invited and blocked elsewhere while open, and stops listening when left', async () => {
-    const view = render(<UserListScreen />);
-    await flush();
-    await act(() => cloud.set('users', '9876501234', account()));
-    expect(card('9876501234')).toBeTruthy();
-    await act(() => cloud.delete('users', '9876501234'));
-    expect(screen.queryByRole('button', { name: 'User 9876501234' })).toBeNull();
-    view.unmount();
-    expect(cloud.openQueries()).toBe(0);
+    const w = await openList();
+    await until(() => cardOf(TEST_ACCOUNTS.adminMobile) !== null);
+    await w.store.set('users', '9876501234', account());
+    await until(() => cardOf('9876501234') !== null);
+    await w.store.delete('users', '9876501234');
+    await until(() => cardOf('9876501234') === null);
+    expect(openQueries).toBe(1);
+    screen.unmount();
+    expect(openQueries).toBe(0);
   });
 
   it('shares the invitation on a tap, and nothing for an account without password or role', async () => {
-    cloud.seed('users', '9876501234', account({ role: 'admin' }));
-    cloud.seed('users', '9876505678', { device_id: '', password: 'x' });
-    render(<UserListScreen />);
+    const w = await openList([
+      ['9876501234', account({ role: 'admin' })],
+      ['9876505678', { device_id: '', password: 'x' }],
+    ]);
+    await until(() => cardOf('9876505678') !== null);
+    fireEvent.press(cardOf('9876501234')!);
+    fireEvent.press(cardOf('9876505678')!);
     await flush();
-    fireEvent.press(card('9876501234'));
-    fireEvent.press(card('9876505678'));
-    expect(p.device.sharedTexts).toEqual([invitationText('9876501234', 'pw123', 'admin')]);
+    expect(w.p.device.sharedTexts).toEqual([invitationText('9876501234', 'pw123', 'admin')]);
   });
 
   it('deletes an account from its uncovered "Delete", without asking; the card goes with the next result', async () => {
-    cloud.seed('users', '9876501234', account());
-    cloud.seed('users', '9876505678', account());
-    render(<UserListScreen />);
-    await flush();
-    // Each card holds the same action on both sides.
-    expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(4);
-    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[0]);
-    await flush();
-    expect([...cloud.collections.users.keys()]).toEqual(['9876505678']);
-    expect(screen.queryByRole('button', { name: 'User 9876501234' })).toBeNull();
-    expect(p.navigation.topDialog()).toBeUndefined();
+    const w = await openList();
+    await until(() => cardOf(TEST_ACCOUNTS.agentMobile) !== null);
+    // Each card holds the same action on both sides, in the order of the cards.
+    const order = screen.getAllByRole('button', { name: /^User / }).map((c) => c.props.accessibilityLabel);
+    const agentAt = order.indexOf(`User ${TEST_ACCOUNTS.agentMobile}`);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[agentAt * 2 + 1]);
+    await until(() => cardOf(TEST_ACCOUNTS.agentMobile) === null);
+    expect((await w.store.get('users', TEST_ACCOUNTS.agentMobile)).exists).toBe(false);
+    expect(cardOf(TEST_ACCOUNTS.adminMobile)).not.toBeNull();
+    expect(w.p.navigation.topDialog()).toBeUndefined();
   });
 
   it('reports a failed delete through showCloudError', async () => {
-    cloud.seed('users', '9876501234', account());
-    render(<UserListScreen />);
-    await flush();
-    cloud.failWith = new CloudError('unavailable', 'offline');
+    const w = await openList();
+    await until(() => cardOf(TEST_ACCOUNTS.agentMobile) !== null);
+    w.backend.service.setFault({ code: 'unavailable', message: 'down', ops: ['delete'] });
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[0]);
-    await flush();
-    expect(p.device.toasts).toEqual(['No Internet Connection']);
+    await until(() => w.p.device.toasts.length > 0);
+    expect(w.p.device.toasts).toEqual(['No Internet Connection']);
+    expect(screen.getAllByRole('button', { name: /^User / })).toHaveLength(2);
   });
 });
