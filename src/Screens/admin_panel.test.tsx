@@ -4,16 +4,18 @@ import { eventually, quiet, startRecordServer, type TestRecordServer } from '../
 import { httpSettings } from '../httpservices';
 import { LocalStorage } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';
-import { memoryCloud, type MemoryCloud } from '../../test/memory_cloud';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { closeWorlds, startWorld, TEST_ACCOUNTS, type ServiceWorld } from '../../test/service_world';
+import type { TestPlatform } from '../../test/test_platform';
 import { AdminPanelScreen } from './admin_panel';
 
 let p: TestPlatform;
-let cloud: MemoryCloud;
+let w: ServiceWorld;
+
+afterEach(closeWorlds);
 
 beforeEach(async () => {
-  cloud = memoryCloud();
-  p = useTestPlatform({ cloud });
+  w = await startWorld();
+  p = w.p;
   LocalStorage.database = await p.sql.open(`${p.dataDir}/demo.db`, 1, createRecordTable);
 });
 
@@ -26,6 +28,18 @@ async function until(ready: () => boolean, timeoutMs = 4000) {
     await flush();
   }
 }
+const seededIds = [TEST_ACCOUNTS.adminMobile, TEST_ACCOUNTS.agentMobile];
+const userIds = async () =>
+  new Promise<string[]>((resolve) => {
+    const stop = w.store.watch(
+      { collection: 'users' },
+      (docs) => {
+        stop();
+        resolve(docs.map((d) => d.id).sort());
+      },
+      () => resolve([]),
+    );
+  });
 const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const tiles = () => screen.queryAllByRole('button', { name: /^(Invite as|Check|Block|User|Search|Delete)/ });
@@ -40,14 +54,14 @@ describe('inviting', () => {
     expect(p.device.toasts).toEqual(['Please create password']);
     expect(screen.getByLabelText('Password')).toBeTruthy();
     await flush();
-    expect(cloud.collections.users.size).toBe(0);
+    expect(await userIds()).toEqual(seededIds);
 
     type('Password', 'secret1');
     tap('Invite as User');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(tiles()).toHaveLength(0);
     await flush();
-    expect(cloud.collections.users.get('9876501234')).toEqual({
+    expect((await w.store.get('users', '9876501234')).data).toEqual({
       device_id: '',
       password: 'secret1',
       role: 'user',
@@ -77,7 +91,7 @@ describe('inviting', () => {
     tap('Invite as Admin');
     await flush();
     expect(p.device.toasts).toEqual(['Please create password', message]);
-    expect(cloud.collections.users.size).toBe(0);
+    expect(await userIds()).toEqual(seededIds);
     expect(tiles()).toHaveLength(8);
   });
 
@@ -88,7 +102,7 @@ describe('inviting', () => {
     type('Password', 'pw');
     tap('Invite as Admin');
     await flush();
-    expect(cloud.collections.users.get('9876501234')?.role).toBe('admin');
+    expect((await w.store.get('users', '9876501234')).data.role).toBe('admin');
     expect(p.navigation.topDialog()?.message).toBe(
       '9876501234 is added as ADMIN.\nDo you want to share detail with user?',
     );
@@ -117,12 +131,12 @@ describe('check and block', () => {
   });
 
   it('blocks an account', async () => {
-    cloud.seed('users', '9876501234', { device_id: 'x', password: 'p', role: 'user' });
+    await w.store.set('users', '9876501234', { device_id: 'x', password: 'p', role: 'user' });
     render(<AdminPanelScreen />);
     type('Mobile', '9876501234');
     tap('Block User');
     await flush();
-    expect(cloud.collections.users.has('9876501234')).toBe(false);
+    expect((await w.store.get('users', '9876501234')).exists).toBe(false);
     expect(p.device.toasts).toEqual(['9876501234 is blocked successfully.']);
     expect(screen.getByLabelText('Mobile').props.value).toBe('9876501234');
   });

@@ -2,27 +2,34 @@ import { read } from '@e965/xlsx';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import fs from 'fs';
 
-import { CloudError, CloudTimestamp, type CloudData } from '../platform/cloud';
-import { memoryCloud, type MemoryCloud } from '../../test/memory_cloud';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { CloudError, CloudTimestamp, type CloudData, type CloudStore } from '../platform/cloud';
+import { localCloud } from '../platform/cloud_local';
+import { nodeFetch } from '../platform/node/node_fetch';
+import { closeWorlds, startWorld, type ServiceWorld } from '../../test/service_world';
 import { cardDateText, isStale, SearchHistoryScreen } from './search_history';
 
 const HOUR = 3600 * 1000;
 // Tests run with TZ=UTC, so local time reads as UTC here.
 const NOW = Date.parse('2023-09-06T12:00:00Z');
 
-let p: TestPlatform;
-let cloud: MemoryCloud;
-
 beforeEach(() => {
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
-  cloud = memoryCloud();
-  p = useTestPlatform({ cloud });
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeWorlds();
+});
 
-const flush = () => act(() => new Promise((r) => setTimeout(r, 10)));
+const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
+/** Lets the screen take in live results until `ready()` holds. */
+async function until(ready: () => boolean) {
+  for (let i = 0; !ready(); i++) {
+    if (i > 150) throw new Error('condition not reached in time');
+    await flush();
+  }
+}
+
 const hoursAgo = (h: number) => CloudTimestamp.fromMillis(NOW - h * HOUR);
 const search = (overrides: CloudData = {}): CloudData => ({
   rc: 'UP32AB1234',
@@ -31,10 +38,42 @@ const search = (overrides: CloudData = {}): CloudData => ({
   location: 'Hazratganj,,Lucknow,226001,Uttar Pradesh',
   ...overrides,
 });
+const cardOf = (rc: string) => screen.queryByLabelText(`Search ${rc}`);
 const cardTexts = (rc: string) =>
-  within(screen.getByLabelText(`Search ${rc}`))
+  within(cardOf(rc)!)
     .getAllByText(/./)
     .map((t) => t.props.children);
+
+let failQuery: ((error: CloudError) => void) | null = null;
+/** The app's cloud client; a test can make the store report an error on the open live query. */
+const failable = (url: string): CloudStore => {
+  const store = localCloud(url, { fetch: nodeFetch });
+  return {
+    ...store,
+    watch(query, onResult, onError) {
+      const stop = store.watch(query, onResult, onError);
+      // A store error ends the listener, as it does in Firestore.
+      failQuery = (error) => {
+        stop();
+        onError(error);
+      };
+      return stop;
+    },
+  };
+};
+
+async function openHistory(docs: [string, CloudData][] = []): Promise<ServiceWorld> {
+  const w = await startWorld({ docs: docs.map(([id, d]) => ['searchData', id, d]), cloud: failable });
+  render(<SearchHistoryScreen />);
+  return w;
+}
+const ids = async (w: ServiceWorld) => {
+  const docs: string[] = [];
+  for (const id of ['old', 'new', 'h29', 'h31', 'odd', 'ok', 'a', 'b']) {
+    if ((await w.store.get('searchData', id)).exists) docs.push(id);
+  }
+  return docs;
+};
 
 describe('card dates and the age rule', () => {
   it.each([
@@ -46,32 +85,32 @@ describe('card dates and the age rule', () => {
   });
 
   it.each([
-    ['29 hours old', hoursAgo(29), false],
-    ['exactly 30 hours old', hoursAgo(30), false],
-    ['30 hours and a millisecond old', CloudTimestamp.fromMillis(NOW - 30 * HOUR - 1), true],
-    ['31 hours old', hoursAgo(31), true],
-    ['without a timestamp', undefined, false],
-    ['holding text', '2020-01-01', false],
-  ])('an entry %s is stale: %s', (_name, value, stale) => {
+    ['29 hours old', false, hoursAgo(29)],
+    ['exactly 30 hours old', false, hoursAgo(30)],
+    ['30 hours and a millisecond old', true, CloudTimestamp.fromMillis(NOW - 30 * HOUR - 1)],
+    ['31 hours old', true, hoursAgo(31)],
+    ['without a timestamp', false, undefined],
+    ['holding text', false, '2020-01-01'],
+  ])('an entry %s is stale: %s', (_name, stale, value) => {
     expect(isStale(value, NOW)).toBe(stale);
   });
 });
 
 describe('SearchHistoryScreen', () => {
   it('is busy until the first result, then says when the log is empty; the export button is always there', async () => {
-    render(<SearchHistoryScreen />);
+    await openHistory();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.getByText('Export to Excel')).toBeTruthy();
-    await flush();
-    expect(screen.getByText('No Data Searched in Last 5 Days.')).toBeTruthy();
+    await until(() => screen.queryByText('No Data Searched in Last 5 Days.') !== null);
     expect(screen.getByText('Export to Excel')).toBeTruthy();
   });
 
   it('lists the entries newest first, with "Not Found" for missing values', async () => {
-    cloud.seed('searchData', 'old', search({ rc: 'MH12DE4567', dateTime: hoursAgo(3), location: null }));
-    cloud.seed('searchData', 'new', search({ rc: 'UP32AB1234', dateTime: hoursAgo(2) }));
-    render(<SearchHistoryScreen />);
-    await flush();
+    await openHistory([
+      ['old', search({ rc: 'MH12DE4567', dateTime: hoursAgo(3), location: null })],
+      ['new', search({ rc: 'UP32AB1234', dateTime: hoursAgo(2) })],
+    ]);
+    await until(() => cardOf('MH12DE4567') !== null);
     expect(screen.getAllByLabelText(/^Search /).map((c) => c.props.accessibilityLabel)).toEqual([
       'Search UP32AB1234',
       'Search MH12DE4567',
@@ -90,50 +129,52 @@ describe('SearchHistoryScreen', () => {
   });
 
   it('deletes only entries strictly older than 30 hours, and they go with the next result', async () => {
-    cloud.seed('searchData', 'h29', search({ rc: 'H29', dateTime: hoursAgo(29) }));
-    cloud.seed('searchData', 'h31', search({ rc: 'H31', dateTime: hoursAgo(31) }));
-    render(<SearchHistoryScreen />);
-    await flush();
-    expect([...cloud.collections.searchData.keys()]).toEqual(['h29']);
-    expect(screen.getByLabelText('Search H29')).toBeTruthy();
-    expect(screen.queryByLabelText('Search H31')).toBeNull();
+    const w = await openHistory([
+      ['h29', search({ rc: 'H29', dateTime: hoursAgo(29) })],
+      ['h31', search({ rc: 'H31', dateTime: hoursAgo(31) })],
+    ]);
+    await until(() => cardOf('H29') !== null && cardOf('H31') === null);
+    expect(await ids(w)).toEqual(['h29']);
   });
 
   it('shows an entry without a usable dateTime, and keeps it', async () => {
-    cloud.seed('searchData', 'odd', search({ rc: 'ODD1', dateTime: 'yesterday' }));
-    cloud.seed('searchData', 'ok', search({ rc: 'OK1' }));
-    render(<SearchHistoryScreen />);
-    await flush();
+    const w = await openHistory([
+      ['odd', search({ rc: 'ODD1', dateTime: 'yesterday' })],
+      ['ok', search({ rc: 'OK1' })],
+    ]);
+    await until(() => cardOf('ODD1') !== null);
     expect(cardTexts('ODD1').slice(-2)).toEqual(['Date :', 'Not Found']);
-    expect(screen.getByLabelText('Search OK1')).toBeTruthy();
-    expect(cloud.collections.searchData.has('odd')).toBe(true);
+    expect(cardOf('OK1')).not.toBeNull();
+    expect(await ids(w)).toEqual(['odd', 'ok']);
   });
 
   it('deletes a swiped entry without asking', async () => {
-    cloud.seed('searchData', 'a', search({ rc: 'A1', dateTime: hoursAgo(2) }));
-    cloud.seed('searchData', 'b', search({ rc: 'B1', dateTime: hoursAgo(1) }));
-    render(<SearchHistoryScreen />);
-    await flush();
+    const w = await openHistory([
+      ['a', search({ rc: 'A1', dateTime: hoursAgo(2) })],
+      ['b', search({ rc: 'B1', dateTime: hoursAgo(1) })],
+    ]);
+    await until(() => cardOf('A1') !== null);
     // The first card's two actions (one per side) come first.
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[1]);
-    await flush();
-    expect([...cloud.collections.searchData.keys()]).toEqual(['a']);
-    expect(p.navigation.topDialog()).toBeUndefined();
-    expect(screen.queryByLabelText('Search B1')).toBeNull();
+    await until(() => cardOf('B1') === null);
+    expect(await ids(w)).toEqual(['a']);
+    expect(w.p.navigation.topDialog()).toBeUndefined();
   });
 
   it('turns busy for good after a query failure, and the export still writes the last result', async () => {
-    cloud.seed('searchData', 'a', search({ rc: 'A1' }));
-    render(<SearchHistoryScreen />);
-    await flush();
-    act(() => cloud.failQueries(new CloudError('unavailable', 'offline')));
+    const w = await openHistory([['a', search({ rc: 'A1' })]]);
+    await until(() => cardOf('A1') !== null);
+    act(() => failQuery!(new CloudError('permission-denied', 'Missing or insufficient permissions.')));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(screen.queryByLabelText('Search A1')).toBeNull();
+    await w.store.set('searchData', 'b', search({ rc: 'B1' }));
+    await flush();
+    await flush();
+    expect(cardOf('A1')).toBeNull();
+    expect(cardOf('B1')).toBeNull();
 
     fireEvent.press(screen.getByText('Export to Excel'));
-    await flush();
-    const [path] = p.device.sharedFiles[0];
-    const book = read(fs.readFileSync(path), { type: 'buffer' });
+    await until(() => w.p.device.sharedFiles.length === 1);
+    const book = read(fs.readFileSync(w.p.device.sharedFiles[0][0]), { type: 'buffer' });
     expect(book.Sheets.Sheet1.A2.v).toBe('A1');
     expect(book.Sheets.Sheet1.A3).toBeUndefined();
   });
