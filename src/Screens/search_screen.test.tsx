@@ -149,6 +149,23 @@ describe('SearchScreen', () => {
     late.mockRestore();
   });
 
+  it.each([
+    { name: 'as the agent’s home it has no back arrow', below: [], back: false },
+    { name: 'pushed from the admin panel it goes back there', below: ['AdminPanel'] as const, back: true },
+  ])('$name', async ({ below, back }) => {
+    const p = useTestPlatform();
+    await LocalStorage.init();
+    p.navigation.reset(below[0] ?? 'Search');
+    if (below.length) p.navigation.push('Search');
+    render(<SearchScreen />);
+    await screen.findByText('No data Found');
+    expect(screen.queryByLabelText('Back') !== null).toBe(back);
+    if (back) {
+      fireEvent.press(screen.getByLabelText('Back'));
+      expect(p.navigation.routes().map((r) => r.name)).toEqual(['AdminPanel']);
+    }
+  });
+
   it('with an empty database shows zero totals and "No data Found"', async () => {
     await openScreen([]);
     await screen.findByText('No data Found');
