@@ -61,9 +61,9 @@ async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
   await LocalStorage.init();
   if (mode === 'baseline') {
     // Issued before the first page can arrive, so the whole sync runs on the plain table.
-    await LocalStorage.database.exec(`DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
-      DROP TRIGGER data_trigram_delete; DROP TABLE data_trigram_terms; DROP TABLE data_trigram;
-      DROP INDEX data_registration; DROP TABLE data_search_state;`);
+    await LocalStorage.database.exec(`DROP TRIGGER data_search_insert; DROP TRIGGER data_search_update;
+      DROP TRIGGER data_search_delete; DROP TABLE data_trigram_terms; DROP TABLE data_trigram;
+      DROP TABLE data_order; DROP TABLE data_search_state;`);
   }
   for (;;) {
     const { count } = await LocalStorage.getLocalDataCount();
@@ -128,7 +128,11 @@ async function searchChild(size: number) {
       for (let i = 0; i < 20; i++) app.push(await time(() => LocalStorage.getDataByRC(text, ending)));
       for (let i = 0; i < 3; i++) plain.push(await time(() => literal(text, ending)));
     }
-    result[kind] = { p95: percentile(app, 0.95), median: percentile(app, 0.5), base: percentile(plain, 0.95) };
+    result[kind] = {
+      p95: percentile(app, 0.95),
+      median: percentile(app, 0.5),
+      base: percentile(plain, 0.95),
+    };
   }
   return result;
 }
@@ -153,13 +157,16 @@ function child(args: string[]): Promise<unknown> {
 const fmt = (v: number, digits = 0) => v.toFixed(digits);
 
 async function main() {
-  const sizes = (process.env.BENCH_SIZES || '100000,1000000').split(',').map((s) => Number(s.trim()));
+  const sizes = (process.env.BENCH_SIZES || '100000,1000000').split(',').map((s: string) => Number(s.trim()));
   for (const size of sizes) {
     const dataDir = tmp('bench-server-');
     const server = recordServer({ dataDir, fleetSize: size, pageSize: PAGE_SIZE, faults: {} });
     const backend = await startServer({ port: 0, dataDir, handlers: [server] });
     const app = (await child(['sync', backend.url, String(size), 'app'])) as { rate: number; rss: number };
-    const plain = (await child(['sync', backend.url, String(size), 'baseline'])) as { rate: number; rss: number };
+    const plain = (await child(['sync', backend.url, String(size), 'baseline'])) as {
+      rate: number;
+      rss: number;
+    };
     await backend.close();
     server.close();
     console.log(
@@ -167,7 +174,10 @@ async function main() {
     );
   }
   for (const size of sizes) {
-    const r = (await child(['search', String(size)])) as Record<Kind, { p95: number; median: number; base: number }>;
+    const r = (await child(['search', String(size)])) as Record<
+      Kind,
+      { p95: number; median: number; base: number }
+    >;
     for (const kind of Object.keys(TEXTS) as Kind[]) {
       console.log(
         `search ${kind} ${size}: p95 ${fmt(r[kind].p95, 2)} ms, median ${fmt(r[kind].median, 2)} ms (baseline p95 ${fmt(r[kind].base, 2)} ms)`,

@@ -1,13 +1,13 @@
 // The table `data`, the statements that read it, and the helper structures that keep the search
 // fast at agency sizes (a million rows and more) while returning exactly what the plain query
-// returns:
-// - an index on (Registration_No, Chassis_no): the ordered query stops after 200 rows instead of
-//   sorting the table; enough wherever matches are frequent;
-// - a trigram table (FTS5, contentless) over each registration number followed by an end mark,
-//   used only to pick candidate rows that the LIKE condition then re-checks. It is filled in bulk
-//   up to a watermark id; rows above the watermark are always checked directly, so a page stored
-//   by the synchronisation is searchable at once. Triggers keep rows at or below the watermark in
-//   step when they are replaced or deleted.
+// returns. Both are filled in bulk up to a watermark id, in sorted batches (inserting each stored
+// record into an index at once costs more than the rest of the synchronisation together); rows
+// above the watermark are always checked directly, so a stored page is searchable at once.
+// Triggers keep rows at or below the watermark in step when they are replaced or deleted.
+// - `data_order`: the searchable pairs in search order (a NULL chassis kept as 0, which sorts
+//   where NULL does): the ordered query stops after 200 rows instead of sorting the table;
+// - `data_trigram` (FTS5, contentless): each registration number followed by an end mark, used
+//   only to pick candidate rows that the LIKE condition then re-checks.
 import { log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 
@@ -24,8 +24,8 @@ export interface LocalFigures {
 
 export const SEARCH_LIMIT = 200;
 
-/** Rows above the watermark are moved into the trigram table once there are this many. */
-export const TRIGRAM_BATCH = 20000;
+/** Rows above the watermark are moved into the helper structures once there are this many. */
+export const SEARCH_BATCH = 20000;
 /** Up to this many candidates the trigram route is used; more means matches are frequent. */
 const CANDIDATE_CAP = 3000;
 const END_MARK = '\u0003';
@@ -56,35 +56,51 @@ const ready = new WeakSet<SqlDatabase>();
 export const hasSearchStructures = (db: SqlDatabase): boolean => ready.has(db);
 
 async function addSearchStructures(db: SqlDatabase): Promise<void> {
+  const orderRow = (row: 'new' | 'old') =>
+    `${row}.Registration_No, coalesce(${row}.Chassis_no, 0), ${row}.id`;
+  const dropOrderRow = `DELETE FROM data_order WHERE Registration_No = old.Registration_No
+        AND Chassis_no = coalesce(old.Chassis_no, 0) AND id = old.id;`;
+  const addNew = `INSERT INTO data_order (Registration_No, Chassis_no, id) SELECT ${orderRow('new')}
+        WHERE new.id <= ${WATERMARK} AND new.Registration_No IS NOT NULL;
+      INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new')} WHERE new.id <= ${WATERMARK};`;
+  const dropOld = `${dropOrderRow}
+      INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});`;
   await db.exec(`
-    CREATE INDEX IF NOT EXISTS data_registration ON data (Registration_No, Chassis_no);
     CREATE TABLE IF NOT EXISTS data_search_state (watermark INTEGER NOT NULL);
     INSERT INTO data_search_state (watermark) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM data_search_state);
+    CREATE TABLE IF NOT EXISTS data_order (Registration_No TEXT NOT NULL, Chassis_no NOT NULL, id INTEGER NOT NULL,
+      PRIMARY KEY (Registration_No, Chassis_no, id)) WITHOUT ROWID;
     CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram USING fts5(t, content='', tokenize='trigram');
     CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram_terms USING fts5vocab(data_trigram, 'row');
-    CREATE TRIGGER IF NOT EXISTS data_trigram_insert AFTER INSERT ON data WHEN new.id <= ${WATERMARK} BEGIN
-      INSERT INTO data_trigram (rowid, t) VALUES (new.id, ${TRIGRAM_TEXT('new')});
+    CREATE TRIGGER IF NOT EXISTS data_search_insert AFTER INSERT ON data WHEN new.id <= ${WATERMARK} BEGIN
+      ${addNew}
     END;
-    CREATE TRIGGER IF NOT EXISTS data_trigram_update AFTER UPDATE ON data WHEN old.id <= ${WATERMARK} BEGIN
-      INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});
-      INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new')} WHERE new.id <= ${WATERMARK};
+    CREATE TRIGGER IF NOT EXISTS data_search_update AFTER UPDATE ON data WHEN old.id <= ${WATERMARK} BEGIN
+      ${dropOld}
+      ${addNew}
     END;
-    CREATE TRIGGER IF NOT EXISTS data_trigram_delete AFTER DELETE ON data WHEN old.id <= ${WATERMARK} BEGIN
-      INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});
+    CREATE TRIGGER IF NOT EXISTS data_search_delete AFTER DELETE ON data WHEN old.id <= ${WATERMARK} BEGIN
+      ${dropOld}
     END;`);
-  await db.runBatch(trigramCatchUp(1));
+  await db.runBatch(searchCatchUp(1));
 }
 
 /**
- * Moves the rows above the watermark into the trigram table when at least `batch` of them wait
- * (statements to run in the same transaction as the page they follow).
+ * Moves the rows above the watermark into the helper structures when at least `batch` of them
+ * wait (statements to run in the same transaction as the page they follow).
  */
-export function trigramCatchUp(batch = TRIGRAM_BATCH): { sql: string; params: SqlValue[] }[] {
+export function searchCatchUp(batch = SEARCH_BATCH): { sql: string; params: SqlValue[] }[] {
   const due = `(SELECT max(id) FROM data) >= ${WATERMARK} + ?`;
   return [
     {
       sql: `INSERT INTO data_trigram (rowid, t) SELECT id, Registration_No || char(3) FROM data
             WHERE id > ${WATERMARK} AND ${due}`,
+      params: [batch],
+    },
+    {
+      sql: `INSERT INTO data_order (Registration_No, Chassis_no, id)
+            SELECT Registration_No, coalesce(Chassis_no, 0), id FROM data
+            WHERE id > ${WATERMARK} AND Registration_No IS NOT NULL AND ${due} ORDER BY 1, 2, 3`,
       params: [batch],
     },
     {
@@ -103,6 +119,7 @@ export async function clearRecordTable(db: SqlDatabase): Promise<void> {
   const outcomes = await db.runBatch([
     { sql: 'UPDATE data_search_state SET watermark = 0', params: [] },
     { sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')", params: [] },
+    { sql: 'DELETE FROM data_order', params: [] },
     { sql: 'DELETE FROM data', params: [] },
   ]);
   const failed = outcomes.find((o) => !o.ok);
@@ -144,7 +161,19 @@ export async function searchRecords(
       );
     }
   }
-  return db.query<SearchRow>(`${SELECT} WHERE ${condition} ${ORDER}`, [pattern]);
+  return ordered(db, condition, [pattern]);
+}
+
+/** The rows in search order: the ordered copy merged with the rows above the watermark. */
+async function ordered(db: SqlDatabase, condition: string, params: SqlValue[]): Promise<SearchRow[]> {
+  const rows = await db.query<SearchRow>(
+    `SELECT Registration_No, Chassis_no FROM data_order WHERE ${condition}
+     UNION SELECT Registration_No, coalesce(Chassis_no, 0) FROM data WHERE id > ${WATERMARK} AND ${condition}
+     ORDER BY 1, 2 LIMIT ${SEARCH_LIMIT}`,
+    [...params, ...params],
+  );
+  for (const r of rows) if ((r.Chassis_no as SqlValue) === 0) r.Chassis_no = null;
+  return rows;
 }
 
 const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`;

@@ -151,9 +151,7 @@ describe('search with helper structures', () => {
     const names = await LocalStorage.database.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE name LIKE 'data%' ORDER BY name",
     );
-    expect(names.map((n) => n.name)).toEqual(
-      expect.arrayContaining(['data', 'data_registration', 'data_trigram']),
-    );
+    expect(names.map((n) => n.name)).toEqual(expect.arrayContaining(['data', 'data_order', 'data_trigram']));
   });
 
   it('empties the trigram table with the records', async () => {

@@ -100,7 +100,7 @@ describe('synchronisation', () => {
   });
 
   describe('bad records in a page', () => {
-    const page = (data: unknown) => ({
+    const page = (data: unknown): RecordFaults => ({
       rawBody: JSON.stringify({ status: 1, data }),
       scripts: ['fetchData.php'],
       times: 1,

@@ -4,7 +4,7 @@ import { LocalStorage } from '.';
 import { HttpService, type OnlineFigures } from '../httpservices';
 import { consoleLine, log, platform } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { hasSearchStructures, trigramCatchUp, type LocalFigures } from './record_database';
+import { hasSearchStructures, searchCatchUp, type LocalFigures } from './record_database';
 
 const COLUMNS = new Set(['id', 'Registration_No', 'Chassis_no']);
 
@@ -47,6 +47,11 @@ function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): vo
   if (F === f) g.clearsFor.clear();
   if (N >= 1 && (n === 0 || (n < N && F === f))) {
     void HttpService.fetchData(String(n));
+    return;
+  }
+  if (N >= 1 && F === f && hasSearchStructures(db)) {
+    // In step: the last rows of the refill go into the search structures now, not with the next sync.
+    void db.runBatch(searchCatchUp(1)).catch((e: unknown) => platform().diagnostics.unhandled(e));
     return;
   }
   if (F !== f && N >= 1 && n > 0) {
@@ -132,7 +137,7 @@ export async function insertRecord(records: unknown): Promise<number> {
   let last = 0;
   if (statements.length > 0) {
     const db = LocalStorage.database;
-    const outcomes = await db.runBatch([...statements, ...(hasSearchStructures(db) ? trigramCatchUp() : [])]);
+    const outcomes = await db.runBatch([...statements, ...(hasSearchStructures(db) ? searchCatchUp() : [])]);
     let k = 0;
     for (const p of prepared) {
       if ('refused' in p) {
