@@ -60,7 +60,7 @@ describe('inviting', () => {
     tap('Invite as User');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(tiles()).toHaveLength(0);
-    await flush();
+    await until(() => p.navigation.topDialog() !== undefined);
     expect((await w.store.get('users', '9876501234')).data).toEqual({
       device_id: '',
       password: 'secret1',
@@ -73,7 +73,7 @@ describe('inviting', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
 
     act(() => p.navigation.press('No'));
-    await flush();
+    await until(() => screen.queryByLabelText('Loading') === null);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByLabelText('Mobile').props.value).toBe('9876501234');
     expect(screen.getByLabelText('Password').props.value).toBe('secret1');
@@ -101,7 +101,7 @@ describe('inviting', () => {
     type('Mobile', '9876501234');
     type('Password', 'pw');
     tap('Invite as Admin');
-    await flush();
+    await until(() => p.navigation.topDialog() !== undefined);
     expect((await w.store.get('users', '9876501234')).data.role).toBe('admin');
     expect(p.navigation.topDialog()?.message).toBe(
       '9876501234 is added as ADMIN.\nDo you want to share detail with user?',
@@ -124,7 +124,7 @@ describe('check and block', () => {
     type('Mobile', '98765');
     tap('Check User');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    await flush();
+    await until(() => p.device.toasts.length === 2 && tiles().length === 8);
     expect(p.device.toasts).toEqual(['Please create password', 'No User Found for this number:98765']);
     expect(screen.queryByLabelText('Password')).toBeNull();
     expect(tiles()).toHaveLength(8);
@@ -135,7 +135,7 @@ describe('check and block', () => {
     render(<AdminPanelScreen />);
     type('Mobile', '9876501234');
     tap('Block User');
-    await flush();
+    await until(() => p.device.toasts.length === 1 && tiles().length === 8);
     expect((await w.store.get('users', '9876501234')).exists).toBe(false);
     expect(p.device.toasts).toEqual(['9876501234 is blocked successfully.']);
     expect(screen.getByLabelText('Mobile').props.value).toBe('9876501234');
@@ -236,7 +236,7 @@ describe('the rest of the page', () => {
     expect(screen.queryByText('Data:0')).toBeNull();
     tap('Menu');
     expect(screen.getByText('Data:0')).toBeTruthy();
-    await flush();
+    await until(() => screen.queryByText('1.0.0(1)') !== null);
     expect(screen.getByText('1.0.0(1)')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close drawer'));
     expect(screen.queryByText('1.0.0(1)')).toBeNull();
