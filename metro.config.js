@@ -2,6 +2,15 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The bundler inlines EXPO_PUBLIC_* values into the transformed modules, yet Metro's cache key knows
+// only the sources: without this, a build after a settings change (another API address) silently
+// reuses modules holding the old values.
+const publicSettings = Object.keys(process.env)
+  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((key) => `${key}=${process.env[key]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${require('crypto').createHash('sha256').update(publicSettings).digest('hex')}`;
 config.resolver.assetExts.push('wasm');
 config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
   // SharedArrayBuffer (used by the SQLite worker) needs a cross-origin isolated page.
