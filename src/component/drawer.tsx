@@ -4,6 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
+  BackHandler,
   PanResponder,
   Platform,
   Pressable,
@@ -113,6 +114,16 @@ export function DrawerFrame({ open, onOpenChange, children }: DrawerFrameProps) 
   const { width } = useWindowDimensions();
   const drawerWidth = Math.min(width * 0.85, 360);
   const [slide] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!open) return undefined;
+    // The system back button closes an open drawer before it does anything else.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onOpenChange(false);
+      return true;
+    });
+    return () => back.remove();
+  }, [open, onOpenChange]);
 
   useEffect(() => {
     if (!open) return;
