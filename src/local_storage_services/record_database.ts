@@ -139,12 +139,15 @@ export async function searchRecords(
   text: string,
   matchEnding: boolean,
 ): Promise<SearchRow[]> {
+  const plain = !ready.has(db);
   if (text === '') {
-    return db.query<SearchRow>(`${SELECT} WHERE Registration_No != '' AND Registration_No != ' ' ${ORDER}`);
+    const condition = "Registration_No != '' AND Registration_No != ' '";
+    return plain ? db.query<SearchRow>(`${SELECT} WHERE ${condition} ${ORDER}`) : ordered(db, condition, []);
   }
   const pattern = matchEnding ? `%${text}` : `%${text}%`;
   const condition = "Registration_No LIKE ? AND Registration_No != ''";
-  const filter = ready.has(db) ? await trigramFilter(db, text, matchEnding) : null;
+  if (plain) return db.query<SearchRow>(`${SELECT} WHERE ${condition} ${ORDER}`, [pattern]);
+  const filter = await trigramFilter(db, text, matchEnding);
   if (filter !== null) {
     const inTrigram = filter ? 'SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? UNION ALL ' : '';
     const params: SqlValue[] = filter ? [filter] : [];

@@ -120,7 +120,9 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   let faults: RecordFaults = options.faults ?? faultsFromEnv();
   const requests: RecordServer['requests'] = [];
 
+  let knownCount: number | null = null;
   const fill = db.transaction((spec: FleetSpec) => {
+    knownCount = null;
     db.exec('DELETE FROM records');
     if (spec.records) {
       for (const r of spec.records) {
@@ -174,7 +176,8 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   function answer(script: ScriptName, body: string): Record<string, unknown> {
     switch (script) {
       case 'getrecordcount.php': {
-        const n = count.get()!.n;
+        // Counting a large table on every check would dominate a sync; the list changes only here.
+        const n = (knownCount ??= count.get()!.n);
         return {
           status: 1,
           count: faultFor(script)?.countAsNumber ? n : String(n),
@@ -194,6 +197,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       }
       case 'clearData.php':
         db.exec('DELETE FROM records');
+        knownCount = null;
         return { status: 1, message: 'cleared' };
     }
   }
