@@ -13,7 +13,7 @@ export interface BenchPlatform extends PlatformServices {
   lines: { logs: number; consoles: number; unhandled: unknown[] };
 }
 
-export function useNodePlatform(dataDir: string): BenchPlatform {
+export function setNodePlatform(dataDir: string): BenchPlatform {
   const lines = { logs: 0, consoles: 0, unhandled: [] as unknown[] };
   const p: BenchPlatform = {
     sql: betterSqliteFacility(dataDir),

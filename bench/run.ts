@@ -15,7 +15,7 @@ import { LocalStorage } from '../src/local_storage_services';
 import { consoleLine } from '../src/platform';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlValue } from '../src/platform/sql';
-import { useNodePlatform } from './node_platform';
+import { setNodePlatform } from './node_platform';
 
 const PAGE_SIZE = 1000;
 const TEXTS = {
@@ -54,7 +54,7 @@ async function literalInsertRecord(records: unknown): Promise<number> {
 }
 
 async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
-  useNodePlatform(tmp('bench-phone-'));
+  setNodePlatform(tmp('bench-phone-'));
   httpSettings.apiLink = url;
   if (mode === 'baseline') LocalStorage.insertRecord = literalInsertRecord;
   const t0 = now();
@@ -101,7 +101,7 @@ async function searchChild(size: number) {
   fillPhoneDatabase(path.join(appDir, 'demo.db'), size);
   fs.copyFileSync(path.join(appDir, 'demo.db'), path.join(baseDir, 'demo.db'));
 
-  useNodePlatform(appDir);
+  setNodePlatform(appDir);
   httpSettings.apiLink = 'http://127.0.0.1:9/'; // no server: the start-up check ends at once
   await LocalStorage.init(); // adds the search structures to the existing table
   const base = new BetterSqliteDatabase(new Database(path.join(baseDir, 'demo.db')));
