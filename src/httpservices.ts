@@ -13,7 +13,7 @@ export interface HttpAnswer {
 
 export type HttpFetch = (
   url: string,
-  init: { method: 'POST'; headers?: Record<string, string>; body?: string },
+  init: { method: 'POST'; credentials: 'omit'; headers?: Record<string, string>; body?: string },
 ) => Promise<HttpAnswer>;
 
 /**
@@ -113,7 +113,8 @@ async function post<R>(
   const set = (r: R) => {
     if (!delivered) result = r;
   };
-  const init: Parameters<HttpFetch>[1] = { method: 'POST' };
+  // Nothing carries over between requests: no cookies either way.
+  const init: Parameters<HttpFetch>[1] = { method: 'POST', credentials: 'omit' };
   if (body !== undefined) {
     init.headers = { 'Content-Type': 'text/plain; charset=utf-8' };
     init.body = JSON.stringify(body);

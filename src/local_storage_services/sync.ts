@@ -73,7 +73,9 @@ function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): vo
 export async function storePage(afterId: string, records: unknown[]): Promise<void> {
   try {
     await LocalStorage.insertRecord(records);
-    const { count } = await LocalStorage.getLocalDataCount();
+    // Read directly: the figures' own read writes a log line, which a page should not add.
+    const top = await LocalStorage.database.query<{ id: number }>('SELECT max(id) AS id FROM data');
+    const count = Number(top[0]?.id ?? 0);
     const stalled = guardsOf(LocalStorage.database).stalledPages;
     if (count > Number(afterId)) stalled.delete(afterId);
     else {

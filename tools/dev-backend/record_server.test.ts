@@ -98,7 +98,11 @@ describe('record server', () => {
 
   it('reads its faults from the environment for npm start', () => {
     expect(
-      faultsFromEnv({ DEV_FAULT_DELAY_MS: '40000', DEV_FAULT_NO_CHARSET: '1', DEV_FAULT_STATUS: '500' }),
+      faultsFromEnv({
+        DEV_FAULT_DELAY_MS: '40000',
+        DEV_FAULT_NO_CHARSET: '1',
+        DEV_FAULT_STATUS: '500',
+      } as NodeJS.ProcessEnv),
     ).toEqual({ delayMs: 40000, noCharset: true, status: 500 });
   });
 });

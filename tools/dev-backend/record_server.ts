@@ -63,7 +63,7 @@ export interface RecordServer extends Handler {
   setFaults(faults: RecordFaults): void;
   replaceFleet(spec: FleetSpec): void;
   setPageSize(size: number): void;
-  /** Requests answered so far, by script, with their bodies (for tests). */
+  /** The last requests (up to 5000), by script, with their bodies (for tests). */
   requests: { script: ScriptName; body: string; contentType: string | null }[];
   close(): void;
 }
@@ -216,6 +216,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   async function serveScript(req: IncomingMessage, res: ServerResponse, script: ScriptName): Promise<void> {
     const body = (await readBody(req)).toString('utf8');
     requests.push({ script, body, contentType: req.headers['content-type'] ?? null });
+    if (requests.length > 5000) requests.splice(0, requests.length - 5000);
     const fault = faultFor(script);
     pendingFault = fault;
     let json: Record<string, unknown>;
