@@ -102,7 +102,7 @@ describe('record server', () => {
         DEV_FAULT_DELAY_MS: '40000',
         DEV_FAULT_NO_CHARSET: '1',
         DEV_FAULT_STATUS: '500',
-      } as NodeJS.ProcessEnv),
+      } as unknown as NodeJS.ProcessEnv),
     ).toEqual({ delayMs: 40000, noCharset: true, status: 500 });
   });
 });
