@@ -61,8 +61,9 @@ async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
   await LocalStorage.init();
   if (mode === 'baseline') {
     // Issued before the first page can arrive, so the whole sync runs on the plain table.
-    await LocalStorage.database.exec(`DROP TRIGGER data_search_insert; DROP TRIGGER data_search_update;
-      DROP TRIGGER data_search_delete; DROP TABLE data_trigram_terms; DROP TABLE data_trigram;
+    await LocalStorage.database.exec(`DROP TRIGGER data_order_insert; DROP TRIGGER data_order_update;
+      DROP TRIGGER data_order_delete; DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
+      DROP TRIGGER data_trigram_delete; DROP TABLE data_trigram_terms; DROP TABLE data_trigram;
       DROP TABLE data_order; DROP TABLE data_search_state;`);
   }
   for (;;) {

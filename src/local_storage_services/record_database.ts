@@ -39,64 +39,90 @@ const TRIGRAM_TEXT = (row: 'new' | 'old') => `${row}.Registration_No || char(3)`
 
 /**
  * Adds the search structures to a database that lacks them (a new file, or one made by an earlier
- * version of the app), and fills the trigram table with what is already stored. Safe at every start.
+ * version of the app), and moves what is already stored into them. Safe at every start. The
+ * trigram table needs FTS5, which not every SQLite build has (the web build's has not); without
+ * it the ordered copy still serves, and without both every search is the plain query: slower on
+ * a large table, the same rows.
  */
 export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   try {
-    await addSearchStructures(db);
-    ready.add(db);
+    await addOrderedCopy(db);
+    ordered.add(db);
   } catch (e) {
-    // Without them every search is the plain query: slow on a large table, but the same rows.
-    log(`search structures not available: ${e instanceof Error ? e.message : String(e)}`);
+    log(`search structures not available: ${errorText(e)}`);
+    return;
   }
+  try {
+    await addTrigramTable(db);
+    trigram.add(db);
+  } catch (e) {
+    log(`trigram search not available: ${errorText(e)}`);
+  }
+  await db.runBatch(searchCatchUp(db, 1));
 }
 
-const ready = new WeakSet<SqlDatabase>();
+const ordered = new WeakSet<SqlDatabase>();
+const trigram = new WeakSet<SqlDatabase>();
 
-export const hasSearchStructures = (db: SqlDatabase): boolean => ready.has(db);
+export const hasSearchStructures = (db: SqlDatabase): boolean => ordered.has(db);
 
-async function addSearchStructures(db: SqlDatabase): Promise<void> {
-  const orderRow = (row: 'new' | 'old') =>
-    `${row}.Registration_No, coalesce(${row}.Chassis_no, 0), ${row}.id`;
-  const dropOrderRow = `DELETE FROM data_order WHERE Registration_No = old.Registration_No
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function addOrderedCopy(db: SqlDatabase): Promise<void> {
+  const dropOld = `DELETE FROM data_order WHERE Registration_No = old.Registration_No
         AND Chassis_no = coalesce(old.Chassis_no, 0) AND id = old.id;`;
-  const addNew = `INSERT INTO data_order (Registration_No, Chassis_no, id) SELECT ${orderRow('new')}
-        WHERE new.id <= ${WATERMARK} AND new.Registration_No IS NOT NULL;
-      INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new')} WHERE new.id <= ${WATERMARK};`;
-  const dropOld = `${dropOrderRow}
-      INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});`;
+  const addNew = `INSERT INTO data_order (Registration_No, Chassis_no, id)
+        SELECT new.Registration_No, coalesce(new.Chassis_no, 0), new.id
+        WHERE new.id <= ${WATERMARK} AND new.Registration_No IS NOT NULL;`;
   await db.exec(`
     CREATE TABLE IF NOT EXISTS data_search_state (watermark INTEGER NOT NULL);
     INSERT INTO data_search_state (watermark) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM data_search_state);
     CREATE TABLE IF NOT EXISTS data_order (Registration_No TEXT NOT NULL, Chassis_no NOT NULL, id INTEGER NOT NULL,
       PRIMARY KEY (Registration_No, Chassis_no, id)) WITHOUT ROWID;
+    ${triggers('data_order', addNew, dropOld)}`);
+}
+
+async function addTrigramTable(db: SqlDatabase): Promise<void> {
+  const existed = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
+  const addNew = `INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new')} WHERE new.id <= ${WATERMARK};`;
+  const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});`;
+  await db.exec(`
     CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram USING fts5(t, content='', tokenize='trigram');
     CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram_terms USING fts5vocab(data_trigram, 'row');
-    CREATE TRIGGER IF NOT EXISTS data_search_insert AFTER INSERT ON data WHEN new.id <= ${WATERMARK} BEGIN
+    ${triggers('data_trigram', addNew, dropOld)}`);
+  // Made after the ordered copy (another SQLite build): it must hold the rows below the watermark too.
+  if (existed.length === 0) {
+    await db.run(
+      `INSERT INTO data_trigram (rowid, t) SELECT id, Registration_No || char(3) FROM data WHERE id <= ${WATERMARK}`,
+    );
+  }
+}
+
+/** Triggers that keep a structure in step for rows at or below the watermark. */
+function triggers(name: string, addNew: string, dropOld: string): string {
+  return `
+    CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON data WHEN new.id <= ${WATERMARK} BEGIN
       ${addNew}
     END;
-    CREATE TRIGGER IF NOT EXISTS data_search_update AFTER UPDATE ON data WHEN old.id <= ${WATERMARK} BEGIN
+    CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE ON data WHEN old.id <= ${WATERMARK} BEGIN
       ${dropOld}
       ${addNew}
     END;
-    CREATE TRIGGER IF NOT EXISTS data_search_delete AFTER DELETE ON data WHEN old.id <= ${WATERMARK} BEGIN
+    CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON data WHEN old.id <= ${WATERMARK} BEGIN
       ${dropOld}
-    END;`);
-  await db.runBatch(searchCatchUp(1));
+    END;`;
 }
 
 /**
  * Moves the rows above the watermark into the helper structures when at least `batch` of them
  * wait (statements to run in the same transaction as the page they follow).
  */
-export function searchCatchUp(batch = SEARCH_BATCH): { sql: string; params: SqlValue[] }[] {
+export function searchCatchUp(db: SqlDatabase, batch = SEARCH_BATCH): { sql: string; params: SqlValue[] }[] {
+  if (!ordered.has(db)) return [];
   const due = `(SELECT max(id) FROM data) >= ${WATERMARK} + ?`;
-  return [
-    {
-      sql: `INSERT INTO data_trigram (rowid, t) SELECT id, Registration_No || char(3) FROM data
-            WHERE id > ${WATERMARK} AND ${due}`,
-      params: [batch],
-    },
+  const statements = [
     {
       sql: `INSERT INTO data_order (Registration_No, Chassis_no, id)
             SELECT Registration_No, coalesce(Chassis_no, 0), id FROM data
@@ -108,21 +134,35 @@ export function searchCatchUp(batch = SEARCH_BATCH): { sql: string; params: SqlV
       params: [batch],
     },
   ];
+  if (trigram.has(db)) {
+    statements.unshift({
+      sql: `INSERT INTO data_trigram (rowid, t) SELECT id, Registration_No || char(3) FROM data
+            WHERE id > ${WATERMARK} AND ${due}`,
+      params: [batch],
+    });
+  }
+  return statements;
 }
 
-/** Empties the table and the trigram table together (one transaction). */
+/** Empties the table and the helper structures together (one transaction). */
 export async function clearRecordTable(db: SqlDatabase): Promise<void> {
-  if (!ready.has(db)) {
+  if (!ordered.has(db)) {
     await db.run('DELETE FROM data');
     return;
   }
-  const outcomes = await db.runBatch([
+  // The watermark goes first, so the triggers do nothing while the rows go.
+  const statements = [
     { sql: 'UPDATE data_search_state SET watermark = 0', params: [] },
-    { sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')", params: [] },
     { sql: 'DELETE FROM data_order', params: [] },
     { sql: 'DELETE FROM data', params: [] },
-  ]);
-  const failed = outcomes.find((o) => !o.ok);
+  ];
+  if (trigram.has(db)) {
+    statements.splice(1, 0, {
+      sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')",
+      params: [],
+    });
+  }
+  const failed = (await db.runBatch(statements)).find((o) => !o.ok);
   if (failed) throw new Error(failed.error);
 }
 
@@ -139,15 +179,15 @@ export async function searchRecords(
   text: string,
   matchEnding: boolean,
 ): Promise<SearchRow[]> {
-  const plain = !ready.has(db);
+  const plain = !ordered.has(db);
   if (text === '') {
     const condition = "Registration_No != '' AND Registration_No != ' '";
-    return plain ? db.query<SearchRow>(`${SELECT} WHERE ${condition} ${ORDER}`) : ordered(db, condition, []);
+    return plain ? db.query<SearchRow>(`${SELECT} WHERE ${condition} ${ORDER}`) : inOrder(db, condition, []);
   }
   const pattern = matchEnding ? `%${text}` : `%${text}%`;
   const condition = "Registration_No LIKE ? AND Registration_No != ''";
   if (plain) return db.query<SearchRow>(`${SELECT} WHERE ${condition} ${ORDER}`, [pattern]);
-  const filter = await trigramFilter(db, text, matchEnding);
+  const filter = trigram.has(db) ? await trigramFilter(db, text, matchEnding) : null;
   if (filter !== null) {
     const inTrigram = filter ? 'SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? UNION ALL ' : '';
     const params: SqlValue[] = filter ? [filter] : [];
@@ -164,11 +204,11 @@ export async function searchRecords(
       );
     }
   }
-  return ordered(db, condition, [pattern]);
+  return inOrder(db, condition, [pattern]);
 }
 
 /** The rows in search order: the ordered copy merged with the rows above the watermark. */
-async function ordered(db: SqlDatabase, condition: string, params: SqlValue[]): Promise<SearchRow[]> {
+async function inOrder(db: SqlDatabase, condition: string, params: SqlValue[]): Promise<SearchRow[]> {
   const rows = await db.query<SearchRow>(
     `SELECT Registration_No, Chassis_no FROM data_order WHERE ${condition}
      UNION SELECT Registration_No, coalesce(Chassis_no, 0) FROM data WHERE id > ${WATERMARK} AND ${condition}

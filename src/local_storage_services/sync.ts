@@ -51,7 +51,7 @@ function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): vo
   }
   if (N >= 1 && F === f && hasSearchStructures(db)) {
     // In step: the last rows of the refill go into the search structures now, not with the next sync.
-    void db.runBatch(searchCatchUp(1)).catch((e: unknown) => platform().diagnostics.unhandled(e));
+    void db.runBatch(searchCatchUp(db, 1)).catch((e: unknown) => platform().diagnostics.unhandled(e));
     return;
   }
   if (F !== f && N >= 1 && n > 0) {
@@ -139,7 +139,7 @@ export async function insertRecord(records: unknown): Promise<number> {
   let last = 0;
   if (statements.length > 0) {
     const db = LocalStorage.database;
-    const outcomes = await db.runBatch([...statements, ...(hasSearchStructures(db) ? searchCatchUp() : [])]);
+    const outcomes = await db.runBatch([...statements, ...searchCatchUp(db)]);
     let k = 0;
     for (const p of prepared) {
       if ('refused' in p) {
