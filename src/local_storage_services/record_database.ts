@@ -89,7 +89,7 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   const addNew = `INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new')} WHERE new.id <= ${WATERMARK};`;
   const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});`;
   await db.exec(`
-    CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram USING fts5(t, content='', tokenize='trigram');
+    CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram USING fts5(t, content='', columnsize=0, tokenize='trigram');
     CREATE VIRTUAL TABLE IF NOT EXISTS data_trigram_terms USING fts5vocab(data_trigram, 'row');
     ${triggers('data_trigram', addNew, dropOld)}`);
   // Made after the ordered copy (another SQLite build): it must hold the rows below the watermark too.
