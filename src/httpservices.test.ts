@@ -1,4 +1,4 @@
-import { startRecordServer, type TestRecordServer } from './http/test_record_server';
+import { startRecordServer, type TestRecordServer } from '../test/test_record_server';
 import { decodeText, HttpService, httpSettings } from './httpservices';
 import type { RecordFaults } from '../tools/dev-backend/record_server';
 import { useTestPlatform, type TestPlatform } from '../test/test_platform';

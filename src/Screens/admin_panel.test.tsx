@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { eventually, quiet, startRecordServer, type TestRecordServer } from '../http/test_record_server';
+import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
 import { LocalStorage } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';

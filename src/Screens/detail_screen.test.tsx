@@ -11,7 +11,6 @@ import type { DetailParams } from '../platform/navigation';
 import { nodeFetch } from '../platform/node/node_fetch';
 import type { DeviceScript } from '../platform/node/scriptable_device';
 import { DetailScreen } from './detail_screen';
-import { nodeFetch as httpFetch } from '../http/node_fetch';
 import { httpSettings } from '../httpservices';
 
 const AGENT = '9000000002';
@@ -32,7 +31,7 @@ const backends: CloudTestBackend[] = [];
 
 beforeAll(async () => {
   records = await startRecordServerDouble(RECORDS);
-  Object.assign(httpSettings, { apiLink: records.url, fetch: httpFetch });
+  Object.assign(httpSettings, { apiLink: records.url, fetch: nodeFetch });
 });
 afterAll(async () => {
   await records.close();

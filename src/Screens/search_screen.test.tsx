@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { LocalStorage } from '../local_storage_services';
 import { SearchScreen } from './search_screen';
-import { nodeFetch } from '../http/node_fetch';
+import { nodeFetch } from '../platform/node/node_fetch';
 import { httpSettings } from '../httpservices';
 
 // No record server: the start-up synchronisation finds none and leaves the test's rows alone.

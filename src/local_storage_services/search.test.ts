@@ -5,7 +5,7 @@ import { LocalStorage } from '.';
 import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { listRecord, prng } from '../../tools/dev-backend/fleet';
 import { SEARCH_LIMIT } from './record_database';
-import { nodeFetch } from '../http/node_fetch';
+import { nodeFetch } from '../platform/node/node_fetch';
 import { httpSettings } from '../httpservices';
 
 // The synchronisation that init starts finds no server.

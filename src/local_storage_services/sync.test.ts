@@ -1,6 +1,6 @@
 import { LocalStorage } from '.';
 import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { eventually, quiet, startRecordServer, type TestRecordServer } from '../http/test_record_server';
+import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
 import type { RecordFaults } from '../../tools/dev-backend/record_server';
 import { listRecord } from '../../tools/dev-backend/fleet';

@@ -3,10 +3,10 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { recordServer, type RecordServer } from '../../tools/dev-backend/record_server';
-import { startServer, type RunningBackend } from '../../tools/dev-backend/server';
-import { httpSettings } from '../httpservices';
-import { nodeFetch } from './node_fetch';
+import { recordServer, type RecordServer } from '../tools/dev-backend/record_server';
+import { startServer, type RunningBackend } from '../tools/dev-backend/server';
+import { httpSettings } from '../src/httpservices';
+import { nodeFetch } from '../src/platform/node/node_fetch';
 
 export interface TestRecordServer {
   server: RecordServer;
