@@ -13,8 +13,6 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.e2e-dist*/*', 'node_modules/*', '.expo/*', 'coverage/*'] },
   { rules: { 'react-hooks/exhaustive-deps': 'error' } },
-  // Test set-up helpers are named use… but are not hooks.
-  { files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],

@@ -1,12 +1,12 @@
 import { startRecordServer, type TestRecordServer } from '../test/test_record_server';
 import { decodeText, HttpService, httpSettings } from './httpservices';
 import type { RecordFaults } from '../tools/dev-backend/record_server';
-import { useTestPlatform, type TestPlatform } from '../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../test/test_platform';
 
 let rs: TestRecordServer;
 let p: TestPlatform;
 beforeEach(async () => {
-  p = useTestPlatform();
+  p = setUpTestPlatform();
   rs = await startRecordServer(25, 10);
 });
 afterEach(() => rs.close());

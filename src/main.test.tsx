@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { LocalStorage } from './local_storage_services';
 import { StartUpGate, startUp } from './main';
 import type { CloudStore } from './platform/cloud';
-import { useTestPlatform } from '../test/test_platform';
+import { setUpTestPlatform } from '../test/test_platform';
 
 function connectingCloud() {
   let finish!: () => void;
@@ -15,7 +15,7 @@ function connectingCloud() {
 describe('start-up', () => {
   it('opens local storage only after the cloud has connected', async () => {
     const { cloud, finish } = connectingCloud();
-    const p = useTestPlatform({ cloud });
+    const p = setUpTestPlatform({ cloud });
     const started = startUp();
     await new Promise((r) => setTimeout(r, 20));
     expect(p.diagnostics.logs).not.toContain('database opened');
@@ -26,7 +26,7 @@ describe('start-up', () => {
   });
 
   it('shows no screen at all when local storage cannot be opened', async () => {
-    const p = useTestPlatform({ cloud: { connect: async () => undefined } as unknown as CloudStore });
+    const p = setUpTestPlatform({ cloud: { connect: async () => undefined } as unknown as CloudStore });
     p.sql.open = () => Promise.reject(new Error('cannot open demo.db'));
     const started = startUp();
     render(<StartUpGate started={started} />);

@@ -5,7 +5,7 @@ import {
   TEST_ACCOUNTS,
   type CloudTestBackend,
 } from '../tools/dev-backend/cloud_test_backend';
-import { useTestPlatform, type TestPlatform } from './test_platform';
+import { setUpTestPlatform, type TestPlatform } from './test_platform';
 import { LocalStorage } from '../src/local_storage_services';
 import type { CloudData, CloudStore, CollectionName } from '../src/platform/cloud';
 import { localCloud } from '../src/platform/cloud_local';
@@ -51,7 +51,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<ServiceWor
     cloudCalls,
   );
   const persisted = new Map(Object.entries(options.preferences ?? {}));
-  const p = useTestPlatform({ cloud, device: options.device });
+  const p = setUpTestPlatform({ cloud, device: options.device });
   for (const [k, v] of persisted) p.persistedPreferences.set(k, v);
   LocalStorage.preferences = await p.preferences.load();
   return {

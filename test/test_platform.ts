@@ -41,7 +41,7 @@ const noCloud: CloudStore = new Proxy({} as CloudStore, {
 });
 
 /** Builds a platform and makes it current. */
-export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+export function setUpTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const dataDir = options.restartOf?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'app-data-'));
   const persisted = options.restartOf?.persistedPreferences ?? new Map<string, PreferenceValue>();
   const p: TestPlatform = {

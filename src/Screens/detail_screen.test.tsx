@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startRecordServerDouble, type RecordServerDouble } from '../../test/record_server_double';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { startCloudBackend, type CloudTestBackend } from '../../tools/dev-backend/cloud_test_backend';
 import { companyName, mob } from '../constant';
 import { LocalStorage } from '../local_storage_services';
@@ -52,7 +52,7 @@ async function openDetail(
   const backend = await startCloudBackend();
   backends.push(backend);
   const store = localCloud(backend.url, { fetch: nodeFetch });
-  const p = useTestPlatform({ cloud: localCloud(backend.url, { fetch: nodeFetch }), device });
+  const p = setUpTestPlatform({ cloud: localCloud(backend.url, { fetch: nodeFetch }), device });
   await LocalStorage.init();
   await LocalStorage.setNumber(AGENT);
   p.navigation.reset('Search');

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { LocalStorage } from '../local_storage_services';
 import { SearchScreen } from './search_screen';
 import { nodeFetch } from '../platform/node/node_fetch';
@@ -24,7 +24,7 @@ function fleet(extra: Vehicle[] = []): Vehicle[] {
 }
 
 async function openScreen(vehicles: Vehicle[]): Promise<TestPlatform> {
-  const p = useTestPlatform();
+  const p = setUpTestPlatform();
   await LocalStorage.init();
   await LocalStorage.database.runBatch(
     vehicles.map((v, i) => ({
@@ -153,7 +153,7 @@ describe('SearchScreen', () => {
     { name: 'as the agent’s home it has no back arrow', below: [], back: false },
     { name: 'pushed from the admin panel it goes back there', below: ['AdminPanel'] as const, back: true },
   ])('$name', async ({ below, back }) => {
-    const p = useTestPlatform();
+    const p = setUpTestPlatform();
     await LocalStorage.init();
     p.navigation.reset(below[0] ?? 'Search');
     if (below.length) p.navigation.push('Search');

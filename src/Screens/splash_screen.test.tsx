@@ -2,14 +2,14 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { companyName } from '../constant';
 import { LocalStorage } from '../local_storage_services';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { SplashScreen } from './splash_screen';
 
 let p: TestPlatform;
 
 beforeEach(async () => {
   // A fresh device: nothing stored, so routing will show the login screen.
-  p = useTestPlatform();
+  p = setUpTestPlatform();
   LocalStorage.preferences = await p.preferences.load();
   jest.useFakeTimers();
 });

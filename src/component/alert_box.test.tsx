@@ -7,15 +7,15 @@ import { updatePlatform } from '../platform';
 import { navigationRef, rootNavigation } from '../platform/root_navigation';
 import { RootStack } from '../Screens/root_stack';
 import { rootContext } from '../Screens/kit/nav_context';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { NOT_AUTHORISED_MESSAGE, showMyDialog, showNotAuthorisedDialog } from './alert_box';
 
 let p: TestPlatform;
 
-async function renderApp(device: Parameters<typeof useTestPlatform>[0] = {}, { strict = false } = {}) {
+async function renderApp(device: Parameters<typeof setUpTestPlatform>[0] = {}, { strict = false } = {}) {
   // The splash beneath must stay put: start-up routing is not under test here.
   jest.spyOn(FirebaseServices.prototype, 'init').mockResolvedValue();
-  p = useTestPlatform(device);
+  p = setUpTestPlatform(device);
   updatePlatform({ navigation: rootNavigation });
   LocalStorage.preferences = await p.preferences.load();
   await LocalStorage.setLogin();

@@ -5,13 +5,13 @@ import { Pressable, Text } from 'react-native';
 import { developerMob, mob } from '../constant';
 import { LocalStorage } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { DrawerFrame, MyDrawer } from './drawer';
 
 let p: TestPlatform;
 
 async function withRecords(count: number, build = '7') {
-  p = useTestPlatform({ device: { buildNumber: build } });
+  p = setUpTestPlatform({ device: { buildNumber: build } });
   LocalStorage.database = await p.sql.open(`${p.dataDir}/demo.db`, 1, createRecordTable);
   await addRecords(1, count);
 }

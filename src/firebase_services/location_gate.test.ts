@@ -1,5 +1,5 @@
 import { FirebaseServices } from '.';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { LOCATION_DENIED_MESSAGE } from '../platform/device';
 import type { DeviceScript } from '../platform/node/scriptable_device';
 
@@ -13,7 +13,7 @@ function dialogs(p: TestPlatform) {
 }
 
 async function runGate(device: Partial<DeviceScript>) {
-  const p = useTestPlatform({ device });
+  const p = setUpTestPlatform({ device });
   p.navigation.reset('Search');
   p.navigation.push('Detail', { registrationNo: 'UP30AB1234', chassisNo: null });
   await new FirebaseServices().checkLocationPermisson({ navigation: p.navigation });
@@ -137,7 +137,7 @@ describe('checkLocationPermisson', () => {
   });
 
   it('lets a failing permission check end the gate without a dialog', async () => {
-    const p = useTestPlatform();
+    const p = setUpTestPlatform();
     p.device.checkLocationPermission = () => Promise.reject(new Error('location provider crashed'));
     await expect(new FirebaseServices().checkLocationPermisson({ navigation: p.navigation })).rejects.toThrow(
       'location provider crashed',

@@ -1,8 +1,8 @@
 import { LocalStorage } from '.';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 
-async function startApp(options: Parameters<typeof useTestPlatform>[0] = {}): Promise<TestPlatform> {
-  const p = useTestPlatform(options);
+async function startApp(options: Parameters<typeof setUpTestPlatform>[0] = {}): Promise<TestPlatform> {
+  const p = setUpTestPlatform(options);
   await LocalStorage.init();
   return p;
 }
@@ -24,7 +24,7 @@ describe('LocalStorage.init', () => {
   });
 
   it('fails as a whole when the database cannot be opened, and starts no synchronisation', async () => {
-    const p = useTestPlatform();
+    const p = setUpTestPlatform();
     p.sql.open = () => Promise.reject(new Error('disk full'));
     let loaded = false;
     p.preferences.load = async () => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'path';
 
 import { LocalStorage } from '.';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { listRecord, prng } from '../../tools/dev-backend/fleet';
 import { SEARCH_LIMIT } from './record_database';
 import { nodeFetch } from '../platform/node/node_fetch';
@@ -100,11 +100,11 @@ async function store(rows: [number, string | null, string | null][]) {
 describe('search with helper structures', () => {
   it('returns exactly the rows of the plain query, above and below the trigram watermark', async () => {
     const fleet = sampleFleet(6000);
-    const first = useTestPlatform();
+    const first = setUpTestPlatform();
     await LocalStorage.init();
     await store(fleet.slice(0, 3000));
     // A restart moves what is stored into the trigram table; the rest stays above the watermark.
-    const p = useTestPlatform({ restartOf: first });
+    const p = setUpTestPlatform({ restartOf: first });
     await LocalStorage.init();
     await store(fleet.slice(3000));
     // Rows below the watermark replaced and deleted: the triggers must keep the trigram table in step.
@@ -132,7 +132,7 @@ describe('search with helper structures', () => {
   });
 
   it('adds the structures to a database made before them, keeping its rows and its creation log', async () => {
-    const p: TestPlatform = useTestPlatform();
+    const p: TestPlatform = setUpTestPlatform();
     const old = new Database(path.join(p.dataDir, 'demo.db'));
     old.exec('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no Text)');
     old.prepare('INSERT INTO data VALUES (?, ?, ?)').run(1, 'UP30AB1234', 'C1');
@@ -155,7 +155,7 @@ describe('search with helper structures', () => {
   });
 
   it('empties the trigram table with the records', async () => {
-    useTestPlatform();
+    setUpTestPlatform();
     await LocalStorage.init();
     await LocalStorage.database.run("INSERT INTO data VALUES (1, 'UP30AB1234', 'C1')");
     await LocalStorage.clearDatabase();

@@ -1,5 +1,5 @@
 import { LocalStorage } from '.';
-import { useTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
 import type { RecordFaults } from '../../tools/dev-backend/record_server';
@@ -12,8 +12,8 @@ beforeEach(async () => {
 });
 afterEach(() => rs.close());
 
-async function start(options: Parameters<typeof useTestPlatform>[0] = {}) {
-  p = useTestPlatform(options);
+async function start(options: Parameters<typeof setUpTestPlatform>[0] = {}) {
+  p = setUpTestPlatform(options);
   await LocalStorage.init();
 }
 

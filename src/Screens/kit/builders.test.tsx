@@ -4,7 +4,7 @@ import { FirebaseServices } from '../../firebase_services';
 import { LocalStorage } from '../../local_storage_services';
 import { updatePlatform } from '../../platform';
 import { navigationRef, rootNavigation } from '../../platform/root_navigation';
-import { useTestPlatform } from '../../../test/test_platform';
+import { setUpTestPlatform } from '../../../test/test_platform';
 import { RootStack } from '../root_stack';
 import { buildAppBar, buildTextField } from './builders';
 import { rootContext } from './nav_context';
@@ -43,7 +43,7 @@ describe('buildAppBar log-out', () => {
   beforeEach(async () => {
     // The splash beneath must stay put: start-up routing is not under test here.
     jest.spyOn(FirebaseServices.prototype, 'init').mockResolvedValue();
-    const p = useTestPlatform();
+    const p = setUpTestPlatform();
     updatePlatform({ navigation: rootNavigation });
     LocalStorage.preferences = await p.preferences.load();
     await LocalStorage.setLogin();

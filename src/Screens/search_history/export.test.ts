@@ -3,7 +3,7 @@ import fs from 'fs';
 
 import { CloudTimestamp, type CloudData, type CloudDocument } from '../../platform/cloud';
 import { rootContext } from '../kit/nav_context';
-import { useTestPlatform, type TestPlatform } from '../../../test/test_platform';
+import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platform';
 import { exportToExcel, localTimeText } from './export';
 
 // Tests run with TZ=UTC, so local time reads as UTC here.
@@ -50,7 +50,7 @@ describe('localTimeText', () => {
 
 describe('exportToExcel', () => {
   beforeEach(() => {
-    p = useTestPlatform();
+    p = setUpTestPlatform();
   });
 
   it('writes a real .xlsx of the entries in order, all text, "NULL" for missing values, and shares it', async () => {
