@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { invitationText } from '../src/firebase_services/invitation';
 import { localTimeText } from '../src/Screens/search_history/export';
+import { eventually, exact, openAndSignIn } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 // Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
@@ -26,25 +27,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function signIn(page: Page, mobile: string, password: string) {
-  await page.goto(app.webUrl);
-  await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 60000 });
-  await page.getByLabel('Mobile').fill(mobile);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-}
-
-async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 20000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 interface WireTimestamp {
   $timestamp: { seconds: number; nanoseconds: number };
@@ -59,7 +42,12 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   const admin = await app.newPage();
   const pageErrors: string[] = [];
   admin.on('pageerror', (e) => pageErrors.push(e.message));
-  await signIn(admin, app.backend.settings.adminMobile, app.backend.settings.adminPassword);
+  await openAndSignIn(
+    admin,
+    app.webUrl,
+    app.backend.settings.adminMobile,
+    app.backend.settings.adminPassword,
+  );
   await tile(admin, 'Invite as User').waitFor(LONG);
 
   // The first tap on an invite tile only asks for a password.
@@ -89,7 +77,7 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
 
   // The agent, on another phone: first sign-in, profile, then a look-up of a fleet vehicle.
   const agent = await app.newPage({ geolocation: GOMTI_NAGAR });
-  await signIn(agent, AGENT.mobile, AGENT.password);
+  await openAndSignIn(agent, app.webUrl, AGENT.mobile, AGENT.password);
   await agent.getByPlaceholder('Enter Your Name').waitFor(LONG);
   await agent.getByPlaceholder('Enter Your Name').fill('Ravi Verma');
   await agent.getByPlaceholder('Enter Your City').fill('Lucknow');
@@ -204,7 +192,7 @@ it('slides cards open with the mouse to delete them, and prunes history older th
   });
   expect(put.ok).toBe(true);
   const admin = await app.newPage();
-  await signIn(admin, second.mobile, second.password);
+  await openAndSignIn(admin, app.webUrl, second.mobile, second.password);
   await tile(admin, 'User List').waitFor(LONG);
 
   // The seeded agent's card, slid to the left, uncovers "Delete" on the right.

@@ -2,8 +2,9 @@
 // vehicle of the sample fleet by the end of its number and by a fragment, open it, and see the
 // look-up land in the cloud's search audit with the agent, the time and the street address of the
 // phone's position. With the position refused the record still shows and nothing is logged.
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
+import { debugLines, eventually, exact, openAndSignIn } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 // Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
@@ -42,32 +43,9 @@ async function auditEntries(): Promise<AuditEntry[]> {
   return body.docs.map((d) => d.data);
 }
 
-async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 20000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-function debugLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m: ConsoleMessage) => {
-    if (m.type() === 'debug') lines.push(m.text());
-  });
-  return lines;
-}
-
-const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
-
 async function signInAsAgent(page: Page) {
   const { agentMobile, agentPassword } = app.backend.settings;
-  await page.goto(app.webUrl);
-  await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 60000 });
-  await page.getByLabel('Mobile').fill(agentMobile);
-  await page.getByLabel('Password').fill(agentPassword);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
 
   // A first sign-in of an agent asks for name and city before the first search.
   await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30000 });

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { companyName } from '../src/constant';
+import { debugLines, fillLogin } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
@@ -26,25 +27,11 @@ async function openLogin(page: Page) {
   await page.getByRole('button', { name: 'Log In' }).waitFor(LONG);
 }
 
-async function signIn(page: Page, mobile: string, password: string) {
-  await page.getByLabel('Mobile').fill(mobile);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-}
-
-function debugLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'debug') lines.push(m.text());
-  });
-  return lines;
-}
-
 it('refuses a wrong password and keeps both texts', async () => {
   const page = await app.newPage();
   await openLogin(page);
   const { adminMobile } = app.backend.settings;
-  await signIn(page, adminMobile, 'not-it');
+  await fillLogin(page, adminMobile, 'not-it');
   await page.getByText('Wrong Password.', { exact: true }).waitFor(LONG);
   await page.getByRole('button', { name: 'Log In' }).waitFor(LONG);
   expect(await page.getByLabel('Mobile').inputValue()).toBe(adminMobile);
@@ -57,7 +44,7 @@ it('signs the seeded admin in to the admin panel, and a reload goes straight bac
   const logs = debugLines(page);
   await openLogin(page);
   const { adminMobile, adminPassword } = app.backend.settings;
-  await signIn(page, adminMobile, adminPassword);
+  await fillLogin(page, adminMobile, adminPassword);
   await page.getByText('Log In Success', { exact: true }).waitFor(LONG);
   await page.getByRole('button', { name: 'Invite as User' }).waitFor(LONG);
   expect(await page.getByRole('button', { name: 'Log In' }).count()).toBe(0);
@@ -80,7 +67,7 @@ it('takes a field agent through the profile screen to the search screen on the f
   const page = await app.newPage();
   await openLogin(page);
   const { agentMobile, agentPassword } = app.backend.settings;
-  await signIn(page, agentMobile, agentPassword);
+  await fillLogin(page, agentMobile, agentPassword);
   await page.getByRole('button', { name: 'Save Profile' }).waitFor(LONG);
   await page.getByLabel('Enter Your Name').fill('Ravi Kumar');
   await page.getByLabel('Enter Your City').fill('Lucknow');
@@ -95,6 +82,6 @@ it('takes a field agent through the profile screen to the search screen on the f
   // Another browser is another phone: the account is bound to the first one now.
   const other = await app.newPage();
   await openLogin(other);
-  await signIn(other, agentMobile, agentPassword);
+  await fillLogin(other, agentMobile, agentPassword);
   await other.getByText('Call To Admin', { exact: true }).waitFor(LONG);
 });
