@@ -8,7 +8,7 @@ import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { LocalStorage, type SearchRow } from '../local_storage_services';
 import { log, platform } from '../platform';
-import { buildAppBar } from './kit/builders';
+import { buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
 import { useTextController, type TextController } from './kit/text_controller';
@@ -149,7 +149,7 @@ function SearchField({ controller, hint, matchEnding, onSearch }: SearchFieldPro
     <View style={styles.field}>
       <MaterialIcons name="search" size={22} color={primaryColor} />
       <TextInput
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         value={controller.text}
         onChangeText={(text) => {
           controller.setText(text);

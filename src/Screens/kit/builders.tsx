@@ -187,7 +187,7 @@ export function confirmLogOut(context: NavContext): Promise<void> {
 const APP_BAR_HEIGHT = 56;
 // The rounded outline is the field's focus mark; the browser's own rectangular ring would cross it.
 // React Native's style types do not know the value "none", which only the web understands.
-const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+export const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 const RIPPLE = 'rgba(0,150,136,0.2)';
 
 const styles = StyleSheet.create({
