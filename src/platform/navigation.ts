@@ -35,7 +35,7 @@ export interface DialogButton {
   onPress: () => void;
 }
 
-export interface DialogSpec {
+export interface DialogContent {
   title: string;
   message: string;
   left: DialogButton;
@@ -48,7 +48,7 @@ export interface RouteEntry {
   name: RouteName;
   params?: object;
   /** Set for dialog routes. */
-  dialog?: DialogSpec;
+  dialog?: DialogContent;
 }
 
 export interface Navigation {
@@ -60,7 +60,7 @@ export interface Navigation {
   /** Removes the top route. */
   pop(): void;
   /** Pushes a dialog; completes when it leaves the stack. */
-  showDialog(spec: DialogSpec): Promise<void>;
+  showDialog(content: DialogContent): Promise<void>;
   /** The current stack, bottom first. */
   routes(): RouteEntry[];
 }

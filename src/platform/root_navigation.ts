@@ -1,12 +1,12 @@
 // The production navigator: React Navigation's root stack behind the Navigation interface.
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 
-import type { DialogSpec, Navigation, RouteEntry, RouteName, RouteParams } from './navigation';
+import type { DialogContent, Navigation, RouteEntry, RouteName, RouteParams } from './navigation';
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
 
 interface OpenDialog {
-  spec: DialogSpec;
+  dialog: DialogContent;
   closed: () => void;
 }
 
@@ -26,8 +26,8 @@ export function flushPendingNavigation(): void {
 }
 
 /** The dialog shown by a Dialog route, for the route's screen. */
-export function dialogFor(dialogId: string): DialogSpec | undefined {
-  return dialogs.get(dialogId)?.spec;
+export function dialogFor(dialogId: string): DialogContent | undefined {
+  return dialogs.get(dialogId)?.dialog;
 }
 
 /** The Dialog route calls this when it leaves the stack. */
@@ -53,10 +53,10 @@ export const rootNavigation: Navigation = {
       if (state && state.routes.length > 1) navigationRef.dispatch(StackActions.pop());
     });
   },
-  showDialog(spec) {
+  showDialog(dialog) {
     const dialogId = String(nextDialogId++);
     return new Promise<void>((resolve) => {
-      dialogs.set(dialogId, { spec, closed: resolve });
+      dialogs.set(dialogId, { dialog, closed: resolve });
       whenReady(() => navigationRef.dispatch(StackActions.push('Dialog', { dialogId })));
     });
   },

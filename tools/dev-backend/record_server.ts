@@ -51,7 +51,7 @@ export interface CustomRecord {
   detail?: Record<string, unknown>;
 }
 
-export interface FleetSpec {
+export interface FleetPlan {
   /** A generated fleet of this size (default: the current size). */
   size?: number;
   seed?: number;
@@ -61,7 +61,7 @@ export interface FleetSpec {
 
 export interface RecordServer extends Handler {
   setFaults(faults: RecordFaults): void;
-  replaceFleet(spec: FleetSpec): void;
+  replaceFleet(plan: FleetPlan): void;
   setPageSize(size: number): void;
   /** The last requests (up to 5000), by script, with their bodies (for tests). */
   requests: { script: ScriptName; body: string; contentType: string | null }[];
@@ -121,11 +121,11 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   const requests: RecordServer['requests'] = [];
 
   let knownCount: number | null = null;
-  const fill = db.transaction((spec: FleetSpec) => {
+  const fill = db.transaction((plan: FleetPlan) => {
     knownCount = null;
     db.exec('DELETE FROM records');
-    if (spec.records) {
-      for (const r of spec.records) {
+    if (plan.records) {
+      for (const r of plan.records) {
         const text = (v: unknown) => (typeof v === 'string' ? v : null);
         insert.run(
           Number(r.list.id),
@@ -141,13 +141,13 @@ export function recordServer(options: RecordServerOptions): RecordServer {
         insert.run(id, v.Registration_No, v.Chassis_no, null, null);
       }
     }
-    setMeta.run('fleet', JSON.stringify(spec.records ? { custom: true } : { size, seed }));
+    setMeta.run('fleet', JSON.stringify(plan.records ? { custom: true } : { size, seed }));
   });
 
-  function replaceFleet(spec: FleetSpec): void {
-    if (spec.size !== undefined) size = spec.size;
-    if (spec.seed !== undefined) seed = spec.seed;
-    fill(spec);
+  function replaceFleet(plan: FleetPlan): void {
+    if (plan.size !== undefined) size = plan.size;
+    if (plan.seed !== undefined) seed = plan.seed;
+    fill(plan);
   }
 
   // Filled on the first start only: a list cleared by the app stays cleared across restarts.
@@ -241,12 +241,12 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   }
 
   async function control(req: IncomingMessage, res: ServerResponse, what: string): Promise<void> {
-    const spec = parseBody((await readBody(req)).toString('utf8')) ?? {};
-    if (what === '__faults') faults = spec as RecordFaults;
+    const plan = parseBody((await readBody(req)).toString('utf8')) ?? {};
+    if (what === '__faults') faults = plan as RecordFaults;
     else {
-      if (typeof spec.pageSize === 'number') pageSize = spec.pageSize;
-      if (spec.size !== undefined || spec.seed !== undefined || spec.records !== undefined) {
-        replaceFleet(spec as FleetSpec);
+      if (typeof plan.pageSize === 'number') pageSize = plan.pageSize;
+      if (plan.size !== undefined || plan.seed !== undefined || plan.records !== undefined) {
+        replaceFleet(plan as FleetPlan);
       }
     }
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });

@@ -12,12 +12,12 @@ export function DialogRoute() {
   const route = useRoute<RouteProp<RouteParams, 'Dialog'>>();
   const navigation = useNavigation();
   const { dialogId } = route.params;
-  const spec = dialogFor(dialogId);
+  const dialog = dialogFor(dialogId);
 
   useEffect(() => {
     // The system back button (and the browser's) arrives as GO_BACK; our own closes are POP/REPLACE/RESET.
     const unsubscribe = navigation.addListener('beforeRemove', (e) => {
-      if (e.data.action.type === 'GO_BACK' && !spec?.backCloses) e.preventDefault();
+      if (e.data.action.type === 'GO_BACK' && !dialog?.backCloses) e.preventDefault();
     });
     return () => {
       unsubscribe();
@@ -25,17 +25,17 @@ export function DialogRoute() {
       // a route that has really left the stack closes its dialog.
       if (!navigation.getState()?.routes.some((r) => r.key === route.key)) dialogClosed(dialogId);
     };
-  }, [navigation, dialogId, spec, route.key]);
+  }, [navigation, dialogId, dialog, route.key]);
 
-  if (!spec) return null;
+  if (!dialog) return null;
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
       <View style={styles.card} accessibilityRole="alert">
-        <Text style={styles.title}>{spec.title}</Text>
-        <Text style={styles.message}>{spec.message}</Text>
+        <Text style={styles.title}>{dialog.title}</Text>
+        <Text style={styles.message}>{dialog.message}</Text>
         <View style={styles.buttons}>
-          <DialogButton label={spec.left.label} onPress={spec.left.onPress} />
-          <DialogButton label={spec.right.label} onPress={spec.right.onPress} />
+          <DialogButton label={dialog.left.label} onPress={dialog.left.onPress} />
+          <DialogButton label={dialog.right.label} onPress={dialog.right.onPress} />
         </View>
       </View>
     </View>

@@ -1,11 +1,11 @@
 // A navigator for tests of services: the stack as a plain array, dialogs with their buttons.
-import type { DialogSpec, Navigation, RouteEntry } from '../navigation';
+import type { DialogContent, Navigation, RouteEntry } from '../navigation';
 
 export interface MemoryNavigation extends Navigation {
   /** The top route's name. */
   top(): RouteEntry | undefined;
   /** The topmost dialog, if any. */
-  topDialog(): DialogSpec | undefined;
+  topDialog(): DialogContent | undefined;
   /** Presses a button of the topmost dialog by its label. */
   press(label: string): void;
 }
@@ -30,9 +30,9 @@ export function memoryNavigation(initial: RouteEntry[] = [{ name: 'Splash' }]): 
       stack.push({ entry: { name, params: params as object | undefined } });
     },
     pop: removeTop,
-    showDialog(spec) {
+    showDialog(content) {
       return new Promise<void>((resolve) => {
-        stack.push({ entry: { name: 'Dialog', dialog: spec }, closed: resolve });
+        stack.push({ entry: { name: 'Dialog', dialog: content }, closed: resolve });
       });
     },
     routes: () => stack.map((s) => s.entry),
