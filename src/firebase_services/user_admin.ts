@@ -61,12 +61,7 @@ export async function getUserDetails(context: NavContext, number: string): Promi
     const role = doc.data.role;
     void showAddedDialog(context, number, doc.data.password, typeof role === 'string' ? role : '');
   } catch (e) {
-    if (isCloudError(e)) {
-      logCloudError(e);
-      return;
-    }
-    log('Error');
-    showSnackBar(failureText(e));
+    reportFailure(e);
   }
 }
 
@@ -76,11 +71,16 @@ export async function deleteUser(number: string): Promise<void> {
     await platform().cloud.delete('users', number);
     showSnackBar(number + ' is blocked successfully.');
   } catch (e) {
-    if (isCloudError(e)) {
-      logCloudError(e);
-      return;
-    }
-    log('Error');
-    showSnackBar(failureText(e));
+    reportFailure(e);
   }
+}
+
+/** A store failure goes to the shared handler; any other shows its own text. */
+function reportFailure(e: unknown): void {
+  if (isCloudError(e)) {
+    logCloudError(e);
+    return;
+  }
+  log('Error');
+  showSnackBar(failureText(e));
 }
