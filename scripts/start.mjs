@@ -97,15 +97,36 @@ function stopAll(code) {
   stopping = true;
   proxy?.close();
   proxy?.closeAllConnections();
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
+  // Each child leads its own process group: the signal reaches its helpers (tsx's runner, Metro's
+  // workers) too, and whatever ignores it is killed a moment later.
+  for (const child of children) signalGroup(child, 'SIGTERM');
+  setTimeout(() => {
+    for (const child of children) signalGroup(child, 'SIGKILL');
+    process.exit(code);
+  }, 1500).unref();
   Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null))).then(
-    () => process.exit(code),
+    () => {
+      for (const child of children) signalGroup(child, 'SIGKILL');
+      process.exit(code);
+    },
   );
 }
 
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
 function start(name, command, args) {
-  const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
   child.once('exit', (code, signal) => {
     if (!stopping) {
       process.stderr.write(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest\n`);
@@ -150,3 +171,4 @@ async function announceWhenReady() {
 
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
+process.on('SIGHUP', () => stopAll(0));
