@@ -58,7 +58,11 @@ export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   } catch (e) {
     log(`trigram search not available: ${errorText(e)}`);
   }
-  await db.runBatch(searchCatchUp(db, 1));
+  // Moving a large table made by an earlier version takes seconds on a phone: it is queued, not
+  // awaited, so the first screen need not wait; every statement issued later runs after it.
+  db.runBatch(searchCatchUp(db, 1)).catch((e: unknown) =>
+    log(`search structures not filled: ${errorText(e)}`),
+  );
 }
 
 const ordered = new WeakSet<SqlDatabase>();
