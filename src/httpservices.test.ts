@@ -30,13 +30,20 @@ describe('HttpService against the record server', () => {
     const detail = { id: '7', Name: 'रमेश कुमार', Father: 'Suresh', Asset: 'ACTIVA', Bucket: null };
     rs.server.replaceFleet({ records: [{ list: { id: 7, Registration_No: 'UP30AB1234' }, detail }] });
     const got = await HttpService.getDetail('UP30AB1234');
-    expect(got).toEqual(detail);
-    expect(Object.keys(got)).toEqual(['id', 'Name', 'Father', 'Asset', 'Bucket']);
+    expect(Object.fromEntries(got)).toEqual(detail);
+    expect([...got.keys()]).toEqual(['id', 'Name', 'Father', 'Asset', 'Bucket']);
     expect(requests()[0]).toMatchObject({
       body: '{"data":"UP30AB1234"}',
       contentType: 'text/plain; charset=utf-8',
     });
     expect(p.diagnostics.consoles).toEqual(['status code:200', JSON.stringify(detail)]);
+  });
+
+  it('keeps the order of integer-like member names too', async () => {
+    rs.server.setFaults({ rawBody: '{"status":1,"data":[{"Name":"Asha","2":"two","id":"9","1":"one"}]}' });
+    const got = await HttpService.getDetail('ANY');
+    expect([...got.keys()]).toEqual(['Name', '2', 'id', '1']);
+    expect(p.diagnostics.consoles).toContain('{"Name":"Asha","2":"two","id":"9","1":"one"}');
   });
 
   it('clears the server list and says so', async () => {
@@ -46,7 +53,7 @@ describe('HttpService against the record server', () => {
   });
 
   it('gives an empty detail when the server has no such record', async () => {
-    expect(await HttpService.getDetail('NOPE')).toEqual({});
+    expect(await HttpService.getDetail('NOPE')).toEqual(new Map());
   });
 
   it.each<[string, RecordFaults, string[]]>([
@@ -62,7 +69,7 @@ describe('HttpService against the record server', () => {
   ])('%s: defaults, and nothing shown but what the table says', async (_name, faults, toasts) => {
     rs.server.setFaults(faults);
     expect(await HttpService.getOnlineCount()).toEqual({ count: 0, first: '' });
-    expect(await HttpService.getDetail('UP30AB1234')).toEqual({});
+    expect(await HttpService.getDetail('UP30AB1234')).toEqual(new Map());
     await HttpService.clearOnlineDatabase();
     expect(p.device.toasts).toEqual(toasts);
   });
@@ -70,7 +77,7 @@ describe('HttpService against the record server', () => {
   it('shows "No internet connection" once per operation when the server cannot be reached', async () => {
     httpSettings.apiLink = 'http://127.0.0.1:9/';
     expect(await HttpService.getOnlineCount()).toEqual({ count: 0, first: '' });
-    expect(await HttpService.getDetail('X')).toEqual({});
+    expect(await HttpService.getDetail('X')).toEqual(new Map());
     await HttpService.clearOnlineDatabase();
     expect(p.device.toasts).toEqual(Array(3).fill('No internet connection'));
   });
@@ -97,7 +104,7 @@ describe('HttpService against the record server', () => {
     rs.server.setFaults({ delayMs: 400 });
     await HttpService.clearOnlineDatabase();
     expect(p.device.toasts).toEqual(['Time out']);
-    expect(await HttpService.getDetail('X')).toEqual({});
+    expect(await HttpService.getDetail('X')).toEqual(new Map());
     await new Promise((r) => setTimeout(r, 600));
     expect(p.device.toasts).toEqual([
       'Time out',
@@ -124,7 +131,7 @@ describe('HttpService against the record server', () => {
       ],
     ])('%s', async (_n, faults, expected) => {
       rs.server.setFaults(faults);
-      expect((await HttpService.getDetail('R1')).Name).toBe(expected);
+      expect((await HttpService.getDetail('R1')).get('Name')).toBe(expected);
     });
 
     it('decodes Latin-1 byte for byte, also past a chunk boundary', () => {

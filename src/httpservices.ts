@@ -3,6 +3,7 @@
 import { showSnackBar } from './component/snack_bar';
 import { apiLink } from './constant';
 import { storePage } from './local_storage_services/sync';
+import { orderedJsonText, parseOrderedJson, type OrderedJson } from './ordered_json';
 import { consoleLine } from './platform';
 
 export interface HttpAnswer {
@@ -31,7 +32,10 @@ export interface OnlineFigures {
   first: string;
 }
 
-export type DetailRecord = Record<string, string | null>;
+/** The server's detail record: its members in the order the server sent them. */
+export type DetailRecord = ReadonlyMap<string, string | null>;
+
+const NO_RECORD: DetailRecord = new Map();
 
 export class HttpService {
   static getOnlineCount(): Promise<OnlineFigures> {
@@ -72,14 +76,17 @@ export class HttpService {
   }
 
   static getDetail(rc: string): Promise<DetailRecord> {
-    return post<DetailRecord>('getDetail.php', { data: rc }, {}, (answer, set) => {
+    return post<DetailRecord>('getDetail.php', { data: rc }, NO_RECORD, (answer, set) => {
       consoleLine(`status code:${answer.status}`);
       if (answer.status !== 200) return;
-      const json = decodeObject(answer.text);
-      if (json.status !== 1 || !Array.isArray(json.data)) return;
-      const record: unknown = json.data[0];
+      // Read with member order kept: the shared text lists the members as the server sent them.
+      const json = parseOrderedJson(answer.text);
+      if (!(json instanceof Map)) throw new Error('answer is not a JSON object');
+      const data = json.get('data');
+      if (json.get('status') !== 1 || !Array.isArray(data)) return;
+      const record = data[0];
       if (!isDetailRecord(record)) return;
-      consoleLine(JSON.stringify(record));
+      consoleLine(orderedJsonText(record));
       set(record);
     });
   }
@@ -146,9 +153,8 @@ function decodeObject(text: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-function isDetailRecord(v: unknown): v is DetailRecord {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  return Object.values(v).every((m) => m === null || typeof m === 'string');
+function isDetailRecord(v: OrderedJson | undefined): v is Map<string, string | null> {
+  return v instanceof Map && [...v.values()].every((m) => m === null || typeof m === 'string');
 }
 
 const LATIN1 = new Set([

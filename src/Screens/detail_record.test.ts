@@ -28,13 +28,18 @@ describe('auditAddress', () => {
 
 describe('shareText', () => {
   it('keeps server order, leaves out "id", and writes null as "null"', () => {
-    expect(shareText('Agency', { Name: 'Asha', id: '5', Address: null, Loan_No: 'LN1' })).toBe(
-      'Agency\nName :Asha\nAddress :null\nLoan_No :LN1',
-    );
+    const record = new Map([
+      ['Name', 'Asha'],
+      ['id', '5'],
+      ['10', 'ten'],
+      ['Address', null],
+      ['Loan_No', 'LN1'],
+    ]);
+    expect(shareText('Agency', record)).toBe('Agency\nName :Asha\n10 :ten\nAddress :null\nLoan_No :LN1');
   });
 
   it('is the agency name alone for an empty record', () => {
-    expect(shareText('Agency', {})).toBe('Agency');
+    expect(shareText('Agency', new Map())).toBe('Agency');
   });
 });
 
@@ -51,7 +56,11 @@ describe('rows', () => {
   });
 
   it('take registration and chassis from the phone, not from the record', () => {
-    const rows = detailRows({ Registration_No: 'SERVER', Chassis_no: 'SERVER' }, 'UP30AB1234', null);
+    const record = new Map([
+      ['Registration_No', 'SERVER'],
+      ['Chassis_no', 'SERVER'],
+    ]);
+    const rows = detailRows(record, 'UP30AB1234', null);
     expect(rows.find((r) => r.label === 'Registration No')?.value).toBe('UP30AB1234');
     expect(rows.find((r) => r.label === 'Chasiss No')?.value).toBe('NULL');
     expect(rows).toHaveLength(14);

@@ -3,7 +3,7 @@
 import type { Placemark } from '../platform/device';
 
 /** The server's detail record: member names to values, in the order the server sent them. */
-export type DetailRecord = Record<string, unknown>;
+export type DetailRecord = ReadonlyMap<string, unknown>;
 
 /** The fourteen rows, top to bottom: a label and the record member it shows, or one of the inputs. */
 type RowSource = { member: string } | { input: 'registrationNo' | 'chassisNo' };
@@ -42,7 +42,7 @@ export function detailRows(
   chassisNo: string | null,
 ): { label: string; value: string }[] {
   return DETAIL_ROWS.map((row) => {
-    if ('member' in row) return { label: row.label, value: rowValue(record[row.member]) };
+    if ('member' in row) return { label: row.label, value: rowValue(record.get(row.member)) };
     return { label: row.label, value: row.input === 'registrationNo' ? registrationNo : rowValue(chassisNo) };
   });
 }
@@ -50,7 +50,7 @@ export function detailRows(
 /** The agency name, then one line per member but "id", as the server named and ordered them. */
 export function shareText(agencyName: string, record: DetailRecord): string {
   let text = agencyName;
-  for (const [name, value] of Object.entries(record)) {
+  for (const [name, value] of record) {
     if (name === 'id') continue;
     text += `\n${name} :${value === null || value === undefined ? 'null' : valueText(value)}`;
   }

@@ -18,6 +18,7 @@ import { useNavContext } from './kit/nav_context';
 import { auditAddress, detailRows, shareText, type DetailRecord } from './detail_record';
 
 const searchData: CollectionName = 'searchData';
+const NO_RECORD: DetailRecord = new Map();
 
 export interface DetailScreenProps {
   route: { params: DetailParams };
@@ -26,7 +27,7 @@ export interface DetailScreenProps {
 export function DetailScreen({ route }: DetailScreenProps) {
   const { registrationNo, chassisNo } = route.params;
   const context = useNavContext();
-  const [record, setRecord] = useState<DetailRecord>({});
+  const [record, setRecord] = useState<DetailRecord>(NO_RECORD);
   const [loading, setLoading] = useState(true);
   const contentWidth = useWindowDimensions().width - 40;
 
