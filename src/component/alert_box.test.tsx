@@ -1,26 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import { FirebaseServices } from '../firebase_services';
 import { LocalStorage } from '../local_storage_services';
-import { updatePlatform } from '../platform';
-import { navigationRef, rootNavigation } from '../platform/root_navigation';
+import { navigationRef } from '../platform/root_navigation';
 import { RootStack } from '../Screens/root_stack';
 import { rootContext } from '../Screens/kit/nav_context';
-import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { prepareRootStack, restoreRootStack, routeNames, settle } from '../../test/root_stack_world';
+import type { TestPlatform, TestPlatformOptions } from '../../test/test_platform';
 import { NOT_AUTHORISED_MESSAGE, showMyDialog, showNotAuthorisedDialog } from './alert_box';
 
 let p: TestPlatform;
 
-async function renderApp(device: Parameters<typeof setUpTestPlatform>[0] = {}, { strict = false } = {}) {
-  // The splash beneath must stay put: start-up routing is not under test here.
-  jest.spyOn(FirebaseServices.prototype, 'init').mockResolvedValue();
-  p = setUpTestPlatform(device);
-  updatePlatform({ navigation: rootNavigation });
-  LocalStorage.preferences = await p.preferences.load();
-  await LocalStorage.setLogin();
-  await LocalStorage.setNumber('9876543210');
-  jest.useFakeTimers();
+async function renderApp(options: TestPlatformOptions = {}, { strict = false } = {}) {
+  p = await prepareRootStack(options);
   // Strict mode re-runs effects as development builds do; an open dialog must survive that.
   render(
     strict ? (
@@ -34,16 +26,8 @@ async function renderApp(device: Parameters<typeof setUpTestPlatform>[0] = {}, {
   await settle();
 }
 
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(restoreRootStack);
 
-const settle = () =>
-  act(async () => {
-    jest.advanceTimersByTime(1000);
-  });
-const routeNames = () => rootNavigation.routes().map((r) => r.name);
 /** Opens a dialog; the returned flag turns true when its completion finishes. */
 async function open(show: () => Promise<void>) {
   const state = { closed: false };

@@ -1,10 +1,8 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
-import { FirebaseServices } from '../../firebase_services';
 import { LocalStorage } from '../../local_storage_services';
-import { updatePlatform } from '../../platform';
-import { navigationRef, rootNavigation } from '../../platform/root_navigation';
-import { setUpTestPlatform } from '../../../test/test_platform';
+import { navigationRef } from '../../platform/root_navigation';
+import { prepareRootStack, restoreRootStack, routeNames, settle } from '../../../test/root_stack_world';
 import { RootStack } from '../root_stack';
 import { buildAppBar, buildTextField } from './builders';
 import { rootContext } from './nav_context';
@@ -41,27 +39,11 @@ describe('buildTextField', () => {
 
 describe('buildAppBar log-out', () => {
   beforeEach(async () => {
-    // The splash beneath must stay put: start-up routing is not under test here.
-    jest.spyOn(FirebaseServices.prototype, 'init').mockResolvedValue();
-    const p = setUpTestPlatform();
-    updatePlatform({ navigation: rootNavigation });
-    LocalStorage.preferences = await p.preferences.load();
-    await LocalStorage.setLogin();
-    await LocalStorage.setNumber('9876543210');
-    await LocalStorage.setRole('user');
-    jest.useFakeTimers();
+    await prepareRootStack();
+    // Readable at once; its persisting waits on the fake timers.
+    void LocalStorage.setRole('user');
   });
-
-  afterEach(() => {
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
-
-  const settle = () =>
-    act(async () => {
-      jest.advanceTimersByTime(1000);
-    });
-  const routeNames = () => rootNavigation.routes().map((r) => r.name);
+  afterEach(restoreRootStack);
 
   it('asks first; "No" keeps everything, "Log Out" leaves the login screen as the only route', async () => {
     render(
