@@ -2,6 +2,9 @@
 process.env.TZ = 'UTC';
 
 module.exports = {
+  // A clean machine transforms the screen modules on first import, which alone can take several
+  // seconds under full parallel load; the default 5 s limit then fails the first test of a file.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
