@@ -108,8 +108,11 @@ export const expoDevice: DeviceFacility = {
     }
   },
 
+  // Older versions bound accounts to android.os.Build.ID, which Expo reports as osInternalBuildId;
+  // osBuildId is Build.DISPLAY, which many makers extend with their own suffix.
   async legacyBuildId() {
-    return Device.osBuildId || null;
+    if (Platform.OS !== 'android') return null;
+    return Device.osInternalBuildId || null;
   },
 
   async appBuildNumber() {
