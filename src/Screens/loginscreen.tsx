@@ -1,6 +1,6 @@
 // Sign-in with the mobile number and password an administrator created.
 import { useContext, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { companyName, primaryColor } from '../constant';
@@ -26,8 +26,10 @@ export function LoginScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar />
-      {/* A tap that no field or button takes dismisses the keyboard. */}
+      {/* A tap that no field or button takes dismisses the keyboard, on the bar as below it. */}
+      <Pressable accessible={false} onPress={Keyboard.dismiss}>
+        <TitleBar />
+      </Pressable>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {buildTextField(mobile, true, 'Enter Mobile', 'Mobile', 'phone', false)}
         <View style={styles.gap} />
