@@ -52,6 +52,7 @@ describe('exportToExcel', () => {
   beforeEach(() => {
     p = setUpTestPlatform();
   });
+  afterEach(() => jest.restoreAllMocks());
 
   it('writes a real .xlsx of the entries in order, all text, "NULL" for missing values, and shares it', async () => {
     const older = entry('a', { dateTime: at('2023-09-05T16:07:01.5Z'), location: null });
@@ -93,9 +94,9 @@ describe('exportToExcel', () => {
     expect(cells(sheet).map((c) => c[2])).toEqual(['Registration_No', 'DateTime', 'User Mobile', 'Location']);
   });
 
-  it('makes a new file for every export', async () => {
+  it('makes a new file for every export, also within one millisecond', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.UTC(2023, 8, 5, 16, 7, 2, 123));
     await exportToExcel(rootContext, [entry('a')]);
-    await new Promise((r) => setTimeout(r, 5));
     await exportToExcel(rootContext, [entry('a')]);
     const [first, second] = p.device.sharedFiles.map((f) => f[0]);
     expect(first).not.toBe(second);

@@ -84,10 +84,23 @@ export async function exportToExcel(context: NavContext, entries: readonly Cloud
   }
 }
 
+let lastFileMicros = 0;
+
+/**
+ * The file name's moment in microseconds. The JS clock counts milliseconds, so the finer digits
+ * come from the high-resolution timer, and a name never repeats within a run of the app: a second
+ * export must not overwrite the first one while the share sheet may still be reading it.
+ */
+function fileMicros(): number {
+  const subMillisecond = Math.floor((performance.now() % 1) * 1000);
+  lastFileMicros = Math.max(Date.now() * 1000 + subMillisecond, lastFileMicros + 1);
+  return lastFileMicros;
+}
+
 async function writeAndShare(book: WorkBook, directory: string): Promise<void> {
   try {
     const bytes = new Uint8Array(write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
-    const path = directory + '/searchHistory' + localTimeText(Date.now() * 1000) + '.xlsx';
+    const path = directory + '/searchHistory' + localTimeText(fileMicros()) + '.xlsx';
     const { device } = platform();
     await device.writeFile(path, bytes);
     await device.shareFiles([path]);
