@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStorage } from './local_storage_services';
-import { StartUpGate, startUp } from './main';
+import { StartUpGate, main, startUp } from './main';
 import type { CloudStore } from './platform/cloud';
+import { firestoreCloud } from './platform/cloud_firestore';
 import { setUpTestPlatform } from '../test/test_platform';
 
 function connectingCloud() {
@@ -32,5 +33,13 @@ describe('start-up', () => {
     render(<StartUpGate started={started} />);
     await expect(started).rejects.toThrow('cannot open demo.db');
     expect(screen.toJSON()).toBeNull();
+  });
+
+  it('takes a cloud setting that cannot be read as a failed start-up, not a broken bundle', async () => {
+    const p = setUpTestPlatform({ cloud: firestoreCloud('{"projectId": ') });
+    main(p);
+    await waitFor(() => expect(p.diagnostics.unhandledErrors).toHaveLength(1));
+    expect(p.diagnostics.unhandledErrors[0]).toMatchObject({ name: 'SyntaxError' });
+    expect(p.diagnostics.logs).not.toContain('database opened');
   });
 });

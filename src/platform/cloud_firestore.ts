@@ -28,17 +28,40 @@ import {
 } from './cloud';
 import { toStoredPrecision } from './cloud_wire';
 
-/** Connects to the project of the given web configuration (the JSON of the Firebase console). */
-export function firestoreCloud(config: FirebaseOptions): CloudStore {
+/**
+ * The store of the project of the given web configuration (the JSON of the Firebase console). The
+ * configuration is read and the SDK set up by `connect`, the start-up step, so that a bad setting
+ * fails start-up like any other failed step instead of the bundle itself.
+ */
+export function firestoreCloud(configJson: string): CloudStore {
+  let store: CloudStore | null = null;
+  const connected = (): CloudStore => {
+    if (store) return store;
+    throw new CloudError('failed-precondition', 'The cloud store is used before it has connected.');
+  };
+  return {
+    connect: async () => {
+      store ??= firestoreCloudOver(openFirestore(JSON.parse(configJson) as FirebaseOptions));
+    },
+    get: (name, id) => connected().get(name, id),
+    set: (name, id, data) => connected().set(name, id, data),
+    update: (name, id, data) => connected().update(name, id, data),
+    delete: (name, id) => connected().delete(name, id),
+    add: (name, data) => connected().add(name, data),
+    watch: (q, onResult, onError) => connected().watch(q, onResult, onError),
+    now: () => connected().now(),
+  };
+}
+
+function openFirestore(config: FirebaseOptions): Firestore {
   const app = getApps()[0] ?? initializeApp(config);
   // React Native's fetch cannot hold the streaming connection the SDK prefers.
-  const db = initializeFirestore(
+  return initializeFirestore(
     app,
     Platform.OS === 'web'
       ? { experimentalAutoDetectLongPolling: true }
       : { experimentalForceLongPolling: true },
   );
-  return firestoreCloudOver(db);
 }
 
 /** The store over a Firestore instance made elsewhere (tests make one that never leaves the phone). */

@@ -13,7 +13,7 @@ export function productionPlatform(): PlatformServices {
   return {
     sql: expoSqlFacility,
     preferences: asyncStoragePreferences,
-    cloud: firebaseConfigJson ? firestoreCloud(JSON.parse(firebaseConfigJson)) : localCloud(devBackendLink),
+    cloud: firebaseConfigJson ? firestoreCloud(firebaseConfigJson) : localCloud(devBackendLink),
     device: expoDevice,
     navigation: rootNavigation,
     diagnostics: consoleDiagnostics,
