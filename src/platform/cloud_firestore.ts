@@ -1,5 +1,5 @@
 // Cloud Firestore through the Firebase SDK's modular API.
-import { getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { FirebaseError, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
   Timestamp,
   collection,
@@ -115,7 +115,8 @@ async function guard<T>(op: () => Promise<T>): Promise<T> {
   try {
     return await op();
   } catch (e) {
-    throw cloudErrorOf(e);
+    // Only the store's own failures become store errors; anything else is passed on as it is.
+    throw e instanceof FirebaseError ? cloudErrorOf(e) : e;
   }
 }
 

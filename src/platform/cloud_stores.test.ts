@@ -129,6 +129,16 @@ describe.each(implementations)('the %s cloud store', (_name, make) => {
     expect(docs[docs.length - 1]).toEqual([]);
   });
 
+  it("passes on a failure that is not the store's own as it is", async () => {
+    const data = Object.defineProperty({}, 'name', {
+      enumerable: true,
+      get: () => {
+        throw new RangeError('unreadable member');
+      },
+    });
+    await expect(s.store.set('users', 'x', data)).rejects.toBeInstanceOf(RangeError);
+  });
+
   it('adds under a 20-character id of its own making', async () => {
     const p = s.store.add('searchData', { rc: 'MH12DE4567' });
     // Offline Firestore never confirms the add; its id is only known from the live query.
