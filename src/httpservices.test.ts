@@ -1,5 +1,5 @@
 import { startRecordServer, type TestRecordServer } from '../test/test_record_server';
-import { decodeText, HttpService, httpSettings } from './httpservices';
+import { decodeText, HttpService, httpSettings, isSocketError } from './httpservices';
 import type { RecordFaults } from '../tools/dev-backend/record_server';
 import { setUpTestPlatform, type TestPlatform } from '../test/test_platform';
 
@@ -140,5 +140,29 @@ describe('HttpService against the record server', () => {
       expect(text.length).toBe(20000);
       expect(text.charCodeAt(19999)).toBe(19999 % 256);
     });
+  });
+});
+
+// The tests above reach the server through Node's fetch, which names socket failures by code; the
+// phone and the browser only say it in the message.
+describe('isSocketError', () => {
+  const cause = (inner: unknown) => new TypeError('fetch failed', { cause: inner });
+  it.each<[string, unknown, boolean]>([
+    ['React Native', new TypeError('Network request failed'), true],
+    ['OkHttp, host unknown', new Error('java.net.UnknownHostException: Unable to resolve host "x"'), true],
+    ['OkHttp, refused', new Error('java.net.ConnectException: Failed to connect to /10.0.2.2:8787'), true],
+    ['the browser', new TypeError('Failed to fetch'), true],
+    ['Node, by code', cause(Object.assign(new Error('connect'), { code: 'ECONNREFUSED' })), true],
+    [
+      'Node, aggregated',
+      cause(new AggregateError([Object.assign(new Error(), { code: 'ENETUNREACH' })])),
+      true,
+    ],
+    ['OkHttp, secure connection', new Error('javax.net.ssl.SSLHandshakeException: Handshake failed'), false],
+    ['OkHttp, cut off in mid-answer', new Error('java.io.IOException: unexpected end of stream'), false],
+    ['Node, reset', cause(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })), false],
+    ['not an error', 'Failed to fetch', false],
+  ])('%s', (_n, error, expected) => {
+    expect(isSocketError(error)).toBe(expected);
   });
 });
