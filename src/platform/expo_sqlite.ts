@@ -2,7 +2,14 @@
 import * as SQLite from 'expo-sqlite';
 
 import { SerialQueue } from './serial_queue';
-import type { BatchOutcome, SqlDatabase, SqlFacility, SqlRow, SqlValue } from './sql';
+import {
+  createAtVersion,
+  type BatchOutcome,
+  type SqlDatabase,
+  type SqlFacility,
+  type SqlRow,
+  type SqlValue,
+} from './sql';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -69,8 +76,7 @@ export const expoSqlFacility: SqlFacility = {
     const db = new ExpoDatabase(raw);
     const row = await db.query<{ user_version: number }>('PRAGMA user_version');
     if ((row[0]?.user_version ?? 0) < version) {
-      await onCreate(db);
-      await db.exec(`PRAGMA user_version = ${Math.floor(version)}`);
+      await createAtVersion(db, version, onCreate);
     }
     return db;
   },

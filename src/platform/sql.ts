@@ -39,3 +39,24 @@ export interface SqlFacility {
    */
   open(path: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase>;
 }
+
+/**
+ * `onCreate` and the new user version in one transaction: a start that is killed halfway leaves a
+ * file that is created again at the next start, never tables without their version (whose CREATE
+ * would then fail at every start).
+ */
+export async function createAtVersion(
+  db: SqlDatabase,
+  version: number,
+  onCreate: (db: SqlDatabase) => Promise<void>,
+): Promise<void> {
+  await db.exec('BEGIN');
+  try {
+    await onCreate(db);
+    await db.exec(`PRAGMA user_version = ${Math.floor(version)}`);
+    await db.exec('COMMIT');
+  } catch (e) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw e;
+  }
+}

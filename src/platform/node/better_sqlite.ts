@@ -4,7 +4,14 @@ import fs from 'fs';
 import path from 'path';
 
 import { SerialQueue } from '../serial_queue';
-import type { BatchOutcome, SqlDatabase, SqlFacility, SqlRow, SqlValue } from '../sql';
+import {
+  createAtVersion,
+  type BatchOutcome,
+  type SqlDatabase,
+  type SqlFacility,
+  type SqlRow,
+  type SqlValue,
+} from '../sql';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -77,8 +84,7 @@ export function betterSqliteFacility(directory: string): SqlFacility & { opened:
       const db = new BetterSqliteDatabase(raw);
       const current = raw.pragma('user_version', { simple: true }) as number;
       if (current < version) {
-        await onCreate(db);
-        await db.exec(`PRAGMA user_version = ${Math.floor(version)}`);
+        await createAtVersion(db, version, onCreate);
       }
       opened.push(db);
       return db;
