@@ -140,6 +140,21 @@ describe('LocalStorage figures and clearing', () => {
     expect(p.diagnostics.logs.some((l) => /no such table/.test(l))).toBe(true);
     expect(p.diagnostics.logs).not.toContain('deleted');
   });
+
+  it.each([
+    ['after a delete', false],
+    ['also after a failed delete', true],
+  ])('starts the synchronisation check %s', async (_name, failing) => {
+    await startApp();
+    if (failing) await LocalStorage.database.exec('DROP TABLE data');
+    const check = jest.spyOn(LocalStorage, 'checkCountAndFetchData').mockResolvedValue();
+    try {
+      await LocalStorage.clearDatabase();
+      expect(check).toHaveBeenCalledTimes(1);
+    } finally {
+      check.mockRestore();
+    }
+  });
 });
 
 describe('LocalStorage preferences', () => {
