@@ -64,9 +64,10 @@ export function SearchScreen() {
   const count = columns.left.length + columns.right.length;
 
   return (
-    <View style={styles.screen}>
+    // A tap that no control takes, on the bar as below it, dismisses the keyboard.
+    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false}>
       {buildAppBar(context, { back: pushed })}
-      <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+      <View style={styles.body}>
         <View style={styles.totals}>
           <Text style={styles.bold}>{`Total Data:${total}`}</Text>
           <Text style={styles.bold}>{`Searched Data:${count}`}</Text>
@@ -76,8 +77,8 @@ export function SearchScreen() {
           <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={getdata} />
         </View>
         <View style={styles.results}>{results(loading, columns, open)}</View>
-      </Pressable>
-    </View>
+      </View>
+    </Pressable>
   );
 }
 
