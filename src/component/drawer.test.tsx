@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { developerMob, mob } from '../constant';
+import { developerMob, developerName, mob } from '../constant';
 import { LocalStorage } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
@@ -57,11 +57,11 @@ describe('MyDrawer', () => {
     render(<MyDrawer />);
     await flush();
     fireEvent.press(screen.getByText('+91' + mob));
-    for (const line of ['App is developed by', 'Contact:+91' + developerMob, '1.0.0(7)']) {
+    for (const line of ['App is developed by', developerName, 'Contact:+91' + developerMob, '1.0.0(7)']) {
       fireEvent.press(screen.getByText(line));
     }
     await flush();
-    expect(p.device.openedUrls).toEqual(['tel:' + mob, ...Array(3).fill('tel:' + developerMob)]);
+    expect(p.device.openedUrls).toEqual(['tel:' + mob, ...Array(4).fill('tel:' + developerMob)]);
   });
 
   it('dials nothing, and shows nothing, when the phone cannot open the address', async () => {
