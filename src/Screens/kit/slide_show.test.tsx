@@ -58,3 +58,16 @@ it('follows a swipe, and carries on from the swiped-to picture', () => {
   swipeTo(WIDTH);
   expect(screen.getByLabelText('Picture 2 of 3')).toBeTruthy();
 });
+
+it('jumps back from the trailing copy to the real first picture, and goes on from there', () => {
+  renderSlideShow();
+  const scroller = screen.UNSAFE_getByType(ScrollView);
+  const scrollTo = jest.spyOn(scroller.instance as ScrollView, 'scrollTo');
+  for (let i = 0; i < 3; i++) tick();
+  expect(scrollTo).toHaveBeenLastCalledWith({ x: 3 * WIDTH, animated: true });
+  fireEvent.scroll(scroller, { nativeEvent: { contentOffset: { x: 3 * WIDTH, y: 0 } } });
+  expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: false });
+  expect(screen.getByLabelText('Picture 1 of 3')).toBeTruthy();
+  tick();
+  expect(scrollTo).toHaveBeenLastCalledWith({ x: WIDTH, animated: true });
+});
