@@ -23,7 +23,10 @@ const config: ExpoConfig = {
   web: { bundler: 'metro', output: 'single' },
   plugins: [
     'expo-sqlite',
-    ['expo-location', { locationWhenInUsePermission: 'Your position is recorded with each vehicle you open.' }],
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'Your position is recorded with each vehicle you open.' },
+    ],
     './plugins/with_android_queries',
   ],
   extra: { buildNumber: BUILD_NUMBER },
