@@ -1,6 +1,5 @@
 // The rules of the detail screen that are worth having on their own: which record member each row
-// shows, how a value reads, the text shared to WhatsApp and the address of the audit entry.
-import type { Placemark } from '../platform/device';
+// shows, how a value reads, and the text shared to WhatsApp.
 
 /** The server's detail record: member names to values, in the order the server sent them. */
 export type DetailRecord = ReadonlyMap<string, unknown>;
@@ -55,11 +54,4 @@ export function shareText(agencyName: string, record: DetailRecord): string {
     text += `\n${name} :${value === null || value === undefined ? 'null' : valueText(value)}`;
   }
   return text;
-}
-
-/** Five parts of the placemark joined by "," with no spaces; an empty part keeps its comma. */
-export function auditAddress(p: Placemark): string {
-  return [p.name, p.subLocality, p.locality, p.postalCode, p.administrativeArea]
-    .map((s) => s ?? '')
-    .join(',');
 }

@@ -8,16 +8,13 @@ import { opentowhatsapp } from '../component/share_to_whatsapp';
 import { companyName, primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { HttpService } from '../httpservices';
-import { LocalStorage } from '../local_storage_services';
-import type { CollectionName } from '../platform/cloud';
 import type { DetailParams } from '../platform/navigation';
-import { log, platform } from '../platform';
+import { log } from '../platform';
 import { buildAppBar, buildButton } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
-import { auditAddress, detailRows, shareText, type DetailRecord } from './detail_record';
+import { detailRows, shareText, type DetailRecord } from './detail_record';
 
-const searchData: CollectionName = 'searchData';
 const NO_RECORD: DetailRecord = new Map();
 
 export interface DetailScreenProps {
@@ -80,41 +77,15 @@ interface OpenScreen {
   show(record: DetailRecord): void;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
- * Fetches the record, then logs the look-up with the street address of the phone's position. A
- * screen closed before its record arrived logs nothing; one closed while the address was being
- * looked up still finishes the look-up but writes no audit entry.
+ * Fetches the record, then has the look-up logged to the search audit. A screen closed before its
+ * record arrived logs nothing.
  */
 async function searchDetail(registrationNo: string, screen: OpenScreen): Promise<void> {
   const record = await HttpService.getDetail(registrationNo);
   if (!screen.isOpen()) return;
   screen.show(record);
-
-  const { device, cloud } = platform();
-  let address: string;
-  try {
-    const position = await device.currentPosition();
-    const placemarks = await device.placemarks(position.latitude, position.longitude);
-    if (placemarks.length === 0) throw new Error('No address found for the current position');
-    address = auditAddress(placemarks[0]);
-  } catch (e) {
-    // The location gate is what tells the agent about missing location access.
-    log(`Error:${failureText(e)}`);
-    return;
-  }
-  log(`address:${address}`);
-  if (!screen.isOpen()) return;
-
-  void new FirebaseServices().addFireStoreData(searchData, {
-    rc: registrationNo,
-    dateTime: cloud.now(),
-    user: LocalStorage.getName,
-    location: address,
-  });
+  await new FirebaseServices().auditSearch(registrationNo, () => screen.isOpen());
 }
 
 const styles = StyleSheet.create({

@@ -5,6 +5,7 @@ import type { CloudData, CollectionName } from '../platform/cloud';
 import type { NavContext } from '../Screens/kit/nav_context';
 import { addFireStoreData, deleteFireStoreData, logCloudError, showCloudError } from './cloud_collections';
 import { checkLocationPermisson } from './location_gate';
+import { auditSearch } from './search_audit';
 import { init, navigateToHome } from './routing';
 import { checkUser, login, updateProfile } from './sign_in';
 import { addUser, deleteUser, getUserDetails } from './user_admin';
@@ -31,6 +32,11 @@ export class FirebaseServices {
   }
   logCloudError(error: unknown): void {
     logCloudError(error);
+  }
+
+  // Search audit
+  auditSearch(registrationNo: string, isOpen: () => boolean): Promise<void> {
+    return auditSearch(registrationNo, isOpen);
   }
 
   // Sign-in and device binding
