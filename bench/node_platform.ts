@@ -3,6 +3,7 @@
 import { setPlatform, type PlatformServices } from '../src/platform';
 import { cachedPreferences, mapBackend } from '../src/platform/cached_preferences';
 import type { CloudStore } from '../src/platform/cloud';
+import { globalHttp } from '../src/platform/http';
 import type { PreferenceValue } from '../src/platform/preferences';
 import { betterSqliteFacility } from '../src/platform/node/better_sqlite';
 import { memoryNavigation } from '../src/platform/node/memory_navigation';
@@ -20,6 +21,7 @@ export function setNodePlatform(dataDir: string): BenchPlatform {
     preferences: cachedPreferences(mapBackend(new Map<string, PreferenceValue>(), 0)),
     cloud: {} as CloudStore,
     device: scriptableDevice(),
+    http: globalHttp,
     navigation: memoryNavigation(),
     diagnostics: {
       log: () => void lines.logs++,

@@ -4,27 +4,16 @@ import { showSnackBar } from './component/snack_bar';
 import { apiLink } from './constant';
 import { storePage } from './local_storage_services/sync';
 import { orderedJsonText, parseOrderedJson, type OrderedJson } from './ordered_json';
-import { consoleLine } from './platform';
-
-export interface HttpAnswer {
-  status: number;
-  headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export type HttpFetch = (
-  url: string,
-  init: { method: 'POST'; credentials: 'omit'; headers?: Record<string, string>; body?: string },
-) => Promise<HttpAnswer>;
+import { consoleLine, platform } from './platform';
+import type { HttpFetch } from './platform/http';
 
 /**
- * Where and how requests go. Production keeps the defaults; tests point `apiLink` at their own
- * server, shorten the limit, or give a fetch (the test runtime's global one never answers).
+ * Where requests go and how long they may take. Production keeps the defaults; tests point
+ * `apiLink` at their own server or shorten the limit (the transport is the platform's `http`).
  */
-export const httpSettings: { apiLink: string; timeLimitMs: number; fetch: HttpFetch } = {
+export const httpSettings: { apiLink: string; timeLimitMs: number } = {
   apiLink,
   timeLimitMs: 34000,
-  fetch: (url, init) => fetch(url, init),
 };
 
 export interface OnlineFigures {
@@ -127,7 +116,7 @@ async function post<R>(
     init.body = JSON.stringify(body);
   }
   const work = (async () => {
-    const answer = await httpSettings.fetch(httpSettings.apiLink + script, init);
+    const answer = await platform().http.fetch(httpSettings.apiLink + script, init);
     const bytes = new Uint8Array(await answer.arrayBuffer());
     step({ status: answer.status, text: decodeText(bytes, answer.headers.get('content-type')) }, set);
   })().catch((e: unknown) => {

@@ -12,7 +12,7 @@ import { localCloud } from '../src/platform/cloud_local';
 import type { DeviceScript } from '../src/platform/node/scriptable_device';
 import { nodeFetch } from '../src/platform/node/node_fetch';
 import type { PreferenceValue } from '../src/platform/preferences';
-import { rootContext } from '../src/Screens/kit/nav_context';
+import { rootContext } from '../src/platform/navigation';
 
 export { TEST_ACCOUNTS };
 

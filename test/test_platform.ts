@@ -1,5 +1,6 @@
 // A whole Node platform for tests: real SQLite files in a temporary folder, preferences that
-// survive a "restart", a scriptable phone, a recording log, an in-memory navigator.
+// survive a "restart", a scriptable phone, HTTP over Node's http module, a recording log, an
+// in-memory navigator.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -10,6 +11,7 @@ import type { CloudStore } from '../src/platform/cloud';
 import type { PreferenceValue } from '../src/platform/preferences';
 import { betterSqliteFacility } from '../src/platform/node/better_sqlite';
 import { memoryNavigation, type MemoryNavigation } from '../src/platform/node/memory_navigation';
+import { nodeFetch } from '../src/platform/node/node_fetch';
 import { recordingDiagnostics, type RecordingDiagnostics } from '../src/platform/node/recording_diagnostics';
 import {
   scriptableDevice,
@@ -49,6 +51,7 @@ export function setUpTestPlatform(options: TestPlatformOptions = {}): TestPlatfo
     preferences: cachedPreferences(mapBackend(persisted, options.preferenceDelayMs ?? 0)),
     cloud: options.cloud ?? noCloud,
     device: scriptableDevice(options.device),
+    http: { fetch: nodeFetch },
     navigation: memoryNavigation(),
     diagnostics: recordingDiagnostics(),
     dataDir,

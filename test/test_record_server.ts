@@ -6,7 +6,6 @@ import path from 'path';
 import { recordServer, type RecordServer } from '../tools/dev-backend/record_server';
 import { startServer, type RunningBackend } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
-import { nodeFetch } from '../src/platform/node/node_fetch';
 
 export interface TestRecordServer {
   server: RecordServer;
@@ -21,7 +20,6 @@ export async function startRecordServer(fleetSize = 25, pageSize = 10): Promise<
   const backend = await startServer({ port: 0, dataDir, handlers: [server] });
   const saved = { ...httpSettings };
   httpSettings.apiLink = backend.url;
-  httpSettings.fetch = nodeFetch;
   return {
     server,
     backend,

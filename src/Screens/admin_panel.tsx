@@ -13,7 +13,8 @@ import { HttpService } from '../httpservices';
 import { LocalStorage } from '../local_storage_services';
 import { buildAppBar, buildTextField, type IconName } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
-import { useNavContext, type NavContext } from './kit/nav_context';
+import type { NavContext } from '../platform/navigation';
+import { useNavContext } from './kit/nav_context';
 import { useTextController } from './kit/text_controller';
 import { validateLogin } from './kit/validate';
 

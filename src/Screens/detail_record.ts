@@ -1,8 +1,8 @@
 // The rules of the detail screen that are worth having on their own: which record member each row
 // shows, how a value reads, and the text shared to WhatsApp.
+import type { DetailRecord } from '../httpservices';
 
-/** The server's detail record: member names to values, in the order the server sent them. */
-export type DetailRecord = ReadonlyMap<string, unknown>;
+export type { DetailRecord };
 
 /** The fourteen rows, top to bottom: a label and the record member it shows, or one of the inputs. */
 type RowSource = { member: string } | { input: 'registrationNo' | 'chassisNo' };

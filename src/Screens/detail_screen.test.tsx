@@ -31,7 +31,7 @@ const backends: CloudTestBackend[] = [];
 
 beforeAll(async () => {
   records = await startRecordServerDouble(RECORDS);
-  Object.assign(httpSettings, { apiLink: records.url, fetch: nodeFetch });
+  httpSettings.apiLink = records.url;
 });
 afterAll(async () => {
   await records.close();

@@ -3,11 +3,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { LocalStorage } from '../local_storage_services';
 import { SearchScreen } from './search_screen';
-import { nodeFetch } from '../platform/node/node_fetch';
 import { httpSettings } from '../httpservices';
 
 // No record server: the start-up synchronisation finds none and leaves the test's rows alone.
-beforeAll(() => Object.assign(httpSettings, { apiLink: 'http://127.0.0.1:9/', fetch: nodeFetch }));
+beforeAll(() => {
+  httpSettings.apiLink = 'http://127.0.0.1:9/';
+});
 
 interface Vehicle {
   rc: string;

@@ -7,7 +7,8 @@ import { companyName, primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { platform } from '../platform';
 import { StandardBusyIndicator } from './kit/busy_indicators';
-import { useNavContext, type NavContext } from './kit/nav_context';
+import type { NavContext } from '../platform/navigation';
+import { useNavContext } from './kit/nav_context';
 import { buildSlideShow } from './kit/slide_show';
 
 export const SPLASH_DELAY_MS = 3000;

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { LocalStorage } from '../local_storage_services';
 import { navigationRef } from '../platform/root_navigation';
 import { RootStack } from '../Screens/root_stack';
-import { rootContext } from '../Screens/kit/nav_context';
+import { rootContext } from '../platform/navigation';
 import { prepareRootStack, restoreRootStack, routeNames, settle } from '../../test/root_stack_world';
 import type { TestPlatform, TestPlatformOptions } from '../../test/test_platform';
 import { NOT_AUTHORISED_MESSAGE, showMyDialog, showNotAuthorisedDialog } from './alert_box';

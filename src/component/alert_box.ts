@@ -5,7 +5,7 @@ import { mob } from '../constant';
 import { launchCaller } from './dialer';
 import { LocalStorage } from '../local_storage_services';
 import { platform } from '../platform';
-import type { NavContext } from '../Screens/kit/nav_context';
+import type { NavContext } from '../platform/navigation';
 
 export function showMyDialog(
   title: string,

@@ -2,7 +2,7 @@
 // Stateless: callers make a new instance for every call. Each group of operations lives in its own
 // module of this folder; this class only gathers them under the one name.
 import type { CloudData, CollectionName } from '../platform/cloud';
-import type { NavContext } from '../Screens/kit/nav_context';
+import type { NavContext } from '../platform/navigation';
 import { addFireStoreData, deleteFireStoreData, logCloudError, showCloudError } from './cloud_collections';
 import { checkLocationPermisson } from './location_gate';
 import { auditSearch } from './search_audit';

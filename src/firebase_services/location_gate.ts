@@ -3,7 +3,7 @@
 // detail screen; its dialogs open above whatever screen is in front.
 import { showMyDialog } from '../component/alert_box';
 import { log, platform } from '../platform';
-import type { NavContext } from '../Screens/kit/nav_context';
+import type { NavContext } from '../platform/navigation';
 
 const OPEN_SETTING = 'Open Setting';
 const PERMISSION_TITLE = 'Permission Denied';

@@ -2,7 +2,7 @@
 import { showNotAuthorisedDialog } from '../component/alert_box';
 import { LocalStorage } from '../local_storage_services';
 import { log } from '../platform';
-import type { NavContext } from '../Screens/kit/nav_context';
+import type { NavContext } from '../platform/navigation';
 import { checkUser } from './sign_in';
 import { checkVersion } from './version_check';
 

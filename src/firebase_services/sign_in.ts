@@ -5,7 +5,7 @@ import { showSnackBar } from '../component/snack_bar';
 import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
-import type { NavContext } from '../Screens/kit/nav_context';
+import type { NavContext } from '../platform/navigation';
 import { failureText, logCloudError, showCloudError } from './cloud_collections';
 import { navigateToHome } from './routing';
 

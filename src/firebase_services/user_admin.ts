@@ -4,7 +4,7 @@ import { showMyDialog } from '../component/alert_box';
 import { showSnackBar } from '../component/snack_bar';
 import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
-import type { NavContext } from '../Screens/kit/nav_context';
+import type { NavContext } from '../platform/navigation';
 import { failureText, logCloudError } from './cloud_collections';
 import { addedMessage, invitationText } from './invitation';
 

@@ -3,7 +3,7 @@ import { showMyDialog } from '../component/alert_box';
 import { webLink } from '../constant';
 import { log, platform } from '../platform';
 import { isCloudError, type CloudData } from '../platform/cloud';
-import type { NavContext } from '../Screens/kit/nav_context';
+import type { NavContext } from '../platform/navigation';
 import { showCloudError } from './cloud_collections';
 
 export async function checkVersion(context: NavContext): Promise<void> {

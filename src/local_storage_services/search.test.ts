@@ -5,11 +5,12 @@ import { LocalStorage } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { listRecord, prng } from '../../tools/dev-backend/fleet';
 import { SEARCH_LIMIT } from './record_database';
-import { nodeFetch } from '../platform/node/node_fetch';
 import { httpSettings } from '../httpservices';
 
 // The synchronisation that init starts finds no server.
-beforeAll(() => Object.assign(httpSettings, { apiLink: 'http://127.0.0.1:9/', fetch: nodeFetch }));
+beforeAll(() => {
+  httpSettings.apiLink = 'http://127.0.0.1:9/';
+});
 
 /** The search as written: the plain statement, with the chassis number breaking ties. */
 const LITERAL = (where: string) =>

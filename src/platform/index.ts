@@ -3,6 +3,7 @@
 import type { CloudStore } from './cloud';
 import type { DeviceFacility } from './device';
 import type { Diagnostics } from './diagnostics';
+import type { HttpFacility } from './http';
 import type { Navigation } from './navigation';
 import type { PreferencesFacility } from './preferences';
 import type { SqlFacility } from './sql';
@@ -12,6 +13,7 @@ export interface PlatformServices {
   preferences: PreferencesFacility;
   cloud: CloudStore;
   device: DeviceFacility;
+  http: HttpFacility;
   navigation: Navigation;
   diagnostics: Diagnostics;
 }
@@ -35,4 +37,12 @@ export function platform(): PlatformServices {
 export const log = (line: string): void => platform().diagnostics.log(line);
 export const consoleLine = (line: string): void => platform().diagnostics.console(line);
 
-export type { CloudStore, DeviceFacility, Diagnostics, Navigation, PreferencesFacility, SqlFacility };
+export type {
+  CloudStore,
+  DeviceFacility,
+  Diagnostics,
+  HttpFacility,
+  Navigation,
+  PreferencesFacility,
+  SqlFacility,
+};

@@ -1,5 +1,6 @@
 // The root navigator: one stack of screens, with dialogs as routes on the same stack, so that
 // replacing the top route replaces an open dialog.
+import { platform } from './index';
 
 export type RouteName =
   | 'Splash'
@@ -64,3 +65,18 @@ export interface Navigation {
   /** The current stack, bottom first. */
   routes(): RouteEntry[];
 }
+
+/**
+ * The "screen context" that operations take: the navigator on which their dialogs and routes open.
+ * There is one root navigator, so every context reaches it; the indirection keeps call sites honest
+ * about which operations navigate.
+ */
+export interface NavContext {
+  readonly navigation: Navigation;
+}
+
+export const rootContext: NavContext = {
+  get navigation() {
+    return platform().navigation;
+  },
+};

@@ -6,6 +6,7 @@ import { firestoreCloud } from './cloud_firestore';
 import { consoleDiagnostics } from './diagnostics';
 import { expoDevice } from './expo_device';
 import { expoSqlFacility } from './expo_sqlite';
+import { globalHttp } from './http';
 import type { PlatformServices } from './index';
 import { rootNavigation } from './root_navigation';
 
@@ -15,6 +16,7 @@ export function productionPlatform(): PlatformServices {
     preferences: asyncStoragePreferences,
     cloud: firebaseConfigJson ? firestoreCloud(firebaseConfigJson) : localCloud(devBackendLink),
     device: expoDevice,
+    http: globalHttp,
     navigation: rootNavigation,
     diagnostics: consoleDiagnostics,
   };

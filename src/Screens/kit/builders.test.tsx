@@ -5,7 +5,7 @@ import { navigationRef } from '../../platform/root_navigation';
 import { prepareRootStack, restoreRootStack, routeNames, settle } from '../../../test/root_stack_world';
 import { RootStack } from '../root_stack';
 import { buildAppBar, buildTextField } from './builders';
-import { rootContext } from './nav_context';
+import { rootContext } from '../../platform/navigation';
 import { useTextController, type TextController } from './text_controller';
 
 describe('buildTextField', () => {

@@ -7,7 +7,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { LocalStorage } from '../../local_storage_services';
 import { companyName, primaryColor } from '../../constant';
 import { showMyDialog } from '../../component/alert_box';
-import type { NavContext } from './nav_context';
+import type { NavContext } from '../../platform/navigation';
 import type { TextController } from './text_controller';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -2,7 +2,7 @@ import { read, type WorkSheet } from '@e965/xlsx';
 import fs from 'fs';
 
 import { CloudTimestamp, type CloudData, type CloudDocument } from '../../platform/cloud';
-import { rootContext } from '../kit/nav_context';
+import { rootContext } from '../../platform/navigation';
 import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platform';
 import { exportToExcel, localTimeText } from './export';
 

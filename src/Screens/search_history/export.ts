@@ -6,7 +6,7 @@ import { showMyDialog } from '../../component/alert_box';
 import { showSnackBar } from '../../component/snack_bar';
 import { log, platform } from '../../platform';
 import { CloudTimestamp, type CloudDocument, type CloudValue } from '../../platform/cloud';
-import type { NavContext } from '../kit/nav_context';
+import type { NavContext } from '../../platform/navigation';
 
 export const EXPORT_HEADER = ['Registration_No', 'DateTime', 'User Mobile', 'Location'];
 

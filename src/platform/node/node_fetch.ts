@@ -3,8 +3,8 @@
 // TypeError whose cause carries the socket error code) and streams its body like the real one.
 import http from 'http';
 
-import type { HttpFetch } from '../../httpservices';
 import type { FetchLike } from '../cloud_local';
+import type { HttpFetch } from '../http';
 
 type NodeAnswer = Awaited<ReturnType<FetchLike>> & Awaited<ReturnType<HttpFetch>>;
 
