@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'child_process';
 import path from 'path';
 
 import { LocalStorage } from '.';
@@ -12,9 +13,9 @@ beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';
 });
 
-/** The search as written: the plain statement, with the chassis number breaking ties. */
+/** The search as written: the plain statement on the table alone. */
 const LITERAL = (where: string) =>
-  `SELECT DISTINCT Registration_No, Chassis_no FROM data NOT INDEXED WHERE ${where} ORDER BY Registration_No, Chassis_no LIMIT ${SEARCH_LIMIT}`;
+  `SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE ${where} ORDER BY Registration_No ASC LIMIT ${SEARCH_LIMIT}`;
 
 function literal(db: Database.Database, text: string, ending: boolean): unknown[] {
   if (text === '') return db.prepare(LITERAL("Registration_No != '' AND Registration_No != ' '")).all();
@@ -42,14 +43,17 @@ function sampleFleet(n: number): [number, string | null, string | null][] {
   const r = prng(7);
   return Array.from({ length: n }, (_, i) => {
     const v = listRecord(3, i + 1);
-    // Some duplicates of registration numbers with other chassis, and odd texts among them.
+    // Many duplicates of registration numbers, with other chassis numbers or the same pair again
+    // (ties the order must keep), and odd texts among them.
+    const popular = Math.floor(r() * 40);
     const reg =
       r() < 0.03
         ? odd[Math.floor(r() * odd.length)]
-        : r() < 0.05
-          ? listRecord(3, 1 + (i % 50)).Registration_No
+        : r() < 0.25
+          ? listRecord(3, 1 + popular).Registration_No
           : v.Registration_No;
-    return [i + 1, reg, r() < 0.02 ? null : v.Chassis_no];
+    const chassis = r() < 0.3 ? `DUP${Math.floor(r() * 4)}` : v.Chassis_no;
+    return [i + 1, reg, r() < 0.02 ? null : chassis];
   });
 }
 
@@ -75,6 +79,9 @@ function texts(fleet: [number, string | null, string | null][]): string[] {
     '30AB',
     'UP30',
     '\\',
+    'AB\u0000XY',
+    '\u0000',
+    '30\u0000AB',
   ];
   for (let i = 0; i < 120; i++) {
     const reg = fleet[Math.floor(r() * fleet.length)][1] ?? 'X';
@@ -132,6 +139,32 @@ describe('search with helper structures', () => {
     ]);
   });
 
+  it('gives equal registration numbers in the order of their first id, across the limit and the watermark', async () => {
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    // Chassis numbers fall as ids rise, and pairs repeat, so neither chassis order nor the last id
+    // can stand in for the order of the first id.
+    const tied = (from: number, n: number): [number, string, string][] =>
+      Array.from({ length: n }, (_, i) => [
+        from + i,
+        'UP30AB1234',
+        `CH${String(999 - ((from + i - 1) % 250)).padStart(3, '0')}`,
+      ]);
+    await store(tied(1, 180));
+    setUpTestPlatform({ restartOf: first });
+    await LocalStorage.init(); // ids 1-180 now in the ordered copy and the trigram table
+    await store([...tied(181, 120), [301, 'UP30AB1233', 'CH000']]);
+    const expected = [{ Registration_No: 'UP30AB1233', Chassis_no: 'CH000' }];
+    for (let i = 0; i < 199; i++) {
+      expected.push({ Registration_No: 'UP30AB1234', Chassis_no: `CH${String(999 - i).padStart(3, '0')}` });
+    }
+    // The empty text takes the ordered copy, an exact ending the trigram candidates.
+    expect(await LocalStorage.getDataByRC('', true)).toEqual(expected);
+    expect(await LocalStorage.getDataByRC('AB123', false)).toEqual(expected);
+    const ending = await LocalStorage.getDataByRC('1234', true);
+    expect(ending).toEqual([...expected.slice(1), { Registration_No: 'UP30AB1234', Chassis_no: 'CH800' }]);
+  });
+
   it('adds the structures to a database made before them, keeping its rows and its creation log', async () => {
     const p: TestPlatform = setUpTestPlatform();
     const old = new Database(path.join(p.dataDir, 'demo.db'));
@@ -165,5 +198,45 @@ describe('search with helper structures', () => {
     expect(await LocalStorage.getDataByRC('DE45', false)).toEqual([
       { Registration_No: 'MH12DE4567', Chassis_no: 'C2' },
     ]);
+  });
+});
+
+describe('search structures made at a start that is killed', () => {
+  const killedStart = (dataDir: string, killAt: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'test/killed_start.ts', dataDir, killAt], {
+      cwd: path.join(__dirname, '../..'),
+      encoding: 'utf8',
+    });
+
+  // A file whose ordered copy is filled but which has no trigram table yet (made by a build
+  // without FTS5): the next start makes the table and fills it with the rows below the watermark.
+  it.each([
+    ['after the trigram table, before its triggers', 'CREATE TRIGGER data_trigram_insert'],
+    ['after the triggers, before the rows', 'FROM data WHERE id <= (SELECT watermark'],
+  ])('finds every row after a kill %s', async (_name, killAt) => {
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    await store(sampleFleet(300));
+    setUpTestPlatform({ restartOf: first });
+    await LocalStorage.init();
+    await LocalStorage.getDataByRC('', true); // queued behind the move into the structures
+    await LocalStorage.database.exec(`DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
+      DROP TRIGGER data_trigram_delete; DROP TABLE data_trigram_terms; DROP TABLE data_trigram;`);
+
+    const killed = killedStart(first.dataDir, killAt);
+    expect([killed.signal, killed.stderr]).toEqual(['SIGKILL', '']);
+
+    const p = setUpTestPlatform({ restartOf: first });
+    await LocalStorage.init();
+    const raw = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+    for (const [text, ending] of [
+      ['AB', false],
+      ['1234', true],
+      [sampleFleet(300)[41][1]!, false],
+    ] as const) {
+      expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(raw, text, ending));
+    }
+    expect((await LocalStorage.getDataByRC(sampleFleet(300)[41][1]!, false)).length).toBeGreaterThan(0);
+    raw.close();
   });
 });
