@@ -1,10 +1,11 @@
 // The app's one navigation stack: every screen, and dialogs as transparent routes above them.
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import { useEffect } from 'react';
 
 import { primaryColor } from '../constant';
 import type { RouteParams } from '../platform/navigation';
-import { flushPendingNavigation, navigationRef } from '../platform/root_navigation';
+import { bindBrowserBackToStack, flushPendingNavigation, navigationRef } from '../platform/root_navigation';
 import { AdminPanelScreen } from './admin_panel';
 import { DetailScreen } from './detail_screen';
 import { DialogRoute } from './kit/dialog_route';
@@ -23,6 +24,7 @@ const theme: Theme = {
 };
 
 export function RootStack() {
+  useEffect(() => bindBrowserBackToStack().remove, []);
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -32,7 +34,15 @@ export function RootStack() {
     >
       <Stack.Navigator
         initialRouteName="Splash"
-        screenOptions={{ headerShown: false, cardStyle: { backgroundColor: 'white' } }}
+        screenOptions={{
+          headerShown: false,
+          // On the web the stack otherwise lets a screen grow past the window and leaves the
+          // scrolling to the page body, which the web template locks: tall lists were cut off and
+          // the floating export button fell below the window. A "float" header mode turns that page
+          // overflow off, so every screen is bounded by the window and its own list scrolls.
+          headerMode: 'float',
+          cardStyle: { backgroundColor: 'white', flex: 1 },
+        }}
       >
         <Stack.Screen name="Splash" component={SplashScreen} />
         <Stack.Screen name="Login" component={LoginScreen} />

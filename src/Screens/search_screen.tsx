@@ -8,9 +8,10 @@ import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { LocalStorage, type SearchRow } from '../local_storage_services';
 import { log, platform } from '../platform';
-import { buildAppBar, noFocusRing } from './kit/builders';
+import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
+import { useTapIgnoringDrag } from './kit/tap';
 import { useTextController, type TextController } from './kit/text_controller';
 import { splitColumns, type Columns } from './search_columns';
 
@@ -126,8 +127,9 @@ function ResultLine({ testID, left, right, onOpen }: ResultLineProps) {
 }
 
 function ResultCard({ row, onOpen }: { row: SearchRow; onOpen: (row: SearchRow) => void }) {
+  const tap = useTapIgnoringDrag(() => onOpen(row));
   return (
-    <Pressable accessibilityRole="button" style={styles.card} onPress={() => onOpen(row)}>
+    <Pressable accessibilityRole="button" style={styles.card} {...tap}>
       <Text style={styles.cardText}>{row.Registration_No}</Text>
     </Pressable>
   );
@@ -158,6 +160,7 @@ function SearchField({ controller, hint, matchEnding, onSearch }: SearchFieldPro
         }}
         onSubmitEditing={() => controller.setText('')}
         placeholder={hint}
+        placeholderTextColor={HINT_COLOR}
         keyboardType={matchEnding ? 'number-pad' : 'default'}
         autoCapitalize="characters"
         autoCorrect={false}

@@ -13,6 +13,7 @@ import type { CloudDocument, CloudValue } from '../platform/cloud';
 import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
+import { useTapIgnoringDrag } from './kit/tap';
 
 const shown = (value: CloudValue | undefined, upper = false): string => {
   if (value === undefined || value === null) return 'Not Found';
@@ -70,13 +71,10 @@ export function UserListScreen() {
 
 function UserCard({ doc }: { doc: CloudDocument }) {
   const { data } = doc;
+  // A mouse drag that swipes the row open must not also share the account.
+  const tap = useTapIgnoringDrag(() => share(doc.id, data.password, data.role));
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`User ${doc.id}`}
-      onPress={() => share(doc.id, data.password, data.role)}
-      style={styles.card}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={`User ${doc.id}`} {...tap} style={styles.card}>
       <View style={styles.avatar}>
         <MaterialIcons name="person" size={32} color="white" />
       </View>

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { showSnackBar } from '../component/snack_bar';
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
-import { buildAppBar } from './kit/builders';
+import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
 
@@ -72,10 +72,12 @@ function ProfileField({ hint, value, onChange }: ProfileFieldProps) {
     <TextInput
       accessibilityLabel={hint}
       placeholder={hint}
+      placeholderTextColor={HINT_COLOR}
       value={value}
       onChangeText={onChange}
       keyboardType="default"
-      style={styles.field}
+      // The hint is drawn in the input's own font: plain while empty, so it never reads as typed.
+      style={[styles.field, noFocusRing, value === '' && styles.fieldEmpty]}
       cursorColor={primaryColor}
       selectionColor={primaryColor}
     />
@@ -106,8 +108,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 12,
     marginVertical: 10,
-    outlineWidth: 0,
   },
+  fieldEmpty: { fontWeight: 'normal' },
   save: {
     alignSelf: 'center',
     marginTop: 20,

@@ -1,6 +1,7 @@
 // The production navigator: React Navigation's root stack behind the Navigation interface.
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 
+import { bindBrowserBack, type BrowserBackBinding } from './browser_back';
 import type { DialogContent, Navigation, RouteEntry, RouteName, RouteParams } from './navigation';
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
@@ -23,6 +24,16 @@ function whenReady(action: () => void): void {
 /** Called by the navigation container's onReady. */
 export function flushPendingNavigation(): void {
   while (pending.length) pending.shift()!();
+}
+
+/**
+ * The browser's back acts as the phone's back button: GO_BACK to the top route, which a dialog may
+ * refuse. Nothing happens on the bottom screen or before the container is ready.
+ */
+export function bindBrowserBackToStack(): BrowserBackBinding {
+  return bindBrowserBack(() => {
+    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  });
 }
 
 /** The dialog shown by a Dialog route, for the route's screen. */

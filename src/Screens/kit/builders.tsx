@@ -45,7 +45,7 @@ interface KitTextFieldProps {
   controller: TextController;
   /** Digit keyboard and the "+91" prefix. */
   isNumber: boolean;
-  /** Shown in green while the field is empty and has the focus. */
+  /** Shown in the hint grey while the field is empty and has the focus. */
   hint: string;
   /** The field's name: inside the empty idle field, on the outline otherwise. */
   label: string;
@@ -73,7 +73,7 @@ function KitTextField({ controller, isNumber, hint, label, icon, obscure }: KitT
           onChangeText={(t) => controller.setText(t.slice(0, FIELD_MAX_LENGTH))}
           maxLength={FIELD_MAX_LENGTH}
           placeholder={hint}
-          placeholderTextColor={floated ? 'green' : 'transparent'}
+          placeholderTextColor={floated ? HINT_COLOR : 'transparent'}
           keyboardType={isNumber ? 'number-pad' : 'default'}
           secureTextEntry={obscure}
           autoCapitalize="none"
@@ -185,6 +185,8 @@ export function confirmLogOut(context: NavContext): Promise<void> {
 }
 
 const APP_BAR_HEIGHT = 56;
+// Every field's hint: light enough that an empty field never looks filled in (typed text is black).
+export const HINT_COLOR = '#757575';
 // The rounded outline is the field's focus mark; the browser's own rectangular ring would cross it.
 // React Native's style types do not know the value "none", which only the web understands.
 export const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
