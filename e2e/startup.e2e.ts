@@ -1,9 +1,10 @@
 // A first start in the browser: the splash with the agency name, the login screen of a phone that
-// has never signed in, and the offline database opened and filled by the record sync (SQLite as
-// WebAssembly in a cross-origin isolated page).
+// has never signed in (which asks the record server for nothing), and after the sign-in the
+// offline database filled by the record sync (SQLite as WebAssembly in a cross-origin isolated page).
 import type { ConsoleMessage, Page } from 'playwright-core';
 
 import { companyName } from '../src/constant';
+import { fillLogin } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
@@ -42,9 +43,13 @@ function collectConsole(page: Page) {
   return { lines, errors, waitForLine };
 }
 
-it('shows the splash, routes to the login screen, and fills the offline database in the browser', async () => {
+it('shows the splash, routes to the login screen, and fills the offline database only after the sign-in', async () => {
   const page = await app.newPage();
   const consoleOf = collectConsole(page);
+  const recordRequests: string[] = [];
+  page.on('request', (r) => {
+    if (/\/(getrecordcount|fetchData)\.php$/.test(r.url())) recordRequests.push(r.url());
+  });
   await page.goto(app.webUrl);
 
   // The splash: the agency name, and no login form yet.
@@ -52,12 +57,16 @@ it('shows the splash, routes to the login screen, and fills the offline database
   expect(await page.getByText('Log In', { exact: true }).count()).toBe(0);
   expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
 
-  // No stored sign-in: routing replaces the splash with the login screen.
+  // No stored sign-in: routing replaces the splash with the login screen, and the list stays on
+  // the server (the database was opened before the splash, so a sync would have asked by now).
   await page.getByText('Log In', { exact: true }).first().waitFor({ timeout: 30000 });
-
-  // Log lines go to console.debug. The sync's last check reads the highest stored id back from the
-  // browser's SQLite: the whole fleet, page by page, went through inserts and reads there.
   await consoleOf.waitForLine('debug', /^database opened$/);
+  await consoleOf.waitForLine('debug', /^init===========$/);
+  expect(recordRequests).toEqual([]);
+
+  // Log lines go to console.debug. After the sign-in, the sync's last check reads the highest
+  // stored id back from the browser's SQLite: the whole fleet, page by page, went through there.
+  await fillLogin(page, app.backend.settings.adminMobile, app.backend.settings.adminPassword);
   const fleet = app.backend.settings.fleetSize;
   await consoleOf.waitForLine('debug', new RegExp(`^count local:${fleet}first local:\\S+`));
 

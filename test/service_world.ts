@@ -6,6 +6,7 @@ import {
   type CloudTestBackend,
 } from '../tools/dev-backend/cloud_test_backend';
 import { setUpTestPlatform, type TestPlatform } from './test_platform';
+import { startRecordServer, type TestRecordServer } from './test_record_server';
 import { LocalStorage } from '../src/local_storage_services';
 import type { CloudData, CloudStore, CollectionName } from '../src/platform/cloud';
 import { localCloud } from '../src/platform/cloud_local';
@@ -19,6 +20,8 @@ export { TEST_ACCOUNTS };
 export interface ServiceWorld {
   p: TestPlatform;
   backend: CloudTestBackend;
+  /** The agency's record server, with a small fleet: what a passed sign-in synchronises. */
+  records: TestRecordServer;
   /** A client of the same backend for the test's own reads and writes. */
   store: CloudStore;
   context: typeof rootContext;
@@ -36,13 +39,21 @@ export interface WorldOptions {
   docs?: [CollectionName, string, CloudData][];
   /** Point the app at this cloud instead (e.g. one on a closed port). */
   cloud?: (backendUrl: string) => CloudStore;
+  /** The phone of an earlier world: its database file and persisted preferences (a restart). */
+  restartOf?: ServiceWorld;
+  /** Another phone on the cloud and record server of this world (its own files and preferences). */
+  serversOf?: ServiceWorld;
+  /** Vehicles on the record server (default 3). */
+  fleetSize?: number;
 }
 
-const open: CloudTestBackend[] = [];
+const open: { close(): Promise<void> }[] = [];
 
 export async function startWorld(options: WorldOptions = {}): Promise<ServiceWorld> {
-  const backend = await startCloudBackend({ appVersion: options.appVersion ?? 1 });
-  open.push(backend);
+  const shared = options.restartOf ?? options.serversOf;
+  const backend = shared?.backend ?? (await startCloudBackend({ appVersion: options.appVersion ?? 1 }));
+  const records = shared?.records ?? (await startRecordServer(options.fleetSize ?? 3, 10));
+  if (!shared) open.push(backend, records);
   const store = localCloud(backend.url, { fetch: nodeFetch });
   for (const [c, id, data] of options.docs ?? []) await store.set(c, id, data);
   const cloudCalls: string[] = [];
@@ -50,13 +61,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<ServiceWor
     options.cloud ? options.cloud(backend.url) : localCloud(backend.url, { fetch: nodeFetch }),
     cloudCalls,
   );
-  const persisted = new Map(Object.entries(options.preferences ?? {}));
-  const p = setUpTestPlatform({ cloud, device: options.device });
-  for (const [k, v] of persisted) p.persistedPreferences.set(k, v);
-  LocalStorage.preferences = await p.preferences.load();
+  const p = setUpTestPlatform({ cloud, device: options.device, restartOf: options.restartOf?.p });
+  for (const [k, v] of Object.entries(options.preferences ?? {})) p.persistedPreferences.set(k, v);
+  // A real offline database on the phone; the lines of opening it are not what tests look at.
+  await LocalStorage.init();
+  p.diagnostics.logs.length = 0;
   return {
     p,
     backend,
+    records,
     store,
     context: rootContext,
     cloudCalls,
@@ -73,7 +86,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<ServiceWor
 }
 
 export async function closeWorlds(): Promise<void> {
-  await Promise.all(open.splice(0).map((b) => b.close()));
+  // Last opened first: each record server puts back the settings it found.
+  for (const server of open.splice(0).reverse()) await server.close();
+  LocalStorage.syncAllowed = false;
 }
 
 /** Retries an assertion until it holds (for work the code under test starts and leaves running). */

@@ -150,6 +150,8 @@ describe('against the record server', () => {
   beforeEach(async () => {
     records = await startRecordServer(30, 10);
     await LocalStorage.init();
+    // The panel opens only after a passed account check, which allows the list.
+    LocalStorage.startSync();
     await eventually(async () => (await localCount()) === 30);
     await quiet(records.server);
   });

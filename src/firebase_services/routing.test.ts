@@ -64,8 +64,8 @@ describe('init', () => {
     expect(names(w)).toEqual(['Splash', 'Dialog']);
     w.p.navigation.press('Ok');
     expect(names(w)).toEqual(['Splash']);
-    // Still signed in: the next start checks again.
-    expect(LocalStorage.isLogin).toBe(true);
+    // The stored sign-in went with the list: the next start shows the login screen.
+    expect(LocalStorage.isLogin).toBe(false);
   });
 
   it.each([

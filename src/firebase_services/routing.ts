@@ -3,7 +3,8 @@ import { showNotAuthorisedDialog } from '../component/alert_box';
 import { LocalStorage } from '../local_storage_services';
 import { log } from '../platform';
 import type { NavContext } from '../platform/navigation';
-import { checkUser } from './sign_in';
+import { checkAccount } from './sign_in';
+import { takeListBack } from './take_back';
 import { checkVersion } from './version_check';
 
 export async function init(context: NavContext): Promise<void> {
@@ -14,16 +15,25 @@ export async function init(context: NavContext): Promise<void> {
   }
   void checkVersion(context);
   log('user Found');
-  if (await checkUser()) navigateToHome(context);
-  else void showNotAuthorisedDialog(context);
+  const account = await checkAccount();
+  if (account === 'valid') {
+    navigateToHome(context);
+    return;
+  }
+  // A failed check (no network) keeps the copy: only a store that says "not authorised" takes it.
+  if (account === 'notAuthorised') await takeListBack('account not found at start-up');
+  void showNotAuthorisedDialog(context);
 }
 
 export function navigateToHome(context: NavContext): void {
   const role = LocalStorage.getRole;
   log('role:' + role);
-  if (role === 'admin') context.navigation.replace('AdminPanel');
-  else if (role === 'user') context.navigation.replace(LocalStorage.isRegistered ? 'Search' : 'UserProfile');
-  else {
+  if (role === 'admin' || role === 'user') {
+    // Home is reached only after a passed account check or sign-in: from now on the list may come.
+    LocalStorage.startSync();
+    if (role === 'admin') context.navigation.replace('AdminPanel');
+    else context.navigation.replace(LocalStorage.isRegistered ? 'Search' : 'UserProfile');
+  } else {
     void LocalStorage.clearLogin();
     context.navigation.reset('Login');
   }

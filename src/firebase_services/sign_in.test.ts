@@ -10,6 +10,7 @@ import {
   unreachable,
   type WorldOptions,
 } from '../../test/service_world';
+import { eventually as until } from '../../test/test_record_server';
 
 afterEach(closeWorlds);
 
@@ -32,6 +33,13 @@ async function signIn(doc: CloudData | null, typed = PASSWORD, options: WorldOpt
   return w;
 }
 
+/** The log without the lines of the synchronisation that a passed sign-in starts. */
+const signInLines = (w: { p: { diagnostics: { logs: string[] } } }) =>
+  w.p.diagnostics.logs.filter((l) => !/^(count (get|local):|data2:)/.test(l));
+
+const storedRecords = async () =>
+  (await LocalStorage.database.query<{ n: number }>('SELECT count(*) AS n FROM data'))[0].n;
+
 const routeNames = (w: Awaited<ReturnType<typeof signIn>>) => w.p.navigation.routes().map((r) => r.name);
 
 describe('login', () => {
@@ -49,8 +57,10 @@ describe('login', () => {
       expect(LocalStorage.getRole).toBe('user');
       expect(routeNames(w)).toEqual(['UserProfile']);
       await eventually(() => expect(w.p.diagnostics.logs).toContain('device is updated'));
-      expect(w.p.diagnostics.logs).toEqual([`Android hhid:${THIS_PHONE}`, 'role:user', 'device is updated']);
+      expect(signInLines(w)).toEqual([`Android hhid:${THIS_PHONE}`, 'role:user', 'device is updated']);
       expect((await w.store.get('users', NUMBER)).data).toEqual(account({ device_id: THIS_PHONE }));
+      // The passed sign-in hands the list over.
+      await until(async () => (await storedRecords()) === 3);
     });
 
     it('opens the home screen of the stored role', async () => {
@@ -88,15 +98,36 @@ describe('login', () => {
         'wrong',
         'Not Authoriged',
       ],
-    ])('with the not-authorised dialog when %s', async (_name, doc, typed, line) => {
-      const w = await signIn(doc, typed);
-      expect(w.p.navigation.topDialog()).toMatchObject({ title: 'Alert!', message: NOT_AUTHORISED_MESSAGE });
-      expect(w.p.diagnostics.logs).toEqual([`Android hhid:${THIS_PHONE}`, line]);
-      expect(w.p.device.toasts).toEqual([]);
-      expect(LocalStorage.isLogin).toBe(false);
-      await settle();
-      expect(w.cloudCalls).toEqual([`get users/${NUMBER}`]);
-    });
+    ])(
+      'with the not-authorised dialog when %s, after deleting the list it holds',
+      async (_name, doc, typed, line) => {
+        // A phone an earlier agent used: it holds the list and that agent's stored number.
+        const w = await startWorld({
+          docs: doc ? [['users', NUMBER, doc]] : [],
+          preferences: { number: '9000000777' },
+        });
+        await LocalStorage.database.run("INSERT INTO data VALUES (1, 'UP32AB1234', 'MA1XYZ')");
+        w.p.navigation.replace('Login');
+        await new FirebaseServices().login(NUMBER, typed, w.context);
+
+        expect(w.p.navigation.topDialog()).toMatchObject({
+          title: 'Alert!',
+          message: NOT_AUTHORISED_MESSAGE,
+        });
+        expect(w.p.diagnostics.logs).toEqual([
+          `Android hhid:${THIS_PHONE}`,
+          line,
+          expect.stringMatching(/^not authorised \(.+\): offline copy and stored sign-in deleted$/),
+        ]);
+        expect(await storedRecords()).toBe(0);
+        expect(w.p.persistedPreferences.size).toBe(0);
+        expect(w.p.device.toasts).toEqual([]);
+        expect(LocalStorage.isLogin).toBe(false);
+        await settle();
+        expect(w.cloudCalls).toEqual([`get users/${NUMBER}`]);
+        expect(w.records.server.requests).toEqual([]);
+      },
+    );
 
     it.each([
       ['differs', 'other'],

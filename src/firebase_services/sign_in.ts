@@ -8,6 +8,7 @@ import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
 import { failureText, logCloudError, showCloudError } from './cloud_collections';
 import { navigateToHome } from './routing';
+import { takeListBack } from './take_back';
 
 export async function login(number: string, password: string, context: NavContext): Promise<void> {
   try {
@@ -26,6 +27,7 @@ export async function login(number: string, password: string, context: NavContex
     }
     if (!account.exists) {
       log('not exixt');
+      await takeListBack('no account for this number');
       void showNotAuthorisedDialog(context);
       return;
     }
@@ -37,6 +39,7 @@ export async function login(number: string, password: string, context: NavContex
       const legacy = typeof bound === 'string' ? await device.legacyBuildId() : null;
       if (legacy === null || legacy !== bound) {
         log('Not Authoriged');
+        await takeListBack('account bound to another phone');
         void showNotAuthorisedDialog(context);
         return;
       }
@@ -62,7 +65,14 @@ export async function login(number: string, password: string, context: NavContex
   }
 }
 
-export async function checkUser(): Promise<boolean> {
+/**
+ * The start-up account check, told apart the way routing needs it: "valid" (the document exists;
+ * the stored number, role and sign-in flag are refreshed), "notAuthorised" (the account is gone),
+ * or "failed" (the store could not be asked, or another failure, already logged or shown).
+ */
+export type AccountCheck = 'valid' | 'notAuthorised' | 'failed';
+
+export async function checkAccount(): Promise<AccountCheck> {
   try {
     const number = LocalStorage.getNumber;
     log('number found in local:' + number);
@@ -72,19 +82,23 @@ export async function checkUser(): Promise<boolean> {
     } catch (e) {
       if (!isCloudError(e)) throw e;
       logCloudError(e);
-      return false;
+      return 'failed';
     }
-    if (!account.exists) return false;
+    if (!account.exists) return 'notAuthorised';
     void LocalStorage.setLogin();
     void LocalStorage.setNumber(account.id);
     const role = account.data.role;
     void LocalStorage.setRole(typeof role === 'string' ? role : '');
-    return true;
+    return 'valid';
   } catch (e) {
     log('Error');
     showSnackBar(failureText(e));
-    return false;
+    return 'failed';
   }
+}
+
+export async function checkUser(): Promise<boolean> {
+  return (await checkAccount()) === 'valid';
 }
 
 /** Returns once the write is issued; its outcome shows later. */

@@ -46,7 +46,40 @@ export class LocalStorage {
     await ensureSearchStructures(LocalStorage.database);
     log('database opened');
     LocalStorage.preferences = await preferences.load();
+    // No synchronisation yet: the list goes only to a phone whose account check or sign-in has
+    // passed (`startSync`), never to a fresh install or a blocked phone.
+    LocalStorage.syncAllowed = false;
+  }
+
+  /**
+   * Whether this phone may fetch the list now: set once an account check or a sign-in has passed,
+   * cleared by log-out and by `forgetAll`. Every check of a running chain asks it again, so a
+   * chain started before the phone lost its right ends at its next step.
+   */
+  static syncAllowed = false;
+
+  /** The account was found valid: allow the synchronisation and start a check (not waited for). */
+  static startSync(): void {
+    LocalStorage.syncAllowed = true;
     void LocalStorage.checkCountAndFetchData();
+  }
+
+  /**
+   * Takes the list back from a phone that is no longer authorised: stops the synchronisation,
+   * empties the offline table (and rewrites the file, so the deleted rows do not linger in its free
+   * pages or its write-ahead log), and removes the stored sign-in. Completes when both are done; a failure of either is
+   * logged and does not stop the other.
+   */
+  static async forgetAll(): Promise<void> {
+    LocalStorage.syncAllowed = false;
+    try {
+      await clearRecordTable(LocalStorage.database);
+      // In WAL mode the old pages also live in the log until a checkpoint empties it.
+      await LocalStorage.database.exec('VACUUM; PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      log(errorText(e));
+    }
+    await quietly(LocalStorage.preferences.clear());
   }
 
   // ---- Offline record database ----
@@ -76,6 +109,7 @@ export class LocalStorage {
   }
 
   static checkCountAndFetchData(): Promise<void> {
+    if (!LocalStorage.syncAllowed) return Promise.resolve();
     return checkCountAndFetchData();
   }
 
@@ -130,6 +164,8 @@ export class LocalStorage {
 
   /** Empties the in-memory copy at once and completes without waiting for the persisted removal. */
   static async logOut(): Promise<void> {
+    // Signed out, the phone fetches nothing more; a running chain ends at its next check.
+    LocalStorage.syncAllowed = false;
     void quietly(LocalStorage.preferences.clear());
   }
 }

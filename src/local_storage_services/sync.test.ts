@@ -15,6 +15,8 @@ afterEach(() => rs.close());
 async function start(options: Parameters<typeof setUpTestPlatform>[0] = {}) {
   p = setUpTestPlatform(options);
   await LocalStorage.init();
+  // What a passed account check does at start-up.
+  LocalStorage.startSync();
 }
 
 const rows = () =>

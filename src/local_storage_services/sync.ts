@@ -71,6 +71,8 @@ function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): vo
  * page after this id has now come back more than once without raising the highest id.
  */
 export async function storePage(afterId: string, records: unknown[]): Promise<void> {
+  // A page that arrives after the phone lost its right to the list (blocked, signed out) is dropped.
+  if (!LocalStorage.syncAllowed) return;
   try {
     await LocalStorage.insertRecord(records);
     // Read directly: the figures' own read writes a log line, which a page should not add.

@@ -1,0 +1,144 @@
+// The list goes only to an authorised phone, and a phone that learns it is no longer authorised
+// gives it back: tested on real SQLite files, the dev cloud store and the dev record server.
+import fs from 'fs';
+import path from 'path';
+
+import { FirebaseServices } from '.';
+import { NOT_AUTHORISED_MESSAGE } from '../component/alert_box';
+import { DATABASE_NAME, LocalStorage } from '../local_storage_services';
+import { listRecord } from '../../tools/dev-backend/fleet';
+import { eventually as until, quiet } from '../../test/test_record_server';
+import {
+  closeWorlds,
+  startWorld,
+  unreachable,
+  type ServiceWorld,
+  type WorldOptions,
+} from '../../test/service_world';
+
+afterEach(closeWorlds);
+
+const FLEET = 12;
+const BLOCKED = '9812345678';
+const VALID = '9812345679';
+const account = { device_id: 'a1b2c3d4e5f60718', password: 'secret-1', role: 'user' };
+const signedIn = (number: string) => ({ isLogin: true, number, role: 'user', isRegistered: true });
+
+const storedRecords = async () =>
+  (await LocalStorage.database.query<{ n: number }>('SELECT count(*) AS n FROM data'))[0].n;
+const fetches = (w: ServiceWorld) => w.records.server.requests.filter((r) => r.script === 'fetchData.php');
+
+/** Starts the app on a world's phone and runs routing; records what had happened when a dialog opened. */
+async function startPhone(options: WorldOptions) {
+  const w = await startWorld({ fleetSize: FLEET, ...options });
+  const atDialog: { logs: string[]; isLogin: boolean }[] = [];
+  const show = w.p.navigation.showDialog;
+  w.p.navigation.showDialog = (content) => {
+    atDialog.push({ logs: [...w.p.diagnostics.logs], isLogin: LocalStorage.isLogin });
+    return show(content);
+  };
+  await new FirebaseServices().init(w.context);
+  return { w, atDialog };
+}
+
+const names = (w: ServiceWorld) => w.p.navigation.routes().map((r) => r.name);
+
+describe('the list at start-up', () => {
+  it('is not fetched by a fresh installation, which gets the login screen', async () => {
+    const { w } = await startPhone({});
+    expect(names(w)).toEqual(['Login']);
+    await quiet(w.records.server);
+    expect(w.records.server.requests).toEqual([]);
+    expect(await storedRecords()).toBe(0);
+  });
+
+  it('is fetched once the account check has passed', async () => {
+    const { w } = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    expect(names(w)).toEqual(['Search']);
+    await until(async () => (await storedRecords()) === FLEET);
+  });
+
+  it('is kept, and not fetched, when the store cannot be reached: that is no refusal', async () => {
+    const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    await until(async () => (await storedRecords()) === FLEET);
+    await quiet(first.w.records.server);
+    const before = first.w.records.server.requests.length;
+
+    const { w } = await startPhone({ restartOf: first.w, cloud: unreachable });
+    expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
+    await quiet(w.records.server);
+    expect(w.records.server.requests.length).toBe(before);
+    expect(await storedRecords()).toBe(FLEET);
+    expect(LocalStorage.isLogin).toBe(true);
+  });
+});
+
+describe('a blocked phone', () => {
+  /** Two phones that have both synchronised; then the administrator blocks the first. */
+  async function twoPhonesThenBlock() {
+    const docs: WorldOptions['docs'] = [
+      ['users', BLOCKED, account],
+      ['users', VALID, { ...account, device_id: 'ffff0000ffff0000' }],
+    ];
+    const blocked = await startPhone({ preferences: signedIn(BLOCKED), docs });
+    await until(async () => (await storedRecords()) === FLEET);
+    await quiet(blocked.w.records.server);
+    const valid = await startPhone({ preferences: signedIn(VALID), serversOf: blocked.w });
+    await until(async () => (await storedRecords()) === FLEET);
+    await quiet(valid.w.records.server);
+    await new FirebaseServices().deleteUser(BLOCKED);
+    return { blocked: blocked.w, valid: valid.w };
+  }
+
+  it('empties its table at its next start, while a still-valid phone keeps its copy', async () => {
+    const phones = await twoPhonesThenBlock();
+
+    const again = await startPhone({ restartOf: phones.blocked });
+    expect(again.w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
+    expect(names(again.w)).toEqual(['Splash', 'Dialog']);
+    await quiet(again.w.records.server);
+    expect(await storedRecords()).toBe(0);
+    expect(fetches(again.w).length).toBe(fetches(phones.blocked).length);
+
+    const other = await startPhone({ restartOf: phones.valid });
+    expect(names(other.w)).toEqual(['Search']);
+    await quiet(other.w.records.server);
+    expect(await storedRecords()).toBe(FLEET);
+  });
+
+  it('deletes the copy and the stored sign-in, and says so, before the dialog opens', async () => {
+    const phones = await twoPhonesThenBlock();
+    const { w, atDialog } = await startPhone({ restartOf: phones.blocked });
+
+    expect(atDialog).toHaveLength(1);
+    expect(atDialog[0].isLogin).toBe(false);
+    expect(atDialog[0].logs).toContain(
+      'not authorised (account not found at start-up): offline copy and stored sign-in deleted',
+    );
+    expect(w.p.persistedPreferences.size).toBe(0);
+    // The rows are gone from the file itself, not only from the table.
+    const files = fs.readdirSync(w.p.dataDir).filter((f) => f.startsWith(DATABASE_NAME));
+    expect(files).toContain(DATABASE_NAME);
+    for (const f of files) {
+      const bytes = fs.readFileSync(path.join(w.p.dataDir, f));
+      expect([f, bytes.includes(listRecord(1, 1).Registration_No as string)]).toEqual([f, false]);
+    }
+
+    // "Ok" leaves the splash; the next start is a signed-out one: the login screen, no cloud read.
+    w.p.navigation.press('Ok');
+    const next = await startPhone({ restartOf: w });
+    expect(names(next.w)).toEqual(['Login']);
+    expect(next.w.cloudCalls).toEqual([]);
+  });
+
+  it('drops a page that arrives after the phone lost its right to the list', async () => {
+    const { w } = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    // The first page is on its way when the phone learns it is blocked (at a sign-in).
+    w.records.server.setFaults({ delayMs: 300, scripts: ['fetchData.php'], times: 1 });
+    await until(() => fetches(w).length === 1);
+    await LocalStorage.forgetAll();
+    await quiet(w.records.server, 600);
+    expect(await storedRecords()).toBe(0);
+    expect(fetches(w).length).toBe(1);
+  });
+});
