@@ -55,9 +55,20 @@ async function signInAsAgent(page: Page) {
   await page.getByPlaceholder('1234').waitFor({ timeout: 30000 });
 }
 
-/** The start-up sync may still be filling the offline table: wait for a full first list. */
-async function waitForFleet(page: Page) {
+/**
+ * The sync starts with the sign-in and may still be filling the offline table: wait for a full
+ * first list, and for the check that finds the phone in step (a search issued while a page is
+ * being stored waits behind it, so its list would lag behind the field).
+ */
+async function waitForFleet(page: Page, logs: string[]) {
   await exact(page, 'Searched Data:200').waitFor({ timeout: 30000 });
+  const inStep = new RegExp(`^count local:${app.backend.settings.fleetSize}first local:`);
+  const seen = await eventually(
+    async () => logs.some((l) => inStep.test(l)),
+    (ok) => ok,
+    60000,
+  );
+  expect(seen).toBe(true);
 }
 
 function detailValue(page: Page, label: string) {
@@ -68,7 +79,7 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
   const page = await app.newPage({ geolocation: GOMTI_NAGAR });
   const logs = debugLines(page);
   await signInAsAgent(page);
-  await waitForFleet(page);
+  await waitForFleet(page, logs);
 
   // A vehicle of the sample fleet, as the record server lists it.
   const { data: list } = await post('fetchData.php', { id: '0' });
