@@ -4,7 +4,7 @@ import { showSnackBar } from './component/snack_bar';
 import { apiLink } from './constant';
 import { storePage } from './local_storage_services/sync';
 import { orderedJsonText, parseOrderedJson, type OrderedJson } from './ordered_json';
-import { consoleLine, platform } from './platform';
+import { consoleLine, errorText, platform } from './platform';
 import type { HttpFetch } from './platform/http';
 
 /**
@@ -201,8 +201,4 @@ export function isSocketError(e: unknown, depth = 0): boolean {
   if (typeof err.message === 'string' && SOCKET_MESSAGE.test(err.message)) return true;
   if (Array.isArray(err.errors) && err.errors.some((x) => isSocketError(x, depth + 1))) return true;
   return isSocketError(err.cause, depth + 1);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
 import { LocalStorage } from './local_storage_services';
-import { platform, setPlatform, type PlatformServices } from './platform';
+import { platform, reportUnhandled, setPlatform, type PlatformServices } from './platform';
 import { AppRoot } from './Screens/app_root';
 
 /** Runs the start-up steps after the toolkit is bound; resolves once the app may be shown. */
@@ -20,7 +20,7 @@ export function main(services: PlatformServices): void {
   //    soon as the bundle has loaded) and stays empty until start-up has completed.
   setPlatform(services);
   const started = startUp();
-  started.catch((e) => platform().diagnostics.unhandled(e));
+  started.catch(reportUnhandled);
   registerRootComponent(function Root() {
     return <StartUpGate started={started} />;
   });

@@ -7,7 +7,7 @@ import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { LocalStorage, type SearchRow } from '../local_storage_services';
-import { log, platform } from '../platform';
+import { log, reportUnhandled } from '../platform';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
@@ -45,15 +45,13 @@ export function SearchScreen() {
     void getdata('', true);
     LocalStorage.getLocalDataCount()
       .then((figures) => setTotal(figures.count))
-      .catch((e) => platform().diagnostics.unhandled(e));
+      .catch(reportUnhandled);
   }, [getdata]);
 
   const open = useCallback(
     (row: SearchRow) => {
       Keyboard.dismiss();
-      new FirebaseServices()
-        .checkLocationPermisson(context)
-        .catch((e) => platform().diagnostics.unhandled(e));
+      new FirebaseServices().checkLocationPermisson(context).catch(reportUnhandled);
       context.navigation.push('Detail', {
         registrationNo: row.Registration_No ?? '',
         chassisNo: row.Chassis_no ?? null,

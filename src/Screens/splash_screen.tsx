@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { companyName, primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
-import { platform } from '../platform';
+import { reportUnhandled } from '../platform';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import type { NavContext } from '../platform/navigation';
 import { useNavContext } from './kit/nav_context';
@@ -22,7 +22,7 @@ function scheduleRouting(context: NavContext): void {
   routingScheduled = true;
   // Deliberately never cancelled: routing decides what replaces the splash.
   setTimeout(() => {
-    new FirebaseServices().init(context).catch((e: unknown) => platform().diagnostics.unhandled(e));
+    new FirebaseServices().init(context).catch(reportUnhandled);
   }, SPLASH_DELAY_MS);
 }
 

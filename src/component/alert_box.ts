@@ -4,7 +4,7 @@
 import { mob } from '../constant';
 import { launchCaller } from './dialer';
 import { LocalStorage } from '../local_storage_services';
-import { platform } from '../platform';
+import { reportUnhandled } from '../platform';
 import type { NavContext } from '../platform/navigation';
 
 export function showMyDialog(
@@ -37,7 +37,7 @@ export function showNotAuthorisedDialog(context: NavContext): Promise<void> {
       label: 'Call To Admin',
       onPress: () => {
         void LocalStorage.logOut();
-        launchCaller(mob).catch((e) => platform().diagnostics.unhandled(e));
+        launchCaller(mob).catch(reportUnhandled);
       },
     },
     backCloses: true,

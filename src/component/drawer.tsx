@@ -18,7 +18,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { companyName, developerMob, developerName, mob, primaryColor } from '../constant';
 import { LocalStorage } from '../local_storage_services';
-import { platform } from '../platform';
+import { platform, reportUnhandled } from '../platform';
 import { buildSlideShow } from '../Screens/kit/slide_show';
 import { launchCaller } from './dialer';
 
@@ -30,7 +30,7 @@ export function wholeNumber(text: string): number {
 
 // A number that cannot be dialled shows nothing; the failure only reaches the error log.
 const call = (number: string) => () => {
-  launchCaller(number).catch((e) => platform().diagnostics.unhandled(e));
+  launchCaller(number).catch(reportUnhandled);
 };
 
 /** The drawer's content. Mounted afresh on every opening, so both values start at 0. */

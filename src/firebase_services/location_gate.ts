@@ -2,20 +2,16 @@
 // agent's position, so the location service and permission must be in place. It never blocks the
 // detail screen; its dialogs open above whatever screen is in front.
 import { showMyDialog } from '../component/alert_box';
-import { log, platform } from '../platform';
+import { errorText, log, platform, reportUnhandled } from '../platform';
 import type { NavContext } from '../platform/navigation';
 
 const OPEN_SETTING = 'Open Setting';
 const PERMISSION_TITLE = 'Permission Denied';
 const PERMISSION_MESSAGE = 'Please allow Location permission to search data';
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Settings pages are fire-and-forget; a failure to open one is nobody's to handle. */
 function openQuietly(open: () => Promise<void>): void {
-  open().catch((e) => platform().diagnostics.unhandled(e));
+  open().catch(reportUnhandled);
 }
 
 export async function checkLocationPermisson(context: NavContext): Promise<void> {
@@ -59,7 +55,7 @@ export async function checkLocationPermisson(context: NavContext): Promise<void>
   } catch (e) {
     void showMyDialog(
       PERMISSION_TITLE,
-      failureText(e),
+      errorText(e),
       context,
       OPEN_SETTING,
       // Once access has been given in the settings a position arrives and the dialog can go;

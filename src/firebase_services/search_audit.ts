@@ -1,7 +1,7 @@
 // The search audit: every opened record leaves an entry saying who looked up which vehicle, when
 // and where (the street address of the phone's position).
 import { LocalStorage } from '../local_storage_services';
-import { log, platform } from '../platform';
+import { errorText, log, platform } from '../platform';
 import type { CollectionName } from '../platform/cloud';
 import type { Placemark } from '../platform/device';
 import { addFireStoreData } from './cloud_collections';
@@ -13,10 +13,6 @@ export function auditAddress(p: Placemark): string {
   return [p.name, p.subLocality, p.locality, p.postalCode, p.administrativeArea]
     .map((s) => s ?? '')
     .join(',');
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -34,7 +30,7 @@ export async function auditSearch(registrationNo: string, isOpen: () => boolean)
     address = auditAddress(placemarks[0]);
   } catch (e) {
     // The location gate is what tells the agent about missing location access.
-    log(`Error:${failureText(e)}`);
+    log(`Error:${errorText(e)}`);
     return;
   }
   log(`address:${address}`);

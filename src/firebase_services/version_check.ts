@@ -1,7 +1,7 @@
 // Asks the user to update when the cloud holds a newer build number than the installed one.
 import { showMyDialog } from '../component/alert_box';
 import { webLink } from '../constant';
-import { log, platform } from '../platform';
+import { log, platform, reportUnhandled } from '../platform';
 import { isCloudError, type CloudData } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
 import { showCloudError } from './cloud_collections';
@@ -36,10 +36,7 @@ function showUpdateDialog(context: NavContext): Promise<void> {
     'Please Update Your App.',
     context,
     'Update',
-    () =>
-      void platform()
-        .device.openUrl(webLink)
-        .catch((e: unknown) => platform().diagnostics.unhandled(e)),
+    () => void platform().device.openUrl(webLink).catch(reportUnhandled),
     'Not Now',
     () => context.navigation.pop(),
   );

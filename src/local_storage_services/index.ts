@@ -1,6 +1,6 @@
 // LocalStorage: the sign-in preferences and the offline record database, as process-wide handles
 // that `init` sets once and nothing closes.
-import { log, platform } from '../platform';
+import { errorText, log, platform } from '../platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SqlDatabase } from '../platform/sql';
 import {
@@ -26,10 +26,6 @@ const KEY = {
   isRegistered: 'isRegistered',
   name: 'name',
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class LocalStorage {
   static database: SqlDatabase;

@@ -9,7 +9,7 @@
 //   rows instead of sorting the table;
 // - `data_trigram` (FTS5, contentless): each registration number followed by an end mark, used
 //   only to pick candidate rows that the LIKE condition then re-checks.
-import { log } from '../platform';
+import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 
 /** Rows above the watermark are moved into the helper structures once there are this many. */
@@ -29,10 +29,6 @@ const trigram = new WeakSet<SqlDatabase>();
 
 export const hasSearchStructures = (db: SqlDatabase): boolean => ordered.has(db);
 export const hasTrigramTable = (db: SqlDatabase): boolean => trigram.has(db);
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Statements in one transaction: a start killed halfway leaves either nothing or everything, never

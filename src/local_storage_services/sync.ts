@@ -2,7 +2,7 @@
 // fetches the next page, empties the table for a refill, or ends the chain.
 import { LocalStorage } from '.';
 import { HttpService, type OnlineFigures } from '../httpservices';
-import { consoleLine, log, platform } from '../platform';
+import { consoleLine, log, reportUnhandled } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { hasSearchStructures, searchCatchUp, type LocalFigures } from './record_database';
 
@@ -31,7 +31,7 @@ export async function checkCountAndFetchData(): Promise<void> {
     local = await LocalStorage.getLocalDataCount();
   } catch (e) {
     // The chain ends before the server is asked.
-    platform().diagnostics.unhandled(e);
+    reportUnhandled(e);
     return;
   }
   const db = LocalStorage.database;
@@ -51,7 +51,7 @@ function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): vo
   }
   if (N >= 1 && F === f && hasSearchStructures(db)) {
     // In step: the last rows of the refill go into the search structures now, not with the next sync.
-    void db.runBatch(searchCatchUp(db, 1)).catch((e: unknown) => platform().diagnostics.unhandled(e));
+    void db.runBatch(searchCatchUp(db, 1)).catch(reportUnhandled);
     return;
   }
   if (F !== f && N >= 1 && n > 0) {
@@ -90,7 +90,7 @@ export async function storePage(afterId: string, records: unknown[]): Promise<vo
     }
   } catch (e) {
     // Bad input ends the chain; the records before it stay stored.
-    platform().diagnostics.unhandled(e);
+    reportUnhandled(e);
     return;
   }
   void LocalStorage.checkCountAndFetchData();

@@ -3,6 +3,7 @@
 // with "unavailable" when the backend cannot be reached, the backend's own code otherwise.
 import { CloudError, CloudTimestamp, type CloudDocument, type CloudStore, type LiveQuery } from './cloud';
 import { decodeData, encodeData, invalidIdReason, type WireDocument } from './cloud_wire';
+import { errorText } from './diagnostics';
 
 /** The part of `fetch` this store uses (a streamed body for live queries). */
 export type FetchLike = (
@@ -174,8 +175,4 @@ function failureOf(status: number, body: unknown): CloudError {
     status >= 500 ? 'unavailable' : 'unknown',
     `The cloud store answered HTTP ${status}.`,
   );
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -8,6 +8,11 @@ export interface Diagnostics {
   unhandled(error: unknown): void;
 }
 
+/** The text of a failure for a log line or a message: an error's message, anything else as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export const consoleDiagnostics: Diagnostics = {
   log: (line) => console.debug(line),
   console: (line) => console.log(line),

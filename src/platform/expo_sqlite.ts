@@ -4,21 +4,34 @@ import * as SQLite from 'expo-sqlite';
 import { SerialQueue } from './serial_queue';
 import {
   createAtVersion,
-  type BatchOutcome,
+  runBatch,
+  type BatchDriver,
   type SqlDatabase,
   type SqlFacility,
   type SqlRow,
   type SqlValue,
 } from './sql';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 class ExpoDatabase implements SqlDatabase {
   private readonly queue = new SerialQueue();
 
-  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+  private readonly driver: BatchDriver;
+
+  constructor(private readonly db: SQLite.SQLiteDatabase) {
+    this.driver = {
+      exec: (sql) => db.execAsync(sql),
+      prepare: async (sql) => {
+        const stmt = await db.prepareAsync(sql);
+        return {
+          run: async (params) => {
+            const r = await stmt.executeAsync(params);
+            return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+          },
+          finalize: () => stmt.finalizeAsync(),
+        };
+      },
+    };
+  }
 
   run(sql: string, params: SqlValue[] = []) {
     return this.queue.enqueue(async () => {
@@ -32,30 +45,7 @@ class ExpoDatabase implements SqlDatabase {
   }
 
   runBatch(statements: { sql: string; params: SqlValue[] }[]) {
-    return this.queue.enqueue(async () => {
-      const outcomes: BatchOutcome[] = [];
-      const prepared = new Map<string, SQLite.SQLiteStatement>();
-      await this.db.execAsync('BEGIN');
-      try {
-        for (const s of statements) {
-          try {
-            let stmt = prepared.get(s.sql);
-            if (!stmt) prepared.set(s.sql, (stmt = await this.db.prepareAsync(s.sql)));
-            const r = await stmt.executeAsync(s.params);
-            outcomes.push({ ok: true, result: { changes: r.changes, lastInsertRowId: r.lastInsertRowId } });
-          } catch (e) {
-            outcomes.push({ ok: false, error: errorText(e) });
-          }
-        }
-        await this.db.execAsync('COMMIT');
-      } catch (e) {
-        await this.db.execAsync('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        for (const stmt of prepared.values()) await stmt.finalizeAsync().catch(() => undefined);
-      }
-      return outcomes;
-    });
+    return this.queue.enqueue(() => runBatch(this.driver, statements));
   }
 
   exec(sql: string) {

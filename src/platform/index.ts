@@ -8,6 +8,8 @@ import type { Navigation } from './navigation';
 import type { PreferencesFacility } from './preferences';
 import type { SqlFacility } from './sql';
 
+export { errorText } from './diagnostics';
+
 export interface PlatformServices {
   sql: SqlFacility;
   preferences: PreferencesFacility;
@@ -36,6 +38,8 @@ export function platform(): PlatformServices {
 
 export const log = (line: string): void => platform().diagnostics.log(line);
 export const consoleLine = (line: string): void => platform().diagnostics.console(line);
+/** For the end of a chain that nothing waits for: `promise.catch(reportUnhandled)`. */
+export const reportUnhandled = (error: unknown): void => platform().diagnostics.unhandled(error);
 
 export type {
   CloudStore,

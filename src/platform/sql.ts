@@ -1,5 +1,6 @@
 // The SQLite facility. Statements on one database run strictly in the order issued: each
 // implementation keeps its own queue, so this holds whatever the driver does underneath.
+import { errorText } from './diagnostics';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
@@ -59,4 +60,49 @@ export async function createAtVersion(
     await db.exec('ROLLBACK').catch(() => undefined);
     throw e;
   }
+}
+
+/** What a driver gives `runBatch`: plain statements and prepared ones. */
+export interface BatchDriver {
+  exec(sql: string): Promise<void>;
+  prepare(sql: string): Promise<PreparedStatement>;
+}
+
+export interface PreparedStatement {
+  run(params: SqlValue[]): Promise<SqlRunResult>;
+  /** Frees the statement; the batch calls it once it is done with the statement. */
+  finalize(): Promise<void>;
+}
+
+/**
+ * The batch of both drivers: BEGIN, each statement on its own (a failing one records its error
+ * and the others still run; each distinct text is prepared once), COMMIT. When BEGIN or COMMIT
+ * fails the transaction is rolled back and the batch rejects.
+ */
+export async function runBatch(
+  driver: BatchDriver,
+  statements: { sql: string; params: SqlValue[] }[],
+): Promise<BatchOutcome[]> {
+  const outcomes: BatchOutcome[] = [];
+  const prepared = new Map<string, PreparedStatement>();
+  await driver.exec('BEGIN');
+  try {
+    for (const s of statements) {
+      try {
+        let stmt = prepared.get(s.sql);
+        if (!stmt) prepared.set(s.sql, (stmt = await driver.prepare(s.sql)));
+        outcomes.push({ ok: true, result: await stmt.run(s.params) });
+      } catch (e) {
+        outcomes.push({ ok: false, error: errorText(e) });
+      }
+    }
+    await driver.exec('COMMIT');
+  } catch (e) {
+    // A failed COMMIT leaves the transaction open; without one the ROLLBACK fails harmlessly.
+    await driver.exec('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    for (const stmt of prepared.values()) await stmt.finalize().catch(() => undefined);
+  }
+  return outcomes;
 }

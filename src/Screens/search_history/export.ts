@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 
 import { showMyDialog } from '../../component/alert_box';
 import { showSnackBar } from '../../component/snack_bar';
-import { log, platform } from '../../platform';
+import { errorText, log, platform } from '../../platform';
 import { CloudTimestamp, type CloudDocument, type CloudValue } from '../../platform/cloud';
 import type { NavContext } from '../../platform/navigation';
 
@@ -42,10 +42,6 @@ export function buildWorkbook(rows: string[][]): WorkBook {
   const book = utils.book_new();
   utils.book_append_sheet(book, utils.aoa_to_sheet(rows), 'Sheet1');
   return book;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -6,21 +6,22 @@ import path from 'path';
 import { SerialQueue } from '../serial_queue';
 import {
   createAtVersion,
-  type BatchOutcome,
+  runBatch,
+  type BatchDriver,
   type SqlDatabase,
   type SqlFacility,
   type SqlRow,
   type SqlValue,
 } from '../sql';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class BetterSqliteDatabase implements SqlDatabase {
   private readonly queue = new SerialQueue();
 
-  constructor(readonly raw: Database.Database) {}
+  private readonly driver: BatchDriver;
+
+  constructor(readonly raw: Database.Database) {
+    this.driver = betterSqliteDriver(raw);
+  }
 
   run(sql: string, params: SqlValue[] = []) {
     return this.queue.enqueue(() => {
@@ -34,31 +35,7 @@ export class BetterSqliteDatabase implements SqlDatabase {
   }
 
   runBatch(statements: { sql: string; params: SqlValue[] }[]) {
-    return this.queue.enqueue(() => {
-      const outcomes: BatchOutcome[] = [];
-      const cache = new Map<string, Database.Statement>();
-      this.raw.exec('BEGIN');
-      try {
-        for (const s of statements) {
-          try {
-            let stmt = cache.get(s.sql);
-            if (!stmt) cache.set(s.sql, (stmt = this.raw.prepare(s.sql)));
-            const r = stmt.run(...s.params);
-            outcomes.push({
-              ok: true,
-              result: { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) },
-            });
-          } catch (e) {
-            outcomes.push({ ok: false, error: errorText(e) });
-          }
-        }
-        this.raw.exec('COMMIT');
-      } catch (e) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw e;
-      }
-      return outcomes;
-    });
+    return this.queue.enqueue(() => runBatch(this.driver, statements));
   }
 
   exec(sql: string) {
@@ -66,6 +43,23 @@ export class BetterSqliteDatabase implements SqlDatabase {
       this.raw.exec(sql);
     });
   }
+}
+
+/** better-sqlite3 is synchronous; its statements need no freeing (the garbage collector does it). */
+export function betterSqliteDriver(raw: Database.Database): BatchDriver {
+  return {
+    exec: async (sql) => void raw.exec(sql),
+    prepare: async (sql) => {
+      const stmt = raw.prepare(sql);
+      return {
+        run: async (params) => {
+          const r = stmt.run(...params);
+          return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+        },
+        finalize: async () => undefined,
+      };
+    },
+  };
 }
 
 /** Databases live in `directory` (a temporary folder per test). */

@@ -1,0 +1,78 @@
+import Database from 'better-sqlite3';
+
+import { betterSqliteDriver } from './node/better_sqlite';
+import { runBatch, type BatchDriver } from './sql';
+
+/** A real in-memory database, with a record of what the batch asked of the driver. */
+function world() {
+  const raw = new Database(':memory:');
+  raw.exec(`
+    PRAGMA foreign_keys = ON;
+    CREATE TABLE owner (id INTEGER PRIMARY KEY);
+    CREATE TABLE car (id INTEGER PRIMARY KEY, reg TEXT NOT NULL UNIQUE,
+      owner INTEGER REFERENCES owner(id) DEFERRABLE INITIALLY DEFERRED);
+  `);
+  const inner = betterSqliteDriver(raw);
+  const calls = { prepared: [] as string[], finalized: 0 };
+  const driver: BatchDriver = {
+    exec: (sql) => inner.exec(sql),
+    prepare: async (sql) => {
+      calls.prepared.push(sql);
+      const stmt = await inner.prepare(sql);
+      return { run: (p) => stmt.run(p), finalize: async () => void calls.finalized++ };
+    },
+  };
+  const regs = () =>
+    (raw.prepare('SELECT reg FROM car ORDER BY id').all() as { reg: string }[]).map((r) => r.reg);
+  return { raw, driver, calls, regs };
+}
+
+const insert = 'INSERT INTO car (reg, owner) VALUES (?, ?)';
+
+describe('runBatch', () => {
+  it('lets a failing statement fail alone and commits the others, preparing each text once', async () => {
+    const w = world();
+    const outcomes = await runBatch(w.driver, [
+      { sql: insert, params: ['UP30AB1234', null] },
+      { sql: insert, params: ['UP30AB1234', null] },
+      { sql: 'INSERT INTO nowhere VALUES (?)', params: [1] },
+      { sql: insert, params: ['MH12DE4567', null] },
+    ]);
+    expect(outcomes).toEqual([
+      { ok: true, result: { changes: 1, lastInsertRowId: 1 } },
+      // better-sqlite3's errors may come from another realm than the test's Error (one native
+      // module per worker): they then read with their class name in front, and jest's toThrow
+      // does not take them for errors, hence the checks of `message` below.
+      { ok: false, error: expect.stringMatching(/UNIQUE constraint failed: car\.reg$/) },
+      { ok: false, error: expect.stringMatching(/no such table: nowhere$/) },
+      { ok: true, result: { changes: 1, lastInsertRowId: 2 } },
+    ]);
+    expect(w.regs()).toEqual(['UP30AB1234', 'MH12DE4567']);
+    expect(w.raw.inTransaction).toBe(false);
+    expect(w.calls.prepared).toEqual([insert, 'INSERT INTO nowhere VALUES (?)']);
+    expect(w.calls.finalized).toBe(1);
+  });
+
+  it('rolls back and rejects when the commit fails, freeing its statements', async () => {
+    const w = world();
+    // The deferred foreign key is checked only at COMMIT.
+    const batch = runBatch(w.driver, [
+      { sql: insert, params: ['UP30AB1234', null] },
+      { sql: insert, params: ['MH12DE4567', 99] },
+    ]);
+    await expect(batch).rejects.toHaveProperty('message', 'FOREIGN KEY constraint failed');
+    expect(w.raw.inTransaction).toBe(false);
+    expect(w.regs()).toEqual([]);
+    expect(w.calls.finalized).toBe(1);
+  });
+
+  it('runs nothing when the transaction cannot begin', async () => {
+    const w = world();
+    w.raw.exec('BEGIN');
+    await expect(runBatch(w.driver, [{ sql: insert, params: ['UP30AB1234', null] }])).rejects.toHaveProperty(
+      'message',
+      'cannot start a transaction within a transaction',
+    );
+    expect(w.calls.prepared).toEqual([]);
+  });
+});
