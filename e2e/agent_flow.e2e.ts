@@ -1,7 +1,8 @@
 // A field agent's day in the browser: sign in (with the profile step of a first sign-in), find a
 // vehicle of the sample fleet by the end of its number and by a fragment, open it, and see the
 // look-up land in the cloud's search audit with the agent, the time and the street address of the
-// phone's position. With the position refused the record still shows and nothing is logged.
+// phone's position. With the position refused the record still shows and the look-up is logged
+// without a location.
 import type { Page } from 'playwright-core';
 
 import { debugLines, eventually, exact, openAndSignIn } from './flows';
@@ -135,7 +136,7 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
   // No dialog of the location gate: service and permission are in place.
   expect(await page.getByText('Permission Denied').count()).toBe(0);
 
-  // With the position refused: the record still shows, the gate asks for access, nothing is logged.
+  // With the position refused: the record still shows and the gate asks for access.
   await page.getByLabel('Back').first().click();
   await page.getByPlaceholder('1234').waitFor();
   // Take the grant back: the browser now refuses the position (headless, nobody answers a prompt).
@@ -149,6 +150,10 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
   );
   expect(logs.filter((l) => l.startsWith('Error:'))).toHaveLength(1);
   await expect(detailValue(page, 'Registration No').textContent()).resolves.toContain(rc);
-  await new Promise((r) => setTimeout(r, 1000));
-  expect(await auditEntries()).toHaveLength(1);
+  // The look-up is still logged, without a location.
+  const both = await eventually(auditEntries, (e) => e.length === 2);
+  expect(both).toHaveLength(2);
+  expect(both.filter((e) => !('location' in e))).toEqual([
+    { rc, user: app.backend.settings.agentMobile, dateTime: expect.anything() },
+  ]);
 });

@@ -4,6 +4,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
+import { resumeAuditOutbox } from './firebase_services/search_audit';
 import { LocalStorage } from './local_storage_services';
 import { platform, reportUnhandled, setPlatform, type PlatformServices } from './platform';
 import { AppRoot } from './Screens/app_root';
@@ -12,6 +13,8 @@ import { AppRoot } from './Screens/app_root';
 export async function startUp(): Promise<void> {
   await platform().cloud.connect();
   await LocalStorage.init();
+  // Audit entries that an earlier run could not send go out now, behind the first screen.
+  void resumeAuditOutbox();
 }
 
 /** The program entry; `services` are the production facilities (tests never call this). */

@@ -12,6 +12,7 @@ import { nodeFetch } from '../platform/node/node_fetch';
 import type { DeviceScript } from '../platform/node/scriptable_device';
 import { DetailScreen } from './detail_screen';
 import { httpSettings } from '../httpservices';
+import { stopAuditOutbox } from '../firebase_services/search_audit';
 
 const AGENT = '9000000002';
 const HAZRATGANJ = '12 Hazratganj,Hazratganj,Lucknow,226001,Uttar Pradesh';
@@ -33,6 +34,7 @@ beforeAll(async () => {
   records = await startRecordServerDouble(RECORDS);
   httpSettings.apiLink = records.url;
 });
+afterEach(stopAuditOutbox);
 afterAll(async () => {
   await records.close();
   await Promise.all(backends.map((b) => b.close()));
@@ -145,7 +147,7 @@ describe('DetailScreen', () => {
     expect(rows()).toContainEqual(['Chasiss No', 'NULL']);
   });
 
-  it.each<{ name: string; device: Partial<DeviceScript>; logged: string }>([
+  it.each<{ name: string; device: Partial<DeviceScript>; logged: string; location?: string }>([
     {
       name: 'location switched off',
       device: { locationServiceOn: false },
@@ -160,19 +162,23 @@ describe('DetailScreen', () => {
       name: 'no placemark',
       device: { placemarks: [] },
       logged: 'Error:No address found for the current position',
+      location: '26.84670,80.94620',
     },
     {
       name: 'address lookup failed',
       device: { placemarkError: 'Geocoder unavailable' },
       logged: 'Error:Geocoder unavailable',
+      location: '26.84670,80.94620',
     },
-  ])('$name: the record shows, "Error:" is logged and no entry is written', async ({ device, logged }) => {
-    const { p, store } = await openDetail({ registrationNo: 'UP32AB1234', chassisNo: 'C1' }, device);
+  ])('$name: the record shows, "Error:" is logged, the entry goes without the address', async (c) => {
+    const { p, store } = await openDetail({ registrationNo: 'UP32AB1234', chassisNo: 'C1' }, c.device);
     await shareShown();
     expect(rows()[0]).toEqual(['Name', 'Ramesh Kumar']);
-    await waitFor(() => expect(p.diagnostics.logs).toContain(logged));
-    expect(p.diagnostics.logs).not.toContain('run======');
-    expect(await auditEntries(store)).toEqual([]);
+    await waitFor(() => expect(p.diagnostics.logs).toContain(c.logged));
+    await waitFor(async () => expect(await auditEntries(store)).toHaveLength(1));
+    const [entry] = await auditEntries(store);
+    const fields = { rc: 'UP32AB1234', dateTime: expect.any(CloudTimestamp), user: AGENT };
+    expect(entry.data).toEqual(c.location ? { ...fields, location: c.location } : fields);
     expect(p.device.toasts).toEqual([]);
   });
 
@@ -206,7 +212,7 @@ describe('DetailScreen', () => {
     expect(await auditEntries(store)).toEqual([]);
   });
 
-  it('closed while the position is awaited: the address is still logged, no entry is written', async () => {
+  it('closed while the position is awaited: the address is still logged and the entry still written', async () => {
     let givePosition!: () => void;
     const positionAsked = new Promise<void>((r) => (givePosition = r));
     const { p, store, unmount } = await openDetail(
@@ -224,7 +230,8 @@ describe('DetailScreen', () => {
     unmount();
     givePosition();
     await waitFor(() => expect(p.diagnostics.logs).toContain(`address:${HAZRATGANJ}`));
-    expect(p.diagnostics.logs).not.toContain('run======');
-    expect(await auditEntries(store)).toEqual([]);
+    await waitFor(async () =>
+      expect((await auditEntries(store)).map((d) => d.data.location)).toEqual([HAZRATGANJ]),
+    );
   });
 });

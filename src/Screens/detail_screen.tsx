@@ -79,13 +79,13 @@ interface OpenScreen {
 
 /**
  * Fetches the record, then has the look-up logged to the search audit. A screen closed before its
- * record arrived logs nothing.
+ * record arrived logs nothing; once the record is shown, the entry is kept whatever follows.
  */
 async function searchDetail(registrationNo: string, screen: OpenScreen): Promise<void> {
   const record = await HttpService.getDetail(registrationNo);
   if (!screen.isOpen()) return;
   screen.show(record);
-  await new FirebaseServices().auditSearch(registrationNo, () => screen.isOpen());
+  void new FirebaseServices().auditSearch(registrationNo);
 }
 
 const styles = StyleSheet.create({

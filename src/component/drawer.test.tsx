@@ -5,6 +5,8 @@ import { Pressable, Text } from 'react-native';
 import { developerMob, developerName, mob } from '../constant';
 import { LocalStorage } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';
+import { addOutboxEntry, ensureOutboxTable, removeOutboxEntry } from '../local_storage_services/audit_outbox';
+import { outboxChanged } from '../firebase_services/search_audit';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { DrawerFrame, MyDrawer } from './drawer';
 
@@ -13,6 +15,7 @@ let p: TestPlatform;
 async function withRecords(count: number, build = '7') {
   p = setUpTestPlatform({ device: { buildNumber: build } });
   LocalStorage.database = await p.sql.open(`${p.dataDir}/demo.db`, 1, createRecordTable);
+  await ensureOutboxTable(LocalStorage.database);
   await addRecords(1, count);
 }
 
@@ -73,6 +76,32 @@ describe('MyDrawer', () => {
     expect(p.device.openedUrls).toEqual([]);
     expect(p.device.toasts).toEqual([]);
     expect(String(p.diagnostics.unhandledErrors[0])).toContain('Could not launch tel:' + mob);
+  });
+});
+
+describe('MyDrawer: audit entries waiting', () => {
+  it('shows how many wait while there are any, and drops the line once they are sent', async () => {
+    await withRecords(1);
+    const seqs: number[] = [];
+    for (const rc of ['UP32AB0001', 'UP32AB0002', 'UP32AB0003']) {
+      seqs.push(await addOutboxEntry(LocalStorage.database, { docId: rc, rc, dateTimeMicros: 1, user: 'A' }));
+    }
+    render(<MyDrawer />);
+    await flush();
+    expect(screen.getByText('Audit entries waiting: 3')).toBeTruthy();
+
+    for (const seq of seqs) await removeOutboxEntry(LocalStorage.database, seq);
+    await act(() => outboxChanged());
+    expect(screen.queryByText(/Audit entries waiting/)).toBeNull();
+    expect(screen.getByText('Data:1')).toBeTruthy();
+  });
+
+  it('shows no such line when nothing waits', async () => {
+    await withRecords(2);
+    render(<MyDrawer />);
+    await flush();
+    expect(screen.getByText('Data:2')).toBeTruthy();
+    expect(screen.queryByText(/Audit entries waiting/)).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 // The admin panel's side drawer: the agency's name and pictures, a card that dials the agency, the
-// number of offline records, and the developer's credit with the app's version.
+// number of offline records (and of audit entries not yet in the cloud), and the developer's credit
+// with the app's version.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
@@ -17,6 +18,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { companyName, developerMob, developerName, mob, primaryColor } from '../constant';
+import { watchAuditOutbox } from '../firebase_services/search_audit';
 import { LocalStorage } from '../local_storage_services';
 import { platform, reportUnhandled } from '../platform';
 import { buildSlideShow } from '../Screens/kit/slide_show';
@@ -37,6 +39,7 @@ const call = (number: string) => () => {
 export function MyDrawer() {
   const [count, setCount] = useState(0);
   const [build, setBuild] = useState(0);
+  const [waiting, setWaiting] = useState(0);
   const insets = useContext(SafeAreaInsetsContext);
 
   useEffect(() => {
@@ -53,6 +56,9 @@ export function MyDrawer() {
       open = false;
     };
   }, []);
+
+  // Audit entries the cloud has not accepted yet: counted live, so the line goes once they are sent.
+  useEffect(() => watchAuditOutbox(setWaiting), []);
 
   return (
     <View style={[styles.drawer, { paddingTop: insets?.top ?? 0 }]}>
@@ -73,6 +79,7 @@ export function MyDrawer() {
           <Text style={styles.callText}>{'+91' + mob}</Text>
         </Pressable>
         <Text style={styles.small}>{'Data:' + count}</Text>
+        {waiting > 0 ? <Text style={styles.small}>{'Audit entries waiting: ' + waiting}</Text> : null}
         <View style={styles.credit}>
           <Text style={styles.small} onPress={call(developerMob)}>
             App is developed by

@@ -35,8 +35,8 @@ export class FirebaseServices {
   }
 
   // Search audit
-  auditSearch(registrationNo: string, isOpen: () => boolean): Promise<void> {
-    return auditSearch(registrationNo, isOpen);
+  auditSearch(registrationNo: string): Promise<void> {
+    return auditSearch(registrationNo);
   }
 
   // Sign-in and device binding

@@ -1,10 +1,25 @@
 // The search audit: every opened record leaves an entry saying who looked up which vehicle, when
-// and where (the street address of the phone's position).
+// and where. The entry goes into the outbox in the phone's own database first and is then sent to
+// the cloud: oldest entry first, one at a time, each under the document id chosen when it was
+// made, and removed from the outbox only once the store has accepted it. A failed write is tried
+// again with a growing pause while the app runs, and at the next start.
 import { LocalStorage } from '../local_storage_services';
+import {
+  addOutboxEntry,
+  countOutboxEntries,
+  firstOutboxEntry,
+  locateOutboxEntry,
+  markOutboxEntryTried,
+  removeOutboxEntry,
+  reopenOutbox,
+  revertOutboxEntry,
+  setOutboxEntryRefused,
+  type OutboxEntry,
+} from '../local_storage_services/audit_outbox';
 import { errorText, log, platform } from '../platform';
-import type { CollectionName } from '../platform/cloud';
-import type { Placemark } from '../platform/device';
-import { addFireStoreData } from './cloud_collections';
+import { CloudTimestamp, isCloudError, type CloudData, type CollectionName } from '../platform/cloud';
+import type { Placemark, Position } from '../platform/device';
+import { failureText, logCloudError } from './cloud_collections';
 
 const searchData: CollectionName = 'searchData';
 
@@ -15,31 +30,212 @@ export function auditAddress(p: Placemark): string {
     .join(',');
 }
 
+/** Where the phone was when no address could be had: latitude and longitude to five places. */
+export function coordinatesText({ latitude, longitude }: Position): string {
+  return `${latitude.toFixed(5)},${longitude.toFixed(5)}`;
+}
+
 /**
- * Looks up the street address of the phone's position and logs the look-up of `registrationNo`.
- * Started once the record is shown; a screen closed meanwhile (`isOpen` false by the time the
- * address is known) still finishes the look-up but writes no entry. Never fails.
+ * Logs the look-up of `registrationNo`, started once its record is shown: the entry, timed now,
+ * goes into the outbox at once and stays there even if the screen closes; then the position and
+ * its street address are looked up and set as its location, or the coordinates when there is no
+ * address, or nothing when there is no position. Never fails.
  */
-export async function auditSearch(registrationNo: string, isOpen: () => boolean): Promise<void> {
+export async function auditSearch(registrationNo: string): Promise<void> {
   const { device, cloud } = platform();
-  let address: string;
+  const db = LocalStorage.database;
+  let seq: number;
   try {
-    const position = await device.currentPosition();
+    seq = await addOutboxEntry(db, {
+      docId: cloud.newId(searchData),
+      rc: registrationNo,
+      dateTimeMicros: cloud.now().toMicros(),
+      user: LocalStorage.getName,
+    });
+  } catch (e) {
+    log('error:' + failureText(e));
+    return;
+  }
+  void outboxChanged().catch(() => undefined);
+
+  let location: string | null = null;
+  let position: Position | null = null;
+  try {
+    position = await device.currentPosition();
     const placemarks = await device.placemarks(position.latitude, position.longitude);
     if (placemarks.length === 0) throw new Error('No address found for the current position');
-    address = auditAddress(placemarks[0]);
+    location = auditAddress(placemarks[0]);
+    log(`address:${location}`);
+    position = null;
   } catch (e) {
     // The location gate is what tells the agent about missing location access.
     log(`Error:${errorText(e)}`);
-    return;
+    if (position) location = coordinatesText(position);
   }
-  log(`address:${address}`);
-  if (!isOpen()) return;
+  try {
+    await locateOutboxEntry(db, seq, location, position);
+  } catch (e) {
+    log('error:' + failureText(e));
+  }
+  await sendAuditOutbox(true);
+}
 
-  void addFireStoreData(searchData, {
-    rc: registrationNo,
-    dateTime: cloud.now(),
-    user: LocalStorage.getName,
-    location: address,
-  });
+export const auditOutboxSettings = {
+  /** The pause before the first retry; each failed retry doubles it, up to `maxRetryMs`. */
+  firstRetryMs: 2000,
+  maxRetryMs: 60000,
+};
+
+/** Refusals that a repeat cannot change; such an entry is set aside so later ones still go. */
+const REFUSED = new Set(['permission-denied', 'invalid-argument']);
+
+type Listener = (waiting: number) => void;
+
+const listeners = new Set<Listener>();
+let running: Promise<void> | null = null;
+let runAgain = false;
+let reportNext = false;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryMs = 0;
+
+/** The cloud document of an entry: the four fields, without "location" when no position was had. */
+export function auditDocument(entry: OutboxEntry): CloudData {
+  const data: CloudData = {
+    rc: entry.rc,
+    dateTime: CloudTimestamp.fromMicros(entry.dateTimeMicros),
+    user: entry.user,
+  };
+  if (entry.location !== null) data.location = entry.location;
+  return data;
+}
+
+/**
+ * Calls `listener` with the number of entries waiting, at once and after every change, until the
+ * returned function is called.
+ */
+export function watchAuditOutbox(listener: Listener): () => void {
+  listeners.add(listener);
+  void countOutboxEntries(LocalStorage.database).then(
+    (n) => listeners.has(listener) && listener(n),
+    () => undefined,
+  );
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export async function outboxChanged(): Promise<void> {
+  if (listeners.size === 0) return;
+  const n = await countOutboxEntries(LocalStorage.database);
+  for (const l of [...listeners]) l(n);
+}
+
+/** At start: entries left by the last run are made sendable and sending begins. Never fails. */
+export async function resumeAuditOutbox(): Promise<void> {
+  try {
+    await reopenOutbox(LocalStorage.database);
+  } catch (e) {
+    log(`audit outbox not reopened: ${failureText(e)}`);
+  }
+  await sendAuditOutbox();
+}
+
+/**
+ * Sends what the outbox holds. Runs one pass at a time: a call during a pass makes that pass go
+ * on once more. `report`: a failure is shown as a toast, as a write of a new entry is; retries
+ * only log. Never fails.
+ */
+export function sendAuditOutbox(report = false): Promise<void> {
+  reportNext ||= report;
+  if (running) {
+    runAgain = true;
+    return running;
+  }
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  running = (async () => {
+    do {
+      runAgain = false;
+      const shown = reportNext;
+      reportNext = false;
+      try {
+        await sendAll(shown);
+      } catch (e) {
+        // The outbox itself failed (the database): the entries stay, the next start sends them.
+        log(`audit outbox: ${failureText(e)}`);
+      }
+    } while (runAgain);
+    running = null;
+  })();
+  return running;
+}
+
+/** Stops the pending retry (tests, and nothing else, end the process's sending this way). */
+export function stopAuditOutbox(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryMs = 0;
+}
+
+async function sendAll(report: boolean): Promise<void> {
+  const db = LocalStorage.database;
+  const { cloud } = platform();
+  for (;;) {
+    let entry = await firstOutboxEntry(db);
+    if (!entry) {
+      retryMs = 0;
+      return;
+    }
+    // Its position is still being taken; once known, the entry starts the next pass itself.
+    if (entry.state === 'locating') return;
+    if (entry.pendingAddress) entry = await lookUpAddressAgain(entry);
+    if (!entry.tried) await markOutboxEntryTried(db, entry.seq, entry.location);
+    log('run======');
+    try {
+      await cloud.set('searchData', entry.docId, auditDocument(entry));
+    } catch (e) {
+      const changed = entry.tried && entry.location !== entry.sentLocation;
+      if (isCloudError(e) && e.code === 'permission-denied' && changed) {
+        // An entry is never changed once stored: the first write, coordinates and all, got
+        // there although its answer did not, and it stands. The repeat of it is accepted.
+        await revertOutboxEntry(db, entry.seq);
+        continue;
+      }
+      if (isCloudError(e) && REFUSED.has(e.code)) {
+        log(`audit entry ${entry.docId} refused: ${failureText(e)}`);
+        await setOutboxEntryRefused(db, entry.seq);
+        continue;
+      }
+      if (report) logCloudError(e);
+      else log('firebase error' + failureText(e));
+      scheduleRetry();
+      return;
+    }
+    await removeOutboxEntry(db, entry.seq);
+    await outboxChanged();
+  }
+}
+
+/** Before each write of an entry that holds coordinates, the address is looked up once more. */
+async function lookUpAddressAgain(entry: OutboxEntry): Promise<OutboxEntry> {
+  const { latitude, longitude } = entry.pendingAddress!;
+  try {
+    const placemarks = await platform().device.placemarks(latitude, longitude);
+    if (placemarks.length === 0) return entry;
+    const location = auditAddress(placemarks[0]);
+    log(`address:${location}`);
+    await locateOutboxEntry(LocalStorage.database, entry.seq, location);
+    return { ...entry, location, pendingAddress: null };
+  } catch {
+    return entry;
+  }
+}
+
+function scheduleRetry() {
+  retryMs =
+    retryMs === 0 ? auditOutboxSettings.firstRetryMs : Math.min(retryMs * 2, auditOutboxSettings.maxRetryMs);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void sendAuditOutbox();
+  }, retryMs);
 }

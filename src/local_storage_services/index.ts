@@ -13,6 +13,7 @@ import {
   type SearchRow,
 } from './record_database';
 import { checkCountAndFetchData, insertRecord } from './sync';
+import { ensureOutboxTable } from './audit_outbox';
 
 export type { LocalFigures, SearchRow };
 
@@ -40,6 +41,7 @@ export class LocalStorage {
       log('table Created');
     });
     await ensureSearchStructures(LocalStorage.database);
+    await ensureOutboxTable(LocalStorage.database);
     log('database opened');
     LocalStorage.preferences = await preferences.load();
     // No synchronisation yet: the list goes only to a phone whose account check or sign-in has

@@ -73,6 +73,12 @@ export interface CloudStore {
   update(collection: CollectionName, id: string, data: CloudData): Promise<void>;
   /** Succeeds also when the document does not exist. */
   delete(collection: CollectionName, id: string): Promise<void>;
+  /**
+   * A fresh document id for `collection`, made on the phone the way the store makes the ids of
+   * added documents: a document written with `set` under it is new, and a repeated `set` with the
+   * same content overwrites it instead of adding a second.
+   */
+  newId(collection: CollectionName): string;
   /** Stores a new document under an id the store makes; answers that id. */
   add(collection: CollectionName, data: CloudData): Promise<string>;
   /**

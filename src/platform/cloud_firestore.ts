@@ -47,6 +47,7 @@ export function firestoreCloud(configJson: string): CloudStore {
     set: (name, id, data) => connected().set(name, id, data),
     update: (name, id, data) => connected().update(name, id, data),
     delete: (name, id) => connected().delete(name, id),
+    newId: (name) => connected().newId(name),
     add: (name, data) => connected().add(name, data),
     watch: (q, onResult, onError) => connected().watch(q, onResult, onError),
     now: () => connected().now(),
@@ -77,6 +78,7 @@ export function firestoreCloudOver(db: Firestore): CloudStore {
     set: (name, id, data) => guard(() => setDoc(doc(db, name, id), toFirestore(data))),
     update: (name, id, data) => guard(() => updateDoc(doc(db, name, id), toFirestore(data))),
     delete: (name, id) => guard(() => deleteDoc(doc(db, name, id))),
+    newId: (name) => doc(collection(db, name)).id,
     add: (name, data) =>
       guard(async () => {
         // The id is made on the phone, as addDoc does; the write completes once the store has it.

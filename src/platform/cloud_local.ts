@@ -2,7 +2,7 @@
 // described in tools/dev-backend/cloud_service.ts). It fails the way Firestore does: CloudError
 // with "unavailable" when the backend cannot be reached, the backend's own code otherwise.
 import { CloudError, CloudTimestamp, type CloudDocument, type CloudStore, type LiveQuery } from './cloud';
-import { decodeData, encodeData, invalidIdReason, type WireDocument } from './cloud_wire';
+import { decodeData, encodeData, invalidIdReason, randomDocumentId, type WireDocument } from './cloud_wire';
 import { errorText } from './diagnostics';
 
 /** The part of `fetch` this store uses (a streamed body for live queries). */
@@ -67,6 +67,7 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
     async delete(collection, id) {
       await call('DELETE', docUrl(collection, id));
     },
+    newId: () => randomDocumentId(),
     async add(collection, data) {
       const answer = (await call('POST', `${base}cloud/${collection}`, { data: encodeData(data) })) as {
         id: string;

@@ -107,6 +107,14 @@ describe.each(implementations)('the %s cloud store', (_name, make) => {
     expect([t.seconds, t.nanoseconds, t.toMicros()]).toEqual([1766150000, 123456000, 1766150000123456]);
   });
 
+  it('makes fresh ids of the form the store makes, on the phone; set under one writes a new document', async () => {
+    const made = Array.from({ length: 50 }, () => s.store.newId('searchData'));
+    expect(new Set(made).size).toBe(50);
+    for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    await s.written(s.store.set('searchData', made[0], { rc: 'UP30AB1234' }));
+    expect((await s.store.get('searchData', made[0])).data).toEqual({ rc: 'UP30AB1234' });
+  });
+
   it('replaces whole with set, merges with update, and deletes (also what is missing)', async () => {
     await s.written(s.store.set('users', '9111111111', { device_id: 'x', password: 'p', role: 'user' }));
     await s.written(s.store.set('users', '9111111111', { device_id: '', role: 'admin' }));

@@ -49,3 +49,20 @@ export function invalidIdReason(id: string): string | null {
   if (/^__.*__$/.test(id)) return `Invalid document id "${id}": ids of the form __.*__ are reserved.`;
   return null;
 }
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * Twenty characters of letters and digits, the form of the ids Firestore makes. The platform's
+ * secure random source when it has one (browsers, Node), else Math.random: the ids need only be
+ * unique, not secret (so the slight bias of the modulo is harmless too).
+ */
+export function randomDocumentId(): string {
+  const bytes = new Uint8Array(20);
+  const source = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
+  if (source?.getRandomValues) source.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
+  return id;
+}

@@ -262,6 +262,39 @@ describe('failures', () => {
     expect((await cloud.get('users', TEST_ACCOUNTS.agentMobile)).data.name).toBeUndefined();
   });
 
+  it('with a lost answer carries the call out and then cuts the connection', async () => {
+    backend.service.setFault({ code: 'unavailable', message: 'x', ops: ['set', 'add'], lostAnswer: true });
+    expect((await failure(cloud.set('searchData', 'e1', { rc: 'A' }))).code).toBe('unavailable');
+    expect((await failure(cloud.add('searchData', { rc: 'B' }))).code).toBe('unavailable');
+    backend.service.setFault(null);
+    const { docs } = (await (await fetch(`${backend.url}cloud/searchData`)).json()) as {
+      docs: { data: { rc: string } }[];
+    };
+    const rcs = docs.map((d) => d.data.rc).sort();
+    expect(rcs).toEqual(['A', 'B']);
+  });
+
+  it('takes a repeat of an audit entry with the same content and refuses any change to it', async () => {
+    const when = new CloudTimestamp(1766150000, 123456000);
+    const entry = { rc: 'UP30AB1234', dateTime: when, user: '9000000002', location: '26.84670,80.94620' };
+    await cloud.set('searchData', 'e1', entry);
+    await cloud.set('searchData', 'e1', {
+      location: entry.location,
+      user: entry.user,
+      dateTime: when,
+      rc: entry.rc,
+    });
+    expect((await failure(cloud.set('searchData', 'e1', { ...entry, location: 'Lucknow' }))).code).toBe(
+      'permission-denied',
+    );
+    expect((await failure(cloud.set('searchData', 'e1', { rc: entry.rc }))).code).toBe('permission-denied');
+    expect((await cloud.get('searchData', 'e1')).data.location).toBe('26.84670,80.94620');
+    // Other collections are replaced whole as before.
+    await cloud.set('users', '9111111111', { role: 'user' });
+    await cloud.set('users', '9111111111', { role: 'admin' });
+    expect((await cloud.get('users', '9111111111')).data).toEqual({ role: 'admin' });
+  });
+
   it('ends a live query with the error the store reports', async () => {
     backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['watch'] });
     const q = live({ collection: 'users' });

@@ -4,7 +4,8 @@
 //
 // HTTP API (every body is JSON; documents use the wire form of src/platform/cloud_wire.ts):
 //   GET    /cloud/{collection}/{id}           → {id, exists, data}
-//   PUT    /cloud/{collection}/{id}  {data}   → {}            create or replace whole
+//   PUT    /cloud/{collection}/{id}  {data}   → {}            create or replace whole; a searchData
+//          document that exists is only "replaced" by the same data (403 permission-denied else)
 //   PATCH  /cloud/{collection}/{id}  {data}   → {}            404 {error:{code:"not-found"}} if missing
 //   DELETE /cloud/{collection}/{id}           → {}            also when missing
 //   POST   /cloud/{collection}       {data}   → {id}          id made by the store
@@ -12,7 +13,9 @@
 //   GET    /cloud-watch/{collection}[?orderBy=f&direction=asc|desc]     → text/event-stream,
 //          one "data: {docs: [...]}" event with the full result at once and after every change
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
-//          add, list, watch) fails with that code until DELETE /cloud-fault
+//          add, list, watch) fails with that code until DELETE /cloud-fault; with {lostAnswer: true}
+//          the call is carried out and the connection then cut before the answer (a lost
+//          acknowledgement: the client sees a network failure although the write happened)
 // Failures answer {error: {code, message}}.
 import crypto from 'crypto';
 import fs from 'fs';
@@ -44,6 +47,8 @@ export interface CloudFault {
   message: string;
   /** Only these operations fail; all when absent. */
   ops?: CloudOp[];
+  /** The operation is carried out, then the connection is cut instead of answering. */
+  lostAnswer?: boolean;
 }
 
 export interface CloudServiceHandler extends Handler {
@@ -103,9 +108,16 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
   let fault: CloudFault | null = null;
   const watchers = new Set<Watcher>();
 
-  function check(op: CloudOp) {
-    if (fault && (!fault.ops || fault.ops.includes(op)))
-      throw new CloudFailure(503, fault.code, fault.message);
+  /** Fails the call as the fault says; true when it is to be carried out with its answer lost. */
+  function check(op: CloudOp): boolean {
+    if (!fault || (fault.ops && !fault.ops.includes(op))) return false;
+    if (fault.lostAnswer) return true;
+    throw new CloudFailure(503, fault.code, fault.message);
+  }
+
+  function answer(res: ServerResponse, lost: boolean, body: unknown) {
+    if (lost) res.destroy();
+    else sendJson(res, 200, body);
   }
 
   function list(collection: string, order: Order | null): WireDocument[] {
@@ -145,7 +157,10 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       if (root === 'cloud-watch') {
         if (parts.length !== 2 || req.method !== 'GET')
           throw new CloudFailure(405, 'invalid-argument', 'GET only');
-        check('watch');
+        if (check('watch')) {
+          res.destroy();
+          return true;
+        }
         res.writeHead(200, {
           'Content-Type': 'text/event-stream; charset=utf-8',
           'Cache-Control': 'no-cache',
@@ -163,38 +178,45 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       }
       if (id === undefined) {
         if (req.method === 'GET') {
-          check('list');
-          sendJson(res, 200, { docs: list(collection, order) });
+          answer(res, check('list'), { docs: list(collection, order) });
         } else if (req.method === 'POST') {
-          check('add');
+          const lost = check('add');
           const data = await bodyData(req);
           let newId = makeId();
           while (readDoc.get(collection, newId)) newId = makeId();
           upsert.run(collection, newId, JSON.stringify(data));
-          sendJson(res, 200, { id: newId });
+          answer(res, lost, { id: newId });
           changed(collection);
         } else throw new CloudFailure(405, 'invalid-argument', `${req.method} not allowed here`);
         return true;
       }
       const bad = invalidIdReason(id);
       if (bad) throw new CloudFailure(400, 'invalid-argument', bad);
+      let lost = false;
       switch (req.method) {
         case 'GET': {
-          check('get');
+          const lostGet = check('get');
           const row = readDoc.get(collection, id);
           const doc: WireDocument = row
             ? { id, exists: true, data: JSON.parse(row.data) as WireData }
             : { id, exists: false, data: {} };
-          sendJson(res, 200, doc);
+          answer(res, lostGet, doc);
           return true;
         }
         case 'PUT': {
-          check('set');
-          upsert.run(collection, id, JSON.stringify(await bodyData(req)));
+          lost = check('set');
+          const data = await bodyData(req);
+          const row = readDoc.get(collection, id);
+          // As firestore.rules has it: a stored audit entry is never changed; a repeat of the
+          // same write (a retry after a lost answer) is accepted and changes nothing.
+          if (collection === 'searchData' && row && !sameData(JSON.parse(row.data) as WireData, data)) {
+            throw new CloudFailure(403, 'permission-denied', `Audit entries are not changed: ${id}`);
+          }
+          upsert.run(collection, id, JSON.stringify(data));
           break;
         }
         case 'PATCH': {
-          check('update');
+          lost = check('update');
           const data = await bodyData(req);
           const row = readDoc.get(collection, id);
           if (!row) throw new CloudFailure(404, 'not-found', `No document to update: ${collection}/${id}`);
@@ -202,14 +224,14 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
           break;
         }
         case 'DELETE': {
-          check('delete');
+          lost = check('delete');
           remove.run(collection, id);
           break;
         }
         default:
           throw new CloudFailure(405, 'invalid-argument', `${req.method} not allowed here`);
       }
-      sendJson(res, 200, {});
+      answer(res, lost, {});
       changed(collection);
       return true;
     } catch (e) {
@@ -244,6 +266,14 @@ async function bodyData(req: IncomingMessage): Promise<WireData> {
     throw new CloudFailure(400, 'invalid-argument', 'The body needs a "data" object.');
   }
   return data as WireData;
+}
+
+function sameData(a: WireData, b: WireData): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => k in b && JSON.stringify(a[k]) === JSON.stringify(b[k]))
+  );
 }
 
 function sendEvent(res: ServerResponse, body: unknown) {
