@@ -2,7 +2,6 @@
 // already been shown (network, time-out) or written to the console when the caller sees the default.
 import { showSnackBar } from './component/snack_bar';
 import { apiLink } from './constant';
-import { storePage } from './local_storage_services/sync';
 import { orderedJsonText, parseOrderedJson, type OrderedJson } from './ordered_json';
 import { consoleLine, errorText, platform } from './platform';
 import type { HttpFetch } from './platform/http';
@@ -43,7 +42,8 @@ export class HttpService {
     });
   }
 
-  static fetchData(id: string): Promise<void> {
+  /** `storePage` receives the records of a good page answer (the sync's next step). */
+  static fetchData(id: string, storePage: (records: unknown[]) => void): Promise<void> {
     consoleLine(`fetching data limit ${id}`);
     return post<void>('fetchData.php', { id }, undefined, (answer) => {
       consoleLine(`res:${answer.text}`);
@@ -60,7 +60,7 @@ export class HttpService {
       }
       consoleLine(`get record:${records.length}`);
       // Not waited for: the page is stored (and the next check started) behind this answer.
-      void storePage(id, records);
+      void storePage(records);
     });
   }
 

@@ -3,6 +3,7 @@ import { showNotAuthorisedDialog } from '../component/alert_box';
 import { LocalStorage } from '../local_storage_services';
 import { log } from '../platform';
 import type { NavContext } from '../platform/navigation';
+import { navigateToHome } from './home';
 import { checkAccount } from './sign_in';
 import { takeListBack } from './take_back';
 import { checkVersion } from './version_check';
@@ -23,18 +24,4 @@ export async function init(context: NavContext): Promise<void> {
   // A failed check (no network) keeps the copy: only a store that says "not authorised" takes it.
   if (account === 'notAuthorised') await takeListBack('account not found at start-up');
   void showNotAuthorisedDialog(context);
-}
-
-export function navigateToHome(context: NavContext): void {
-  const role = LocalStorage.getRole;
-  log('role:' + role);
-  if (role === 'admin' || role === 'user') {
-    // Home is reached only after a passed account check or sign-in: from now on the list may come.
-    LocalStorage.startSync();
-    if (role === 'admin') context.navigation.replace('AdminPanel');
-    else context.navigation.replace(LocalStorage.isRegistered ? 'Search' : 'UserProfile');
-  } else {
-    void LocalStorage.clearLogin();
-    context.navigation.reset('Login');
-  }
 }

@@ -7,7 +7,7 @@ import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
 import { failureText, logCloudError, showCloudError } from './cloud_collections';
-import { navigateToHome } from './routing';
+import { navigateToHome } from './home';
 import { takeListBack } from './take_back';
 
 export async function login(number: string, password: string, context: NavContext): Promise<void> {

@@ -108,11 +108,11 @@ export class LocalStorage {
 
   static checkCountAndFetchData(): Promise<void> {
     if (!LocalStorage.syncAllowed) return Promise.resolve();
-    return checkCountAndFetchData();
+    return checkCountAndFetchData(LocalStorage);
   }
 
   static insertRecord(records: unknown): Promise<number> {
-    return insertRecord(records);
+    return insertRecord(LocalStorage.database, records);
   }
 
   // ---- Sign-in preferences ----

@@ -1,6 +1,9 @@
 // Synchronisation of the offline copy with the record server: a chain of checks, each of which
-// fetches the next page, empties the table for a refill, or ends the chain.
-import { LocalStorage } from '.';
+// fetches the next page, empties the table for a refill, or ends the chain. It receives the
+// store it works on (LocalStorage) instead of importing it, as record_database receives its
+// database. The one edge up the layers is the design's own loop, check → fetch → store → check:
+// the sync calls the record server client, which hands each page back to the callback it was
+// given, not through an import.
 import { HttpService, type OnlineFigures } from '../httpservices';
 import { consoleLine, log, reportUnhandled } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
@@ -19,26 +22,36 @@ interface ChainGuards {
 }
 const guards = new WeakMap<SqlDatabase, ChainGuards>();
 
+/** What the chain needs of LocalStorage; its steps go through these, so each can be replaced. */
+export interface SyncStore {
+  readonly database: SqlDatabase;
+  readonly syncAllowed: boolean;
+  getLocalDataCount(): Promise<LocalFigures>;
+  insertRecord(records: unknown): Promise<number>;
+  clearDatabase(): Promise<void>;
+  checkCountAndFetchData(): Promise<void>;
+}
+
 function guardsOf(db: SqlDatabase): ChainGuards {
   let g = guards.get(db);
   if (!g) guards.set(db, (g = { stalledPages: new Map(), clearsFor: new Map() }));
   return g;
 }
 
-export async function checkCountAndFetchData(): Promise<void> {
+export async function checkCountAndFetchData(store: SyncStore): Promise<void> {
   let local: LocalFigures;
   try {
-    local = await LocalStorage.getLocalDataCount();
+    local = await store.getLocalDataCount();
   } catch (e) {
     // The chain ends before the server is asked.
     reportUnhandled(e);
     return;
   }
-  const db = LocalStorage.database;
-  void HttpService.getOnlineCount().then((online) => decide(db, local, online));
+  const db = store.database;
+  void HttpService.getOnlineCount().then((online) => decide(store, db, local, online));
 }
 
-function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): void {
+function decide(store: SyncStore, db: SqlDatabase, local: LocalFigures, online: OnlineFigures): void {
   const { count: n, first: f } = local;
   const { count: N, first: F } = online;
   log(`count get:${N}first online:${F}`);
@@ -46,7 +59,8 @@ function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): vo
   const g = guardsOf(db);
   if (F === f) g.clearsFor.clear();
   if (N >= 1 && (n === 0 || (n < N && F === f))) {
-    void HttpService.fetchData(String(n));
+    const afterId = String(n);
+    void HttpService.fetchData(afterId, (records) => storePage(store, afterId, records));
     return;
   }
   if (N >= 1 && F === f && hasSearchStructures(db)) {
@@ -61,8 +75,8 @@ function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): vo
       return;
     }
     g.clearsFor.set(F, clears + 1);
-    void LocalStorage.clearDatabase();
-    void LocalStorage.checkCountAndFetchData();
+    void store.clearDatabase();
+    void store.checkCountAndFetchData();
   }
 }
 
@@ -70,15 +84,15 @@ function decide(db: SqlDatabase, local: LocalFigures, online: OnlineFigures): vo
  * The page step of a good page answer: store the records, then start the next check, unless the
  * page after this id has now come back more than once without raising the highest id.
  */
-export async function storePage(afterId: string, records: unknown[]): Promise<void> {
+async function storePage(store: SyncStore, afterId: string, records: unknown[]): Promise<void> {
   // A page that arrives after the phone lost its right to the list (blocked, signed out) is dropped.
-  if (!LocalStorage.syncAllowed) return;
+  if (!store.syncAllowed) return;
   try {
-    await LocalStorage.insertRecord(records);
+    await store.insertRecord(records);
     // Read directly: the figures' own read writes a log line, which a page should not add.
-    const top = await LocalStorage.database.query<{ id: number }>('SELECT max(id) AS id FROM data');
+    const top = await store.database.query<{ id: number }>('SELECT max(id) AS id FROM data');
     const count = Number(top[0]?.id ?? 0);
-    const stalled = guardsOf(LocalStorage.database).stalledPages;
+    const stalled = guardsOf(store.database).stalledPages;
     if (count > Number(afterId)) stalled.delete(afterId);
     else {
       const times = (stalled.get(afterId) ?? 0) + 1;
@@ -93,7 +107,7 @@ export async function storePage(afterId: string, records: unknown[]): Promise<vo
     reportUnhandled(e);
     return;
   }
-  void LocalStorage.checkCountAndFetchData();
+  void store.checkCountAndFetchData();
 }
 
 type Prepared = { refused: string } | { sql: string; params: SqlValue[] };
@@ -125,7 +139,7 @@ function prepare(record: Record<string, unknown>): Prepared {
  * Stores a page: each record checked and stored on its own (a refused or failing one is skipped
  * with a console line, the others kept), all in one transaction so a page costs one commit.
  */
-export async function insertRecord(records: unknown): Promise<number> {
+export async function insertRecord(db: SqlDatabase, records: unknown): Promise<number> {
   if (!Array.isArray(records)) throw new Error('records is not an array');
   const prepared: Prepared[] = [];
   let badElement: number | null = null;
@@ -140,7 +154,6 @@ export async function insertRecord(records: unknown): Promise<number> {
   const statements = prepared.flatMap((p) => ('sql' in p ? [p] : []));
   let last = 0;
   if (statements.length > 0) {
-    const db = LocalStorage.database;
     const outcomes = await db.runBatch([...statements, ...searchCatchUp(db)]);
     let k = 0;
     for (const p of prepared) {

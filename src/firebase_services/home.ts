@@ -1,0 +1,18 @@
+// The home screen of each role, reached after a passed account check (start-up) or a sign-in.
+import { LocalStorage } from '../local_storage_services';
+import { log } from '../platform';
+import type { NavContext } from '../platform/navigation';
+
+export function navigateToHome(context: NavContext): void {
+  const role = LocalStorage.getRole;
+  log('role:' + role);
+  if (role === 'admin' || role === 'user') {
+    // Home is reached only after a passed account check or sign-in: from now on the list may come.
+    LocalStorage.startSync();
+    if (role === 'admin') context.navigation.replace('AdminPanel');
+    else context.navigation.replace(LocalStorage.isRegistered ? 'Search' : 'UserProfile');
+  } else {
+    void LocalStorage.clearLogin();
+    context.navigation.reset('Login');
+  }
+}
