@@ -142,14 +142,20 @@ describe('auditSearch', () => {
 
     // The order in which documents appear in the store, one change event after another.
     const arrived: string[] = [];
+    let results = 0;
     const stop = store.watch(
       { collection: 'searchData' },
       (docs) => {
+        results++;
         for (const d of docs) if (!arrived.includes(String(d.data.rc))) arrived.push(String(d.data.rc));
       },
       () => undefined,
     );
-    await eventually(cloudEntries, () => true); // the watch has its first (empty) result by now
+    // The first (empty) result: the watch is live before anything is sent.
+    await eventually(
+      async () => results,
+      (n) => n > 0,
+    );
     backend.service.setFault(null);
     await eventually(
       async () => arrived,
