@@ -1,7 +1,12 @@
-// Lint: Expo's rules, hooks dependencies as errors, and the layering of the app:
-// only src/platform/ may reach Expo modules, device APIs of React Native or Firebase.
+// Lint: Expo's rules, hooks dependencies as errors, and the layering of the app, from the top:
+// screens (their kit, the drawer) → services (firebase_services/, httpservices.ts, the sync) →
+// shared dialog and toast components → preferences and offline database → platform/ → constant.ts.
+// Each rule below is set in exactly one config object: flat config lets a later object that sets
+// the same rule for the same files replace an earlier one without a word.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+const secretLog = require('./scripts/eslint_secret_log');
 
 const platformOnly = [
   { group: ['expo-*', '!expo-status-bar'], message: 'Only src/platform/ talks to Expo modules.' },
@@ -9,15 +14,116 @@ const platformOnly = [
   { group: ['@react-native-async-storage/*'], message: 'Preferences go through LocalStorage.' },
 ];
 
+// The device APIs of React Native: the platform's device facility wraps them. (BackHandler is not
+// one: the back button belongs to navigation, which the screens and React Navigation handle.)
+const deviceApis = [
+  {
+    name: 'react-native',
+    importNames: [
+      'Alert',
+      'Clipboard',
+      'DeviceEventEmitter',
+      'Linking',
+      'NativeModules',
+      'PermissionsAndroid',
+      'Settings',
+      'Share',
+      'ToastAndroid',
+      'Vibration',
+    ],
+    message: 'Device APIs of React Native are reached through platform().device.',
+  },
+];
+
+// Test doubles and Node-only code: tests and tools choose them, app code never does.
+const notInApp = [
+  {
+    regex: '(^|/)platform/node(/|$)',
+    message: 'platform/node/ is for tests and tools; the app gets the platform from platform().',
+  },
+  { regex: '(^|/)test/', message: 'App code never imports test doubles.' },
+  { regex: '(^|/)(tools|bench|e2e)/', message: 'App code never imports tools, benchmarks or browser tests.' },
+];
+
+const services = ['./src/firebase_services', './src/local_storage_services', './src/httpservices.ts'];
+const sharedComponents = [
+  './src/component/alert_box.ts',
+  './src/component/snack_bar.ts',
+  './src/component/share_to_whatsapp.ts',
+  './src/component/dialer.ts',
+];
+const screenLayer = [
+  './src/Screens',
+  './src/component/drawer.tsx',
+  './src/component/swipe_delete_row.tsx',
+  './src/component/toast_config.tsx',
+];
+
+const tests = ['src/**/*.test.{ts,tsx}'];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.e2e-dist*/*', 'node_modules/*', '.expo/*', 'coverage/*'] },
   { rules: { 'react-hooks/exhaustive-deps': 'error' } },
   {
+    // No import cycles (type-only imports do not count: they vanish from the bundle).
+    files: ['src/**/*.{ts,tsx}', 'tools/**/*.ts'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // Which folder may import which: one list of zones for the whole of src/.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: services,
+              from: screenLayer,
+              message: 'Services never import screens, the screen kit or the drawer.',
+            },
+            {
+              target: sharedComponents,
+              from: './src',
+              except: [
+                './platform',
+                './constant.ts',
+                './local_storage_services/index.ts',
+                ...sharedComponents.map((c) => c.replace('./src/', './')),
+              ],
+              message:
+                'The shared dialog and toast components import only platform/, constant.ts and LocalStorage.',
+            },
+            {
+              target: './src/platform',
+              from: './src',
+              except: ['./platform', './constant.ts'],
+              message: 'platform/ imports nothing above it but the settings in constant.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // App code: only the platform reaches Expo, Firebase and device APIs; no test doubles.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', ...tests],
+    rules: {
+      'no-restricted-imports': ['error', { paths: deviceApis, patterns: [...platformOnly, ...notInApp] }],
+    },
+  },
+  {
+    // Tests outside the platform may take test doubles, but not the phone's modules themselves.
+    files: tests,
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: deviceApis, patterns: platformOnly }] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: platformOnly }],
       'no-restricted-syntax': [
         'error',
         {
@@ -26,5 +132,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // A password never reaches a log line, the console or a toast (tests check the runtime side).
+    files: ['**/*.{js,mjs,ts,tsx}'],
+    plugins: { secrets: { rules: { 'no-secret-in-log': secretLog } } },
+    rules: { 'secrets/no-secret-in-log': 'error' },
   },
 ]);
