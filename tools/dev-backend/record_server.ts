@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import fs from 'fs';
 import type { IncomingMessage, ServerResponse } from 'http';
 import path from 'path';
+import { Readable, pipeline } from 'stream';
+import zlib from 'zlib';
 
 import { detailRecord, listRecord } from './fleet';
 import { readBody, type Handler } from './http_util';
@@ -39,6 +41,18 @@ export interface RecordFaults {
   rawBody?: string;
   /** Send the count as a JSON number instead of a string. */
   countAsNumber?: boolean;
+  /** The record with id 1 has no registration number: "first" is null, and so is its page member. */
+  nullFirst?: boolean;
+  /** "first" as a JSON number instead of a text. */
+  nonTextFirst?: boolean;
+  /** Put this many blanks before the answer (still valid JSON, but as long as you like). */
+  padBytes?: number;
+  /** Answer 200 and then send blanks without end, as fast as the client reads them. */
+  endlessBody?: boolean;
+  /** Send the body gzip-compressed (with `padBytes`, a small body that inflates to a huge one). */
+  gzip?: boolean;
+  /** Answer "302 Found" pointing at this address instead. */
+  redirectTo?: string;
   /** Only these scripts misbehave (default: all four). */
   scripts?: ScriptName[];
   /** Only the next this many matching requests misbehave (default: all). */
@@ -65,7 +79,24 @@ export interface RecordServer extends Handler {
   setPageSize(size: number): void;
   /** The last requests (up to 5000), by script, with their bodies (for tests). */
   requests: { script: ScriptName; body: string; contentType: string | null }[];
+  /** Requests to the four scripts in all, and answers the client stopped reading before their end. */
+  stats: { requests: number; abandoned: number };
+  /**
+   * Holds every page answer from now on (each made when its request comes, so a page asked for
+   * before a clear still holds the records of before) until the returned function is called.
+   */
+  holdPages(): () => void;
   close(): void;
+}
+
+const BLANKS = Buffer.alloc(64 * 1024, 0x20);
+
+/** Blanks (a given number of them, or without end), then the answer text. */
+function* bodyChunks(text: string, padBytes: number, endless: boolean): Generator<Buffer> {
+  for (let left = padBytes; left > 0 || endless; left -= BLANKS.length) {
+    yield left >= BLANKS.length || endless ? BLANKS : BLANKS.subarray(0, left);
+  }
+  yield Buffer.from(text, 'utf8');
 }
 
 const SCRIPTS: ScriptName[] = ['getrecordcount.php', 'fetchData.php', 'getDetail.php', 'clearData.php'];
@@ -81,6 +112,12 @@ export function faultsFromEnv(env: NodeJS.ProcessEnv = process.env): RecordFault
   if (on(env.DEV_FAULT_DROP)) faults.dropConnection = true;
   if (on(env.DEV_FAULT_COUNT_AS_NUMBER)) faults.countAsNumber = true;
   if (on(env.DEV_FAULT_STATUS_ZERO)) faults.statusZero = true;
+  if (on(env.DEV_FAULT_NULL_FIRST)) faults.nullFirst = true;
+  if (on(env.DEV_FAULT_NON_TEXT_FIRST)) faults.nonTextFirst = true;
+  if (env.DEV_FAULT_PAD_BYTES) faults.padBytes = Number(env.DEV_FAULT_PAD_BYTES);
+  if (on(env.DEV_FAULT_ENDLESS_BODY)) faults.endlessBody = true;
+  if (on(env.DEV_FAULT_GZIP)) faults.gzip = true;
+  if (env.DEV_FAULT_REDIRECT_TO) faults.redirectTo = env.DEV_FAULT_REDIRECT_TO;
   return faults;
 }
 
@@ -119,6 +156,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   let pageSize = options.pageSize;
   let faults: RecordFaults = options.faults ?? faultsFromEnv();
   const requests: RecordServer['requests'] = [];
+  const stats = { requests: 0, abandoned: 0 };
 
   let knownCount: number | null = null;
   const fill = db.transaction((plan: FleetPlan) => {
@@ -178,16 +216,22 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       case 'getrecordcount.php': {
         // Counting a large table on every check would dominate a sync; the list changes only here.
         const n = (knownCount ??= count.get()!.n);
+        const fault = pendingFault;
+        const firstText = first.get()?.Registration_No ?? '';
         return {
           status: 1,
-          count: faultFor(script)?.countAsNumber ? n : String(n),
-          first: first.get()?.Registration_No ?? '',
+          count: fault?.countAsNumber ? n : String(n),
+          first: fault?.nullFirst ? null : fault?.nonTextFirst ? 1 : firstText,
         };
       }
       case 'fetchData.php': {
         const id = Number(parseBody(body)?.id);
         if (!Number.isFinite(id)) return { status: 0, message: 'id missing' };
-        return { status: 1, data: page.all(Math.floor(id), pageSize).map(listOf) };
+        const records = page.all(Math.floor(id), pageSize).map(listOf) as Record<string, unknown>[];
+        if (pendingFault?.nullFirst) {
+          for (const r of records) if (Number(r.id) === 1) r.Registration_No = null;
+        }
+        return { status: 1, data: records };
       }
       case 'getDetail.php': {
         const rc = parseBody(body)?.data;
@@ -215,6 +259,10 @@ export function recordServer(options: RecordServerOptions): RecordServer {
 
   async function serveScript(req: IncomingMessage, res: ServerResponse, script: ScriptName): Promise<void> {
     const body = (await readBody(req)).toString('utf8');
+    stats.requests += 1;
+    res.on('close', () => {
+      if (!res.writableFinished) stats.abandoned += 1;
+    });
     requests.push({ script, body, contentType: req.headers['content-type'] ?? null });
     if (requests.length > 5000) requests.splice(0, requests.length - 5000);
     const fault = faultFor(script);
@@ -226,19 +274,33 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       pendingFault = null;
     }
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (script === 'fetchData.php') await pagesHeld;
     if (fault?.dropConnection) {
       req.socket.destroy();
       return;
     }
     if (fault?.statusZero) json = { status: 0, message: 'failed' };
+    if (fault?.redirectTo) {
+      res.writeHead(302, { Location: fault.redirectTo, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('moved');
+      return;
+    }
     let text = fault?.rawBody ?? JSON.stringify(json);
     if (fault?.malformedJson) text = text.slice(0, Math.max(1, Math.floor(text.length / 2)));
     const type = fault?.noCharset
       ? 'application/json'
       : `application/json; charset=${fault?.charset ?? 'utf-8'}`;
-    res.writeHead(fault?.status ?? 200, { 'Content-Type': type });
-    res.end(Buffer.from(text, 'utf8'));
+    const headers: Record<string, string> = { 'Content-Type': type };
+    if (fault?.gzip) headers['Content-Encoding'] = 'gzip';
+    res.writeHead(fault?.status ?? 200, headers);
+    const stream = Readable.from(bodyChunks(text, fault?.padBytes ?? 0, fault?.endlessBody ?? false));
+    // Backpressure paces the blanks: an endless body costs the server nothing while nobody reads.
+    const onDone = () => undefined;
+    if (fault?.gzip) pipeline(stream, zlib.createGzip(), res, onDone);
+    else pipeline(stream, res, onDone);
   }
+
+  let pagesHeld: Promise<void> = Promise.resolve();
 
   async function control(req: IncomingMessage, res: ServerResponse, what: string): Promise<void> {
     const plan = parseBody((await readBody(req)).toString('utf8')) ?? {};
@@ -274,6 +336,12 @@ export function recordServer(options: RecordServerOptions): RecordServer {
     pageSize = n;
   };
   handler.requests = requests;
+  handler.stats = stats;
+  handler.holdPages = () => {
+    let release!: () => void;
+    pagesHeld = new Promise((r) => (release = r));
+    return () => release();
+  };
   handler.close = () => db.close();
   return handler;
 }

@@ -23,3 +23,20 @@ describe('opening a database', () => {
     expect(await again.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
 });
+
+describe('binding numbers', () => {
+  it('binds a whole number as an integer, as SQLite on the phone does, so a text column holds "12345"', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sql-bind-'));
+    const db = await betterSqliteFacility(dir).open(path.join(dir, 'b.db'), 1, async (d) => {
+      await d.run('CREATE TABLE t (a TEXT, b)');
+    });
+    await db.run('INSERT INTO t VALUES (?, ?)', [12345, 7]);
+    await db.runBatch([{ sql: 'INSERT INTO t VALUES (?, ?)', params: [0.5, 2 ** 53 + 2] }]);
+    expect(await db.query('SELECT a, typeof(b) AS tb FROM t WHERE a = ?', [12345])).toEqual([
+      { a: '12345', tb: 'integer' },
+    ]);
+    expect(await db.query('SELECT a, typeof(b) AS tb FROM t WHERE b > ?', [2 ** 53])).toEqual([
+      { a: '0.5', tb: 'real' },
+    ]);
+  });
+});

@@ -14,6 +14,14 @@ import {
   type SqlValue,
 } from '../sql';
 
+/**
+ * better-sqlite3 binds every JS number as REAL, so 12345 lands in a TEXT column as "12345.0";
+ * SQLite on the phone binds a whole number as an integer. Whole numbers go in as integers here too.
+ */
+function bound(params: SqlValue[]): (SqlValue | bigint)[] {
+  return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 export class BetterSqliteDatabase implements SqlDatabase {
   private readonly queue = new SerialQueue();
 
@@ -25,13 +33,13 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   run(sql: string, params: SqlValue[] = []) {
     return this.queue.enqueue(() => {
-      const r = this.raw.prepare(sql).run(...params);
+      const r = this.raw.prepare(sql).run(...bound(params));
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
     });
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params: SqlValue[] = []) {
-    return this.queue.enqueue(() => this.raw.prepare(sql).all(...params) as T[]);
+    return this.queue.enqueue(() => this.raw.prepare(sql).all(...bound(params)) as T[]);
   }
 
   runBatch(statements: { sql: string; params: SqlValue[] }[]) {
@@ -53,7 +61,7 @@ export function betterSqliteDriver(raw: Database.Database): BatchDriver {
       const stmt = raw.prepare(sql);
       return {
         run: async (params) => {
-          const r = stmt.run(...params);
+          const r = stmt.run(...bound(params));
           return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
         },
         finalize: async () => undefined,
