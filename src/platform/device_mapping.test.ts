@@ -118,4 +118,15 @@ describe('WhatsApp links', () => {
     expect(link.startsWith(prefix)).toBe(true);
     expect(decodeURIComponent(link.slice(prefix.length))).toBe(text);
   });
+
+  it.each([
+    ['a lone high half', 'Name: A\uD83D B', 'Name: A\uFFFD B'],
+    ['a lone low half at the end', 'Name: A\uDE00', 'Name: A\uFFFD'],
+    ['halves in the wrong order', '\uDE00\uD83D', '\uFFFD\uFFFD'],
+    ['a whole pair, kept', 'Name: \uD83D\uDE00', 'Name: \uD83D\uDE00'],
+  ])('a text with %s still makes a link', (_, raw, shown) => {
+    for (const link of [whatsAppAppLink('91', raw), whatsAppWebLink('91', raw)]) {
+      expect(decodeURIComponent(link.slice(link.indexOf('text=') + 5))).toBe(shown);
+    }
+  });
 });

@@ -103,14 +103,32 @@ export function baseName(path: string): string {
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
 
+/**
+ * A text with each lone surrogate (half of a UTF-16 pair, which a server's record may hold) replaced
+ * by U+FFFD: encodeURIComponent refuses it, and the link would not be built at all.
+ */
+export function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const high = c >= 0xd800 && c <= 0xdbff;
+    const next = text.charCodeAt(i + 1);
+    if (high && next >= 0xdc00 && next <= 0xdfff) {
+      out += text[i] + text[i + 1];
+      i++;
+    } else out += c >= 0xd800 && c <= 0xdfff ? '\uFFFD' : text[i];
+  }
+  return out;
+}
+
 /** The WhatsApp app's own link: it opens the chat with the text filled in, not sent. */
 export function whatsAppAppLink(phone: string, text: string): string {
-  return `whatsapp://send?phone=${encodeURIComponent(phone)}&text=${encodeURIComponent(text)}`;
+  return `whatsapp://send?phone=${encodeURIComponent(phone)}&text=${encodeURIComponent(wellFormed(text))}`;
 }
 
 /** The click-to-chat address, for devices without the app (the browser). */
 export function whatsAppWebLink(phone: string, text: string): string {
-  return `https://wa.me/${encodeURIComponent(phone)}?text=${encodeURIComponent(text)}`;
+  return `https://wa.me/${encodeURIComponent(phone)}?text=${encodeURIComponent(wellFormed(text))}`;
 }
 
 /** A file:// URI for an absolute path (file names here may hold blanks, colons and dots). */
