@@ -138,6 +138,25 @@ async function searchChild(size: number) {
   return result;
 }
 
+/**
+ * A phone against a server whose first record has no registration number, with the triggers a
+ * user adds (two heading taps and a clear of the phone): the chains must end, with the whole list.
+ */
+async function stormChild(url: string, seconds: number) {
+  setNodePlatform(tmp('bench-storm-'));
+  httpSettings.apiLink = url;
+  await LocalStorage.init();
+  const later = (ms: number, run: () => Promise<void>) => setTimeout(() => void run(), ms);
+  later(500, () => LocalStorage.checkCountAndFetchData());
+  later(1000, () => LocalStorage.checkCountAndFetchData());
+  later(1500, () => LocalStorage.clearDatabase());
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const [{ rows }] = await LocalStorage.database.query<{ rows: number }>(
+    'SELECT count(*) AS "rows" FROM data',
+  );
+  return { rows, figures: await LocalStorage.getLocalDataCount() };
+}
+
 // ---- parent ----
 
 function child(args: string[]): Promise<unknown> {
@@ -174,6 +193,7 @@ async function main() {
       `sync ${size}: ${fmt(app.rate)} records/s (baseline ${fmt(plain.rate)} records/s), peak rss ${fmt(app.rss)} MB`,
     );
   }
+  await storm();
   for (const size of sizes) {
     const r = (await child(['search', String(size)])) as Record<
       Kind,
@@ -187,6 +207,31 @@ async function main() {
   }
 }
 
+async function storm() {
+  const size = 10000;
+  const seconds = 30;
+  const dataDir = tmp('bench-storm-server-');
+  const server = recordServer({ dataDir, fleetSize: size, pageSize: PAGE_SIZE, faults: { nullFirst: true } });
+  const backend = await startServer({ port: 0, dataDir, handlers: [server] });
+  let lastRequestAt = Date.now();
+  let seen = 0;
+  const watch = setInterval(() => {
+    if (server.stats.requests !== seen) [seen, lastRequestAt] = [server.stats.requests, Date.now()];
+  }, 100);
+  const r = (await child(['storm', backend.url, String(seconds)])) as {
+    rows: number;
+    figures: { count: number };
+  };
+  clearInterval(watch);
+  const quietFor = (Date.now() - lastRequestAt) / 1000;
+  await backend.close();
+  server.close();
+  const settled = quietFor >= 10 && r.rows === size && r.figures.count === size;
+  console.log(
+    `storm null-first: ${server.stats.requests} requests in ${seconds} s, ${settled ? 'settled' : `NOT settled (${r.rows} rows of ${size}, quiet for the last ${fmt(quietFor, 1)} s)`}`,
+  );
+}
+
 const [, , role, ...rest] = process.argv;
 const done = (v: unknown) => {
   process.stdout.write(`${JSON.stringify(v)}\n`);
@@ -194,6 +239,7 @@ const done = (v: unknown) => {
 };
 if (role === 'sync') void syncChild(rest[0], Number(rest[1]), rest[2] as 'app' | 'baseline').then(done);
 else if (role === 'search') void searchChild(Number(rest[0])).then(done);
+else if (role === 'storm') void stormChild(rest[0], Number(rest[1])).then(done);
 else
   void main().catch((e) => {
     console.error(e);

@@ -1,5 +1,8 @@
-import { startRecordServer, type TestRecordServer } from '../test/test_record_server';
-import { decodeText, HttpService, httpSettings, isSocketError } from './httpservices';
+import { eventually, startRecordServer, type TestRecordServer } from '../test/test_record_server';
+import http from 'http';
+import type { AddressInfo } from 'net';
+
+import { decodeText, HttpService, httpSettings, isSocketError, logText } from './httpservices';
 import type { RecordFaults } from '../tools/dev-backend/record_server';
 import { setUpTestPlatform, type TestPlatform } from '../test/test_platform';
 
@@ -99,6 +102,78 @@ describe('HttpService against the record server', () => {
     expect(await HttpService.getOnlineCount()).toEqual(expected);
   });
 
+  it('reads a gzip answer as the runtime inflates it', async () => {
+    rs.server.setFaults({ gzip: true });
+    expect(await HttpService.getOnlineCount()).toMatchObject({ count: 25 });
+  });
+
+  describe('answers past their cap are failed answers, read no further than the cap', () => {
+    beforeEach(() => {
+      httpSettings.maxAnswerBytes = 64 * 1024;
+    });
+    it.each<[string, RecordFaults]>([
+      ['a long answer', { padBytes: 200 * 1024 }],
+      ['an endless answer', { endlessBody: true }],
+      ['a small gzip answer that inflates past the cap', { gzip: true, padBytes: 50 * 1024 * 1024 }],
+    ])('%s', async (_name, faults) => {
+      rs.server.setFaults(faults);
+      expect(await HttpService.getOnlineCount()).toEqual({ count: 0, first: '' });
+      expect(await HttpService.getDetail('R1')).toEqual(new Map());
+      expect(await HttpService.clearOnlineDatabase()).toBe(false);
+      expect(p.device.toasts).toEqual([]);
+      // The app stopped reading: the server saw each answer left unread.
+      if (faults.endlessBody) await eventually(() => rs.server.stats.abandoned === 3);
+    });
+
+    it('an answer just under the cap is read', async () => {
+      rs.server.setFaults({ padBytes: 60 * 1024 });
+      expect(await HttpService.getOnlineCount()).toMatchObject({ count: 25 });
+    });
+  });
+
+  it('aborts a request that is still unanswered at the abort limit; the late answer runs no step', async () => {
+    httpSettings.timeLimitMs = 100;
+    httpSettings.abortAfterMs = 300;
+    rs.server.setFaults({ delayMs: 1500 });
+    expect(await HttpService.clearOnlineDatabase()).toBe(false);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(p.diagnostics.consoles).toEqual(['clearData.php aborted after 300 ms']);
+    expect(rs.server.stats.abandoned).toBe(1);
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(p.device.toasts).toEqual(['Time out']);
+  });
+
+  it('takes a redirect as a failed answer and never follows it to the other host', async () => {
+    let reached = 0;
+    const other = http.createServer((_req, res) => {
+      reached += 1;
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end('{"status":1,"count":"99","first":"X","data":[{"Name":"elsewhere"}]}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+      rs.server.setFaults({ redirectTo: url });
+      expect(await HttpService.getOnlineCount()).toEqual({ count: 0, first: '' });
+      expect(await HttpService.getDetail('R1')).toEqual(new Map());
+      expect(await HttpService.clearOnlineDatabase()).toBe(false);
+      expect(p.diagnostics.consoles).toEqual(Array(3).fill('status code:302'));
+      expect(reached).toBe(0);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('cuts answers in log lines to a few hundred characters and notes their length', async () => {
+    const name = 'N'.repeat(5000);
+    rs.server.replaceFleet({ records: [{ list: { id: 1, Registration_No: 'R1' }, detail: { Name: name } }] });
+    await HttpService.getDetail('R1');
+    const line = p.diagnostics.consoles[1];
+    expect(line).toBe(logText(JSON.stringify({ Name: name })));
+    expect(line.length).toBeLessThan(350);
+    expect(line).toMatch(/… \(5011 characters\)$/);
+  });
+
   it('gives up after the limit with "Time out", while the late answer still runs its step', async () => {
     httpSettings.timeLimitMs = 100;
     rs.server.setFaults({ delayMs: 400 });
@@ -128,6 +203,11 @@ describe('HttpService against the record server', () => {
         'a charset the decoder does not know: ISO-8859-1',
         { charset: 'x-unknown-7' },
         utf8.toString('latin1'),
+      ],
+      [
+        'a byte-order mark and no charset: UTF-8, the mark dropped',
+        { noCharset: true, rawBody: `\uFEFF${JSON.stringify({ status: 1, data: [{ Name: name }] })}` },
+        name,
       ],
     ])('%s', async (_n, faults, expected) => {
       rs.server.setFaults(faults);

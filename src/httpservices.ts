@@ -4,16 +4,43 @@ import { showSnackBar } from './component/snack_bar';
 import { apiLink } from './constant';
 import { orderedJsonText, parseOrderedJson, type OrderedJson } from './ordered_json';
 import { consoleLine, errorText, platform } from './platform';
-import type { HttpFetch } from './platform/http';
+import type { HttpAnswer, HttpFetch } from './platform/http';
+
+const MB = 1024 * 1024;
 
 /**
- * Where requests go and how long they may take. Production keeps the defaults; tests point
- * `apiLink` at their own server or shorten the limit (the transport is the platform's `http`).
+ * Where requests go, how long they may take and how much of an answer is read. Production keeps
+ * the defaults; tests point `apiLink` at their own server or shorten the limits (the transport is
+ * the platform's `http`).
  */
-export const httpSettings: { apiLink: string; timeLimitMs: number } = {
+export const httpSettings: {
+  apiLink: string;
+  /** After this the caller gets the default and "Time out"; a later answer still runs its step. */
+  timeLimitMs: number;
+  /** A request still unanswered (or still sending its body) this long after its call is aborted. */
+  abortAfterMs: number;
+  /** The largest page answer read; a longer one is a failed page. */
+  maxPageBytes: number;
+  /** The largest count, detail or clear answer read. */
+  maxAnswerBytes: number;
+} = {
   apiLink,
   timeLimitMs: 34000,
+  abortAfterMs: 120000,
+  maxPageBytes: 16 * MB,
+  maxAnswerBytes: 1 * MB,
 };
+
+/** How much of an answer a log line carries: enough to recognise it, never a whole page. */
+export const LOGGED_CHARACTERS = 300;
+
+/** A text cut for a log line, with its whole length noted when it was cut. */
+export function logText(text: string, keep = LOGGED_CHARACTERS): string {
+  return text.length <= keep ? text : `${text.slice(0, keep)}… (${text.length} characters)`;
+}
+
+/** What a good page answer is handed to: stores the records and goes on with the chain. */
+export type PageStep = (records: unknown[]) => Promise<void>;
 
 export interface OnlineFigures {
   count: number;
@@ -27,7 +54,8 @@ const NO_RECORD: DetailRecord = new Map();
 
 export class HttpService {
   static getOnlineCount(): Promise<OnlineFigures> {
-    return post<OnlineFigures>('getrecordcount.php', undefined, { count: 0, first: '' }, (answer, set) => {
+    const fallback = { count: 0, first: '' };
+    return post<OnlineFigures>('getrecordcount.php', undefined, fallback, small(), (answer, set) => {
       consoleLine(`status code:${answer.status}`);
       if (answer.status !== 200) return;
       const json = decodeObject(answer.text);
@@ -43,10 +71,14 @@ export class HttpService {
   }
 
   /** `storePage` receives the records of a good page answer (the sync's next step). */
-  static fetchData(id: string, storePage: (records: unknown[]) => void): Promise<void> {
+  static fetchData(id: string, storePage: PageStep): Promise<void> {
     consoleLine(`fetching data limit ${id}`);
-    return post<void>('fetchData.php', { id }, undefined, (answer) => {
-      consoleLine(`res:${answer.text}`);
+    const frame = {
+      cap: httpSettings.maxPageBytes,
+      unreadable: (why: string) => consoleLine(`Error in res:${why}`),
+    };
+    return post<void>('fetchData.php', { id }, undefined, frame, (answer) => {
+      consoleLine(`res:${logText(answer.text)}`);
       if (answer.status !== 200) return;
       let records: unknown[];
       try {
@@ -55,7 +87,7 @@ export class HttpService {
         if (!Array.isArray(json.data)) throw new Error('"data" is not an array');
         records = json.data;
       } catch (e) {
-        consoleLine(`Error in res:${errorText(e)}`);
+        consoleLine(`Error in res:${logText(errorText(e))}`);
         return;
       }
       consoleLine(`get record:${records.length}`);
@@ -65,7 +97,7 @@ export class HttpService {
   }
 
   static getDetail(rc: string): Promise<DetailRecord> {
-    return post<DetailRecord>('getDetail.php', { data: rc }, NO_RECORD, (answer, set) => {
+    return post<DetailRecord>('getDetail.php', { data: rc }, NO_RECORD, small(), (answer, set) => {
       consoleLine(`status code:${answer.status}`);
       if (answer.status !== 200) return;
       // Read with member order kept: the shared text lists the members as the server sent them.
@@ -75,17 +107,19 @@ export class HttpService {
       if (json.get('status') !== 1 || !Array.isArray(data)) return;
       const record = data[0];
       if (!isDetailRecord(record)) return;
-      consoleLine(orderedJsonText(record));
+      consoleLine(logText(orderedJsonText(record)));
       set(record);
     });
   }
 
-  static clearOnlineDatabase(): Promise<void> {
-    return post<void>('clearData.php', undefined, undefined, (answer) => {
+  /** True only when the server confirmed the clear within the limit; the phone clears only then. */
+  static clearOnlineDatabase(): Promise<boolean> {
+    return post<boolean>('clearData.php', undefined, false, small(), (answer, set) => {
       consoleLine(`status code:${answer.status}`);
       if (answer.status !== 200) return;
       if (decodeObject(answer.text).status === 1) {
         showSnackBar('Success fully database cleared please upload new data.');
+        set(true);
       }
     });
   }
@@ -93,15 +127,28 @@ export class HttpService {
 
 type AnswerStep<R> = (answer: { status: number; text: string }, set: (result: R) => void) => void;
 
+interface Frame {
+  /** The most bytes of the answer read. */
+  cap: number;
+  /** Said about an answer that could not be read whole (too long); nothing else is shown. */
+  unreadable?: (why: string) => void;
+}
+
+const small = (): Frame => ({ cap: httpSettings.maxAnswerBytes });
+
+class AnswerTooLong extends Error {}
+
 /**
  * The frame of every request: POST, one answer step, a limit counted from the call. A late answer
  * still runs its step (its records are stored, its messages shown) but no longer changes the
- * result, which was the default when the limit passed.
+ * result, which was the default when the limit passed. A request still running at `abortAfterMs`
+ * is aborted, so a server that never finishes holds no connection and no memory.
  */
 async function post<R>(
   script: string,
   body: object | undefined,
   fallback: R,
+  frame: Frame,
   step: AnswerStep<R>,
 ): Promise<R> {
   let result = fallback;
@@ -109,19 +156,40 @@ async function post<R>(
   const set = (r: R) => {
     if (!delivered) result = r;
   };
-  // Nothing carries over between requests: no cookies either way.
-  const init: Parameters<HttpFetch>[1] = { method: 'POST', credentials: 'omit' };
+  const abort = new AbortController();
+  const abortTimer = setTimeout(
+    () => abort.abort(),
+    Math.max(httpSettings.abortAfterMs, httpSettings.timeLimitMs),
+  );
+  // Nothing carries over between requests: no cookies either way. A redirect is an answer like any
+  // other non-200 one, never followed to another host.
+  const init: Parameters<HttpFetch>[1] = {
+    method: 'POST',
+    credentials: 'omit',
+    redirect: 'manual',
+    signal: abort.signal,
+  };
   if (body !== undefined) {
     init.headers = { 'Content-Type': 'text/plain; charset=utf-8' };
     init.body = JSON.stringify(body);
   }
   const work = (async () => {
     const answer = await platform().http.fetch(httpSettings.apiLink + script, init);
-    const bytes = new Uint8Array(await answer.arrayBuffer());
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBody(answer, frame.cap);
+    } catch (e) {
+      if (!(e instanceof AnswerTooLong)) throw e;
+      frame.unreadable?.(e.message);
+      return;
+    }
     step({ status: answer.status, text: decodeText(bytes, answer.headers.get('content-type')) }, set);
-  })().catch((e: unknown) => {
-    if (isSocketError(e)) showSnackBar('No internet connection');
-  });
+  })()
+    .catch((e: unknown) => {
+      if (abort.signal.aborted) consoleLine(`${script} aborted after ${httpSettings.abortAfterMs} ms`);
+      else if (isSocketError(e)) showSnackBar('No internet connection');
+    })
+    .finally(() => clearTimeout(abortTimer));
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), httpSettings.timeLimitMs);
@@ -134,6 +202,46 @@ async function post<R>(
     return fallback;
   }
   return result;
+}
+
+/**
+ * The answer's bytes, at most `cap` of them: read as a stream and cancelled at the cap, so an
+ * endless or inflated body costs no more than the cap. A runtime without body streams gives the
+ * whole body, which is then refused past the cap.
+ */
+async function readBody(answer: HttpAnswer, cap: number): Promise<Uint8Array> {
+  const tooLong = () => new AnswerTooLong(`answer longer than ${cap} bytes`);
+  // The declared length counts the bytes on the wire, which an encoded body does not have to keep to.
+  const declared = Number(answer.headers.get('content-length'));
+  if (!answer.headers.get('content-encoding') && declared > cap) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw tooLong();
+  }
+  if (!answer.body) {
+    const whole = new Uint8Array(await answer.arrayBuffer());
+    if (whole.length > cap) throw tooLong();
+    return whole;
+  }
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLong();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
 }
 
 function decodeObject(text: string): Record<string, unknown> {
@@ -163,6 +271,10 @@ const LATIN1 = new Set([
  * and browsers read "iso-8859-1" as windows-1252.
  */
 export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  // A UTF-8 byte-order mark says more than a missing or contrary label: read as UTF-8, mark dropped.
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  }
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   const label = match ? match[1].toLowerCase() : '';
   if (label && !LATIN1.has(label)) {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
+import type { RecordFaults } from '../../tools/dev-backend/record_server';
 import { LocalStorage } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';
 import { closeWorlds, startWorld, TEST_ACCOUNTS, type ServiceWorld } from '../../test/service_world';
@@ -202,16 +203,20 @@ describe('against the record server', () => {
     expect(await localCount()).toBe(0);
   });
 
-  it('empties the offline copy even when the server does not answer in time', async () => {
-    records.server.setFaults({ delayMs: 1500, scripts: ['clearData.php'] });
+  it.each<[string, RecordFaults, string[]]>([
+    ['refuses the clear', { status: 500, scripts: ['clearData.php'] }, []],
+    ['does not answer in time', { delayMs: 1500, scripts: ['clearData.php'] }, ['Time out']],
+  ])('keeps the offline copy when the server %s', async (_name, faults, toasts) => {
+    records.server.setFaults(faults);
     httpSettings.timeLimitMs = 200;
     render(<AdminPanelScreen />);
     tap('Delete Data');
     for (let i = 0; i < 4; i++) act(() => p.navigation.press('Confirm'));
     await until(() => screen.queryByRole('button', { name: 'Delete Data' }) !== null);
-    expect(p.device.toasts).toContain('Time out');
-    await eventually(async () => (await localCount()) === 0);
-    expect(p.diagnostics.logs).toContain('deleted');
+    expect(p.device.toasts).toEqual(toasts);
+    await quiet(records.server);
+    expect(p.diagnostics.logs).not.toContain('deleted');
+    expect(await localCount()).toBe(30);
   });
 
   it('a tap on the heading starts a synchronisation', async () => {

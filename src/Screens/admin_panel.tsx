@@ -83,9 +83,11 @@ export function AdminPanelScreen() {
   const clearServer = () =>
     confirmClear(context, 0, async () => {
       setClearing(true);
-      await HttpService.clearOnlineDatabase();
+      const confirmed = await HttpService.clearOnlineDatabase();
       setClearing(false);
-      void LocalStorage.clearDatabase();
+      // Only a clear the server confirmed empties the phone: after a refusal or no answer the
+      // server still has its list, and the phone keeps its copy of it.
+      if (confirmed) void LocalStorage.clearDatabase();
     });
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);

@@ -12,7 +12,7 @@ import {
   type LocalFigures,
   type SearchRow,
 } from './record_database';
-import { checkCountAndFetchData, insertRecord } from './sync';
+import { beginClear, checkCountAndFetchData, insertRecord } from './sync';
 import { ensureOutboxTable } from './audit_outbox';
 
 export type { LocalFigures, SearchRow };
@@ -71,6 +71,8 @@ export class LocalStorage {
   static async forgetAll(): Promise<void> {
     LocalStorage.syncAllowed = false;
     try {
+      // A page still on its way is dropped even if the right to the list comes back before it lands.
+      beginClear(LocalStorage.database);
       await clearRecordTable(LocalStorage.database);
       // In WAL mode the old pages also live in the log until a checkpoint empties it.
       await LocalStorage.database.exec('VACUUM; PRAGMA wal_checkpoint(TRUNCATE)');
@@ -98,6 +100,8 @@ export class LocalStorage {
 
   static async clearDatabase(): Promise<void> {
     try {
+      // Before the delete is issued: pages asked for until now are dropped when they come.
+      beginClear(LocalStorage.database);
       await clearRecordTable(LocalStorage.database);
       log('deleted');
     } catch (e) {

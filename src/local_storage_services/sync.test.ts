@@ -51,14 +51,19 @@ describe('synchronisation', () => {
     ]);
   });
 
-  it('empties and refills the table when the server list was replaced', async () => {
+  it('empties and refills the table when the server list was replaced, with one chain', async () => {
     await start();
     await quiet(rs.server);
     rs.server.replaceFleet({ size: 12, seed: 2 });
+    const before = rs.server.requests.length;
     await LocalStorage.checkCountAndFetchData();
     await quiet(rs.server);
-    expect(p.diagnostics.logs).toContain('deleted');
+    expect(p.diagnostics.logs.filter((l) => l === 'deleted')).toHaveLength(1);
     expect(await rows()).toEqual(fleet(12, 2));
+    // The clear starts the one check that follows it: each page is asked for once.
+    expect(
+      rs.server.requests.slice(before).map((r) => r.script[0] + (JSON.parse(r.body || '{}').id ?? '')),
+    ).toEqual(['g', 'g', 'f0', 'g', 'f10', 'g']);
   });
 
   it('keeps the rows when the server count is 0', async () => {
@@ -134,6 +139,45 @@ describe('synchronisation', () => {
         ],
       ],
       ['a record with no members', page([{}, { id: 2 }]), [2], [/^Database error:record has no members/]],
+      [
+        'texts longer than 64 characters, or holding a NUL',
+        page([
+          { id: 1, Registration_No: 'U'.repeat(64), Chassis_no: 'C'.repeat(64) },
+          { id: 2, Registration_No: 'U'.repeat(65) },
+          { id: 3, Chassis_no: 'C'.repeat(5_000_000) },
+          { id: 4, Registration_No: 'UP30\u0000AB1234' },
+          { id: 5, Registration_No: 'UP30AB1234' },
+        ]),
+        [1, 5],
+        [
+          /^Database error:Registration_No cannot be stored: longer than 64 characters \(65\)$/,
+          /^Database error:Chassis_no cannot be stored: longer than 64 characters \(5000000\)$/,
+          /^Database error:Registration_No cannot be stored: holds a NUL character$/,
+        ],
+      ],
+      [
+        'ids beyond 2^53, which a JS number cannot hold exactly',
+        {
+          rawBody: '{"status":1,"data":[{"id":9007199254740993},{"id":"9007199254740993"},{"id":"3"}]}',
+          scripts: ['fetchData.php'],
+          times: 1,
+        },
+        [3],
+        [
+          /^Database error:id cannot be stored: 9007199254740992 is beyond/,
+          /^Database error:id cannot be stored: 9007199254740993 is beyond/,
+        ],
+      ],
+      [
+        'a value nested too deeply to be written out',
+        {
+          rawBody: `{"status":1,"data":[{"id":1,"Registration_No":${'['.repeat(200000)}${']'.repeat(200000)}},{"id":2}]}`,
+          scripts: ['fetchData.php'],
+          times: 1,
+        },
+        [2],
+        [/^Database error:Registration_No cannot be stored: an array$/],
+      ],
       ['an id SQLite refuses', page([{ id: 'x1' }, { id: '2' }]), [2], [/^Database error:.*mismatch/]],
     ])('%s; the other records are stored', async (_name, faults, ids, errors) => {
       rs.server.setFaults(faults);
@@ -161,6 +205,30 @@ describe('synchronisation', () => {
       expect(await rows()).toEqual([]);
     });
 
+    it('stores numeric registration and chassis numbers as their text', async () => {
+      rs.server.replaceFleet({
+        records: [
+          { list: { id: 1, Registration_No: 'UP30AB0001' } },
+          { list: { id: 2, Registration_No: 12345, Chassis_no: 0.5 } },
+          { list: { id: 3, Chassis_no: 1e21 } },
+        ],
+      });
+      await start();
+      await quiet(rs.server);
+      expect(
+        await LocalStorage.database.query(
+          'SELECT Registration_No AS r, typeof(Registration_No) AS t, Chassis_no AS c FROM data ORDER BY id',
+        ),
+      ).toEqual([
+        { r: 'UP30AB0001', t: 'text', c: null },
+        { r: '12345', t: 'text', c: '0.5' },
+        { r: null, t: 'null', c: '1e+21' },
+      ]);
+      expect(await LocalStorage.getDataByRC('12345', true)).toEqual([
+        { Registration_No: '12345', Chassis_no: '0.5' },
+      ]);
+    });
+
     it('an element that is no object ends the page there and the chain with it', async () => {
       rs.server.setFaults(page([{ id: 1 }, 'two', { id: 3 }]));
       await start();
@@ -180,15 +248,117 @@ describe('synchronisation', () => {
       expect(p.diagnostics.logs).toContain('sync stopped: the page after 0 brought no new records 2 times');
     });
 
-    it('stops refilling when the refilled first never matches the server first', async () => {
+    const requestsIn = async (fn: () => Promise<void>) => {
+      const before = rs.server.requests.length;
+      await fn();
+      return rs.server.requests.length - before;
+    };
+
+    it.each<[string, RecordFaults, number]>([
+      // Both sides without a registration number for id 1: the same list, nothing to refill.
+      ['null on both sides', { nullFirst: true }, 0],
+      // "first" that is no text reads as "": it never matches, so the refills stop at their limit.
+      ['a "first" that is no text', { nonTextFirst: true }, 3],
+    ])('a server first record with %s settles with the whole list', async (_name, faults, clears) => {
+      rs.server.setFaults(faults);
+      await start();
+      await quiet(rs.server);
+      expect(p.diagnostics.logs.filter((l) => l === 'deleted')).toHaveLength(clears);
+      const expected = fleet(25);
+      if (faults.nullFirst) expected[0].Registration_No = null;
+      expect(await rows()).toEqual(expected);
+      // Settled: a new check asks for the figures only, and does so again at the next start.
+      expect(
+        await requestsIn(async () => {
+          await LocalStorage.checkCountAndFetchData();
+          await quiet(rs.server);
+        }),
+      ).toBe(1);
+      expect(rs.server.requests.length).toBeLessThan(40);
+    });
+
+    it('stops refilling when the refilled first never matches the server first, and fills on', async () => {
+      // The count's "first" names another vehicle than the pages' id 1.
       rs.server.setFaults({
-        rawBody: '{"status":1,"data":[{"id":"1","Registration_No":"ZZ00ZZ0000"}]}',
-        scripts: ['fetchData.php'],
+        rawBody: '{"status":1,"count":"25","first":"ZZ00ZZ0000"}',
+        scripts: ['getrecordcount.php'],
       });
       await start();
       await quiet(rs.server);
-      expect(p.diagnostics.logs.filter((l) => l === 'deleted').length).toBeLessThanOrEqual(3);
-      expect(p.diagnostics.logs).toContainEqual(expect.stringMatching(/^sync stopped: refilled 3 times/));
+      expect(p.diagnostics.logs.filter((l) => l === 'deleted')).toHaveLength(3);
+      expect(p.diagnostics.logs).toContain(
+        'sync refills no more: refilled 3 times for first online ZZ00ZZ0000, filling on',
+      );
+      expect(await rows()).toEqual(fleet(25));
+    });
+  });
+
+  describe('clears and gaps', () => {
+    it('drops a page asked for before a clear, and refills without a gap', async () => {
+      const release = rs.server.holdPages();
+      await start();
+      await eventually(() => fetchedAfter().length === 1);
+      // The server's list is replaced and the phone cleared while the old page is on its way.
+      rs.server.replaceFleet({ size: 30, seed: 2 });
+      await LocalStorage.clearDatabase();
+      await eventually(() => fetchedAfter().length === 2);
+      release();
+      await quiet(rs.server);
+      expect(p.diagnostics.logs).toContain(
+        'page after 0 dropped: it was asked for before the table was cleared',
+      );
+      expect(await rows()).toEqual(fleet(30, 2));
+      expect(await LocalStorage.getLocalDataCount()).toEqual({
+        count: 30,
+        first: fleet(1, 2)[0].Registration_No,
+      });
+    });
+
+    it('drops a count answer whose figures were read before a clear', async () => {
+      await start();
+      await quiet(rs.server);
+      rs.server.setFaults({ delayMs: 300, scripts: ['getrecordcount.php'], times: 1 });
+      rs.server.replaceFleet({ size: 12, seed: 2 });
+      void LocalStorage.checkCountAndFetchData();
+      await eventually(
+        () => rs.server.requests.length > 0 && rs.server.requests.at(-1)!.script === 'getrecordcount.php',
+      );
+      await LocalStorage.clearDatabase();
+      await quiet(rs.server, 600);
+      expect(p.diagnostics.logs).toContain(
+        'check dropped: the table was cleared after its figures were read',
+      );
+      expect(p.diagnostics.logs.filter((l) => l === 'deleted')).toHaveLength(1);
+      expect(await rows()).toEqual(fleet(12, 2));
+    });
+
+    it('fetches a gap again when the phone counts itself in step', async () => {
+      await start();
+      await quiet(rs.server);
+      await LocalStorage.database.run('DELETE FROM data WHERE id IN (3, 12, 13, 14)');
+      await LocalStorage.checkCountAndFetchData();
+      await quiet(rs.server);
+      expect(await rows()).toEqual(fleet(25));
+      // A page of 10 after id 2 fills 3 to 12; the next pass starts at the first id still missing.
+      expect(p.diagnostics.logs.filter((l) => l.startsWith('sync gap'))).toEqual([
+        'sync gap: 21 rows up to id 25, fetching again after 2',
+        'sync gap: 23 rows up to id 25, fetching again after 12',
+      ]);
+    });
+
+    it('ends the repair when the server itself lacks the missing ids', async () => {
+      // The server's ids skip 4: it counts 5 records, the phone's highest id is 6.
+      rs.server.replaceFleet({
+        records: [1, 2, 3, 5, 6].map((id) => ({ list: { id, Registration_No: `R${id}` } })),
+      });
+      await start();
+      await quiet(rs.server);
+      await LocalStorage.database.run('DELETE FROM data WHERE id = 2');
+      const before = rs.server.requests.length;
+      await LocalStorage.checkCountAndFetchData();
+      await quiet(rs.server);
+      expect((await rows()).map((r) => r.id)).toEqual([1, 2, 3, 5, 6]);
+      expect(rs.server.requests.length - before).toBeLessThanOrEqual(3);
     });
   });
 });

@@ -5,12 +5,22 @@
 export interface HttpAnswer {
   status: number;
   headers: { get(name: string): string | null };
+  /** The body as a stream, where the runtime gives one (read up to a cap, then cancelled). */
+  body?: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export type HttpFetch = (
   url: string,
-  init: { method: 'POST'; credentials: 'omit'; headers?: Record<string, string>; body?: string },
+  init: {
+    method: 'POST';
+    credentials: 'omit';
+    /** A redirect comes back as the answer it is, never followed. */
+    redirect: 'manual';
+    signal: AbortSignal;
+    headers?: Record<string, string>;
+    body?: string;
+  },
 ) => Promise<HttpAnswer>;
 
 export interface HttpFacility {
