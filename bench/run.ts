@@ -66,6 +66,8 @@ async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
       DROP TRIGGER data_trigram_delete; DROP TABLE data_trigram_terms; DROP TABLE data_trigram;
       DROP TABLE data_order; DROP TABLE data_search_state;`);
   }
+  // What a passed account check does at start-up.
+  LocalStorage.startSync();
   for (;;) {
     const { count } = await LocalStorage.getLocalDataCount();
     if (count >= size) break;
@@ -146,6 +148,7 @@ async function stormChild(url: string, seconds: number) {
   setNodePlatform(tmp('bench-storm-'));
   httpSettings.apiLink = url;
   await LocalStorage.init();
+  LocalStorage.startSync();
   const later = (ms: number, run: () => Promise<void>) => setTimeout(() => void run(), ms);
   later(500, () => LocalStorage.checkCountAndFetchData());
   later(1000, () => LocalStorage.checkCountAndFetchData());
