@@ -1,14 +1,14 @@
 // The search audit log, newest first and live: swipe a card to delete it, export the list to a
 // spreadsheet. Entries older than 30 hours are deleted as soon as the screen shows them.
 import { format } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SwipeDeleteRow, useOpenRows } from '../component/swipe_delete_row';
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
-import { platform } from '../platform';
-import { CloudTimestamp, type CloudDocument, type CloudValue } from '../platform/cloud';
+import { useLiveQuery } from '../firebase_services/live_query';
+import { CloudTimestamp, type CloudDocument, type CloudValue, type LiveQuery } from '../platform/cloud';
 import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
@@ -34,51 +34,40 @@ const shown = (value: CloudValue | undefined): string =>
 
 const deleteEntry = (id: string) => new FirebaseServices().deleteFireStoreData('searchData', id);
 
-type Body = { kind: 'busy' } | { kind: 'entries'; docs: CloudDocument[] };
+const NEWEST_FIRST: LiveQuery = {
+  collection: 'searchData',
+  orderBy: { field: 'dateTime', direction: 'desc' },
+};
 
 export function SearchHistoryScreen() {
   const context = useNavContext();
-  const [body, setBody] = useState<Body>({ kind: 'busy' });
+  const live = useLiveQuery(NEWEST_FIRST);
   // What the export writes: the latest result, kept also after the query fails.
-  const entries = useRef<CloudDocument[]>([]);
+  const entries = live.docs ?? [];
+  // After a query failure the body stays busy, whatever arrives later.
+  const drawn = live.failed ? null : live.docs;
   const openRows = useOpenRows();
-
-  useEffect(() => {
-    // After a query failure the body stays busy, whatever arrives later.
-    let failed = false;
-    return platform().cloud.watch(
-      { collection: 'searchData', orderBy: { field: 'dateTime', direction: 'desc' } },
-      (docs) => {
-        entries.current = docs;
-        if (!failed) setBody({ kind: 'entries', docs });
-      },
-      () => {
-        failed = true;
-        setBody({ kind: 'busy' });
-      },
-    );
-  }, []);
 
   // The age rule runs for every result drawn; a stale entry drawn again before its deletion has
   // taken effect is asked to go again, which the store takes as success.
   useEffect(() => {
-    if (body.kind !== 'entries') return;
+    if (!drawn) return;
     const now = Date.now();
-    for (const doc of body.docs) if (isStale(doc.data.dateTime, now)) deleteEntry(doc.id);
-  }, [body]);
+    for (const doc of drawn) if (isStale(doc.data.dateTime, now)) deleteEntry(doc.id);
+  }, [drawn]);
 
   return (
     <View style={styles.fill}>
       {buildAppBar(context, { back: true })}
-      {body.kind === 'busy' ? (
+      {drawn === null ? (
         <ListBusyIndicator />
-      ) : body.docs.length === 0 ? (
+      ) : drawn.length === 0 ? (
         <View style={styles.empty}>
           <Text>No Data Searched in Last 5 Days.</Text>
         </View>
       ) : (
         <ScrollView onScroll={openRows.closeAll} scrollEventThrottle={100}>
-          {body.docs.map((doc) => (
+          {drawn.map((doc) => (
             <SwipeDeleteRow
               key={doc.id}
               openRows={openRows}
@@ -94,7 +83,7 @@ export function SearchHistoryScreen() {
       <Pressable
         accessibilityRole="button"
         style={styles.export}
-        onPress={() => void exportToExcel(context, entries.current)}
+        onPress={() => void exportToExcel(context, entries)}
       >
         <Text style={styles.exportText}>Export to Excel</Text>
       </Pressable>

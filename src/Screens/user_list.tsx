@@ -1,15 +1,14 @@
 // Every account of `users`, kept current while the screen is open. A tap shares the account's
 // invitation; a slide either way uncovers "Delete".
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SwipeDeleteRow, useOpenRows } from '../component/swipe_delete_row';
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
+import { useLiveQuery } from '../firebase_services/live_query';
 import { shareInvitation } from '../firebase_services/user_admin';
-import { platform } from '../platform';
-import type { CloudDocument, CloudValue } from '../platform/cloud';
+import type { CloudDocument, CloudValue, LiveQuery } from '../platform/cloud';
 import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
@@ -26,21 +25,13 @@ export function share(number: string, password: CloudValue | undefined, role: Cl
   shareInvitation(number, password, role);
 }
 
+const USERS: LiveQuery = { collection: 'users' };
+
 export function UserListScreen() {
   const context = useNavContext();
   // null until the first result: a query that never delivers (or fails) keeps the busy indicator.
-  const [users, setUsers] = useState<CloudDocument[] | null>(null);
+  const users = useLiveQuery(USERS).docs;
   const openRows = useOpenRows();
-
-  useEffect(
-    () =>
-      platform().cloud.watch(
-        { collection: 'users' },
-        (docs) => setUsers(docs),
-        () => undefined,
-      ),
-    [],
-  );
 
   return (
     <View style={styles.fill}>
