@@ -122,3 +122,30 @@ function recording(store: CloudStore, calls: string[]): CloudStore {
     watch: (q, r, e) => (calls.push(`watch ${q.collection}`), store.watch(q, r, e)),
   };
 }
+
+/**
+ * The app's cloud with its writes and reads held in transit until `release()`: the phone offline,
+ * the store answering once the network is back. Held calls then reach the real store.
+ */
+export function heldCalls() {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const held =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A) => {
+      await gate;
+      return call(...args);
+    };
+  return {
+    cloud(backendUrl: string): CloudStore {
+      const store = localCloud(backendUrl, { fetch: nodeFetch });
+      return {
+        ...store,
+        get: held(store.get),
+        set: held(store.set),
+        update: held(store.update),
+      };
+    },
+    release: () => release(),
+  };
+}

@@ -68,6 +68,17 @@ describe('init', () => {
     expect(LocalStorage.isLogin).toBe(false);
   });
 
+  it('shows the not-authorised dialog for a sign-in restored from a backup onto another phone', async () => {
+    const w = await start({
+      preferences: signedIn({ isRegistered: true }),
+      docs: accountDoc('user'),
+      device: { deviceId: '0000111122223333' },
+    });
+    expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
+    expect(names(w)).toEqual(['Splash', 'Dialog']);
+    expect(w.p.diagnostics.logs).toContain('Not Authoriged');
+  });
+
   it.each([
     ['empty', ''],
     ['unknown', 'manager'],

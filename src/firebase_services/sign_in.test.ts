@@ -5,6 +5,7 @@ import type { CloudData } from '../platform/cloud';
 import {
   closeWorlds,
   eventually,
+  heldCalls,
   settle,
   startWorld,
   unreachable,
@@ -224,7 +225,7 @@ describe('checkUser', () => {
   it('answers true for an existing document and refreshes number, role and the signed-in flag', async () => {
     const w = await startWorld({
       preferences: { ...signedIn, isLogin: false },
-      docs: [['users', NUMBER, account({ role: 'admin', device_id: 'whatever', password: 'changed' })]],
+      docs: [['users', NUMBER, account({ role: 'admin', device_id: THIS_PHONE, password: 'changed' })]],
     });
     expect(await new FirebaseServices().checkUser()).toBe(true);
     expect([LocalStorage.isLogin, LocalStorage.getNumber, LocalStorage.getRole]).toEqual([
@@ -233,6 +234,41 @@ describe('checkUser', () => {
       'admin',
     ]);
     expect(w.p.diagnostics.logs).toEqual([`number found in local:${NUMBER}`]);
+  });
+
+  describe('compares the binding with this phone', () => {
+    it.each([
+      ['bound to this phone', THIS_PHONE, {}, true],
+      ['unbound (freed by a new invitation)', '', {}, true],
+      ['bound by an earlier version to this firmware label', LEGACY_LABEL, {}, true],
+      ['restored from a backup onto another phone', 'ffff0000ffff0000', {}, false],
+      [
+        'restored onto a phone of the same firmware label',
+        THIS_PHONE,
+        { deviceId: '0000111122223333' },
+        false,
+      ],
+      ['bound, and this phone has no identifier', THIS_PHONE, { deviceId: null }, false],
+      ['without a device_id field', undefined, {}, false],
+    ])('%s: %s', async (_name, deviceId, device, accepted) => {
+      const doc = account({ role: 'admin' });
+      if (deviceId === undefined) delete doc.device_id;
+      else doc.device_id = deviceId;
+      const w = await startWorld({ preferences: signedIn, docs: [['users', NUMBER, doc]], device });
+
+      expect(await new FirebaseServices().checkUser()).toBe(accepted);
+      // Only an accepted sign-in is refreshed from the document.
+      expect(LocalStorage.getRole).toBe(accepted ? 'admin' : 'user');
+      expect(w.p.diagnostics.logs).toEqual(
+        accepted
+          ? [`number found in local:${NUMBER}`]
+          : [`number found in local:${NUMBER}`, 'Not Authoriged'],
+      );
+      expect(w.p.device.toasts).toEqual([]);
+      // The check never writes the binding: only a sign-in with the password does.
+      await settle();
+      expect(w.cloudCalls).toEqual([`get users/${NUMBER}`]);
+    });
   });
 
   it('answers false once the document is deleted, with no message', async () => {
@@ -289,6 +325,26 @@ describe('updateProfile', () => {
     expect(routeNames(w)).toEqual(['UserProfile']);
     expect(LocalStorage.isRegistered).toBe(false);
     expect((await w.store.get('users', NUMBER)).exists).toBe(false);
+  });
+
+  it('changes no screen and no preference when the write is stored after a log-out', async () => {
+    const offline = heldCalls();
+    const w = await profileWorld({ cloud: offline.cloud });
+    w.p.navigation.replace('UserProfile');
+    await new FirebaseServices().updateProfile('Ravi', 'Agra', w.context);
+    // "Log Out" while the write waits for the network, as the top bar does it.
+    await LocalStorage.logOut();
+    w.p.navigation.reset('Login');
+
+    offline.release();
+    // The write reaches the store; then its outcome has had its turn.
+    while ((await w.store.get('users', NUMBER)).data.name !== 'Ravi') await settle(10);
+    await settle();
+    expect(routeNames(w)).toEqual(['Login']);
+    expect(LocalStorage.isRegistered).toBe(false);
+    expect(LocalStorage.isLogin).toBe(false);
+    expect(w.p.device.toasts).toEqual([]);
+    expect(w.p.diagnostics.logs).not.toContain('success');
   });
 
   it('says "No internet connection" when the store cannot be reached', async () => {

@@ -7,6 +7,7 @@ import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
 import { failureText, logCloudError, showCloudError } from './cloud_collections';
+import { boundToThisPhone } from './device_binding';
 import { navigateToHome } from './home';
 import { takeListBack } from './take_back';
 
@@ -85,6 +86,10 @@ export async function checkAccount(): Promise<AccountCheck> {
       return 'failed';
     }
     if (!account.exists) return 'notAuthorised';
+    if (!(await boundToThisPhone(account.data.device_id))) {
+      log('Not Authoriged');
+      return 'notAuthorised';
+    }
     void LocalStorage.setLogin();
     void LocalStorage.setNumber(account.id);
     const role = account.data.role;
@@ -104,11 +109,14 @@ export async function checkUser(): Promise<boolean> {
 /** Returns once the write is issued; its outcome shows later. */
 export async function updateProfile(name: string, city: string, context: NavContext): Promise<void> {
   const number = LocalStorage.getNumber;
+  const signedIn = LocalStorage.sameSignIn();
   log(number);
   platform()
     .cloud.update('users', number, { name, city })
     .then(
       () => {
+        // Logged out meanwhile: the login screen and the emptied preferences stay as they are.
+        if (!signedIn()) return;
         log('success');
         showSnackBar('Profile updated');
         void LocalStorage.setRegistered();

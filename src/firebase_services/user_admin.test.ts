@@ -1,5 +1,13 @@
 import { companyName, webLink } from '../constant';
-import { closeWorlds, settle, startWorld, unreachable } from '../../test/service_world';
+import { LocalStorage } from '../local_storage_services';
+import {
+  closeWorlds,
+  eventually,
+  heldCalls,
+  settle,
+  startWorld,
+  unreachable,
+} from '../../test/service_world';
 import { addedMessage, invitationText } from './invitation';
 import { addUser, deleteUser, getUserDetails } from './user_admin';
 
@@ -130,5 +138,55 @@ describe('deleteUser', () => {
     const w = await startWorld({ cloud: unreachable });
     await deleteUser(NUMBER);
     expect(w.p.device.toasts).toEqual(['unavailable']);
+  });
+});
+
+describe('after a log-out', () => {
+  const signedInAdmin = { isLogin: true, number: '9000000001', role: 'admin' };
+  const logOutNow = async (w: Awaited<ReturnType<typeof startWorld>>) => {
+    await LocalStorage.logOut();
+    w.p.navigation.reset('Login');
+  };
+
+  it('an invitation stored later opens no "Success" dialog (it carries the password) and completes', async () => {
+    const offline = heldCalls();
+    const w = await startWorld({ preferences: signedInAdmin, cloud: offline.cloud });
+    w.p.navigation.replace('AdminPanel');
+    let done = false;
+    const adding = addUser(NUMBER, 'pw-late', 'user', w.context).then(() => (done = true));
+    await logOutNow(w);
+
+    offline.release();
+    await adding;
+    expect(done).toBe(true);
+    // The account was written all the same: only what the signed-out phone shows is held back.
+    expect((await w.store.get('users', NUMBER)).data.password).toBe('pw-late');
+    expect(w.p.navigation.routes().map((r) => r.name)).toEqual(['Login']);
+    expect(w.everythingShown()).not.toContain('pw-late');
+  });
+
+  it('a look-up answered later shows neither the account nor "no user"', async () => {
+    const offline = heldCalls();
+    const w = await startWorld({
+      preferences: signedInAdmin,
+      cloud: offline.cloud,
+      docs: [['users', NUMBER, account()]],
+    });
+    w.p.navigation.replace('AdminPanel');
+    const looking = getUserDetails(w.context, NUMBER);
+    await logOutNow(w);
+    offline.release();
+    await looking;
+    await settle();
+    expect(w.p.navigation.routes().map((r) => r.name)).toEqual(['Login']);
+    expect(w.p.device.toasts).toEqual([]);
+  });
+
+  it('a sign-in after the log-out sees its own results again', async () => {
+    const w = await startWorld({ preferences: signedInAdmin, docs: [['users', NUMBER, account()]] });
+    await logOutNow(w);
+    w.p.navigation.replace('AdminPanel');
+    await getUserDetails(w.context, NUMBER);
+    await eventually(() => expect(w.p.navigation.topDialog()?.title).toBe('Success'));
   });
 });

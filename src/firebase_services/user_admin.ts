@@ -2,6 +2,7 @@
 // Each operation shows its own outcome and completes normally, failures included.
 import { showMyDialog } from '../component/alert_box';
 import { showSnackBar } from '../component/snack_bar';
+import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
@@ -39,6 +40,7 @@ export async function addUser(
   role: string,
   context: NavContext,
 ): Promise<void> {
+  const signedIn = LocalStorage.sameSignIn();
   try {
     // Replacing the whole document also frees the account from the phone it was bound to.
     await platform().cloud.set('users', number, { device_id: '', password, role });
@@ -47,13 +49,17 @@ export async function addUser(
     else log('error:' + failureText(e));
     return;
   }
+  // The dialog carries the password: never over the login screen of an administrator who left.
+  if (!signedIn()) return;
   await showAddedDialog(context, number, password, role);
 }
 
 /** Completes once the dialog is open or the message shown; does not wait for the dialog. */
 export async function getUserDetails(context: NavContext, number: string): Promise<void> {
+  const signedIn = LocalStorage.sameSignIn();
   try {
     const doc = await platform().cloud.get('users', number);
+    if (!signedIn()) return;
     if (!doc.exists) {
       showSnackBar('No User Found for this number:' + number);
       return;

@@ -164,10 +164,22 @@ export class LocalStorage {
     return quietly(LocalStorage.preferences.set(KEY.isRegistered, true));
   }
 
+  // Counts log-outs, so that work started while signed in can tell that the sign-in it ran for
+  // has ended: a profile write or an invitation stored after a log-out (offline, a write waits for
+  // the network) must change no screen and no preference of the signed-out phone.
+  private static logOuts = 0;
+
+  /** Answers true until the next log-out. */
+  static sameSignIn(): () => boolean {
+    const at = LocalStorage.logOuts;
+    return () => LocalStorage.logOuts === at;
+  }
+
   /** Empties the in-memory copy at once and completes without waiting for the persisted removal. */
   static async logOut(): Promise<void> {
     // Signed out, the phone fetches nothing more; a running chain ends at its next check.
     LocalStorage.syncAllowed = false;
+    LocalStorage.logOuts++;
     void quietly(LocalStorage.preferences.clear());
   }
 }

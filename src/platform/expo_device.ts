@@ -24,9 +24,15 @@ import {
   placemarkFromGeocodedAddress,
   whatsAppAppLink,
 } from './device_mapping';
+import { createToastQueue } from './toast_queue';
 
 /** Android's long toast duration. */
 const LONG_TOAST_MS = 3500;
+const toasts = createToastQueue(
+  (message) =>
+    Toast.show({ type: 'snack', text1: message, position: 'bottom', visibilityTime: LONG_TOAST_MS }),
+  LONG_TOAST_MS,
+);
 
 function errorCode(error: unknown): string {
   return error && typeof error === 'object' && 'code' in error
@@ -160,6 +166,5 @@ export const expoDevice: DeviceFacility = {
     file.write(bytes);
   },
 
-  showToast: (message) =>
-    Toast.show({ type: 'snack', text1: message, position: 'bottom', visibilityTime: LONG_TOAST_MS }),
+  showToast: (message) => toasts.show(message),
 };

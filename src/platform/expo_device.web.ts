@@ -18,9 +18,15 @@ import {
   placemarkFrom,
   whatsAppWebLink,
 } from './device_mapping';
+import { createToastQueue } from './toast_queue';
 
 /** Android's long toast duration, kept on the web for the same look. */
 const LONG_TOAST_MS = 3500;
+const toasts = createToastQueue(
+  (message) =>
+    Toast.show({ type: 'snack', text1: message, position: 'bottom', visibilityTime: LONG_TOAST_MS }),
+  LONG_TOAST_MS,
+);
 const TEMPORARY_DIRECTORY = '/web/cache';
 const DEVICE_ID_KEY = 'device.id';
 const OPENABLE = /^(tel|https|mailto):/i;
@@ -191,6 +197,5 @@ export const expoDevice: DeviceFacility = {
     files.set(path, bytes.slice());
   },
 
-  showToast: (message) =>
-    Toast.show({ type: 'snack', text1: message, position: 'bottom', visibilityTime: LONG_TOAST_MS }),
+  showToast: (message) => toasts.show(message),
 };
