@@ -22,6 +22,8 @@ const FLEET = 12;
 const BLOCKED = '9812345678';
 const VALID = '9812345679';
 const account = { device_id: 'a1b2c3d4e5f60718', password: 'secret-1', role: 'user' };
+// The second phone of the two-phone cases: the start-up check compares the binding with it.
+const OTHER_PHONE = { deviceId: 'ffff0000ffff0000' };
 const signedIn = (number: string) => ({ isLogin: true, number, role: 'user', isRegistered: true });
 
 const storedRecords = async () =>
@@ -78,12 +80,16 @@ describe('a blocked phone', () => {
   async function twoPhonesThenBlock() {
     const docs: WorldOptions['docs'] = [
       ['users', BLOCKED, account],
-      ['users', VALID, { ...account, device_id: 'ffff0000ffff0000' }],
+      ['users', VALID, { ...account, device_id: OTHER_PHONE.deviceId }],
     ];
     const blocked = await startPhone({ preferences: signedIn(BLOCKED), docs });
     await until(async () => (await storedRecords()) === FLEET);
     await quiet(blocked.w.records.server);
-    const valid = await startPhone({ preferences: signedIn(VALID), serversOf: blocked.w });
+    const valid = await startPhone({
+      preferences: signedIn(VALID),
+      serversOf: blocked.w,
+      device: OTHER_PHONE,
+    });
     await until(async () => (await storedRecords()) === FLEET);
     await quiet(valid.w.records.server);
     await new FirebaseServices().deleteUser(BLOCKED);
@@ -100,7 +106,7 @@ describe('a blocked phone', () => {
     expect(await storedRecords()).toBe(0);
     expect(fetches(again.w).length).toBe(fetches(phones.blocked).length);
 
-    const other = await startPhone({ restartOf: phones.valid });
+    const other = await startPhone({ restartOf: phones.valid, device: OTHER_PHONE });
     expect(names(other.w)).toEqual(['Search']);
     await quiet(other.w.records.server);
     expect(await storedRecords()).toBe(FLEET);
