@@ -12,6 +12,9 @@ import {
   type LocalFigures,
   type SearchRow,
 } from './record_database';
+// The one import up the layers: LocalStorage starts the synchronisation (a service beside it), the
+// design's own loop check → fetch → store → check. The sync receives LocalStorage as its store and
+// the record server client hands pages back through a callback, so the loop has no import cycle.
 import { beginClear, checkCountAndFetchData, insertRecord } from './sync';
 import { ensureOutboxTable } from './audit_outbox';
 
