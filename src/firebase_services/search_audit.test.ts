@@ -30,9 +30,9 @@ let store: CloudStore;
 beforeAll(async () => {
   // The synchronisation that LocalStorage.init starts finds no record server and ends.
   httpSettings.apiLink = 'http://127.0.0.1:9/';
-  Object.assign(auditOutboxSettings, { firstRetryMs: 20, maxRetryMs: 100 });
 });
 beforeEach(async () => {
+  Object.assign(auditOutboxSettings, { firstRetryMs: 20, maxRetryMs: 100 });
   backend = await startCloudBackend();
   store = localCloud(backend.url, { fetch: nodeFetch });
 });
@@ -261,7 +261,8 @@ describe('auditSearch', () => {
     expect(p.diagnostics.logs).toContain(`address:${HAZRATGANJ}`);
   });
 
-  it('an entry the store refuses is set aside, the later ones still go, and it is tried again at the next start', async () => {
+  it('an entry the store refuses is set aside, the later ones still go, and the next start tries it again', async () => {
+    auditOutboxSettings.firstRetryMs = 60000; // no retry of the running app within this test
     const first = await startPhone();
     backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['set'] });
     await auditSearch('UP32AB0001');
@@ -270,9 +271,20 @@ describe('auditSearch', () => {
     expect((await cloudEntries()).map((d) => d.data.rc)).toEqual(['UP32AB0002']);
     expect((await outbox()).map((e) => [e.rc, e.state])).toEqual([['UP32AB0001', 'refused']]);
 
+    stopAuditOutbox();
     await startPhone({ restartOf: first });
     await resumeAuditOutbox();
     expect((await cloudEntries()).map((d) => d.data.rc)).toEqual(['UP32AB0001', 'UP32AB0002']);
+  });
+
+  it('a refused entry is tried again with the retries of the running app, once the refusal is lifted', async () => {
+    await startPhone();
+    backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['set'] });
+    await auditSearch('UP32AB0001');
+    expect((await outbox()).map((e) => e.state)).toEqual(['refused']);
+    backend.service.setFault(null);
+    expect(await eventually(outbox, (o) => o.length === 0)).toEqual([]);
+    expect((await cloudEntries()).map((d) => d.data.rc)).toEqual(['UP32AB0001']);
   });
 
   it('keeps every entry while the record list is emptied and refilled at the same time', async () => {

@@ -12,6 +12,7 @@ import {
   markOutboxEntryTried,
   removeOutboxEntry,
   reopenOutbox,
+  retrySetAside,
   revertOutboxEntry,
   setOutboxEntryRefused,
   type OutboxEntry,
@@ -86,7 +87,10 @@ export const auditOutboxSettings = {
   maxRetryMs: 60000,
 };
 
-/** Refusals that a repeat cannot change; such an entry is set aside so later ones still go. */
+/**
+ * Refusals that a plain repeat does not change; such an entry is set aside so that later ones still
+ * go, and tried again with the retries.
+ */
 const REFUSED = new Set(['permission-denied', 'invalid-argument']);
 
 type Listener = (waiting: number) => void;
@@ -180,10 +184,13 @@ export function stopAuditOutbox(): void {
 async function sendAll(report: boolean): Promise<void> {
   const db = LocalStorage.database;
   const { cloud } = platform();
+  let setAside = false;
   for (;;) {
     let entry = await firstOutboxEntry(db);
     if (!entry) {
-      retryMs = 0;
+      // A refusal may be lifted (a sign-in completes): the entries set aside get the next retry.
+      if (setAside) scheduleRetry();
+      else retryMs = 0;
       return;
     }
     // Its position is still being taken; once known, the entry starts the next pass itself.
@@ -204,6 +211,7 @@ async function sendAll(report: boolean): Promise<void> {
       if (isCloudError(e) && REFUSED.has(e.code)) {
         log(`audit entry ${entry.docId} refused: ${failureText(e)}`);
         await setOutboxEntryRefused(db, entry.seq);
+        setAside = true;
         continue;
       }
       if (report) logCloudError(e);
@@ -236,6 +244,8 @@ function scheduleRetry() {
     retryMs === 0 ? auditOutboxSettings.firstRetryMs : Math.min(retryMs * 2, auditOutboxSettings.maxRetryMs);
   retryTimer = setTimeout(() => {
     retryTimer = null;
-    void sendAuditOutbox();
+    void retrySetAside(LocalStorage.database)
+      .catch(() => undefined)
+      .then(() => sendAuditOutbox());
   }, retryMs);
 }

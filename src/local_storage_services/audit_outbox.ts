@@ -145,6 +145,11 @@ export async function removeOutboxEntry(db: SqlDatabase, seq: number): Promise<v
   await db.run('DELETE FROM audit_outbox WHERE seq = ?', [seq]);
 }
 
+/** Entries the store refused go back in line, each in its old place. */
+export async function retrySetAside(db: SqlDatabase): Promise<void> {
+  await db.run("UPDATE audit_outbox SET state = 'ready' WHERE state = 'refused'");
+}
+
 export async function countOutboxEntries(db: SqlDatabase): Promise<number> {
   const [row] = await db.query<{ n: number }>('SELECT count(*) AS n FROM audit_outbox');
   return Number(row?.n ?? 0);
