@@ -21,3 +21,8 @@ export const primaryColor = '#009688';
 export const devBackendLink: string = devBackend;
 /** The Firebase web configuration (JSON); empty means the dev backend's cloud. */
 export const firebaseConfigJson: string = process.env.EXPO_PUBLIC_FIREBASE_CONFIG || '';
+
+/** The agents' working hours, India time, as "HH:mm-HH:mm": a look-up outside them is flagged. */
+export const workingHours: string = process.env.EXPO_PUBLIC_WORKING_HOURS || '07:00-21:00';
+/** A burst, as "count/minutes": more than count look-ups by one agent within that many minutes. */
+export const burstRule: string = process.env.EXPO_PUBLIC_BURST_RULE || '30/10';

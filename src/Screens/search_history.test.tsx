@@ -52,7 +52,9 @@ const failable = (url: string): CloudStore => {
     ...store,
     watch(query, onResult, onError) {
       const stop = store.watch(query, onResult, onError);
-      // A store error ends the listener, as it does in Firestore.
+      // A store error ends the listener, as it does in Firestore. The screen also follows
+      // `users` (for the agents' names and cities); the log's own query is the one that fails.
+      if (query.collection !== 'searchData') return stop;
       failQuery = (error) => {
         stop();
         onError(error);

@@ -1,18 +1,22 @@
-// The search audit log, newest first and live: swipe a card to delete it, export the list to a
-// spreadsheet. Entries older than 30 hours are deleted as soon as the screen shows them.
+// The search audit log, newest first and live: filter it by agent, vehicle, time and flags, swipe
+// a card to delete it, export what the filter shows to a spreadsheet. Entries older than 30 hours
+// are deleted as soon as the screen shows the log.
 import { format } from 'date-fns';
-import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SwipeDeleteRow, useOpenRows } from '../component/swipe_delete_row';
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
-import { useLiveQuery } from '../firebase_services/live_query';
-import { CloudTimestamp, type CloudDocument, type CloudValue, type LiveQuery } from '../platform/cloud';
+import { CloudTimestamp, type CloudDocument, type CloudValue } from '../platform/cloud';
 import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
 import { exportToExcel } from './search_history/export';
+import { FilterBar } from './search_history/filter_bar';
+import { filterEntries, NO_FILTER, type HistoryFilter } from './search_history/filters';
+import { FlagChips } from './search_history/flag_chips';
+import { useSearchLog } from './search_history/use_search_log';
 
 export { exportToExcel };
 
@@ -34,64 +38,91 @@ const shown = (value: CloudValue | undefined): string =>
 
 const deleteEntry = (id: string) => new FirebaseServices().deleteFireStoreData('searchData', id);
 
-const NEWEST_FIRST: LiveQuery = {
-  collection: 'searchData',
-  orderBy: { field: 'dateTime', direction: 'desc' },
-};
-
 export function SearchHistoryScreen() {
   const context = useNavContext();
-  const live = useLiveQuery(NEWEST_FIRST);
-  // What the export writes: the latest result, kept also after the query fails.
-  const entries = live.docs ?? [];
-  // After a query failure the body stays busy, whatever arrives later.
-  const drawn = live.failed ? null : live.docs;
+  const { docs, latestMs, failed, entries, agents, flags } = useSearchLog();
+  const [{ filter, setAt }, setFilterState] = useState({ filter: NO_FILTER, setAt: 0 });
+  const setFilter = (next: HistoryFilter) => setFilterState({ filter: next, setAt: Date.now() });
   const openRows = useOpenRows();
 
   // The age rule runs for every result drawn; a stale entry drawn again before its deletion has
-  // taken effect is asked to go again, which the store takes as success.
+  // taken effect is asked to go again, which the store takes as success. It covers the whole log,
+  // also the entries the filter hides or the list has not laid out.
   useEffect(() => {
-    if (!drawn) return;
+    if (docs === null || failed) return;
     const now = Date.now();
-    for (const doc of drawn) if (isStale(doc.data.dateTime, now)) deleteEntry(doc.id);
-  }, [drawn]);
+    for (const doc of docs) if (isStale(doc.data.dateTime, now)) deleteEntry(doc.id);
+  }, [docs, failed]);
+
+  // A time window counts back from when it was chosen, or from a newer look-up that came in since.
+  const now = Math.max(latestMs, setAt);
+  const shown = useMemo(
+    () => filterEntries(entries, flags, agents, filter, now),
+    [entries, flags, agents, filter, now],
+  );
+  const flagged = useMemo(() => flags.reduce((n, b) => n + (b === 0 ? 0 : 1), 0), [flags]);
+
+  // What the export writes: the entries the filter lets through, from the latest result (kept
+  // after a query failure too), with their flags.
+  const exportShown = () => {
+    const list = docs ?? [];
+    void exportToExcel(
+      context,
+      shown.map((i) => list[i]),
+      Uint8Array.from(shown, (i) => flags[i]),
+    );
+  };
+
+  const renderItem = useCallback(
+    ({ item }: { item: number }) => {
+      const doc = (docs ?? [])[item];
+      return (
+        <SwipeDeleteRow openRows={openRows} style={styles.row} onDelete={() => deleteEntry(doc.id)}>
+          <EntryCard doc={doc} flags={flags[item]} />
+        </SwipeDeleteRow>
+      );
+    },
+    [docs, flags, openRows],
+  );
 
   return (
     <View style={styles.fill}>
       {buildAppBar(context, { back: true })}
-      {drawn === null ? (
+      {docs === null || failed ? (
         <ListBusyIndicator />
-      ) : drawn.length === 0 ? (
+      ) : docs.length === 0 ? (
         <View style={styles.empty}>
           <Text>No Data Searched in Last 5 Days.</Text>
         </View>
       ) : (
-        <ScrollView onScroll={openRows.closeAll} scrollEventThrottle={100}>
-          {drawn.map((doc) => (
-            <SwipeDeleteRow
-              key={doc.id}
-              openRows={openRows}
-              style={styles.row}
-              onDelete={() => deleteEntry(doc.id)}
-            >
-              <EntryCard doc={doc} />
-            </SwipeDeleteRow>
-          ))}
-          <View style={{ height: 100 }} />
-        </ScrollView>
+        <>
+          <FilterBar
+            filter={filter}
+            onChange={setFilter}
+            matching={shown.length}
+            total={docs.length}
+            flagged={flagged}
+          />
+          <FlatList
+            data={shown}
+            keyExtractor={(i) => docs[i].id}
+            renderItem={renderItem}
+            onScroll={openRows.closeAll}
+            scrollEventThrottle={100}
+            ListEmptyComponent={<Text style={styles.none}>No entries match the filter.</Text>}
+            ListFooterComponent={<View style={{ height: 100 }} />}
+          />
+        </>
       )}
-      <Pressable
-        accessibilityRole="button"
-        style={styles.export}
-        onPress={() => void exportToExcel(context, entries)}
-      >
+      <Pressable accessibilityRole="button" style={styles.export} onPress={exportShown}>
         <Text style={styles.exportText}>Export to Excel</Text>
       </Pressable>
     </View>
   );
 }
 
-function EntryCard({ doc }: { doc: CloudDocument }) {
+/** A card as it always was; flagged entries get a row of chips below the date. */
+const EntryCard = memo(function EntryCard({ doc, flags }: { doc: CloudDocument; flags: number }) {
   const { rc, user, location, dateTime } = doc.data;
   // Entries come only from the app, which always writes a timestamp; one written from outside
   // without it shows "Not Found" for its date and is never pruned.
@@ -108,9 +139,10 @@ function EntryCard({ doc }: { doc: CloudDocument }) {
         <Text style={styles.label}>Date :</Text>
         <Text style={styles.value}>{date}</Text>
       </View>
+      {flags !== 0 && <FlagChips flags={flags} />}
     </View>
   );
-}
+});
 
 function Line({ label, value }: { label: string; value: string }) {
   return (
@@ -124,6 +156,7 @@ function Line({ label, value }: { label: string; value: string }) {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'white' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  none: { textAlign: 'center', marginTop: 40 },
   row: { marginHorizontal: 10, marginVertical: 5, borderRadius: 8 },
   card: {
     backgroundColor: 'white',

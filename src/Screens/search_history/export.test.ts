@@ -5,6 +5,7 @@ import { CloudTimestamp, type CloudData, type CloudDocument } from '../../platfo
 import { rootContext } from '../../platform/navigation';
 import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platform';
 import { exportToExcel, localTimeText } from './export';
+import { FLAG } from './flags';
 
 // Tests run with TZ=UTC, so local time reads as UTC here.
 const at = (iso: string, extraMicros = 0) => CloudTimestamp.fromMicros(Date.parse(iso) * 1000 + extraMicros);
@@ -59,7 +60,7 @@ describe('exportToExcel', () => {
     delete older.data.user;
     const entries = [entry('b', { dateTime: at('2023-09-05T16:07:02.123Z', 456) }), older];
     const before = Date.now();
-    await exportToExcel(rootContext, entries);
+    await exportToExcel(rootContext, entries, Uint8Array.of(FLAG.offHours | FLAG.manyEyes, FLAG.burst));
 
     expect(p.device.sharedFiles).toHaveLength(1);
     const [path] = p.device.sharedFiles[0];
@@ -70,20 +71,32 @@ describe('exportToExcel', () => {
 
     const { names, sheet } = sheetOf(path);
     expect(names).toEqual(['Sheet1']);
-    expect(sheet['!ref']).toBe('A1:D3');
+    expect(sheet['!ref']).toBe('A1:H3');
     expect(cells(sheet)).toEqual([
       ['A1', 's', 'Registration_No'],
       ['B1', 's', 'DateTime'],
       ['C1', 's', 'User Mobile'],
       ['D1', 's', 'Location'],
+      ['E1', 's', 'Off-hours'],
+      ['F1', 's', 'Burst'],
+      ['G1', 's', 'Far from home'],
+      ['H1', 's', 'Many eyes'],
       ['A2', 's', 'UP32AB1234'],
       ['B2', 's', '2023-09-05 16:07:02.123456'],
       ['C2', 's', '9876501234'],
       ['D2', 's', '12 Hazratganj,Hazratganj,Lucknow,226001,Uttar Pradesh'],
+      ['E2', 's', 'Yes'],
+      ['F2', 's', 'No'],
+      ['G2', 's', 'No'],
+      ['H2', 's', 'Yes'],
       ['A3', 's', 'UP32AB1234'],
       ['B3', 's', '2023-09-05 16:07:01.500'],
       ['C3', 's', 'NULL'],
       ['D3', 's', 'NULL'],
+      ['E3', 's', 'No'],
+      ['F3', 's', 'Yes'],
+      ['G3', 's', 'No'],
+      ['H3', 's', 'No'],
     ]);
     expect(p.diagnostics.logs).toContain('granted');
   });
@@ -91,7 +104,16 @@ describe('exportToExcel', () => {
   it('writes the header row alone when nothing is listed', async () => {
     await exportToExcel(rootContext, []);
     const { sheet } = sheetOf(p.device.sharedFiles[0][0]);
-    expect(cells(sheet).map((c) => c[2])).toEqual(['Registration_No', 'DateTime', 'User Mobile', 'Location']);
+    expect(cells(sheet).map((c) => c[2])).toEqual([
+      'Registration_No',
+      'DateTime',
+      'User Mobile',
+      'Location',
+      'Off-hours',
+      'Burst',
+      'Far from home',
+      'Many eyes',
+    ]);
   });
 
   it('makes a new file for every export, also within one millisecond', async () => {

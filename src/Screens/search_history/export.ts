@@ -6,9 +6,17 @@ import { showMyDialog } from '../../component/alert_box';
 import { showSnackBar } from '../../component/snack_bar';
 import { errorText, log, platform } from '../../platform';
 import { CloudTimestamp, type CloudDocument, type CloudValue } from '../../platform/cloud';
+import { FLAG, FLAG_LABEL, FLAG_NAMES } from './flags';
 import type { NavContext } from '../../platform/navigation';
 
-export const EXPORT_HEADER = ['Registration_No', 'DateTime', 'User Mobile', 'Location'];
+/** The four columns the sheet has always had, then one column per flag ("Yes" or "No"). */
+export const EXPORT_HEADER = [
+  'Registration_No',
+  'DateTime',
+  'User Mobile',
+  'Location',
+  ...FLAG_NAMES.map((f) => FLAG_LABEL[f]),
+];
 
 /**
  * A moment as local "yyyy-MM-dd HH:mm:ss.SSS", followed by three more digits for the microseconds
@@ -24,15 +32,25 @@ export function localTimeText(micros: number): string {
 const cell = (value: CloudValue | undefined): string =>
   value === undefined || value === null ? 'NULL' : String(value);
 
-/** The sheet's rows, header first; fails for an entry whose `dateTime` is not a timestamp. */
-export function exportRows(entries: readonly CloudDocument[]): string[][] {
+/**
+ * The sheet's rows, header first; `flags` holds each entry's flags (bits of `FLAG`) as the screen
+ * computed them, none when left out. Fails for an entry whose `dateTime` is not a timestamp.
+ */
+export function exportRows(entries: readonly CloudDocument[], flags?: ArrayLike<number>): string[][] {
   return [
     EXPORT_HEADER,
-    ...entries.map(({ id, data }) => {
+    ...entries.map(({ id, data }, i) => {
       if (!(data.dateTime instanceof CloudTimestamp)) {
         throw new Error(`Search entry ${id} has no timestamp in dateTime`);
       }
-      return [cell(data.rc), localTimeText(data.dateTime.toMicros()), cell(data.user), cell(data.location)];
+      const bits = flags?.[i] ?? 0;
+      return [
+        cell(data.rc),
+        localTimeText(data.dateTime.toMicros()),
+        cell(data.user),
+        cell(data.location),
+        ...FLAG_NAMES.map((f) => ((bits & FLAG[f]) !== 0 ? 'Yes' : 'No')),
+      ];
     }),
   ];
 }
@@ -50,7 +68,11 @@ export function buildWorkbook(rows: string[][]): WorkBook {
  * nothing. Where the phone has no storage permission to ask for (Android 13 and later, the web),
  * the app's own temporary directory needs none, and the export goes ahead.
  */
-export async function exportToExcel(context: NavContext, entries: readonly CloudDocument[]): Promise<void> {
+export async function exportToExcel(
+  context: NavContext,
+  entries: readonly CloudDocument[],
+  flags?: ArrayLike<number>,
+): Promise<void> {
   const { device } = platform();
   let permission: string;
   let book: WorkBook;
@@ -58,7 +80,7 @@ export async function exportToExcel(context: NavContext, entries: readonly Cloud
   try {
     permission = device.usesStoragePermission() ? await device.requestStoragePermission() : 'granted';
     log(permission);
-    book = buildWorkbook(exportRows(entries));
+    book = buildWorkbook(exportRows(entries, flags));
     directory = await device.temporaryDirectory();
   } catch (e) {
     showSnackBar(errorText(e));
