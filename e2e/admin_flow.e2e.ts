@@ -7,6 +7,7 @@ import fs from 'fs';
 import type { Locator, Page } from 'playwright-core';
 
 import { invitationText } from '../src/firebase_services/invitation';
+import { isOffHours } from '../src/Screens/search_history/flags';
 import { localTimeText } from '../src/Screens/search_history/export';
 import { eventually, exact, openAndSignIn } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
@@ -120,7 +121,7 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   const book = read(fs.readFileSync((await download.path())!), { type: 'buffer' });
   expect(book.SheetNames).toEqual(['Sheet1']);
   const sheet = book.Sheets.Sheet1;
-  expect(sheet['!ref']).toBe('A1:D2');
+  expect(sheet['!ref']).toBe('A1:H2');
   const { seconds, nanoseconds } = entry.data.dateTime.$timestamp;
   const micros = seconds * 1e6 + Math.floor(nanoseconds / 1000);
   // The sheet holds the browser's local time.
@@ -138,6 +139,10 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
       GOMTI_NAGAR_ADDRESS,
     ].map((text) => ['s', text]),
   );
+  // Then the flags: the agent lives in Lucknow, one look-up; only the hour of the day can flag it.
+  const flagCells = ['E1', 'F1', 'G1', 'H1', 'E2', 'F2', 'G2', 'H2'].map((a) => sheet[a].v);
+  const offHours = isOffHours(micros / 1000) ? 'Yes' : 'No';
+  expect(flagCells).toEqual(['Off-hours', 'Burst', 'Far from home', 'Many eyes', offHours, 'No', 'No', 'No']);
 
   // Block: the agent is refused at the next start.
   await admin.getByLabel('Back').first().click();

@@ -7,6 +7,7 @@ import { primaryColor } from '../constant';
 import type { RouteParams } from '../platform/navigation';
 import { bindBrowserBackToStack, flushPendingNavigation, navigationRef } from '../platform/root_navigation';
 import { AdminPanelScreen } from './admin_panel';
+import { AgentActivityScreen } from './agent_activity';
 import { DetailScreen } from './detail_screen';
 import { DialogRoute } from './kit/dialog_route';
 import { LoginScreen } from './loginscreen';
@@ -52,6 +53,7 @@ export function RootStack() {
         <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
         <Stack.Screen name="UserList" component={UserListScreen} />
         <Stack.Screen name="SearchHistory" component={SearchHistoryScreen} />
+        <Stack.Screen name="AgentActivity" component={AgentActivityScreen} />
         <Stack.Screen
           name="Dialog"
           component={DialogRoute}

@@ -111,6 +111,15 @@ describe('UserListScreen', () => {
     expect(w.p.device.sharedTexts).toEqual([invitationText('9876501234', 'pw123', 'admin')]);
   });
 
+  it('opens the agent’s activity from the row’s own button, sharing nothing', async () => {
+    const w = await openList([['9876501234', account()]]);
+    await until(() => cardOf('9876501234') !== null);
+    fireEvent.press(screen.getByRole('button', { name: 'Activity 9876501234' }));
+    expect(w.p.navigation.top()).toEqual({ name: 'AgentActivity', params: { number: '9876501234' } });
+    await flush();
+    expect(w.p.device.sharedTexts).toEqual([]);
+  });
+
   it('deletes an account from its uncovered "Delete", without asking; the card goes with the next result', async () => {
     const w = await openList();
     await until(() => cardOf(TEST_ACCOUNTS.agentMobile) !== null);

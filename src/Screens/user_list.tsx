@@ -51,7 +51,10 @@ export function UserListScreen() {
               style={styles.row}
               onDelete={() => new FirebaseServices().deleteFireStoreData('users', item.id)}
             >
-              <UserCard doc={item} />
+              <UserCard
+                doc={item}
+                onActivity={() => context.navigation.push('AgentActivity', { number: item.id })}
+              />
             </SwipeDeleteRow>
           )}
         />
@@ -60,23 +63,40 @@ export function UserListScreen() {
   );
 }
 
-function UserCard({ doc }: { doc: CloudDocument }) {
+function UserCard({ doc, onActivity }: { doc: CloudDocument; onActivity: () => void }) {
   const { data } = doc;
   // A mouse drag that swipes the row open must not also share the account.
   const tap = useTapIgnoringDrag(() => share(doc.id, data.password, data.role));
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`User ${doc.id}`} {...tap} style={styles.card}>
-      <View style={styles.avatar}>
-        <MaterialIcons name="person" size={32} color="white" />
-      </View>
-      <View style={styles.rows}>
-        <Line label="Name :" value={shown(data.name)} />
-        <Line label="Mobile :" value={doc.id} />
-        <Line label="Password :" value={shown(data.password)} />
-        <Line label="Role :" value={shown(data.role, true)} />
-        <Line label="City :" value={shown(data.city)} />
-      </View>
-    </Pressable>
+    // The activity button sits beside the card's own button, not inside it: one control each.
+    <View style={styles.card}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`User ${doc.id}`}
+        {...tap}
+        style={styles.share}
+      >
+        <View style={styles.avatar}>
+          <MaterialIcons name="person" size={32} color="white" />
+        </View>
+        <View style={styles.rows}>
+          <Line label="Name :" value={shown(data.name)} />
+          <Line label="Mobile :" value={doc.id} />
+          <Line label="Password :" value={shown(data.password)} />
+          <Line label="Role :" value={shown(data.role, true)} />
+          <Line label="City :" value={shown(data.city)} />
+        </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Activity ${doc.id}`}
+        onPress={onActivity}
+        hitSlop={8}
+        style={styles.activity}
+      >
+        <MaterialIcons name="insights" size={26} color={primaryColor} />
+      </Pressable>
+    </View>
   );
 }
 
@@ -113,4 +133,6 @@ const styles = StyleSheet.create({
   rows: { flex: 1, gap: 5 },
   line: { fontSize: 15 },
   label: { fontWeight: 'bold' },
+  share: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  activity: { padding: 6, alignSelf: 'flex-start' },
 });

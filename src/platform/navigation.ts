@@ -11,6 +11,7 @@ export type RouteName =
   | 'AdminPanel'
   | 'UserList'
   | 'SearchHistory'
+  | 'AgentActivity'
   | 'Dialog';
 
 export interface DetailParams {
@@ -28,6 +29,8 @@ export type RouteParams = {
   AdminPanel: undefined;
   UserList: undefined;
   SearchHistory: undefined;
+  /** One agent's activity in the search log; `number` is their mobile number (the `users` id). */
+  AgentActivity: { number: string };
   Dialog: { dialogId: string };
 };
 

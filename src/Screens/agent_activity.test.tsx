@@ -1,0 +1,88 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+
+import { CloudTimestamp, type CloudData } from '../platform/cloud';
+import { closeWorlds, startWorld } from '../../test/service_world';
+import { AgentActivityScreen } from './agent_activity';
+
+// Tests run with the phone's clock in UTC; 12:00 UTC is 17:30 in India.
+const NOW = Date.parse('2023-09-06T12:00:00Z');
+const MIN = 60 * 1000;
+const LUCKNOW = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
+const KANPUR = 'Civil Lines,,Kanpur,208001,Uttar Pradesh';
+const ASHA = '9000000012';
+
+beforeEach(() => {
+  jest.spyOn(Date, 'now').mockReturnValue(NOW);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeWorlds();
+});
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
+async function until(ready: () => boolean) {
+  for (let i = 0; !ready(); i++) {
+    if (i > 150) throw new Error('condition not reached in time');
+    await flush();
+  }
+}
+
+const look = (rc: string, user: string, msAgo: number, location: string | null): CloudData => ({
+  rc,
+  user,
+  location,
+  dateTime: CloudTimestamp.fromMillis(NOW - msAgo),
+});
+
+async function open(number: string) {
+  await startWorld({
+    docs: [
+      ['users', ASHA, { device_id: '', password: 'pw', role: 'user', name: 'Asha Rao', city: 'Lucknow' }],
+      ['searchData', 'a1', look('UP32AB0001', ASHA, 20 * MIN, KANPUR)],
+      ['searchData', 'a2', look('UP32AB0002', ASHA, 90 * MIN, null)],
+      ['searchData', 'a3', look('UP32AB0001', ASHA, 14 * 60 * MIN, LUCKNOW)], // 03:30 in India
+      ['searchData', 'b1', look('UP32AB0009', '9000000013', 10 * MIN, LUCKNOW)],
+    ],
+  });
+  render(<AgentActivityScreen route={{ params: { number } }} />);
+  await until(() => screen.queryByLabelText(`Activity ${number}`) !== null);
+}
+
+const pairs = (label: string) => {
+  const texts = within(screen.getByLabelText(label))
+    .getAllByText(/./)
+    .map((t) => t.props.children as string);
+  return Array.from({ length: texts.length / 2 }, (_, i) => [texts[2 * i], texts[2 * i + 1]]);
+};
+
+describe('AgentActivityScreen', () => {
+  it('sums up one agent’s look-ups: records, vehicles, first and last, last address, flags', async () => {
+    await open(ASHA);
+    expect(screen.getByText('Asha Rao (+91 9000000012)')).toBeTruthy();
+    expect(pairs(`Activity ${ASHA}`)).toEqual([
+      ['Records opened :', '3'],
+      ['Vehicles :', '2'],
+      ['First :', '05-09-2023 10:00 PM'],
+      ['Last :', '06-09-2023 11:40 AM'],
+      ['Last address :', KANPUR],
+    ]);
+    expect(pairs('Flags of the agent')).toEqual([
+      ['Off-hours :', '1'],
+      ['Burst :', '0'],
+      ['Far from home :', '1'],
+      ['Many eyes :', '0'],
+    ]);
+  });
+
+  it('says so for an agent with nothing in the log', async () => {
+    await open('9000000099');
+    expect(screen.getByText('+91 9000000099')).toBeTruthy();
+    expect(pairs('Activity 9000000099')).toEqual([
+      ['Records opened :', '0'],
+      ['Vehicles :', '0'],
+      ['First :', 'Not Found'],
+      ['Last :', 'Not Found'],
+      ['Last address :', 'Not Found'],
+    ]);
+  });
+});

@@ -1,0 +1,73 @@
+// One agent's activity in the search log, opened from their row of the user list: records opened,
+// first and last look-up, flags, and the last address. Live, like the log itself.
+import { format } from 'date-fns';
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { RouteParams } from '../platform/navigation';
+import { buildAppBar } from './kit/builders';
+import { ListBusyIndicator } from './kit/busy_indicators';
+import { useNavContext } from './kit/nav_context';
+import { agentActivity } from './search_history/activity';
+import { FLAG_LABEL, FLAG_NAMES } from './search_history/flags';
+import { useSearchLog } from './search_history/use_search_log';
+
+const when = (ms: number | null) => (ms === null ? 'Not Found' : format(new Date(ms), 'dd-MM-yyyy hh:mm a'));
+
+export interface AgentActivityProps {
+  route: { params: RouteParams['AgentActivity'] };
+}
+
+export function AgentActivityScreen({ route }: AgentActivityProps) {
+  const context = useNavContext();
+  const { number } = route.params;
+  const { docs, failed, entries, agents, flags } = useSearchLog();
+  const activity = useMemo(() => agentActivity(entries, flags, number), [entries, flags, number]);
+  const name = agents.get(number)?.name;
+
+  return (
+    <View style={styles.fill}>
+      {buildAppBar(context, { back: true })}
+      {docs === null || failed ? (
+        <ListBusyIndicator />
+      ) : (
+        <ScrollView contentContainerStyle={styles.page}>
+          <Text style={styles.title}>{name ? `${name} (+91 ${number})` : `+91 ${number}`}</Text>
+          <Text style={styles.note}>In the search history (the last 30 hours)</Text>
+          <View style={styles.card} accessibilityLabel={`Activity ${number}`}>
+            <Line label="Records opened :" value={String(activity.opened)} />
+            <Line label="Vehicles :" value={String(activity.vehicles)} />
+            <Line label="First :" value={when(activity.firstMs)} />
+            <Line label="Last :" value={when(activity.lastMs)} />
+            <Line label="Last address :" value={activity.lastAddress ?? 'Not Found'} />
+          </View>
+          <View style={styles.card} accessibilityLabel="Flags of the agent">
+            {FLAG_NAMES.map((f) => (
+              <Line key={f} label={`${FLAG_LABEL[f]} :`} value={String(activity.flagged[f])} />
+            ))}
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function Line({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.line}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'white' },
+  page: { padding: 12, gap: 10 },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  note: { color: '#555' },
+  card: { borderWidth: 1, borderColor: '#ddd', borderRadius: 8, padding: 12, gap: 6 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  label: { fontWeight: 'bold' },
+  value: { flexShrink: 1, textAlign: 'right' },
+});
