@@ -64,6 +64,16 @@ const tests = ['src/**/*.test.{ts,tsx}'];
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.e2e-dist*/*', 'node_modules/*', '.expo/*', 'coverage/*'] },
+  // The Cloud Functions package installs its own dependencies (only to deploy or to run the rules
+  // against the emulator); its hosts are checked there with `npm run build`.
+  {
+    ignores: [
+      'functions/node_modules/*',
+      'functions/lib/*',
+      'functions/src/index.ts',
+      'functions/test/rules_emulator.ts',
+    ],
+  },
   { rules: { 'react-hooks/exhaustive-deps': 'error' } },
   {
     // No import cycles (type-only imports do not count: they vanish from the bundle).

@@ -35,7 +35,7 @@ interface WireTimestamp {
 }
 
 async function auditEntries(): Promise<{ id: string; data: { rc: string; dateTime: WireTimestamp } }[]> {
-  const res = await fetch(`${app.backend.url}cloud/searchData`);
+  const res = await app.service(`cloud/searchData`);
   return ((await res.json()) as { docs: never[] }).docs;
 }
 
@@ -156,7 +156,7 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
 
 async function seedSearch(rc: string, ageHours: number): Promise<void> {
   const seconds = Math.floor(Date.now() / 1000 - ageHours * 3600);
-  const res = await fetch(`${app.backend.url}cloud/searchData`, {
+  const res = await app.service(`cloud/searchData`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -190,7 +190,7 @@ async function slideAndPress(page: Page, card: Locator, dx: number) {
 it('slides cards open with the mouse to delete them, and prunes history older than 30 hours', async () => {
   // A second administrator: the seeded one is bound to the phone of the test above.
   const second = { mobile: '9800000009', password: 'boss2026' };
-  const put = await fetch(`${app.backend.url}cloud/users/${second.mobile}`, {
+  const put = await app.service(`cloud/users/${second.mobile}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ data: { device_id: '', password: second.password, role: 'admin' } }),
@@ -207,7 +207,7 @@ it('slides cards open with the mouse to delete them, and prunes history older th
   await card.waitFor(LONG);
   await slideAndPress(admin, card, -220);
   await card.waitFor({ state: 'detached', timeout: 10000 });
-  const gone = await (await fetch(`${app.backend.url}cloud/users/${agentMobile}`)).json();
+  const gone = await (await app.service(`cloud/users/${agentMobile}`)).json();
   expect(gone.exists).toBe(false);
 
   await seedSearch('TEST0029', 29);

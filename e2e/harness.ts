@@ -13,6 +13,11 @@ import { e2eBackendPort, e2eDistDir } from './web_build';
 export interface AppUnderTest {
   /** The dev backend, started fresh for this test file. */
   backend: { url: string; settings: DevBackendSettings };
+  /**
+   * A request to the dev backend (`path` after its address) with the service token, which passes
+   * the cloud's access rules as the Admin SDK does: how tests seed and inspect the cloud.
+   */
+  service(path: string, init?: RequestInit): Promise<Response>;
   /** The web build, served with COOP/COEP headers. */
   webUrl: string;
   browser: Browser;
@@ -190,6 +195,14 @@ export async function launchApp(settings: Partial<DevBackendSettings> = {}): Pro
     const contexts: BrowserContext[] = [];
     return {
       backend: { url: backend.url, settings: backendSettings },
+      service: (servicePath, init = {}) =>
+        fetch(`${backend.url}${servicePath}`, {
+          ...init,
+          headers: {
+            ...(init.headers as Record<string, string>),
+            Authorization: `Bearer ${backend.serviceToken}`,
+          },
+        }),
       webUrl: web.url,
       browser,
       async newPage(options = {}) {

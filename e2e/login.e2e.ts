@@ -52,7 +52,7 @@ it('signs the seeded admin in to the admin panel, and a reload goes straight bac
   expect(logs.join('\n')).not.toContain(adminPassword);
 
   // The account is now bound to this browser's own identifier.
-  const bound = await (await fetch(`${app.backend.url}cloud/users/${adminMobile}`)).json();
+  const bound = await (await app.service(`cloud/users/${adminMobile}`)).json();
   expect(bound.data.device_id).not.toBe('');
   expect(logs).toContain(`Android hhid:${bound.data.device_id}`);
 
@@ -76,7 +76,7 @@ it('takes a field agent through the profile screen to the search screen on the f
   // The search screen, with its two search fields, in place of the profile screen.
   await page.getByPlaceholder('UP30AB', { exact: true }).waitFor(LONG);
   expect(await page.getByRole('button', { name: 'Save Profile' }).count()).toBe(0);
-  const doc = await (await fetch(`${app.backend.url}cloud/users/${agentMobile}`)).json();
+  const doc = await (await app.service(`cloud/users/${agentMobile}`)).json();
   expect(doc.data).toMatchObject({ name: 'Ravi Kumar', city: 'Lucknow', role: 'user' });
 
   // Another browser is another phone: the account is bound to the first one now.

@@ -36,7 +36,12 @@ describe('start-up', () => {
   });
 
   it('takes a cloud setting that cannot be read as a failed start-up, not a broken bundle', async () => {
-    const p = setUpTestPlatform({ cloud: firestoreCloud('{"projectId": ') });
+    const unused = {
+      getItem: async () => null,
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    };
+    const p = setUpTestPlatform({ cloud: firestoreCloud('{"projectId": ', unused) });
     main(p);
     await waitFor(() => expect(p.diagnostics.unhandledErrors).toHaveLength(1));
     expect(p.diagnostics.unhandledErrors[0]).toMatchObject({ name: 'SyntaxError' });

@@ -9,8 +9,8 @@ import { setUpTestPlatform, type TestPlatform } from './test_platform';
 import { startRecordServer, type TestRecordServer } from './test_record_server';
 import { LocalStorage } from '../src/local_storage_services';
 import type { CloudData, CloudStore, CollectionName } from '../src/platform/cloud';
-import { localCloud } from '../src/platform/cloud_local';
-import type { DeviceScript } from '../src/platform/node/scriptable_device';
+import { localCloud, memorySession, type SessionKeeper } from '../src/platform/cloud_local';
+import { DEFAULT_DEVICE_ID, type DeviceScript } from '../src/platform/node/scriptable_device';
 import { nodeFetch } from '../src/platform/node/node_fetch';
 import type { PreferenceValue } from '../src/platform/preferences';
 import { rootContext } from '../src/platform/navigation';
@@ -22,9 +22,11 @@ export interface ServiceWorld {
   backend: CloudTestBackend;
   /** The agency's record server, with a small fleet: what a passed sign-in synchronises. */
   records: TestRecordServer;
-  /** A client of the same backend for the test's own reads and writes. */
+  /** A client of the same backend for the test's own reads and writes, past the access rules. */
   store: CloudStore;
   context: typeof rootContext;
+  /** The phone's cloud session, as it would be kept between starts. */
+  session: SessionKeeper;
   /** The operations the app asked of its cloud store, e.g. "get users/9000000001". */
   cloudCalls: string[];
   /** Everything the user and the log saw, for checks that a secret never appears. */
@@ -37,8 +39,15 @@ export interface WorldOptions {
   appVersion?: number;
   /** Documents to write before the test (over the backend's own API). */
   docs?: [CollectionName, string, CloudData][];
-  /** Point the app at this cloud instead (e.g. one on a closed port). */
-  cloud?: (backendUrl: string) => CloudStore;
+  /** Point the app at this cloud instead (e.g. one on a closed port); `session` is the phone's. */
+  cloud?: (backendUrl: string, session: SessionKeeper) => CloudStore;
+  /**
+   * The account the phone's cloud session is signed in to, as that account stands once `docs`
+   * are written (null: signed out). Default: the `number` preference, else the seeded
+   * administrator, whom the tests of the admin screens act as. A restart keeps the earlier
+   * phone's session instead.
+   */
+  signedInAs?: string | null;
   /** The phone of an earlier world: its database file and persisted preferences (a restart). */
   restartOf?: ServiceWorld;
   /** Another phone on the cloud and record server of this world (its own files and preferences). */
@@ -54,11 +63,27 @@ export async function startWorld(options: WorldOptions = {}): Promise<ServiceWor
   const backend = shared?.backend ?? (await startCloudBackend({ appVersion: options.appVersion ?? 1 }));
   const records = shared?.records ?? (await startRecordServer(options.fleetSize ?? 3, 10));
   if (!shared) open.push(backend, records);
-  const store = localCloud(backend.url, { fetch: nodeFetch });
+  const store = localCloud(backend.url, {
+    fetch: nodeFetch,
+    session: memorySession(backend.service.serviceToken()),
+  });
   for (const [c, id, data] of options.docs ?? []) await store.set(c, id, data);
+  const signedInAs =
+    options.signedInAs !== undefined
+      ? options.signedInAs
+      : typeof options.preferences?.number === 'string'
+        ? options.preferences.number
+        : TEST_ACCOUNTS.adminMobile;
+  const session =
+    options.restartOf?.session ??
+    memorySession(
+      signedInAs === null ? null : await sessionOf(backend, store, signedInAs, options.device?.deviceId),
+    );
   const cloudCalls: string[] = [];
   const cloud = recording(
-    options.cloud ? options.cloud(backend.url) : localCloud(backend.url, { fetch: nodeFetch }),
+    options.cloud
+      ? options.cloud(backend.url, session)
+      : localCloud(backend.url, { fetch: nodeFetch, session }),
     cloudCalls,
   );
   const p = setUpTestPlatform({ cloud, device: options.device, restartOf: options.restartOf?.p });
@@ -71,6 +96,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<ServiceWor
     backend,
     records,
     store,
+    session,
     context: rootContext,
     cloudCalls,
     everythingShown: () =>
@@ -111,6 +137,20 @@ export const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
 /** A cloud whose calls all fail with "unavailable": the app's one on a port nothing listens on. */
 export const unreachable = () => localCloud('http://127.0.0.1:9/', { fetch: nodeFetch });
 
+// The session of a phone that signed in to the account as it now stands: it carries the account's
+// current binding, so the access rules take it as the bound phone's (this phone's when there is
+// no account).
+async function sessionOf(
+  backend: CloudTestBackend,
+  store: CloudStore,
+  mobile: string,
+  deviceId: string | null | undefined,
+): Promise<string> {
+  const bound = (await store.get('users', mobile)).data.device_id;
+  const device = typeof bound === 'string' ? bound : (deviceId ?? DEFAULT_DEVICE_ID);
+  return backend.service.sessionToken(mobile, device);
+}
+
 function recording(store: CloudStore, calls: string[]): CloudStore {
   return {
     ...store,
@@ -120,6 +160,8 @@ function recording(store: CloudStore, calls: string[]): CloudStore {
     delete: (c, id) => (calls.push(`delete ${c}/${id}`), store.delete(c, id)),
     add: (c, d) => (calls.push(`add ${c}`), store.add(c, d)),
     watch: (q, r, e) => (calls.push(`watch ${q.collection}`), store.watch(q, r, e)),
+    signIn: (r) => (calls.push(`signIn users/${r.mobile}`), store.signIn(r)),
+    signOut: () => (calls.push('signOut'), store.signOut()),
   };
 }
 

@@ -6,7 +6,7 @@ import { startCloudBackend, type CloudTestBackend } from '../../tools/dev-backen
 import { companyName, mob } from '../constant';
 import { LocalStorage } from '../local_storage_services';
 import { CloudTimestamp, type CloudDocument, type CloudStore } from '../platform/cloud';
-import { localCloud } from '../platform/cloud_local';
+import { localCloud, memorySession } from '../platform/cloud_local';
 import type { DetailParams } from '../platform/navigation';
 import { nodeFetch } from '../platform/node/node_fetch';
 import type { DeviceScript } from '../platform/node/scriptable_device';
@@ -53,8 +53,13 @@ async function openDetail(
 ): Promise<World> {
   const backend = await startCloudBackend();
   backends.push(backend);
-  const store = localCloud(backend.url, { fetch: nodeFetch });
-  const p = setUpTestPlatform({ cloud: localCloud(backend.url, { fetch: nodeFetch }), device });
+  const store = localCloud(backend.url, {
+    fetch: nodeFetch,
+    session: memorySession(backend.service.serviceToken()),
+  });
+  // The seeded agent, signed in on this phone (the account is still unbound).
+  const session = memorySession(backend.service.sessionToken(AGENT, ''));
+  const p = setUpTestPlatform({ cloud: localCloud(backend.url, { fetch: nodeFetch, session }), device });
   await LocalStorage.init();
   await LocalStorage.setNumber(AGENT);
   p.navigation.reset('Search');

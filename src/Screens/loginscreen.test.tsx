@@ -46,7 +46,7 @@ describe('LoginScreen', () => {
     type('Mobile', '98123 4567');
     type('Password', 'secret');
     logIn();
-    await waitFor(() => expect(w.cloudCalls).toEqual(['get users/98123 4567']));
+    await waitFor(() => expect(w.cloudCalls).toEqual(['signIn users/98123 4567']));
   });
 
   it('shows the busy indicator instead of the button, then "Wrong Password." with both texts kept', async () => {

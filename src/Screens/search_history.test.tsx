@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import fs from 'fs';
 
 import { CloudError, CloudTimestamp, type CloudData, type CloudStore } from '../platform/cloud';
-import { localCloud } from '../platform/cloud_local';
+import { localCloud, type SessionKeeper } from '../platform/cloud_local';
 import { nodeFetch } from '../platform/node/node_fetch';
 import { closeWorlds, startWorld, type ServiceWorld } from '../../test/service_world';
 import { cardDateText, isStale, SearchHistoryScreen } from './search_history';
@@ -46,8 +46,8 @@ const cardTexts = (rc: string) =>
 
 let failQuery: ((error: CloudError) => void) | null = null;
 /** The app's cloud client; a test can make the store report an error on the open live query. */
-const failable = (url: string): CloudStore => {
-  const store = localCloud(url, { fetch: nodeFetch });
+const failable = (url: string, session: SessionKeeper): CloudStore => {
+  const store = localCloud(url, { fetch: nodeFetch, session });
   return {
     ...store,
     watch(query, onResult, onError) {

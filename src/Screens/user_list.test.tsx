@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { invitationText } from '../firebase_services/invitation';
 import type { CloudData, CloudStore } from '../platform/cloud';
-import { localCloud } from '../platform/cloud_local';
+import { localCloud, type SessionKeeper } from '../platform/cloud_local';
 import { nodeFetch } from '../platform/node/node_fetch';
 import { closeWorlds, startWorld, TEST_ACCOUNTS, type ServiceWorld } from '../../test/service_world';
 import { UserListScreen } from './user_list';
@@ -31,8 +31,8 @@ const lines = (number: string, expected: string[]) => {
 
 let openQueries = 0;
 /** The app's cloud client, counting the live queries it holds open. */
-const counting = (url: string): CloudStore => {
-  const store = localCloud(url, { fetch: nodeFetch });
+const counting = (url: string, session: SessionKeeper): CloudStore => {
+  const store = localCloud(url, { fetch: nodeFetch, session });
   return {
     ...store,
     watch(query, onResult, onError) {

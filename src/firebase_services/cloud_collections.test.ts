@@ -1,17 +1,26 @@
 import { FirebaseServices } from '.';
 import { CloudError, CloudTimestamp } from '../platform/cloud';
-import { closeWorlds, eventually, settle, startWorld, unreachable } from '../../test/service_world';
+import {
+  closeWorlds,
+  eventually,
+  settle,
+  startWorld,
+  TEST_ACCOUNTS,
+  unreachable,
+} from '../../test/service_world';
 
 afterEach(closeWorlds);
 
 describe('addFireStoreData', () => {
   it('stores a new document, timestamp to the microsecond', async () => {
-    const w = await startWorld();
-    const dateTime = CloudTimestamp.fromMicros(1766150000654321);
+    // An agent's own audit entry: the only kind of document the store lets a phone add.
+    const w = await startWorld({ signedInAs: TEST_ACCOUNTS.agentMobile });
+    const micros = Math.floor(Date.now() / 1000) * 1e6 + 654321;
     await new FirebaseServices().addFireStoreData('searchData', {
       rc: 'UP30AB1234',
-      dateTime,
-      user: '9812345678',
+      dateTime: CloudTimestamp.fromMicros(micros),
+      user: TEST_ACCOUNTS.agentMobile,
+      location: ',,Lucknow,,',
     });
     expect(w.p.diagnostics.logs).toEqual(['run======']);
     const stored = await new Promise<CloudTimestamp>((resolve) => {
@@ -24,7 +33,7 @@ describe('addFireStoreData', () => {
         () => undefined,
       );
     });
-    expect(stored.toMicros()).toBe(1766150000654321);
+    expect(stored.toMicros()).toBe(micros);
   });
 
   it('shows the code and logs "firebase error" when the store fails, and completes', async () => {

@@ -125,7 +125,7 @@ describe('login', () => {
         expect(w.p.device.toasts).toEqual([]);
         expect(LocalStorage.isLogin).toBe(false);
         await settle();
-        expect(w.cloudCalls).toEqual([`get users/${NUMBER}`]);
+        expect(w.cloudCalls).toEqual([`signIn users/${NUMBER}`]);
         expect(w.records.server.requests).toEqual([]);
       },
     );
@@ -277,6 +277,20 @@ describe('checkUser', () => {
     expect(w.p.device.toasts).toEqual([]);
   });
 
+  it.each([
+    ['invited again since', account()],
+    ['bound to another phone since', account({ device_id: 'ffff0000ffff0000' })],
+  ])('answers false, with no message, when the account was %s', async (_name, now) => {
+    const w = await startWorld({
+      preferences: signedIn,
+      docs: [['users', NUMBER, account({ device_id: THIS_PHONE })]],
+    });
+    await w.store.set('users', NUMBER, now);
+    expect(await new FirebaseServices().checkUser()).toBe(false);
+    expect(w.p.device.toasts).toEqual([]);
+    expect(w.p.diagnostics.logs[1]).toMatch(/^firebase error\[permission-denied\] /);
+  });
+
   it('answers false with the code as a toast and "firebase error" in the log when the store fails', async () => {
     const w = await startWorld({ preferences: signedIn, cloud: unreachable });
     expect(await new FirebaseServices().checkUser()).toBe(false);
@@ -289,6 +303,16 @@ describe('checkUser', () => {
     expect(await new FirebaseServices().checkUser()).toBe(false);
     expect(w.p.diagnostics.logs[0]).toBe('number found in local:');
     expect(w.p.device.toasts).toEqual(['invalid-argument']);
+  });
+});
+
+describe('log-out', () => {
+  it('ends the cloud session: the phone can no longer read the account', async () => {
+    const w = await signIn(account());
+    expect((await w.p.cloud.get('users', NUMBER)).exists).toBe(true);
+    await LocalStorage.logOut();
+    await eventually(() => expect(w.cloudCalls).toContain('signOut'));
+    await expect(w.p.cloud.get('users', NUMBER)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
@@ -320,7 +344,8 @@ describe('updateProfile', () => {
     w.p.navigation.replace('UserProfile');
     await new FirebaseServices().updateProfile('Ravi', 'Agra', w.context);
     await eventually(() => expect(w.p.diagnostics.logs).toHaveLength(2));
-    expect(w.p.diagnostics.logs[1]).toMatch(/^\[not-found\] /);
+    // The store refuses an update of an account that is gone before it looks for the document.
+    expect(w.p.diagnostics.logs[1]).toMatch(/^\[permission-denied\] /);
     expect(w.p.device.toasts).toEqual([]);
     expect(routeNames(w)).toEqual(['UserProfile']);
     expect(LocalStorage.isRegistered).toBe(false);

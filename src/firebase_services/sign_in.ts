@@ -1,5 +1,7 @@
 // Sign-in with device binding, the start-up account check, and profile completion. Accounts are
-// plain `users` documents (id = mobile number); a password never reaches a log line or a toast.
+// `users` documents (id = mobile number) that only the server-side sign-in reads in full; it signs
+// the phone in to the store, which then acts as that account. A password never reaches a log line
+// or a toast.
 import { showNotAuthorisedDialog } from '../component/alert_box';
 import { showSnackBar } from '../component/snack_bar';
 import { LocalStorage } from '../local_storage_services';
@@ -17,50 +19,42 @@ export async function login(number: string, password: string, context: NavContex
     const deviceId = await device.deviceId();
     if (deviceId === null) throw new Error('No device identifier is available.');
     log('Android hhid:' + deviceId);
+    // Earlier versions bound accounts to the firmware's build id: the server lets that phone in
+    // once more and moves the binding to the phone's own identifier.
+    const legacyId = await device.legacyBuildId().catch(() => null);
 
-    let account;
+    // The server compares the password and binds the phone; the phone never reads the account.
+    let answer;
     try {
-      account = await cloud.get('users', number);
+      answer = await cloud.signIn({ mobile: number, password, deviceId, legacyId });
     } catch (e) {
       showCloudError(e);
       log('Error :' + failureText(e));
       return;
     }
-    if (!account.exists) {
-      log('not exixt');
-      await takeListBack('no account for this number');
-      void showNotAuthorisedDialog(context);
-      return;
-    }
-
-    const bound = account.data.device_id;
-    if (typeof bound !== 'string' || (bound !== '' && bound !== deviceId)) {
-      // Earlier versions bound accounts to the firmware's build label: that phone may sign in once
-      // more, and the binding moves to its own identifier below.
-      const legacy = typeof bound === 'string' ? await device.legacyBuildId() : null;
-      if (legacy === null || legacy !== bound) {
+    switch (answer.outcome) {
+      case 'no-account':
+        log('not exixt');
+        await takeListBack('no account for this number');
+        void showNotAuthorisedDialog(context);
+        return;
+      case 'other-device':
         log('Not Authoriged');
         await takeListBack('account bound to another phone');
         void showNotAuthorisedDialog(context);
         return;
-      }
+      case 'wrong-password':
+        showSnackBar('Wrong Password.');
+        return;
     }
 
-    if (account.data.password !== password) {
-      showSnackBar('Wrong Password.');
-      return;
-    }
-
-    cloud.update('users', number, { device_id: deviceId }).then(
-      () => log('device is updated'),
-      () => undefined,
-    );
     void LocalStorage.setLogin();
     void LocalStorage.setNumber(number);
     showSnackBar('Log In Success');
-    const role = account.data.role;
-    void LocalStorage.setRole(typeof role === 'string' ? role : '');
+    void LocalStorage.setRole(answer.role);
     navigateToHome(context);
+    // The sign-in function stored the binding before it answered.
+    log('device is updated');
   } catch (e) {
     log('Error :' + failureText(e));
   }
@@ -82,6 +76,12 @@ export async function checkAccount(): Promise<AccountCheck> {
       account = await platform().cloud.get('users', number);
     } catch (e) {
       if (!isCloudError(e)) throw e;
+      // The rules refuse a session whose account was invited again or bound to another phone
+      // since: that sign-in is no longer valid, as if the account were gone.
+      if (e.code === 'permission-denied') {
+        log('firebase error' + failureText(e));
+        return 'notAuthorised';
+      }
       logCloudError(e);
       return 'failed';
     }

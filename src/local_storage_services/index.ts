@@ -178,12 +178,16 @@ export class LocalStorage {
     return () => LocalStorage.logOuts === at;
   }
 
-  /** Empties the in-memory copy at once and completes without waiting for the persisted removal. */
+  /**
+   * Empties the in-memory copy at once and ends the cloud session; completes without waiting for
+   * either to be persisted.
+   */
   static async logOut(): Promise<void> {
     // Signed out, the phone fetches nothing more; a running chain ends at its next check.
     LocalStorage.syncAllowed = false;
     LocalStorage.logOuts++;
     void quietly(LocalStorage.preferences.clear());
+    void quietly(Promise.resolve().then(() => platform().cloud.signOut()));
   }
 }
 

@@ -63,6 +63,22 @@ export interface LiveQuery {
   orderBy?: { field: string; direction: 'desc' | 'asc' };
 }
 
+/** What the phone sends to the sign-in function; it never reads the account itself. */
+export interface SignInRequest {
+  mobile: string;
+  password: string;
+  deviceId: string;
+  /** The firmware's build id, which earlier versions bound accounts to; null when there is none. */
+  legacyId: string | null;
+}
+
+/** The sign-in function's verdict; the session token it makes stays inside the store. */
+export type SignInOutcome =
+  | { outcome: 'signed-in'; role: string }
+  | { outcome: 'no-account' }
+  | { outcome: 'other-device' }
+  | { outcome: 'wrong-password' };
+
 export interface CloudStore {
   /** Connects to the project; awaited once at start-up before anything touches the store. */
   connect(): Promise<void>;
@@ -92,4 +108,11 @@ export interface CloudStore {
   ): () => void;
   /** "Now" by the phone's clock, as a store timestamp. */
   now(): CloudTimestamp;
+  /**
+   * Asks the server to check the account; when it signs the phone in, every later call (after a
+   * restart too) acts as that account until `signOut`.
+   */
+  signIn(request: SignInRequest): Promise<SignInOutcome>;
+  /** Ends the session on this phone; succeeds also when there is none. */
+  signOut(): Promise<void>;
 }

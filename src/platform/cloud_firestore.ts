@@ -1,5 +1,5 @@
 // Cloud Firestore through the Firebase SDK's modular API.
-import { FirebaseError, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { FirebaseError, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   Timestamp,
   collection,
@@ -26,6 +26,7 @@ import {
   type CloudStore,
   type CloudValue,
 } from './cloud';
+import { openSession, type AuthStorage, type CloudSession } from './cloud_firestore_session';
 import { toStoredPrecision } from './cloud_wire';
 
 /**
@@ -33,7 +34,7 @@ import { toStoredPrecision } from './cloud_wire';
  * configuration is read and the SDK set up by `connect`, the start-up step, so that a bad setting
  * fails start-up like any other failed step instead of the bundle itself.
  */
-export function firestoreCloud(configJson: string): CloudStore {
+export function firestoreCloud(configJson: string, authStorage: AuthStorage): CloudStore {
   let store: CloudStore | null = null;
   const connected = (): CloudStore => {
     if (store) return store;
@@ -41,7 +42,10 @@ export function firestoreCloud(configJson: string): CloudStore {
   };
   return {
     connect: async () => {
-      store ??= firestoreCloudOver(openFirestore(JSON.parse(configJson) as FirebaseOptions));
+      if (store) return;
+      const app = getApps()[0] ?? initializeApp(JSON.parse(configJson) as FirebaseOptions);
+      const session = await openSession(app, authStorage);
+      store = firestoreCloudOver(openFirestore(app), session);
     },
     get: (name, id) => connected().get(name, id),
     set: (name, id, data) => connected().set(name, id, data),
@@ -51,11 +55,12 @@ export function firestoreCloud(configJson: string): CloudStore {
     add: (name, data) => connected().add(name, data),
     watch: (q, onResult, onError) => connected().watch(q, onResult, onError),
     now: () => connected().now(),
+    signIn: (request) => connected().signIn(request),
+    signOut: () => connected().signOut(),
   };
 }
 
-function openFirestore(config: FirebaseOptions): Firestore {
-  const app = getApps()[0] ?? initializeApp(config);
+function openFirestore(app: FirebaseApp): Firestore {
   // React Native's fetch cannot hold the streaming connection the SDK prefers.
   return initializeFirestore(
     app,
@@ -65,8 +70,13 @@ function openFirestore(config: FirebaseOptions): Firestore {
   );
 }
 
+const noSession: CloudSession = {
+  signIn: () => Promise.reject(new CloudError('failed-precondition', 'This store has no sign-in.')),
+  signOut: async () => undefined,
+};
+
 /** The store over a Firestore instance made elsewhere (tests make one that never leaves the phone). */
-export function firestoreCloudOver(db: Firestore): CloudStore {
+export function firestoreCloudOver(db: Firestore, session: CloudSession = noSession): CloudStore {
   return {
     connect: async () => undefined,
     get: (name, id) =>
@@ -108,6 +118,8 @@ export function firestoreCloudOver(db: Firestore): CloudStore {
       }
     },
     now: () => CloudTimestamp.fromMillis(Date.now()),
+    signIn: (request) => session.signIn(request),
+    signOut: () => session.signOut(),
   };
 }
 

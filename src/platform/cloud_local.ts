@@ -1,7 +1,16 @@
 // The document store of the embedded dev backend, over plain HTTP and an event stream (the API is
 // described in tools/dev-backend/cloud_service.ts). It fails the way Firestore does: CloudError
-// with "unavailable" when the backend cannot be reached, the backend's own code otherwise.
-import { CloudError, CloudTimestamp, type CloudDocument, type CloudStore, type LiveQuery } from './cloud';
+// with "unavailable" when the backend cannot be reached, the backend's own code otherwise. Its
+// sign-in runs the backend's host of the sign-in function; the token it gets back goes with every
+// later call, as Firebase Authentication's goes with Firestore's.
+import {
+  CloudError,
+  CloudTimestamp,
+  type CloudDocument,
+  type CloudStore,
+  type LiveQuery,
+  type SignInOutcome,
+} from './cloud';
 import { decodeData, encodeData, invalidIdReason, randomDocumentId, type WireDocument } from './cloud_wire';
 import { errorText } from './diagnostics';
 
@@ -16,17 +25,44 @@ export type FetchLike = (
   body: ReadableStream<Uint8Array> | null;
 }>;
 
+/** Where the session token lives between starts of the app. */
+export interface SessionKeeper {
+  load(): Promise<string | null>;
+  save(token: string | null): Promise<void>;
+}
+
+/** A session kept in memory only (optionally already signed in with `token`). */
+export function memorySession(token: string | null = null): SessionKeeper {
+  let kept = token;
+  return {
+    load: async () => kept,
+    save: async (t) => {
+      kept = t;
+    },
+  };
+}
+
 export interface LocalCloudOptions {
   /** Defaults to the global fetch (Expo's streaming fetch on the phone, the browser's on the web). */
   fetch?: FetchLike;
   /** Wait before a live query reconnects after the backend went away. */
   reconnectMs?: number;
+  /** Defaults to a session in memory, signed out. */
+  session?: SessionKeeper;
 }
 
 export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): CloudStore {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   const doFetch: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const reconnectMs = options.reconnectMs ?? 2000;
+  const session = options.session ?? memorySession();
+  // Read once; a failed read counts as signed out.
+  let token: Promise<string | null> | null = null;
+  const currentToken = () => (token ??= session.load().catch(() => null));
+  const authHeaders = async (): Promise<Record<string, string>> => {
+    const t = await currentToken();
+    return t ? { Authorization: `Bearer ${t}` } : {};
+  };
 
   const docUrl = (collection: string, id: string) => {
     const bad = invalidIdReason(id);
@@ -37,9 +73,10 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
   async function call(method: string, url: string, body?: object): Promise<unknown> {
     let res: Awaited<ReturnType<FetchLike>>;
     try {
+      const headers = await authHeaders();
       res = await doFetch(url, {
         method,
-        headers: body ? { 'Content-Type': 'application/json' } : {},
+        headers: body ? { ...headers, 'Content-Type': 'application/json' } : headers,
         body: body ? JSON.stringify(body) : undefined,
       });
     } catch (e) {
@@ -47,7 +84,15 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
     }
     const text = await res.text().catch(() => '');
     const parsed = parseJson(text);
-    if (!res.ok) throw failureOf(res.status, parsed);
+    if (!res.ok) {
+      const failure = failureOf(res.status, parsed);
+      // A token the backend no longer knows (its data folder was reset) signs the phone out.
+      if (failure.code === 'unauthenticated') {
+        token = Promise.resolve(null);
+        await session.save(null).catch(() => undefined);
+      }
+      throw failure;
+    }
     if (parsed === undefined) throw new CloudError('internal', `Malformed answer from the cloud store.`);
     return parsed;
   }
@@ -75,9 +120,25 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
       return answer.id;
     },
     watch(query, onResult, onError) {
-      return watchStream(doFetch, watchUrl(base, query), reconnectMs, onResult, onError);
+      return watchStream(doFetch, watchUrl(base, query), authHeaders, reconnectMs, onResult, onError);
     },
     now: () => CloudTimestamp.fromMillis(Date.now()),
+    async signIn(request) {
+      const { result } = (await call('POST', `${base}functions/signIn`, { data: request })) as {
+        result: SignInOutcome & { token?: string };
+      };
+      if (result.outcome !== 'signed-in') return result;
+      if (typeof result.token !== 'string') {
+        throw new CloudError('internal', 'The sign-in answered without a session.');
+      }
+      token = Promise.resolve(result.token);
+      await session.save(result.token).catch(() => undefined);
+      return { outcome: 'signed-in', role: result.role };
+    },
+    async signOut() {
+      token = Promise.resolve(null);
+      await session.save(null).catch(() => undefined);
+    },
   };
 }
 
@@ -93,6 +154,7 @@ function watchUrl(base: string, query: LiveQuery): string {
 function watchStream(
   doFetch: FetchLike,
   url: string,
+  authHeaders: () => Promise<Record<string, string>>,
   reconnectMs: number,
   onResult: (docs: CloudDocument[]) => void,
   onError: (error: CloudError) => void,
@@ -104,7 +166,8 @@ function watchStream(
   async function run() {
     let res: Awaited<ReturnType<FetchLike>>;
     try {
-      res = await doFetch(url, { headers: { Accept: 'text/event-stream' }, signal: abort.signal });
+      const headers = { ...(await authHeaders()), Accept: 'text/event-stream' };
+      res = await doFetch(url, { headers, signal: abort.signal });
     } catch {
       return retry();
     }

@@ -12,7 +12,7 @@ import {
 import { startCloudBackend, type CloudTestBackend } from '../../tools/dev-backend/cloud_test_backend';
 import { CloudError, CloudTimestamp, type CloudDocument, type CloudStore, type LiveQuery } from './cloud';
 import { firestoreCloudOver } from './cloud_firestore';
-import { localCloud } from './cloud_local';
+import { localCloud, memorySession } from './cloud_local';
 import { nodeFetch } from './node/node_fetch';
 
 interface StoreUnderTest {
@@ -33,7 +33,9 @@ const implementations: [string, () => Promise<StoreUnderTest>][] = [
     async () => {
       const backend: CloudTestBackend = await startCloudBackend();
       // Start from an empty users collection, as the Firestore one is.
-      const store = localCloud(backend.url, { fetch: nodeFetch });
+      // The service token passes the access rules, as the Admin SDK does: this compares storage.
+      const session = memorySession(backend.service.serviceToken());
+      const store = localCloud(backend.url, { fetch: nodeFetch, session });
       await store.delete('users', backend.options.adminMobile);
       await store.delete('users', backend.options.agentMobile);
       return { store, written: async (p) => void (await p), close: backend.close };

@@ -1,6 +1,7 @@
 // The facilities of the real app: expo modules on the phone (and their web builds in the browser).
 import { devBackendLink, firebaseConfigJson } from '../constant';
 import { asyncStoragePreferences } from './async_storage_preferences';
+import { asyncStorageSession, authStorage } from './async_storage_session';
 import { localCloud } from './cloud_local';
 import { firestoreCloud } from './cloud_firestore';
 import { consoleDiagnostics } from './diagnostics';
@@ -14,7 +15,9 @@ export function productionPlatform(): PlatformServices {
   return {
     sql: expoSqlFacility,
     preferences: asyncStoragePreferences,
-    cloud: firebaseConfigJson ? firestoreCloud(firebaseConfigJson) : localCloud(devBackendLink),
+    cloud: firebaseConfigJson
+      ? firestoreCloud(firebaseConfigJson, authStorage)
+      : localCloud(devBackendLink, { session: asyncStorageSession }),
     device: expoDevice,
     http: globalHttp,
     navigation: rootNavigation,

@@ -8,16 +8,18 @@ import {
   type CloudStore,
   type LiveQuery,
 } from '../../src/platform/cloud';
-import { localCloud } from '../../src/platform/cloud_local';
+import { localCloud, memorySession } from '../../src/platform/cloud_local';
 import { startCloudBackend, TEST_ACCOUNTS, type CloudTestBackend } from './cloud_test_backend';
 
 let backend: CloudTestBackend;
+const service = (b: CloudTestBackend) => memorySession(b.service.serviceToken());
 let cloud: CloudStore;
 const stops: (() => void)[] = [];
 
 beforeEach(async () => {
   backend = await startCloudBackend({ appVersion: 7 });
-  cloud = localCloud(backend.url, { reconnectMs: 50 });
+  // These tests are of the store itself: past the access rules, as the Admin SDK is.
+  cloud = localCloud(backend.url, { reconnectMs: 50, session: service(backend) });
 });
 afterEach(async () => {
   stops.splice(0).forEach((s) => s());
@@ -86,7 +88,7 @@ describe('seeding', () => {
     await cloud.delete('users', TEST_ACCOUNTS.adminMobile);
     await backend.close();
     backend = await startCloudBackend({ dataDir: backend.options.dataDir, appVersion: 9 });
-    cloud = localCloud(backend.url);
+    cloud = localCloud(backend.url, { session: service(backend) });
 
     expect((await cloud.get('users', TEST_ACCOUNTS.agentMobile)).data).toMatchObject({
       device_id: 'bound-phone',

@@ -1,8 +1,10 @@
 // The cloud document store stand-in: users, appData, searchData in SQLite, with the semantics the
 // app relies on (update of a missing document fails, delete of a missing one succeeds, the store
-// makes the ids of added documents, timestamps keep microseconds) and an event stream per live query.
+// makes the ids of added documents, timestamps keep microseconds), an event stream per live query,
+// the sign-in function of functions/src, and the access rules of firestore.rules (access_rules.ts).
 //
-// HTTP API (every body is JSON; documents use the wire form of src/platform/cloud_wire.ts):
+// HTTP API (every body is JSON; documents use the wire form of src/platform/cloud_wire.ts). Calls
+// carry "Authorization: Bearer <token>" from the sign-in (or the service token); none means anonymous:
 //   GET    /cloud/{collection}/{id}           → {id, exists, data}
 //   PUT    /cloud/{collection}/{id}  {data}   → {}            create or replace whole; a searchData
 //          document that exists is only "replaced" by the same data (403 permission-denied else)
@@ -12,24 +14,21 @@
 //   GET    /cloud/{collection}[?orderBy=f&direction=asc|desc]           → {docs: [...]}
 //   GET    /cloud-watch/{collection}[?orderBy=f&direction=asc|desc]     → text/event-stream,
 //          one "data: {docs: [...]}" event with the full result at once and after every change
+//   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
-//          add, list, watch) fails with that code until DELETE /cloud-fault; with {lostAnswer: true}
-//          the call is carried out and the connection then cut before the answer (a lost
-//          acknowledgement: the client sees a network failure although the write happened)
-// Failures answer {error: {code, message}}.
-import crypto from 'crypto';
+//          add, list, watch, call) fails with that code until DELETE /cloud-fault; with
+//          {lostAnswer: true} the call is carried out and the connection then cut before the answer
+//          (a lost acknowledgement: the client sees a network failure although the write happened)
+// Failures answer {error: {code, message}}; a refused request is 403 "permission-denied".
 import fs from 'fs';
-import path from 'path';
 import type { IncomingMessage, ServerResponse } from 'http';
-import Database from 'better-sqlite3';
 
-import {
-  invalidIdReason,
-  type WireData,
-  type WireDocument,
-  type WireValue,
-} from '../../src/platform/cloud_wire';
+import { invalidIdReason, type WireData } from '../../src/platform/cloud_wire';
+import { allows, sameData, type AccessOp } from './access_rules';
+import { cloudDocs, type Order } from './cloud_docs';
+import { functionsHost } from './functions_host';
 import { readBody, sendJson, type Handler } from './http_util';
+import { sessionTokens, type Caller } from './session_tokens';
 
 export interface CloudServiceOptions {
   dataDir: string;
@@ -40,7 +39,7 @@ export interface CloudServiceOptions {
   appVersion: number;
 }
 
-export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch';
+export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call';
 
 export interface CloudFault {
   code: string;
@@ -54,10 +53,16 @@ export interface CloudFault {
 export interface CloudServiceHandler extends Handler {
   /** Makes calls fail with the given code (null: back to normal). */
   setFault(fault: CloudFault | null): void;
+  /** A token that passes every access rule, as the Admin SDK does: for tests and tools. */
+  serviceToken(): string;
+  /**
+   * The token the sign-in would give the phone `deviceId` for this account, without the sign-in:
+   * for tests that start with a phone already signed in.
+   */
+  sessionToken(mobile: string, deviceId: string): string;
 }
 
 const COLLECTIONS = new Set(['users', 'appData', 'searchData']);
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 class CloudFailure extends Error {
   constructor(
@@ -69,41 +74,26 @@ class CloudFailure extends Error {
   }
 }
 
+const denied = () => new CloudFailure(403, 'permission-denied', 'Missing or insufficient permissions.');
+
 interface Watcher {
   collection: string;
   order: Order | null;
+  caller: Caller;
   res: ServerResponse;
-}
-
-interface Order {
-  field: string;
-  direction: 'asc' | 'desc';
 }
 
 export function cloudService(options: CloudServiceOptions): CloudServiceHandler {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(path.join(options.dataDir, 'cloud.db'));
-  db.pragma('journal_mode = WAL');
-  db.exec(`CREATE TABLE IF NOT EXISTS docs (
-    collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id))`);
-  const readDoc = db.prepare<[string, string], { data: string }>(
-    'SELECT data FROM docs WHERE collection = ? AND id = ?',
-  );
-  // BINARY collation compares UTF-8 bytes: the order Firestore gives document ids.
-  const readAll = db.prepare<[string], { id: string; data: string }>(
-    'SELECT id, data FROM docs WHERE collection = ? ORDER BY id',
-  );
-  const upsert = db.prepare(
-    'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
-  );
-  const insertNew = db.prepare('INSERT OR IGNORE INTO docs (collection, id, data) VALUES (?, ?, ?)');
-  const remove = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
+  const docs = cloudDocs(options.dataDir);
+  const tokens = sessionTokens(options.dataDir);
+  const callFunction = functionsHost(docs, tokens);
 
   // Accounts that exist (changed by hand or by the app) are kept; the version follows the setting.
-  const account = (password: string, role: string) => JSON.stringify({ device_id: '', password, role });
-  insertNew.run('users', options.adminMobile, account(options.adminPassword, 'admin'));
-  insertNew.run('users', options.agentMobile, account(options.agentPassword, 'user'));
-  upsert.run('appData', 'version', JSON.stringify({ version: options.appVersion }));
+  const account = (password: string, role: string) => ({ device_id: '', password, role });
+  docs.putIfMissing('users', options.adminMobile, account(options.adminPassword, 'admin'));
+  docs.putIfMissing('users', options.agentMobile, account(options.agentPassword, 'user'));
+  docs.put('appData', 'version', { version: options.appVersion });
 
   let fault: CloudFault | null = null;
   const watchers = new Set<Watcher>();
@@ -120,23 +110,37 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     else sendJson(res, 200, body);
   }
 
-  function list(collection: string, order: Order | null): WireDocument[] {
-    const docs = readAll
-      .all(collection)
-      .map((r) => ({ id: r.id, exists: true, data: JSON.parse(r.data) as WireData }));
-    if (!order) return docs;
-    // Like Firestore: documents without the field are left out; ties go by id in the same direction.
-    const sign = order.direction === 'desc' ? -1 : 1;
-    return docs
-      .filter((d) => order.field in d.data)
-      .sort(
-        (a, b) => sign * (compareValues(a.data[order.field], b.data[order.field]) || compareIds(a.id, b.id)),
-      );
+  function permitted(
+    caller: Caller,
+    op: AccessOp,
+    collection: string,
+    id?: string,
+    incoming: WireData | null = null,
+  ): boolean {
+    const existing = id === undefined ? null : docs.read(collection, id);
+    return allows({ caller, op, collection, id, existing, incoming, nowMs: Date.now() }, (mobile) =>
+      docs.read('users', mobile),
+    );
+  }
+
+  function authorise(...args: Parameters<typeof permitted>) {
+    if (!permitted(...args)) throw denied();
   }
 
   function changed(collection: string) {
-    for (const w of watchers)
-      if (w.collection === collection) sendEvent(w.res, { docs: list(collection, w.order) });
+    // Every change may also change who may still listen (a blocked administrator, for one).
+    for (const w of watchers) {
+      if (!permitted(w.caller, 'list', w.collection)) w.res.end();
+      else if (w.collection === collection) sendEvent(w.res, { docs: docs.list(collection, w.order) });
+    }
+  }
+
+  function callerOf(req: IncomingMessage): Caller {
+    const header = req.headers.authorization;
+    if (!header) return { kind: 'anonymous' };
+    const caller = header.startsWith('Bearer ') ? tokens.verify(header.slice(7)) : null;
+    if (!caller) throw new CloudFailure(401, 'unauthenticated', 'The sign-in token is not valid.');
+    return caller;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -148,11 +152,17 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       sendJson(res, 200, {});
       return true;
     }
-    if (root !== 'cloud' && root !== 'cloud-watch') return false;
+    if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions') return false;
     try {
+      if (root === 'functions' && parts.length === 2) {
+        check('call');
+        await callFunction(collection, req, res, changed);
+        return true;
+      }
       if (!collection || !COLLECTIONS.has(collection) || parts.length > 3) {
         throw new CloudFailure(400, 'invalid-argument', `Unknown path ${url.pathname}`);
       }
+      const caller = callerOf(req);
       const order = orderOf(url);
       if (root === 'cloud-watch') {
         if (parts.length !== 2 || req.method !== 'GET')
@@ -161,71 +171,80 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
           res.destroy();
           return true;
         }
+        authorise(caller, 'list', collection);
         res.writeHead(200, {
           'Content-Type': 'text/event-stream; charset=utf-8',
           'Cache-Control': 'no-cache',
           Connection: 'keep-alive',
         });
-        const w: Watcher = { collection, order, res };
+        const w: Watcher = { collection, order, caller, res };
         watchers.add(w);
         const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15000);
         res.on('close', () => {
           clearInterval(keepAlive);
           watchers.delete(w);
         });
-        sendEvent(res, { docs: list(collection, order) });
+        sendEvent(res, { docs: docs.list(collection, order) });
         return true;
       }
       if (id === undefined) {
         if (req.method === 'GET') {
-          answer(res, check('list'), { docs: list(collection, order) });
+          const lostList = check('list');
+          authorise(caller, 'list', collection);
+          answer(res, lostList, { docs: docs.list(collection, order) });
         } else if (req.method === 'POST') {
-          const lost = check('add');
+          const lostAdd = check('add');
           const data = await bodyData(req);
-          let newId = makeId();
-          while (readDoc.get(collection, newId)) newId = makeId();
-          upsert.run(collection, newId, JSON.stringify(data));
-          answer(res, lost, { id: newId });
+          const newId = docs.newId(collection);
+          authorise(caller, 'create', collection, newId, data);
+          docs.put(collection, newId, data);
+          answer(res, lostAdd, { id: newId });
           changed(collection);
         } else throw new CloudFailure(405, 'invalid-argument', `${req.method} not allowed here`);
         return true;
       }
       const bad = invalidIdReason(id);
       if (bad) throw new CloudFailure(400, 'invalid-argument', bad);
+      const existing = docs.read(collection, id);
       let lost = false;
       switch (req.method) {
         case 'GET': {
           const lostGet = check('get');
-          const row = readDoc.get(collection, id);
-          const doc: WireDocument = row
-            ? { id, exists: true, data: JSON.parse(row.data) as WireData }
-            : { id, exists: false, data: {} };
-          answer(res, lostGet, doc);
+          authorise(caller, 'get', collection, id);
+          answer(
+            res,
+            lostGet,
+            existing ? { id, exists: true, data: existing } : { id, exists: false, data: {} },
+          );
           return true;
         }
         case 'PUT': {
           lost = check('set');
           const data = await bodyData(req);
-          const row = readDoc.get(collection, id);
           // As firestore.rules has it: a stored audit entry is never changed; a repeat of the
           // same write (a retry after a lost answer) is accepted and changes nothing.
-          if (collection === 'searchData' && row && !sameData(JSON.parse(row.data) as WireData, data)) {
+          if (collection === 'searchData' && existing && !sameData(existing, data)) {
             throw new CloudFailure(403, 'permission-denied', `Audit entries are not changed: ${id}`);
           }
-          upsert.run(collection, id, JSON.stringify(data));
+          authorise(caller, existing ? 'update' : 'create', collection, id, data);
+          docs.put(collection, id, data);
           break;
         }
         case 'PATCH': {
           lost = check('update');
           const data = await bodyData(req);
-          const row = readDoc.get(collection, id);
-          if (!row) throw new CloudFailure(404, 'not-found', `No document to update: ${collection}/${id}`);
-          upsert.run(collection, id, JSON.stringify({ ...(JSON.parse(row.data) as WireData), ...data }));
+          const merged = existing ? { ...existing, ...data } : null;
+          // As Firestore: a caller whom the rules refuse learns nothing, not even that it is missing.
+          authorise(caller, 'update', collection, id, merged);
+          if (!existing || !merged)
+            throw new CloudFailure(404, 'not-found', `No document to update: ${collection}/${id}`);
+          docs.put(collection, id, merged);
           break;
         }
         case 'DELETE': {
           lost = check('delete');
-          remove.run(collection, id);
+          authorise(caller, 'delete', collection, id);
+          docs.remove(collection, id);
           break;
         }
         default:
@@ -244,6 +263,11 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
   const handler = handle as CloudServiceHandler;
   handler.setFault = (f) => {
     fault = f;
+  };
+  handler.serviceToken = () => tokens.serviceToken();
+  handler.sessionToken = (mobile, deviceId) => {
+    const role = docs.read('users', mobile)?.role;
+    return tokens.issue(mobile, { mobile, role: typeof role === 'string' ? role : '', device_id: deviceId });
   };
   return handler;
 }
@@ -268,45 +292,6 @@ async function bodyData(req: IncomingMessage): Promise<WireData> {
   return data as WireData;
 }
 
-function sameData(a: WireData, b: WireData): boolean {
-  const keys = Object.keys(a);
-  return (
-    keys.length === Object.keys(b).length &&
-    keys.every((k) => k in b && JSON.stringify(a[k]) === JSON.stringify(b[k]))
-  );
-}
-
 function sendEvent(res: ServerResponse, body: unknown) {
   res.write(`data: ${JSON.stringify(body)}\n\n`);
-}
-
-function makeId(): string {
-  const bytes = crypto.randomBytes(20);
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
-}
-
-// Firestore's order of value types: null, booleans, numbers, timestamps, strings.
-function typeRank(v: WireValue): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'object') return 3;
-  return 4;
-}
-
-function compareValues(a: WireValue, b: WireValue): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra - rb;
-  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
-    return a.$timestamp.seconds - b.$timestamp.seconds || a.$timestamp.nanoseconds - b.$timestamp.nanoseconds;
-  }
-  if (typeof a === 'string' && typeof b === 'string') return compareIds(a, b);
-  return Number(a) - Number(b);
-}
-
-function compareIds(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }

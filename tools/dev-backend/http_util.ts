@@ -22,7 +22,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export function allowCors(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  // Authorization: the cloud's sign-in token; X-Api-Key: the record server's key, when one is set.
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-Api-Key');
   // The web app is cross-origin isolated (COEP): its fetches need this to be allowed.
   res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
   if (req.method === 'OPTIONS') {

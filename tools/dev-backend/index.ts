@@ -34,21 +34,28 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
   };
 }
 
-export function startDevBackend(settings: DevBackendSettings): Promise<RunningBackend> {
-  return startServer({
+export interface RunningDevBackend extends RunningBackend {
+  /** Passes the cloud's access rules, as the Admin SDK does: for tests and tools, never the app. */
+  serviceToken: string;
+}
+
+export async function startDevBackend(settings: DevBackendSettings): Promise<RunningDevBackend> {
+  const cloud = cloudService({
+    dataDir: settings.dataDir,
+    adminMobile: settings.adminMobile,
+    adminPassword: settings.adminPassword,
+    agentMobile: settings.agentMobile,
+    agentPassword: settings.agentPassword,
+    appVersion: settings.appVersion,
+  });
+  const server = await startServer({
     port: settings.port,
     dataDir: settings.dataDir,
     handlers: [
       recordServer({ dataDir: settings.dataDir, fleetSize: settings.fleetSize, pageSize: settings.pageSize }),
-      cloudService({
-        dataDir: settings.dataDir,
-        adminMobile: settings.adminMobile,
-        adminPassword: settings.adminPassword,
-        agentMobile: settings.agentMobile,
-        agentPassword: settings.agentPassword,
-        appVersion: settings.appVersion,
-      }),
+      cloud,
       geocodeService(),
     ],
   });
+  return { ...server, serviceToken: cloud.serviceToken() };
 }

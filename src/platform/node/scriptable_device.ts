@@ -14,6 +14,9 @@ import {
   type StoragePermission,
 } from '../device';
 
+/** The identifier the scriptable phone reports unless a test says otherwise. */
+export const DEFAULT_DEVICE_ID = 'a1b2c3d4e5f60718';
+
 export interface DeviceScript {
   locationServiceOn: boolean;
   permission: LocationPermission;
@@ -84,7 +87,7 @@ export function scriptableDevice(overrides: Partial<DeviceScript> = {}): Scripta
     placemarkError: null,
     storagePermission: 'granted',
     usesStoragePermission: true,
-    deviceId: 'a1b2c3d4e5f60718',
+    deviceId: DEFAULT_DEVICE_ID,
     legacyBuildId: 'TP1A.220624.014',
     buildNumber: '1',
     canOpen: (url) => url.startsWith('tel:') || url.startsWith('https:'),

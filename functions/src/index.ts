@@ -1,0 +1,36 @@
+// The Cloud Functions host of the sign-in: the Admin SDK reads and binds accounts (it is not bound
+// by firestore.rules, which keep `users` closed to clients) and makes the custom token.
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
+
+import { BadRequest, signIn as signInWith, type AccountStore, type TokenIssuer } from './sign_in';
+
+initializeApp();
+
+const users = () => getFirestore().collection('users');
+
+const accounts: AccountStore = {
+  async read(mobile) {
+    const snap = await users().doc(mobile).get();
+    return snap.exists ? (snap.data() ?? {}) : null;
+  },
+  async bind(mobile, deviceId) {
+    await users().doc(mobile).update({ device_id: deviceId });
+  },
+};
+
+// The claims land in request.auth.token of every later Firestore request of the phone.
+const tokens: TokenIssuer = {
+  issue: (uid, claims) => getAuth().createCustomToken(uid, { ...claims }),
+};
+
+export const signIn = onCall(async (request) => {
+  try {
+    return await signInWith(request.data, accounts, tokens);
+  } catch (e) {
+    if (e instanceof BadRequest) throw new HttpsError('invalid-argument', e.message);
+    throw e;
+  }
+});

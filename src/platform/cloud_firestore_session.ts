@@ -1,0 +1,74 @@
+// The Firestore store's session: Firebase Authentication signed in with the custom token that the
+// sign-in Cloud Function makes, persisted on the phone so the start-up account check reads as the
+// account. The rules (firestore.rules) see the token's claims in request.auth.
+import { FirebaseError, type FirebaseApp } from 'firebase/app';
+import * as firebaseAuth from 'firebase/auth';
+import { getFunctions, httpsCallable } from 'firebase/functions';
+import { Platform } from 'react-native';
+
+import { CloudError, type SignInOutcome, type SignInRequest } from './cloud';
+
+export interface CloudSession {
+  signIn(request: SignInRequest): Promise<SignInOutcome>;
+  signOut(): Promise<void>;
+}
+
+/** The key-value store that keeps the sign-in on the phone (AsyncStorage). */
+export interface AuthStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+type RnAuth = { getReactNativePersistence?: (storage: AuthStorage) => firebaseAuth.Persistence };
+
+function openAuth(app: FirebaseApp, storage: AuthStorage): firebaseAuth.Auth {
+  if (Platform.OS === 'web') return firebaseAuth.getAuth(app); // kept in the browser's IndexedDB
+  // Only the SDK's React Native build has this persistence, and its typings do not declare it.
+  const persistence = (firebaseAuth as unknown as RnAuth).getReactNativePersistence?.(storage);
+  try {
+    return firebaseAuth.initializeAuth(app, persistence ? { persistence } : {});
+  } catch {
+    return firebaseAuth.getAuth(app); // set up already (a reload of the bundle)
+  }
+}
+
+/** Opens the session and waits until a persisted sign-in has been restored. */
+export async function openSession(app: FirebaseApp, storage: AuthStorage): Promise<CloudSession> {
+  const auth = openAuth(app, storage);
+  await auth.authStateReady();
+  const callSignIn = httpsCallable<SignInRequest, SignInOutcome & { token?: string }>(
+    getFunctions(app),
+    'signIn',
+  );
+  return {
+    async signIn(request) {
+      try {
+        const { data } = await callSignIn(request);
+        if (data.outcome !== 'signed-in') return data;
+        if (typeof data.token !== 'string') {
+          throw new CloudError('internal', 'The sign-in answered without a session.');
+        }
+        await firebaseAuth.signInWithCustomToken(auth, data.token);
+        return { outcome: 'signed-in', role: data.role };
+      } catch (e) {
+        throw sessionError(e);
+      }
+    },
+    async signOut() {
+      await firebaseAuth.signOut(auth).catch(() => undefined);
+    },
+  };
+}
+
+// The functions SDK reports a request that never reached a server as code "internal" with the
+// bare message "internal"; Authentication as "network-request-failed". Both are "unavailable" to
+// the app, which then says "No Internet Connection".
+function sessionError(e: unknown): unknown {
+  if (!(e instanceof FirebaseError)) return e;
+  const code = e.code.replace(/^(functions|auth)\//, '');
+  if ((code === 'internal' && e.message === 'internal') || code === 'network-request-failed') {
+    return new CloudError('unavailable', 'The sign-in service cannot be reached.');
+  }
+  return new CloudError(code, e.message);
+}

@@ -1,0 +1,51 @@
+// The dev backend's host of the Cloud Functions (functions/src): the same function code, over the
+// dev store's documents and its own tokens. Answers POST /functions/{name} with {data} → {result},
+// failures as {error: {code, message}} like the rest of the cloud service.
+import type { IncomingMessage, ServerResponse } from 'http';
+
+import { BadRequest, signIn, type AccountStore } from '../../functions/src/sign_in';
+import type { CloudDocs } from './cloud_docs';
+import { readBody, sendJson } from './http_util';
+import type { SessionTokens } from './session_tokens';
+
+export function functionsHost(docs: CloudDocs, tokens: SessionTokens) {
+  const accounts: AccountStore = {
+    read: async (mobile) => docs.read('users', mobile),
+    async bind(mobile, deviceId) {
+      const account = docs.read('users', mobile);
+      if (account) docs.put('users', mobile, { ...account, device_id: deviceId });
+    },
+  };
+  const functions: Record<string, (data: unknown) => Promise<unknown>> = {
+    signIn: (data) => signIn(data, accounts, { issue: async (uid, claims) => tokens.issue(uid, claims) }),
+  };
+
+  /** Answers the call; `changed` is told which collections the function wrote. */
+  return async function call(
+    name: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    changed: (collection: string) => void,
+  ): Promise<void> {
+    const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
+    if (req.method !== 'POST' || !fn) {
+      sendJson(res, 404, { error: { code: 'not-found', message: `No function ${name}.` } });
+      return;
+    }
+    let data: unknown;
+    try {
+      data = (JSON.parse((await readBody(req)).toString('utf8')) as { data?: unknown }).data;
+    } catch {
+      sendJson(res, 400, { error: { code: 'invalid-argument', message: 'The body is not JSON.' } });
+      return;
+    }
+    try {
+      const result = await fn(data);
+      sendJson(res, 200, { result });
+      changed('users');
+    } catch (e) {
+      if (!(e instanceof BadRequest)) throw e;
+      sendJson(res, 400, { error: { code: 'invalid-argument', message: e.message } });
+    }
+  };
+}
