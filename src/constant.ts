@@ -6,6 +6,11 @@ const devBackend = process.env.EXPO_PUBLIC_DEV_BACKEND || 'http://127.0.0.1:8787
 
 /** Base address of the record server; script names are appended directly. Ends with "/". */
 export const apiLink: string = process.env.EXPO_PUBLIC_API_LINK || devBackend;
+/**
+ * The record server's key, sent with every request in the "X-Api-Key" header; empty sends none.
+ * It ships inside the app: it keeps out callers that do not have the app, not its holders.
+ */
+export const apiKey: string = process.env.EXPO_PUBLIC_API_KEY || '';
 /** The agency's display name. */
 export const companyName: string = process.env.EXPO_PUBLIC_COMPANY_NAME || 'Shree Recovery';
 /** Where the app is downloaded from (invitation text, update dialog). */

@@ -225,6 +225,29 @@ describe('HttpService against the record server', () => {
 
 // The tests above reach the server through Node's fetch, which names socket failures by code; the
 // phone and the browser only say it in the message.
+describe('the record server key', () => {
+  let keyed: TestRecordServer;
+  afterEach(() => keyed.close());
+
+  it('goes with every request, with or without a body, when set', async () => {
+    keyed = await startRecordServer(25, 10, 'k3y-of-agency');
+    httpSettings.apiKey = 'k3y-of-agency';
+    expect((await HttpService.getOnlineCount()).count).toBe(25);
+    await HttpService.getDetail('UP30AB1234');
+    expect(keyed.server.requests.map((r) => [r.script, r.apiKey])).toEqual([
+      ['getrecordcount.php', 'k3y-of-agency'],
+      ['getDetail.php', 'k3y-of-agency'],
+    ]);
+  });
+
+  it('is not sent when unset, so a server that checks it refuses the request', async () => {
+    keyed = await startRecordServer(25, 10, 'k3y-of-agency');
+    expect(await HttpService.getOnlineCount()).toEqual({ count: 0, first: '' });
+    expect(p.diagnostics.consoles).toEqual(['status code:401']);
+    expect(keyed.server.requests[0].apiKey).toBeUndefined();
+  });
+});
+
 describe('isSocketError', () => {
   const cause = (inner: unknown) => new TypeError('fetch failed', { cause: inner });
   it.each<[string, unknown, boolean]>([

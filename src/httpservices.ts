@@ -1,7 +1,7 @@
 // HttpService: the record server's protocol. Every operation completes normally; failures have
 // already been shown (network, time-out) or written to the console when the caller sees the default.
 import { showSnackBar } from './component/snack_bar';
-import { apiLink } from './constant';
+import { apiKey, apiLink } from './constant';
 import { orderedJsonText, parseOrderedJson, type OrderedJson } from './ordered_json';
 import { consoleLine, errorText, platform } from './platform';
 import type { HttpAnswer, HttpFetch } from './platform/http';
@@ -15,6 +15,8 @@ const MB = 1024 * 1024;
  */
 export const httpSettings: {
   apiLink: string;
+  /** Sent as "X-Api-Key" with every request when not empty. */
+  apiKey: string;
   /** After this the caller gets the default and "Time out"; a later answer still runs its step. */
   timeLimitMs: number;
   /** A request still unanswered (or still sending its body) this long after its call is aborted. */
@@ -25,6 +27,7 @@ export const httpSettings: {
   maxAnswerBytes: number;
 } = {
   apiLink,
+  apiKey,
   timeLimitMs: 34000,
   abortAfterMs: 120000,
   maxPageBytes: 16 * MB,
@@ -169,10 +172,14 @@ async function post<R>(
     redirect: 'manual',
     signal: abort.signal,
   };
+  const headers: Record<string, string> = {};
+  if (httpSettings.apiKey) headers['X-Api-Key'] = httpSettings.apiKey;
   if (body !== undefined) {
-    init.headers = { 'Content-Type': 'text/plain; charset=utf-8' };
+    headers['Content-Type'] = 'text/plain; charset=utf-8';
     init.body = JSON.stringify(body);
   }
+  // Without a key and a body the request stays exactly as it was: no headers at all.
+  if (Object.keys(headers).length > 0) init.headers = headers;
   const work = (async () => {
     const answer = await platform().http.fetch(httpSettings.apiLink + script, init);
     let bytes: Uint8Array;

@@ -14,9 +14,13 @@ export interface TestRecordServer {
 }
 
 /** Starts a record server and points HttpService at it; `close` restores the settings. */
-export async function startRecordServer(fleetSize = 25, pageSize = 10): Promise<TestRecordServer> {
+export async function startRecordServer(
+  fleetSize = 25,
+  pageSize = 10,
+  apiKey?: string,
+): Promise<TestRecordServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'record-server-'));
-  const server = recordServer({ dataDir, fleetSize, pageSize, faults: {} });
+  const server = recordServer({ dataDir, fleetSize, pageSize, faults: {}, apiKey });
   const backend = await startServer({ port: 0, dataDir, handlers: [server] });
   const saved = { ...httpSettings };
   httpSettings.apiLink = backend.url;

@@ -17,6 +17,8 @@ export interface DevBackendSettings {
   agentMobile: string;
   agentPassword: string;
   appVersion: number;
+  /** The record server's key ("" checks none), as EXPO_PUBLIC_API_KEY sends it. */
+  apiKey: string;
 }
 
 /** The settings from the environment, with the documented defaults. */
@@ -31,6 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     agentMobile: env.DEV_AGENT_MOBILE || '9000000002',
     agentPassword: env.DEV_AGENT_PASSWORD || 'agent123',
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
+    apiKey: env.DEV_API_KEY || '',
   };
 }
 
@@ -52,7 +55,12 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
     port: settings.port,
     dataDir: settings.dataDir,
     handlers: [
-      recordServer({ dataDir: settings.dataDir, fleetSize: settings.fleetSize, pageSize: settings.pageSize }),
+      recordServer({
+        dataDir: settings.dataDir,
+        fleetSize: settings.fleetSize,
+        pageSize: settings.pageSize,
+        apiKey: settings.apiKey || undefined,
+      }),
       cloud,
       geocodeService(),
     ],

@@ -18,6 +18,8 @@ export interface RecordServerOptions {
   seed?: number;
   /** Faults switched on from the start (default: from the environment, see `faultsFromEnv`). */
   faults?: RecordFaults;
+  /** When set, a request without this "X-Api-Key" is answered 401, as an agency's check does. */
+  apiKey?: string;
 }
 
 export type ScriptName = 'getrecordcount.php' | 'fetchData.php' | 'getDetail.php' | 'clearData.php';
@@ -78,7 +80,7 @@ export interface RecordServer extends Handler {
   replaceFleet(plan: FleetPlan): void;
   setPageSize(size: number): void;
   /** The last requests (up to 5000), by script, with their bodies (for tests). */
-  requests: { script: ScriptName; body: string; contentType: string | null }[];
+  requests: { script: ScriptName; body: string; contentType: string | null; apiKey?: string }[];
   /** Requests to the four scripts in all, and answers the client stopped reading before their end. */
   stats: { requests: number; abandoned: number };
   /**
@@ -263,8 +265,19 @@ export function recordServer(options: RecordServerOptions): RecordServer {
     res.on('close', () => {
       if (!res.writableFinished) stats.abandoned += 1;
     });
-    requests.push({ script, body, contentType: req.headers['content-type'] ?? null });
+    const key = req.headers['x-api-key'];
+    requests.push({
+      script,
+      body,
+      contentType: req.headers['content-type'] ?? null,
+      apiKey: typeof key === 'string' ? key : undefined,
+    });
     if (requests.length > 5000) requests.splice(0, requests.length - 5000);
+    if (options.apiKey && key !== options.apiKey) {
+      res.writeHead(401, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end('{"status":0,"message":"unauthorised"}');
+      return;
+    }
     const fault = faultFor(script);
     pendingFault = fault;
     let json: Record<string, unknown>;
