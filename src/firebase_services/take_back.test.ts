@@ -92,7 +92,8 @@ describe('a blocked phone', () => {
     });
     await until(async () => (await storedRecords()) === FLEET);
     await quiet(valid.w.records.server);
-    await new FirebaseServices().deleteUser(BLOCKED);
+    // The administrator's "Block", from another phone (this one is an agent's).
+    await valid.w.store.delete('users', BLOCKED);
     return { blocked: blocked.w, valid: valid.w };
   }
 
