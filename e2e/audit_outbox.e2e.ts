@@ -25,7 +25,7 @@ interface AuditEntry {
 }
 
 async function auditEntries(): Promise<AuditEntry[]> {
-  const res = await fetch(`${app.backend.url}cloud/searchData`);
+  const res = await app.service('cloud/searchData');
   const body = (await res.json()) as { docs: { data: AuditEntry }[] };
   return body.docs.map((d) => d.data);
 }

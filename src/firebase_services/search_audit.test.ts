@@ -6,7 +6,7 @@ import { LocalStorage } from '../local_storage_services';
 import { allOutboxEntries, countOutboxEntries } from '../local_storage_services/audit_outbox';
 import { clearRecordTable } from '../local_storage_services/record_database';
 import { CloudTimestamp, type CloudDocument, type CloudStore } from '../platform/cloud';
-import { localCloud } from '../platform/cloud_local';
+import { localCloud, memorySession } from '../platform/cloud_local';
 import { nodeFetch } from '../platform/node/node_fetch';
 import { placemark, type DeviceScript } from '../platform/node/scriptable_device';
 import {
@@ -34,7 +34,10 @@ beforeAll(async () => {
 beforeEach(async () => {
   Object.assign(auditOutboxSettings, { firstRetryMs: 20, maxRetryMs: 100 });
   backend = await startCloudBackend();
-  store = localCloud(backend.url, { fetch: nodeFetch });
+  store = localCloud(backend.url, {
+    fetch: nodeFetch,
+    session: memorySession(backend.service.serviceToken()),
+  });
 });
 afterEach(async () => {
   stopAuditOutbox();
@@ -45,7 +48,9 @@ afterEach(async () => {
 async function startPhone(
   options: { device?: Partial<DeviceScript>; restartOf?: TestPlatform } = {},
 ): Promise<TestPlatform> {
-  const p = setUpTestPlatform({ ...options, cloud: localCloud(backend.url, { fetch: nodeFetch }) });
+  // The seeded agent's session (the account is still unbound), kept across a restart.
+  const session = memorySession(backend.service.sessionToken(AGENT, ''));
+  const p = setUpTestPlatform({ ...options, cloud: localCloud(backend.url, { fetch: nodeFetch, session }) });
   await LocalStorage.init();
   await LocalStorage.setNumber(AGENT);
   return p;

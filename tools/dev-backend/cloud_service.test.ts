@@ -269,7 +269,8 @@ describe('failures', () => {
     expect((await failure(cloud.set('searchData', 'e1', { rc: 'A' }))).code).toBe('unavailable');
     expect((await failure(cloud.add('searchData', { rc: 'B' }))).code).toBe('unavailable');
     backend.service.setFault(null);
-    const { docs } = (await (await fetch(`${backend.url}cloud/searchData`)).json()) as {
+    const auth = { Authorization: `Bearer ${backend.service.serviceToken()}` };
+    const { docs } = (await (await fetch(`${backend.url}cloud/searchData`, { headers: auth })).json()) as {
       docs: { data: { rc: string } }[];
     };
     const rcs = docs.map((d) => d.data.rc).sort();
