@@ -166,8 +166,10 @@ function recording(store: CloudStore, calls: string[]): CloudStore {
 }
 
 /**
- * The app's cloud with its writes and reads held in transit until `release()`: the phone offline,
- * the store answering once the network is back. Held calls then reach the real store.
+ * The app's cloud with the answers of its writes and reads held in transit until `release()`: the
+ * phone offline, the store answering once the network is back. A call goes out at once, with the
+ * session the phone has then (as a request already on its way keeps its credentials); only its
+ * answer waits.
  */
 export function heldCalls() {
   let release!: () => void;
@@ -175,12 +177,14 @@ export function heldCalls() {
   const held =
     <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
     async (...args: A) => {
+      const answer = call(...args);
+      answer.catch(() => undefined);
       await gate;
-      return call(...args);
+      return answer;
     };
   return {
-    cloud(backendUrl: string): CloudStore {
-      const store = localCloud(backendUrl, { fetch: nodeFetch });
+    cloud(backendUrl: string, session: SessionKeeper): CloudStore {
+      const store = localCloud(backendUrl, { fetch: nodeFetch, session });
       return {
         ...store,
         get: held(store.get),

@@ -288,7 +288,7 @@ describe('checkUser', () => {
     await w.store.set('users', NUMBER, now);
     expect(await new FirebaseServices().checkUser()).toBe(false);
     expect(w.p.device.toasts).toEqual([]);
-    expect(w.p.diagnostics.logs[1]).toMatch(/^firebase error\[permission-denied\] /);
+    expect(w.p.diagnostics.logs[1]).toBe('Not Authoriged');
   });
 
   it('answers false with the code as a toast and "firebase error" in the log when the store fails', async () => {

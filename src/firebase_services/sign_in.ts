@@ -79,7 +79,7 @@ export async function checkAccount(): Promise<AccountCheck> {
       // The rules refuse a session whose account was invited again or bound to another phone
       // since: that sign-in is no longer valid, as if the account were gone.
       if (e.code === 'permission-denied') {
-        log('firebase error' + failureText(e));
+        log('Not Authoriged');
         return 'notAuthorised';
       }
       logCloudError(e);

@@ -6,9 +6,11 @@ import {
   heldCalls,
   settle,
   startWorld,
+  TEST_ACCOUNTS,
   unreachable,
 } from '../../test/service_world';
 import { addedMessage, invitationText } from './invitation';
+import { login } from './sign_in';
 import { addUser, deleteUser, getUserDetails } from './user_admin';
 
 afterEach(closeWorlds);
@@ -185,7 +187,9 @@ describe('after a log-out', () => {
   it('a sign-in after the log-out sees its own results again', async () => {
     const w = await startWorld({ preferences: signedInAdmin, docs: [['users', NUMBER, account()]] });
     await logOutNow(w);
-    w.p.navigation.replace('AdminPanel');
+    // The log-out ended the cloud session too: the next sign-in opens a new one.
+    await login(TEST_ACCOUNTS.adminMobile, TEST_ACCOUNTS.adminPassword, w.context);
+    expect(w.p.navigation.routes().map((r) => r.name)).toEqual(['AdminPanel']);
     await getUserDetails(w.context, NUMBER);
     await eventually(() => expect(w.p.navigation.topDialog()?.title).toBe('Success'));
   });
