@@ -1,5 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { assertReleaseSettings } = require('./plugins/release_settings');
+
+// A release build (RELEASE_BUILD=1, set by the preview and production profiles of eas.json)
+// without its record server or Firebase settings would talk to 127.0.0.1 on the phone: refuse it.
+assertReleaseSettings(process.env);
+
 // The build number the app reports (Android versionCode). The cloud's appData/version is compared with it.
 export const BUILD_NUMBER = 1;
 
@@ -19,15 +26,32 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
+    // Added by the template or by libraries, used by nothing in the app: no overlay, no vibration,
+    // no location while the app is closed. (The storage permissions up to Android 12 stay: the
+    // export asks for them there.)
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
+    // The preferences hold the sign-in: no backup may carry them to another phone.
+    allowBackup: false,
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
     'expo-sqlite',
     [
       'expo-location',
-      { locationWhenInUsePermission: 'Your position is recorded with each vehicle you open.' },
+      {
+        locationWhenInUsePermission: 'Your position is recorded with each vehicle you open.',
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
+      },
     ],
     './plugins/with_android_queries',
+    './plugins/with_release_safety',
   ],
   extra: { buildNumber: BUILD_NUMBER },
 };
