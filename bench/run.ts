@@ -16,6 +16,8 @@ import { consoleLine } from '../src/platform';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlValue } from '../src/platform/sql';
 import { setNodePlatform } from './node_platform';
+import { searchCorpus } from './search_corpus';
+import { searchCaughtUp } from '../src/local_storage_services/record_database';
 
 const PAGE_SIZE = 1000;
 const TEXTS = {
@@ -53,8 +55,11 @@ async function literalInsertRecord(records: unknown): Promise<number> {
   return last;
 }
 
+/** A sync that stores no new row for this long has stopped: the run fails instead of waiting for ever. */
+const STALL_MS = 120000;
+
 async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
-  setNodePlatform(tmp('bench-phone-'));
+  const platform = setNodePlatform(tmp('bench-phone-'));
   httpSettings.apiLink = url;
   if (mode === 'baseline') LocalStorage.insertRecord = literalInsertRecord;
   const t0 = now();
@@ -63,18 +68,34 @@ async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
     // Issued before the first page can arrive, so the whole sync runs on the plain table.
     await LocalStorage.database.exec(`DROP TRIGGER data_order_insert; DROP TRIGGER data_order_update;
       DROP TRIGGER data_order_delete; DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
-      DROP TRIGGER data_trigram_delete; DROP TABLE data_trigram_terms; DROP TABLE data_trigram;
-      DROP TABLE data_order; DROP TABLE data_search_state;`);
+      DROP TRIGGER data_trigram_delete; DROP TABLE data_terms; DROP TABLE data_dirty; DROP TABLE data_trigram;
+      DROP TABLE data_order; DROP TABLE data_order_new; DROP TABLE data_search_state;`);
   }
   // What a passed account check does at start-up.
   LocalStorage.startSync();
+  let last = { count: -1, at: now() };
+  // A search every 20 ms while the sync runs: how long it waits behind the sync's work.
+  const lags: number[] = [];
   for (;;) {
     const { count } = await LocalStorage.getLocalDataCount();
     if (count >= size) break;
-    await new Promise((r) => setTimeout(r, 50));
+    if (mode === 'app') {
+      const t = now();
+      await LocalStorage.getDataByRC('ZZ99Q', false);
+      lags.push(now() - t);
+    }
+    if (count !== last.count) last = { count, at: now() };
+    else if (now() - last.at > STALL_MS) {
+      const errors = platform.lines.unhandled.map((e) => (e instanceof Error ? e.message : String(e)));
+      throw new Error(
+        `sync stalled at ${count} of ${size} rows for ${STALL_MS / 1000} s; errors: ${errors.join('; ') || 'none'}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 20));
   }
   const seconds = (now() - t0) / 1000;
-  return { rate: size / seconds, rss: peakRssMb() };
+  const lag = lags.length > 0 ? { p95: percentile(lags, 0.95), max: Math.max(...lags) } : null;
+  return { rate: size / seconds, rss: peakRssMb(), lag };
 }
 
 function fillPhoneDatabase(file: string, size: number) {
@@ -106,7 +127,24 @@ async function searchChild(size: number) {
 
   setNodePlatform(appDir);
   httpSettings.apiLink = 'http://127.0.0.1:9/'; // no server: the start-up check ends at once
-  await LocalStorage.init(); // adds the search structures to the existing table
+  // The first open adds the search structures to the existing table, slice by slice: a search
+  // issued every 10 ms meanwhile waits at most one slice.
+  const opening = now();
+  await LocalStorage.init();
+  const waits: number[] = [];
+  let caught = false;
+  void searchCaughtUp(LocalStorage.database).then(() => (caught = true));
+  while (!caught) {
+    const t = now();
+    await LocalStorage.getDataByRC('ZZ99Q', false);
+    waits.push(now() - t);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const firstOpen = {
+    seconds: (now() - opening) / 1000,
+    p95: percentile(waits, 0.95),
+    max: Math.max(...waits),
+  };
   const base = new BetterSqliteDatabase(new Database(path.join(baseDir, 'demo.db')));
   const literal = (text: string, ending: boolean) => {
     const select = 'SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE ';
@@ -137,7 +175,23 @@ async function searchChild(size: number) {
       base: percentile(plain, 0.95),
     };
   }
-  return result;
+  // The slowest text of the corpus (p95 of 3 runs each), beside the literal query for it.
+  let worst = { text: '', ending: false, p95: 0, max: 0 };
+  const corpus = await searchCorpus(LocalStorage.database);
+  for (const [text, ending] of corpus) {
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await time(() => LocalStorage.getDataByRC(text, ending)));
+    const p95 = percentile(runs, 0.95);
+    if (p95 > worst.p95) worst = { text, ending, p95, max: Math.max(...runs) };
+  }
+  const worstBase: number[] = [];
+  for (let i = 0; i < 3; i++) worstBase.push(await time(() => literal(worst.text, worst.ending)));
+  return {
+    kinds: result,
+    firstOpen,
+    corpus: corpus.length,
+    worst: { ...worst, base: percentile(worstBase, 0.95) },
+  };
 }
 
 /**
@@ -168,8 +222,17 @@ function child(args: string[]): Promise<unknown> {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
+    // A run that hangs (a stalled sync, a search that never answers) fails with a message.
+    const limit = setTimeout(() => proc.kill('SIGKILL'), CHILD_LIMIT_MS);
     proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    proc.on('exit', (code) => {
+    proc.on('exit', (code, signal) => {
+      clearTimeout(limit);
+      if (signal === 'SIGKILL') {
+        reject(
+          new Error(`bench child ${args.join(' ')} gave no result within ${CHILD_LIMIT_MS / 60000} min`),
+        );
+        return;
+      }
       const last = out.trim().split('\n').pop() ?? '';
       if (code === 0) resolve(JSON.parse(last));
       else reject(new Error(`bench child ${args.join(' ')} failed (${code})`));
@@ -178,6 +241,7 @@ function child(args: string[]): Promise<unknown> {
 }
 
 const fmt = (v: number, digits = 0) => v.toFixed(digits);
+const CHILD_LIMIT_MS = Number(process.env.BENCH_CHILD_MINUTES || 30) * 60000;
 
 async function main() {
   const sizes = (process.env.BENCH_SIZES || '100000,1000000').split(',').map((s: string) => Number(s.trim()));
@@ -185,7 +249,11 @@ async function main() {
     const dataDir = tmp('bench-server-');
     const server = recordServer({ dataDir, fleetSize: size, pageSize: PAGE_SIZE, faults: {} });
     const backend = await startServer({ port: 0, dataDir, handlers: [server] });
-    const app = (await child(['sync', backend.url, String(size), 'app'])) as { rate: number; rss: number };
+    const app = (await child(['sync', backend.url, String(size), 'app'])) as {
+      rate: number;
+      rss: number;
+      lag: { p95: number; max: number };
+    };
     const plain = (await child(['sync', backend.url, String(size), 'baseline'])) as {
       rate: number;
       rss: number;
@@ -195,13 +263,29 @@ async function main() {
     console.log(
       `sync ${size}: ${fmt(app.rate)} records/s (baseline ${fmt(plain.rate)} records/s), peak rss ${fmt(app.rss)} MB`,
     );
+    console.log(
+      `search during sync ${size}: lag p95 ${fmt(app.lag.p95, 1)} ms, max ${fmt(app.lag.max, 1)} ms`,
+    );
   }
   await storm();
   for (const size of sizes) {
-    const r = (await child(['search', String(size)])) as Record<
-      Kind,
-      { p95: number; median: number; base: number }
-    >;
+    const {
+      kinds: r,
+      firstOpen,
+      corpus,
+      worst,
+    } = (await child(['search', String(size)])) as {
+      kinds: Record<Kind, { p95: number; median: number; base: number }>;
+      firstOpen: { seconds: number; p95: number; max: number };
+      corpus: number;
+      worst: { text: string; ending: boolean; p95: number; max: number; base: number };
+    };
+    console.log(
+      `first open ${size}: structures filled in ${fmt(firstOpen.seconds, 1)} s, search wait p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms`,
+    );
+    console.log(
+      `search worst ${size}: p95 ${fmt(worst.p95, 2)} ms, max ${fmt(worst.max, 2)} ms, worst text ${JSON.stringify(worst.text)} ${worst.ending ? 'ending' : 'anywhere'} of ${corpus} (baseline p95 ${fmt(worst.base, 2)} ms)`,
+    );
     for (const kind of Object.keys(TEXTS) as Kind[]) {
       console.log(
         `search ${kind} ${size}: p95 ${fmt(r[kind].p95, 2)} ms, median ${fmt(r[kind].median, 2)} ms (baseline p95 ${fmt(r[kind].base, 2)} ms)`,
@@ -240,9 +324,13 @@ const done = (v: unknown) => {
   process.stdout.write(`${JSON.stringify(v)}\n`);
   process.exit(0);
 };
-if (role === 'sync') void syncChild(rest[0], Number(rest[1]), rest[2] as 'app' | 'baseline').then(done);
-else if (role === 'search') void searchChild(Number(rest[0])).then(done);
-else if (role === 'storm') void stormChild(rest[0], Number(rest[1])).then(done);
+const failed = (e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+};
+if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as 'app' | 'baseline').then(done, failed);
+else if (role === 'search') searchChild(Number(rest[0])).then(done, failed);
+else if (role === 'storm') stormChild(rest[0], Number(rest[1])).then(done, failed);
 else
   void main().catch((e) => {
     console.error(e);

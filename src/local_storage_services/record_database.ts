@@ -2,15 +2,21 @@
 // structures live in search_query and search_structures.
 import { log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { clearStatements } from './search_structures';
+import { catchUpSearch } from './search_catch_up';
+import { clearStatements, ensureSearchStructures as addSearchStructures } from './search_structures';
 
 export { searchRecords, SEARCH_LIMIT, type SearchRow } from './search_query';
-export {
-  ensureSearchStructures,
-  hasSearchStructures,
-  searchCatchUp,
-  SEARCH_BATCH,
-} from './search_structures';
+export { catchUpSearch, searchCaughtUp } from './search_catch_up';
+export { hasSearchStructures, SEARCH_SLICE } from './search_structures';
+
+/**
+ * Opens the search structures of the database; what an earlier version stored is moved into them
+ * slice by slice behind the first screen, with searches in between.
+ */
+export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
+  await addSearchStructures(db);
+  void catchUpSearch(db, 1);
+}
 
 export interface LocalFigures {
   count: number;

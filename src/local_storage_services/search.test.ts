@@ -5,7 +5,9 @@ import path from 'path';
 import { LocalStorage } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { listRecord, prng } from '../../tools/dev-backend/fleet';
-import { SEARCH_LIMIT } from './record_database';
+import { catchUpSearch, SEARCH_LIMIT, searchCaughtUp } from './record_database';
+import { planSearch } from './search_plan';
+import { likePattern } from './search_query';
 import { httpSettings } from '../httpservices';
 
 // The synchronisation that init starts finds no server.
@@ -114,6 +116,7 @@ describe('search with helper structures', () => {
     // A restart moves what is stored into the trigram table; the rest stays above the watermark.
     const p = setUpTestPlatform({ restartOf: first });
     await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
     await store(fleet.slice(3000));
     // Rows below the watermark replaced and deleted: the triggers must keep the trigram table in step.
     await store([
@@ -152,7 +155,8 @@ describe('search with helper structures', () => {
       ]);
     await store(tied(1, 180));
     setUpTestPlatform({ restartOf: first });
-    await LocalStorage.init(); // ids 1-180 now in the ordered copy and the trigram table
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database); // ids 1-180 now in the ordered copy and the trigram table
     await store([...tied(181, 120), [301, 'UP30AB1233', 'CH000']]);
     const expected = [{ Registration_No: 'UP30AB1233', Chassis_no: 'CH000' }];
     for (let i = 0; i < 199; i++) {
@@ -219,9 +223,9 @@ describe('search structures made at a start that is killed', () => {
     await store(sampleFleet(300));
     setUpTestPlatform({ restartOf: first });
     await LocalStorage.init();
-    await LocalStorage.getDataByRC('', true); // queued behind the move into the structures
+    await searchCaughtUp(LocalStorage.database);
     await LocalStorage.database.exec(`DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
-      DROP TRIGGER data_trigram_delete; DROP TABLE data_trigram_terms; DROP TABLE data_trigram;`);
+      DROP TRIGGER data_trigram_delete; DROP TABLE data_terms; DROP TABLE data_dirty; DROP TABLE data_trigram;`);
 
     const killed = killedStart(first.dataDir, killAt);
     expect([killed.signal, killed.stderr]).toEqual(['SIGKILL', '']);
@@ -238,5 +242,78 @@ describe('search structures made at a start that is killed', () => {
     }
     expect((await LocalStorage.getDataByRC(sampleFleet(300)[41][1]!, false)).length).toBeGreaterThan(0);
     raw.close();
+  });
+});
+
+describe('search routes at a size where they differ', () => {
+  // Enough rows that a prefix has thousands of candidates, as state codes have in an agency's
+  // fleet: 'ZZ9' starts one row in 19 (in three ways of writing it), and stands inside a few more.
+  const spellings = ['ZZ9', 'zz9', 'Zz9', 'ZZ9'];
+  const fleet = (n: number): [number, string | null, string | null][] =>
+    Array.from({ length: n }, (_, i) => {
+      const v = listRecord(5, i + 1);
+      const reg =
+        i % 19 === 0
+          ? `${spellings[i % 4]}${v.Registration_No!.slice(3)}`
+          : i % 997 === 0
+            ? `KA01ZZ9${i}`
+            : i % 97 === 0
+              ? odd[i % odd.length]
+              : v.Registration_No;
+      return [i + 1, reg, v.Chassis_no];
+    });
+  const shapes: [string, boolean][] = [
+    ['UP3', false],
+    ['UP', false],
+    ['MH12', false],
+    ['mh1', false],
+    ['U', false],
+    ['A', true],
+    ['I', false],
+    ['A_B', false],
+    ['1_2_3', false],
+    ['12_4', false],
+    ['%I', false],
+    ['UP_0', false],
+    ['2_', true],
+    ['9', true],
+    ['UP3%2', false],
+    ['é', false],
+    ['ZZ9', false],
+    ['zZ9', false],
+    ['ZZ9%1', false],
+    ['Z', false],
+  ];
+
+  it('returns the rows of the plain query on every route', async () => {
+    const rows = fleet(40000);
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    await store(rows);
+    await searchCaughtUp(LocalStorage.database);
+    const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
+    const routes = new Set<string>();
+    const mismatches: string[] = [];
+    for (const [text, ending] of shapes) {
+      routes.add((await planSearch(LocalStorage.database, likePattern(text, ending))).route);
+      const got = await LocalStorage.getDataByRC(text, ending);
+      if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
+        mismatches.push(`${ending}:${text}`);
+    }
+    raw.close();
+    expect(mismatches).toEqual([]);
+    expect([...routes].sort()).toEqual(['candidates', 'ordered', 'prefix']);
+  });
+
+  it('plans again when a slice is moved between the plan and its query', async () => {
+    setUpTestPlatform();
+    await LocalStorage.init();
+    // Fewer rows than a slice: they wait above the watermark, and no trigram of them is counted.
+    await store(fleet(300));
+    const search = LocalStorage.getDataByRC('AB', false);
+    const moved = catchUpSearch(LocalStorage.database, 1);
+    const [rows] = await Promise.all([search, moved]);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows).toEqual(await LocalStorage.getDataByRC('AB', false));
   });
 });

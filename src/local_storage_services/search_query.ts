@@ -3,7 +3,8 @@
 // the plain query, in its order: equal registration numbers in the order of the first id of each
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { hasSearchStructures, hasTrigramTable, WATERMARK } from './search_structures';
+import { planSearch, type Plan } from './search_plan';
+import { GENERATION, hasSearchStructures, hasTrigramTable, WATERMARK } from './search_structures';
 
 export interface SearchRow {
   Registration_No: string | null;
@@ -12,10 +13,6 @@ export interface SearchRow {
 }
 
 export const SEARCH_LIMIT = 200;
-
-/** Up to this many candidates the trigram route is used; more means matches are frequent. */
-const CANDIDATE_CAP = 3000;
-const END_MARK = '\u0003';
 
 const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
 const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";
@@ -30,6 +27,30 @@ export function likePattern(text: string, matchEnding: boolean): string {
   return nul < 0 ? pattern : pattern.slice(0, nul);
 }
 
+/** A part of a search: a SELECT of (Registration_No, Chassis_no, id) rows and its parameters. */
+interface Arm {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** Both levels of the ordered copy. */
+const inOrderCopy = (where: string, params: SqlValue[]): Arm[] =>
+  ['data_order', 'data_order_new'].map((level) => ({
+    sql: `SELECT Registration_No, (SELECT Chassis_no FROM data WHERE id = ${level}.id) AS Chassis_no, id FROM ${level} WHERE ${where}`,
+    params,
+  }));
+const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
+  sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${condition}`,
+  params,
+});
+/** The trigram's candidates (none for an empty query), the rows above the watermark and the rows not yet counted. */
+const amongCandidates = (fts: string, pattern: string): Arm => ({
+  sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
+          ${fts ? 'SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? UNION ALL' : ''}
+          SELECT id FROM data WHERE id > ${WATERMARK} UNION ALL SELECT id FROM data_dirty) AND ${MATCHES}`,
+  params: fts ? [fts, pattern] : [pattern],
+});
+
 /** The text is a bound parameter; "%" and "_" in it keep their LIKE meaning. */
 export async function searchRecords(
   db: SqlDatabase,
@@ -42,46 +63,49 @@ export async function searchRecords(
     if (text === '') return db.query<SearchRow>(`${plain} ${NOT_BLANK} ${order}`);
     return db.query<SearchRow>(`${plain} ${MATCHES} ${order}`, [matchEnding ? `%${text}` : `%${text}%`]);
   }
-  if (text === '') return inOrder(db, NOT_BLANK, []);
+  if (text === '') return inOrder(db, [...inOrderCopy(NOT_BLANK, []), aboveWatermark(NOT_BLANK, [])]);
   const pattern = likePattern(text, matchEnding);
-  const filter = hasTrigramTable(db) ? await trigramFilter(db, pattern) : null;
-  if (filter !== null) {
-    const [{ n }] = filter
-      ? await db.query<{ n: number }>(
-          `SELECT count(*) AS n FROM (SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? LIMIT ${CANDIDATE_CAP + 1})`,
-          [filter],
-        )
-      : [{ n: 0 }];
-    if (n <= CANDIDATE_CAP) return amongCandidates(db, filter, pattern);
+  const ordered = () => inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(MATCHES, [pattern])]);
+  if (!hasTrigramTable(db)) return ordered();
+  // A slice moved between the plan and its query can make the plan miss rows: planned again then,
+  // and after a few tries (a sync moving slices quickly) the ordered route, which needs no plan.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const plan = await planSearch(db, pattern);
+    if (plan.route === 'ordered') return ordered();
+    const rows = await inOrder(
+      db,
+      plan.route === 'candidates' ? [amongCandidates(plan.fts, pattern)] : prefixArms(plan, pattern),
+    );
+    const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
+    if (generation === plan.generation) return rows;
   }
-  return inOrder(db, MATCHES, [pattern]);
-}
-
-/** The matching rows among the trigram's candidates and the rows above the watermark. */
-async function amongCandidates(db: SqlDatabase, filter: string, pattern: string): Promise<SearchRow[]> {
-  const inTrigram = filter ? 'SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? UNION ALL ' : '';
-  const rows = await db.query<SearchRow>(
-    `SELECT Registration_No, Chassis_no, min(id) AS first FROM data
-     WHERE id IN (${inTrigram}SELECT id FROM data WHERE id > ${WATERMARK}) AND ${MATCHES}
-     GROUP BY 1, 2 ORDER BY 1, 3 LIMIT ${SEARCH_LIMIT}`,
-    filter ? [filter, pattern] : [pattern],
-  );
-  return rows.map((r) => ({ Registration_No: r.Registration_No, Chassis_no: r.Chassis_no }));
+  return ordered();
 }
 
 /**
- * The rows in search order: the ordered copy merged with the rows above the watermark. Pairs seen
- * before are dropped here rather than by DISTINCT, which would sort the whole match; when that
- * leaves fewer than 200, more rows are read.
+ * Rows that start with the prefix, read in order from the ordered copy (one range per way of
+ * writing its letters); the rest from the trigram candidates that do not start with it.
  */
-async function inOrder(db: SqlDatabase, condition: string, params: SqlValue[]): Promise<SearchRow[]> {
+function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
+  const ranges = plan.ranges.flatMap(([from, to]) =>
+    inOrderCopy(`Registration_No >= ? AND ${to === null ? '1' : 'Registration_No < ?'} AND ${MATCHES}`, [
+      from,
+      ...(to === null ? [] : [to]),
+      pattern,
+    ]),
+  );
+  return [...ranges, amongCandidates(plan.fts, pattern)];
+}
+
+/**
+ * The parts merged in search order. Pairs seen before are dropped here rather than by DISTINCT,
+ * which would sort the whole match; when that leaves fewer than 200, more rows are read.
+ */
+async function inOrder(db: SqlDatabase, arms: Arm[]): Promise<SearchRow[]> {
+  const sql = arms.map((a) => a.sql).join(' UNION ALL ');
+  const params = arms.flatMap((a) => a.params);
   for (let limit = SEARCH_LIMIT; ; limit *= 4) {
-    const rows = await db.query<SearchRow>(
-      `SELECT Registration_No, Chassis_no, id FROM data_order WHERE ${condition}
-       UNION ALL SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${condition}
-       ORDER BY 1, 3 LIMIT ${limit}`,
-      [...params, ...params],
-    );
+    const rows = await db.query<SearchRow>(`${sql} ORDER BY 1, 3 LIMIT ${limit}`, params);
     const seen = new Set<string>();
     const out: SearchRow[] = [];
     for (const r of rows) {
@@ -93,41 +117,4 @@ async function inOrder(db: SqlDatabase, condition: string, params: SqlValue[]): 
     }
     if (rows.length < limit) return out;
   }
-}
-
-const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
-const chars = (s: string) => Array.from(s).length;
-
-/**
- * A trigram query that every row matching the LIKE pattern also matches ("" when no stored
- * registration number can match, null when the pattern gives no usable trigram).
- */
-async function trigramFilter(db: SqlDatabase, pattern: string): Promise<string | null> {
-  const runs = pattern.split(/[%_]/);
-  const clauses: string[] = [];
-  const last = runs[runs.length - 1];
-  // The end mark makes a final run of two characters a trigram of its own.
-  const anchored = chars(last) >= 2 ? last : null;
-  if (anchored !== null) clauses.push(phrase(anchored + END_MARK));
-  for (let i = 0; i < runs.length; i++) {
-    if (chars(runs[i]) >= 3 && !(anchored !== null && i === runs.length - 1)) clauses.push(phrase(runs[i]));
-  }
-  if (clauses.length > 0) {
-    return clauses
-      .sort((a, b) => b.length - a.length)
-      .slice(0, 2)
-      .join(' AND ');
-  }
-  // Two ASCII characters anywhere: each occurrence starts a trigram (the end mark follows the last
-  // character), so the stored terms that begin with them are the candidates' terms.
-  const pair = runs.find((r) => r.length === 2 && /^[\x20-\x7e]{2}$/.test(r));
-  if (pair === undefined) return null;
-  const low = pair.toLowerCase();
-  const high = low[0] + String.fromCharCode(low.charCodeAt(1) + 1);
-  const terms = await db.query<{ term: string }>(
-    'SELECT term FROM data_trigram_terms WHERE term >= ? AND term < ? LIMIT 400',
-    [low, high],
-  );
-  if (terms.length >= 400) return null;
-  return terms.map((t) => phrase(t.term)).join(' OR ');
 }

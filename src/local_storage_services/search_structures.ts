@@ -1,34 +1,51 @@
 // The helper structures that keep the search fast at agency sizes (a million rows and more) while
-// returning exactly what the plain query returns. Both are filled in bulk up to a watermark id, in
-// sorted batches (inserting each stored record into an index at once costs more than the rest of
-// the synchronisation together); rows above the watermark are always checked directly, so a
-// stored page is searchable at once. Triggers keep rows at or below the watermark in step when
-// they are replaced or deleted.
-// - `data_order`: the searchable rows in search order (registration number, then id, which is the
-//   order the plain query gives equal registration numbers): the ordered query stops after 200
-//   rows instead of sorting the table;
-// - `data_trigram` (FTS5, contentless): each registration number followed by an end mark, used
-//   only to pick candidate rows that the LIKE condition then re-checks.
+// returning exactly what the plain query returns. They are filled up to a watermark id, in slices
+// of a few thousand rows (inserting each stored record into an index at once costs more than the
+// rest of the synchronisation together, and one large move would hold every search up for
+// seconds); rows above the watermark are always checked directly, so a stored page is searchable
+// at once. Triggers keep rows at or below the watermark in step when they are replaced or deleted.
+// - `data_order`: (registration number, id) in search order: the ordered query stops after 200
+//   rows instead of sorting the table; the chassis number is read from `data` for those rows only.
+//   Slices go first into the small `data_order_new` (rows in id order land all over a large
+//   b-tree, and writing a page per row cost more than the rest of a sync), which is merged into
+//   `data_order` in ranges of the order once it has grown; searches read both;
+// - `data_trigram` (FTS5, contentless): each registration number between a start mark and two end
+//   marks, so that every character begins a trigram and a text at the start or the end is a
+//   trigram of its own; used only to pick candidate rows that the LIKE condition then re-checks;
+// - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
+//   start with each three characters: the cheap estimates that choose a route, and the list of
+//   stored trigrams that a text of one or two characters, or with "_", expands to;
+// - `data_dirty`: rows stored at or below the watermark since their trigrams were counted; they are
+//   always candidates until the next slice counts them.
 import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 
-/** Rows above the watermark are moved into the helper structures once there are this many. */
-export const SEARCH_BATCH = 20000;
+/** Rows moved into the structures per slice: one slice is the longest a search waits. */
+export const SEARCH_SLICE = 4000;
 
 /**
  * Raised whenever the layout of the structures changes: a file whose structures carry another
  * mark gets them dropped and made again (and refilled from the table behind the first screen).
  */
-const LAYOUT = 2;
+const LAYOUT = 4;
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
-const TRIGRAM_TEXT = (row: 'new' | 'old') => `${row}.Registration_No || char(3)`;
+/** Counts the slices moved and the clears: a plan made before a change is made again. */
+export const GENERATION = '(SELECT generation FROM data_search_state)';
+export const START_MARK = '\u0002';
+export const END_MARK = '\u0003';
+/** Key prefix in `data_terms` of the counts of rows that start with three characters. */
+export const STARTS_WITH = '\u0001';
+const TRIGRAM_TEXT = (row: string): string => `char(2) || ${row}Registration_No || char(3) || char(3)`;
 
 const ordered = new WeakSet<SqlDatabase>();
 const trigram = new WeakSet<SqlDatabase>();
 
 export const hasSearchStructures = (db: SqlDatabase): boolean => ordered.has(db);
 export const hasTrigramTable = (db: SqlDatabase): boolean => trigram.has(db);
+
+/** ASCII letters folded, as LIKE and the trigram table compare them; other characters unchanged. */
+export const fold = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
 /**
  * Statements in one transaction: a start killed halfway leaves either nothing or everything, never
@@ -68,11 +85,13 @@ export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   } catch (e) {
     log(`trigram search not available: ${errorText(e)}`);
   }
-  // Moving a large table made by an earlier version takes seconds on a phone: it is queued, not
-  // awaited, so the first screen need not wait; every statement issued later runs after it.
-  db.runBatch(searchCatchUp(db, 1)).catch((e: unknown) =>
-    log(`search structures not filled: ${errorText(e)}`),
-  );
+}
+
+/** The text the trigram table holds for a row (`row` is "new.", "old." or ""). */
+export const trigramText = TRIGRAM_TEXT;
+
+export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean } {
+  return { ordered: ordered.has(db), trigram: trigram.has(db) };
 }
 
 /** The layout mark of the structures in the file (0 when there are none or they predate the mark). */
@@ -83,39 +102,46 @@ async function layoutOf(db: SqlDatabase): Promise<number> {
   return Number(row?.layout ?? 0);
 }
 
-const STRUCTURES = ['data_order', 'data_trigram'];
-
 async function addOrderedCopy(db: SqlDatabase): Promise<void> {
-  for (const name of STRUCTURES) {
+  for (const name of ['data_order', 'data_trigram']) {
     for (const event of ['insert', 'update', 'delete'])
       await db.exec(`DROP TRIGGER IF EXISTS ${name}_${event}`);
   }
   // An older layout is made again as a whole, the trigram table with it.
   await db.exec(`DROP TABLE IF EXISTS data_trigram_terms; DROP TABLE IF EXISTS data_trigram;
-    DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_search_state;`);
-  const dropOld = 'DELETE FROM data_order WHERE Registration_No = old.Registration_No AND id = old.id;';
-  const addNew = `INSERT INTO data_order (Registration_No, id, Chassis_no)
-        SELECT new.Registration_No, new.id, new.Chassis_no
+    DROP TABLE IF EXISTS data_terms; DROP TABLE IF EXISTS data_dirty;
+    DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_order_new; DROP TABLE IF EXISTS data_search_state;`);
+  const dropOld = `DELETE FROM data_order WHERE Registration_No = old.Registration_No AND id = old.id;
+        DELETE FROM data_order_new WHERE Registration_No = old.Registration_No AND id = old.id;`;
+  const addNew = `INSERT INTO data_order_new (Registration_No, id) SELECT new.Registration_No, new.id
         WHERE new.id <= ${WATERMARK} AND new.Registration_No IS NOT NULL;`;
   await db.exec(`
-    CREATE TABLE data_search_state (watermark INTEGER NOT NULL, layout INTEGER NOT NULL);
-    INSERT INTO data_search_state (watermark, layout) VALUES (0, ${LAYOUT});
-    CREATE TABLE data_order (Registration_No TEXT NOT NULL, id INTEGER NOT NULL, Chassis_no,
+    CREATE TABLE data_search_state (watermark INTEGER NOT NULL, layout INTEGER NOT NULL, moving INTEGER NOT NULL,
+      generation INTEGER NOT NULL);
+    INSERT INTO data_search_state (watermark, layout, moving, generation) VALUES (0, ${LAYOUT}, 0, 0);
+    CREATE TABLE data_order (Registration_No TEXT NOT NULL, id INTEGER NOT NULL,
+      PRIMARY KEY (Registration_No, id)) WITHOUT ROWID;
+    CREATE TABLE data_order_new (Registration_No TEXT NOT NULL, id INTEGER NOT NULL,
       PRIMARY KEY (Registration_No, id)) WITHOUT ROWID;
     ${triggers('data_order', addNew, dropOld)}`);
 }
 
 /** Made after the ordered copy (maybe by another SQLite build): it takes the rows below the watermark too. */
 async function addTrigramTable(db: SqlDatabase): Promise<void> {
-  const addNew = `INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new')} WHERE new.id <= ${WATERMARK};`;
-  const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old')});`;
+  const addNew = `INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new.')} WHERE new.id <= ${WATERMARK};
+        INSERT OR IGNORE INTO data_dirty (id) SELECT new.id WHERE new.id <= ${WATERMARK};`;
+  const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old.')});
+        DELETE FROM data_dirty WHERE id = old.id;`;
   await db.exec(`
     CREATE VIRTUAL TABLE data_trigram USING fts5(t, content='', columnsize=0, tokenize='trigram');
-    CREATE VIRTUAL TABLE data_trigram_terms USING fts5vocab(data_trigram, 'row');`);
+    CREATE TABLE data_terms (term TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+    CREATE TABLE data_dirty (id INTEGER PRIMARY KEY);`);
   await db.exec(triggers('data_trigram', addNew, dropOld));
+  // Their trigrams are counted by the next slices.
   await db.run(
-    `INSERT INTO data_trigram (rowid, t) SELECT id, Registration_No || char(3) FROM data WHERE id <= ${WATERMARK}`,
+    `INSERT INTO data_trigram (rowid, t) SELECT id, ${TRIGRAM_TEXT('')} FROM data WHERE id <= ${WATERMARK}`,
   );
+  await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
 }
 
 /** Triggers that keep a structure in step for rows at or below the watermark. */
@@ -133,49 +159,24 @@ function triggers(name: string, addNew: string, dropOld: string): string {
     END;`;
 }
 
-/**
- * Moves the rows above the watermark into the helper structures when at least `batch` of them
- * wait (statements to run in the same transaction as the page they follow).
- */
-export function searchCatchUp(db: SqlDatabase, batch = SEARCH_BATCH): { sql: string; params: SqlValue[] }[] {
-  if (!ordered.has(db)) return [];
-  const due = `(SELECT max(id) FROM data) >= ${WATERMARK} + ?`;
-  const statements = [
-    {
-      sql: `INSERT INTO data_order (Registration_No, id, Chassis_no)
-            SELECT Registration_No, id, Chassis_no FROM data
-            WHERE id > ${WATERMARK} AND Registration_No IS NOT NULL AND ${due} ORDER BY 1, 2`,
-      params: [batch],
-    },
-    {
-      sql: `UPDATE data_search_state SET watermark = (SELECT max(id) FROM data) WHERE ${due}`,
-      params: [batch],
-    },
-  ];
-  if (trigram.has(db)) {
-    statements.unshift({
-      sql: `INSERT INTO data_trigram (rowid, t) SELECT id, Registration_No || char(3) FROM data
-            WHERE id > ${WATERMARK} AND ${due}`,
-      params: [batch],
-    });
-  }
-  return statements;
-}
-
 /** Statements that empty the helper structures with the table (to run in one transaction). */
 export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValue[] }[] {
   if (!ordered.has(db)) return [{ sql: 'DELETE FROM data', params: [] }];
   // The watermark goes first, so the triggers do nothing while the rows go.
   const statements = [
-    { sql: 'UPDATE data_search_state SET watermark = 0', params: [] },
+    { sql: 'UPDATE data_search_state SET watermark = 0, generation = generation + 1', params: [] },
     { sql: 'DELETE FROM data_order', params: [] },
+    { sql: 'DELETE FROM data_order_new', params: [] },
     { sql: 'DELETE FROM data', params: [] },
   ];
   if (trigram.has(db)) {
-    statements.splice(1, 0, {
-      sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')",
-      params: [],
-    });
+    statements.splice(
+      1,
+      0,
+      { sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')", params: [] },
+      { sql: 'DELETE FROM data_terms', params: [] },
+      { sql: 'DELETE FROM data_dirty', params: [] },
+    );
   }
   return statements;
 }

@@ -13,7 +13,7 @@
 import { HttpService, logText, type OnlineFigures } from '../httpservices';
 import { consoleLine, log, reportUnhandled } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { hasSearchStructures, searchCatchUp, type LocalFigures } from './record_database';
+import { catchUpSearch, type LocalFigures } from './record_database';
 
 const COLUMNS = new Set(['id', 'Registration_No', 'Chassis_no']);
 
@@ -150,7 +150,7 @@ async function whenInStep(store: SyncStore, epoch: number, N: number, n: number)
   if (rows < Math.min(N, n))
     log(`sync gap not repaired: ${rows} rows up to id ${n}, the server lacks the others`);
   // In step: the last rows of the refill go into the search structures now, not with the next sync.
-  if (hasSearchStructures(db)) await db.runBatch(searchCatchUp(db, 1));
+  await catchUpSearch(db, 1);
 }
 
 /**
@@ -287,7 +287,10 @@ export async function insertRecord(db: SqlDatabase, records: unknown): Promise<n
   const statements = prepared.flatMap((p) => ('sql' in p ? [p] : []));
   let last = 0;
   if (statements.length > 0) {
-    const outcomes = await db.runBatch([...statements, ...searchCatchUp(db)]);
+    const outcomes = await db.runBatch(statements);
+    // Bounded slices behind the page, each its own item of the queue, so no search waits for more
+    // than one of them.
+    void catchUpSearch(db);
     let k = 0;
     for (const p of prepared) {
       if ('refused' in p) {

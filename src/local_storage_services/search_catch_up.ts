@@ -1,0 +1,255 @@
+// Moving rows into the search structures, in slices that each are one item of the database's
+// queue, so that no search waits for more than one of them.
+import { errorText, log } from '../platform';
+import type { SqlDatabase, SqlValue } from '../platform/sql';
+import {
+  END_MARK,
+  fold,
+  SEARCH_SLICE,
+  searchLevels,
+  START_MARK,
+  STARTS_WITH,
+  trigramText,
+} from './search_structures';
+
+/** Once the small level of the ordered copy holds this many rows, it is merged into the large one. */
+const NEW_LEVEL_MAX = 32000;
+
+/**
+ * Adds the trigrams of one registration number, and its first three characters, to `counts`
+ * (a trigram twice in one number counts twice: the counts are estimates).
+ */
+function countTerms(reg: SqlValue, counts: Map<string, number>): void {
+  if (typeof reg !== 'string') return;
+  const text = START_MARK + fold(reg) + END_MARK + END_MARK;
+  const add = (t: string) => {
+    if (!t.includes('\0')) counts.set(t, (counts.get(t) ?? 0) + 1);
+  };
+  if (/^[\x00-\x7f]*$/.test(text)) {
+    for (let i = 0; i + 3 <= text.length; i++) add(text.slice(i, i + 3));
+    add(STARTS_WITH + text.slice(1, 4));
+    return;
+  }
+  const chars = Array.from(text);
+  for (let i = 0; i + 3 <= chars.length; i++) add(chars[i] + chars[i + 1] + chars[i + 2]);
+  add(STARTS_WITH + chars.slice(1, 4).join(''));
+}
+
+/**
+ * The stored trigrams this process knows of, and counts not yet written. A trigram new to the
+ * table is written with its slice (a text expanded to the stored trigrams must find every row
+ * below the watermark); counts of known ones are written every few slices and when the catch-up
+ * pauses, which saves most of a slice's time. A clear (another generation than the last slice
+ * left) makes the table be read again.
+ */
+interface TermCache {
+  generation: number;
+  known: Set<string>;
+  pending: Map<string, number>;
+  slices: number;
+}
+const termCaches = new WeakMap<SqlDatabase, TermCache>();
+const FLUSH_EVERY = 32;
+
+async function termCache(db: SqlDatabase, generation: number): Promise<TermCache> {
+  const cached = termCaches.get(db);
+  if (cached && cached.generation === generation) return cached;
+  const rows = await db.query<{ term: string }>('SELECT term FROM data_terms');
+  const fresh = { generation, known: new Set(rows.map((r) => r.term)), pending: new Map(), slices: 0 };
+  termCaches.set(db, fresh);
+  return fresh;
+}
+
+const TERMS_UPSERT = (guard: string) => `INSERT INTO data_terms (term, n) SELECT key, value FROM json_each(?)
+  WHERE ${guard} ON CONFLICT(term) DO UPDATE SET n = n + excluded.n`;
+
+/** Writes the counts not yet written (when no slice is waiting). */
+async function flushCounts(db: SqlDatabase): Promise<void> {
+  const cache = termCaches.get(db);
+  if (!cache || cache.pending.size === 0) return;
+  const counts = cache.pending;
+  cache.pending = new Map();
+  await db.runBatch([
+    {
+      sql: TERMS_UPSERT(`(SELECT generation FROM data_search_state) = ${Number(cache.generation)}`),
+      params: [JSON.stringify(Object.fromEntries(counts))],
+    },
+  ]);
+}
+
+interface CatchUp {
+  running: Promise<void> | null;
+  again: number | null;
+}
+const catchUps = new WeakMap<SqlDatabase, CatchUp>();
+
+/**
+ * Moves the rows above the watermark into the structures, one slice per item of the database's
+ * queue, while at least `minimum` of them wait (a sync calls it after each page with the slice
+ * size, so the rows checked directly stay under about two slices; once in step with 1). Never
+ * fails: a failed slice is logged and left for the next call.
+ */
+export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<void> {
+  if (!searchLevels(db).ordered) return Promise.resolve();
+  let c = catchUps.get(db);
+  if (!c) catchUps.set(db, (c = { running: null, again: null }));
+  const state = c;
+  if (state.running) {
+    state.again = Math.min(state.again ?? minimum, minimum);
+    return state.running;
+  }
+  const run = async () => {
+    let next: number | null = minimum;
+    while (next !== null) {
+      const wanted: number = next;
+      // A slice that keeps changing under its batch is left above the watermark (searched
+      // directly, so still found) until the next call.
+      for (let changed = 0; changed < 3;) {
+        const outcome = await moveSlice(db, wanted);
+        if (outcome === 'done') break;
+        if (outcome === 'changed') changed++;
+        await mergeIfGrown(db);
+      }
+      await mergeIfGrown(db);
+      await flushCounts(db);
+      next = state.again;
+      state.again = null;
+    }
+  };
+  state.running = run()
+    .catch((e: unknown) => log(`search structures not filled: ${errorText(e)}`))
+    .finally(() => (state.running = null));
+  return state.running;
+}
+
+/** Resolves once no slice is being moved (for tools and tests). */
+export function searchCaughtUp(db: SqlDatabase): Promise<void> {
+  return catchUps.get(db)?.running ?? Promise.resolve();
+}
+
+type Read = { id: number; Registration_No: SqlValue }[];
+
+/** The rows as read, in the form the batch compares them with (see `moveSlice`). */
+const fingerprint = (rows: Read) =>
+  rows
+    .map(
+      (r) =>
+        `${r.id}${r.Registration_No === null ? 'NULL' : `'${String(r.Registration_No).replace(/'/g, "''")}'`}`,
+    )
+    .join(',');
+const FINGERPRINT = (where: string) =>
+  `coalesce((SELECT group_concat(id || quote(Registration_No), ',') FROM (SELECT id, Registration_No FROM ${where} ORDER BY id)), '')`;
+
+/**
+ * One slice; true when it moved rows and more may wait. The rows are read (to count their
+ * trigrams here, where it costs a fraction of doing it in SQL), then moved in one batch. Between
+ * the two a page or a clear may have changed them: the batch's first statement compares the rows
+ * with what was read, and when they differ the batch changes nothing and the slice is read again.
+ */
+async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'done' | 'changed'> {
+  const [{ wm, generation }] = await db.query<{ wm: number; generation: number }>(
+    'SELECT watermark AS wm, generation FROM data_search_state',
+  );
+  const rows = await db.query<Read[number]>(
+    `SELECT id, Registration_No FROM data WHERE id > ? ORDER BY id LIMIT ${SEARCH_SLICE}`,
+    [wm],
+  );
+  const withTrigram = searchLevels(db).trigram;
+  const dirty = withTrigram
+    ? await db.query<Read[number]>(
+        `SELECT id, Registration_No FROM data_dirty JOIN data USING (id) ORDER BY id LIMIT ${SEARCH_SLICE}`,
+      )
+    : [];
+  if (rows.length < minimum && dirty.length === 0) return 'done';
+  const top = rows.length > 0 ? rows[rows.length - 1].id : wm;
+  const lastDirty = dirty.length > 0 ? dirty[dirty.length - 1].id : 0;
+  const range = `id > ${Number(wm)} AND id <= ${Number(top)}`;
+  const moving = '(SELECT moving FROM data_search_state) = 1';
+  const dirtyAsRead = withTrigram
+    ? `AND ${FINGERPRINT(`data_dirty JOIN data USING (id) WHERE id <= ${Number(lastDirty)}`)} = ?`
+    : '';
+  const statements: { sql: string; params: SqlValue[] }[] = [
+    {
+      sql: `UPDATE data_search_state SET moving = (watermark = ? AND generation = ?
+              AND ${FINGERPRINT(`data WHERE ${range}`)} = ? ${dirtyAsRead})`,
+      params: withTrigram
+        ? [wm, generation, fingerprint(rows), fingerprint(dirty)]
+        : [wm, generation, fingerprint(rows)],
+    },
+  ];
+  let commit = () => undefined as void;
+  if (withTrigram) {
+    const cache = await termCache(db, generation);
+    const counts = new Map<string, number>();
+    for (const r of rows) countTerms(r.Registration_No, counts);
+    for (const r of dirty) countTerms(r.Registration_No, counts);
+    const flush = ++cache.slices % FLUSH_EVERY === 0;
+    const written = new Map<string, number>();
+    for (const [t, n] of counts)
+      if (flush || !cache.known.has(t)) written.set(t, n + (cache.pending.get(t) ?? 0));
+    if (flush) for (const [t, n] of cache.pending) if (!written.has(t)) written.set(t, n);
+    commit = () => {
+      if (flush) cache.pending = new Map();
+      for (const [t, n] of counts) {
+        if (written.has(t)) cache.pending.delete(t);
+        else cache.pending.set(t, (cache.pending.get(t) ?? 0) + n);
+        cache.known.add(t);
+      }
+      cache.generation = generation + 1;
+    };
+    statements.push(
+      {
+        sql: `INSERT INTO data_trigram (rowid, t) SELECT id, ${trigramText('')} FROM data WHERE ${range} AND ${moving}`,
+        params: [],
+      },
+      { sql: TERMS_UPSERT(moving), params: [JSON.stringify(Object.fromEntries(written))] },
+      { sql: `DELETE FROM data_dirty WHERE id <= ? AND ${moving}`, params: [lastDirty] },
+    );
+  }
+  statements.push(
+    {
+      sql: `INSERT INTO data_order_new (Registration_No, id) SELECT Registration_No, id FROM data
+            WHERE ${range} AND Registration_No IS NOT NULL AND ${moving} ORDER BY 1, 2`,
+      params: [],
+    },
+    {
+      sql: 'UPDATE data_search_state SET watermark = ?, moving = 0, generation = generation + 1 WHERE moving = 1',
+      params: [top],
+    },
+    { sql: 'UPDATE data_search_state SET moving = 0', params: [] },
+  );
+  const outcomes = await db.runBatch(statements);
+  const failed = outcomes.find((o) => !o.ok);
+  if (failed) throw new Error(failed.error);
+  if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return 'changed';
+  commit();
+  return rows.length === SEARCH_SLICE || dirty.length === SEARCH_SLICE ? 'more' : 'done';
+}
+
+/**
+ * Merges the small level of the ordered copy into the large one once it has grown, a range of
+ * the order at a time: the rows of one range land on neighbouring pages of the large level, so a
+ * step writes a few hundred pages, not one per row.
+ */
+async function mergeIfGrown(db: SqlDatabase): Promise<void> {
+  const [{ n }] = await db.query<{ n: number }>('SELECT count(*) AS n FROM data_order_new');
+  if (n < NEW_LEVEL_MAX) return;
+  for (;;) {
+    const bound = await db.query<{ Registration_No: string; id: number }>(
+      `SELECT Registration_No, id FROM data_order_new ORDER BY 1, 2 LIMIT 1 OFFSET ${SEARCH_SLICE - 1}`,
+    );
+    const upTo = bound.length > 0 ? '(Registration_No, id) <= (?, ?)' : '1';
+    const params: SqlValue[] = bound.length > 0 ? [bound[0].Registration_No, bound[0].id] : [];
+    const outcomes = await db.runBatch([
+      {
+        sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
+              WHERE ${upTo} ORDER BY 1, 2`,
+        params,
+      },
+      { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
+    ]);
+    const failed = outcomes.find((o) => !o.ok);
+    if (failed) throw new Error(failed.error);
+    if (bound.length === 0) return;
+  }
+}
