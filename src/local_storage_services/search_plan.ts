@@ -158,6 +158,20 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     { route: 'ordered' },
   ]);
   costs.sort((a, b) => a[0] - b[0]);
+  if (clauses.length >= 2) {
+    // Each part fits many rows but together they may fit few ('1_2_3_4_5'), which no estimate
+    // shows: counting the candidates of three parts together is quick when they are many (the
+    // count stops early) and when they are few saves a full scan.
+    const all = clauses
+      .slice(0, 3)
+      .map((c) => c.fts)
+      .join(' AND ');
+    const [{ n }] = await db.query<{ n: number }>(
+      `SELECT count(*) AS n FROM (SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? LIMIT ${FEW + 1})`,
+      [all],
+    );
+    if (n + direct <= FEW) return { route: 'candidates', fts: all };
+  }
   return costs[0][1];
 }
 
