@@ -293,6 +293,35 @@ describe('synchronisation', () => {
     });
   });
 
+  describe('a page answer that is too long, endless or redirected', () => {
+    it.each<[string, RecordFaults, RegExp]>([
+      ['too long', { padBytes: 96 * 1024 }, /^Error in res:answer longer than 65536 bytes$/],
+      ['endless', { endlessBody: true }, /^Error in res:answer longer than 65536 bytes$/],
+      [
+        'a gzip body inflating past the cap',
+        { gzip: true, padBytes: 50 * 1024 * 1024 },
+        /^Error in res:answer longer/,
+      ],
+      ['redirected', { redirectTo: 'http://127.0.0.1:9/fetchData.php' }, /^res:moved$/],
+    ])(
+      '%s: ends the chain, keeps what is stored, and the next check goes on',
+      async (_name, faults, line) => {
+        httpSettings.maxPageBytes = 64 * 1024;
+        await start();
+        await quiet(rs.server);
+        rs.server.replaceFleet({ size: 35 });
+        rs.server.setFaults({ ...faults, scripts: ['fetchData.php'], times: 1 });
+        await LocalStorage.checkCountAndFetchData();
+        await quiet(rs.server);
+        expect(p.diagnostics.consoles).toContainEqual(expect.stringMatching(line));
+        expect(await rows()).toEqual(fleet(25));
+        await LocalStorage.checkCountAndFetchData();
+        await quiet(rs.server);
+        expect(await rows()).toEqual(fleet(35));
+      },
+    );
+  });
+
   describe('clears and gaps', () => {
     it('drops a page asked for before a clear, and refills without a gap', async () => {
       const release = rs.server.holdPages();
