@@ -110,7 +110,9 @@ async function clausesOf(terms: Terms, pattern: string): Promise<Clause[]> {
     const fits = await terms.fitting(w);
     if (fits !== null) clauses.push({ fts: fits.length === 0 ? '' : anyOf(fits), est: sum(fits) });
   }
-  return clauses.sort((a, b) => a.est - b.est);
+  // The same window can come twice ('9_9_9'): one of each query is enough.
+  const unique = new Map(clauses.map((c) => [c.fts, c]));
+  return [...unique.values()].sort((a, b) => a.est - b.est);
 }
 
 /**
@@ -160,10 +162,10 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   costs.sort((a, b) => a[0] - b[0]);
   if (clauses.length >= 2) {
     // Each part fits many rows but together they may fit few ('1_2_3_4_5'), which no estimate
-    // shows: counting the candidates of three parts together is quick when they are many (the
+    // shows: counting the candidates of the two smallest parts together is quick when they are many (the
     // count stops early) and when they are few saves a full scan.
     const all = clauses
-      .slice(0, 3)
+      .slice(0, 2)
       .map((c) => c.fts)
       .join(' AND ');
     const [{ n }] = await db.query<{ n: number }>(
