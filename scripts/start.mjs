@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { ensureBetterSqlite, ensureNodeModules, repoRoot } from './ensure_installed.mjs';
+import { lineShaper } from './start_output.mjs';
 
 ensureNodeModules();
 ensureBetterSqlite();
@@ -120,13 +121,30 @@ function signalGroup(child, signal) {
   }
 }
 
-function start(name, command, args) {
+// The dev backend's lines on how to sign in, printed again once the app is up: by then the
+// start-up output has scrolled them away.
+const signInLines = [];
+
+/** Passes a child's output on line by line, each cut to a readable length. */
+function forward(stream, out, remember) {
+  const shaper = lineShaper((line) => {
+    if (remember?.(line)) signInLines.push(line);
+    out.write(line + '\n');
+  });
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk) => shaper.push(chunk));
+  stream.on('end', () => shaper.end());
+}
+
+function start(name, command, args, remember) {
   const child = spawn(command, args, {
     cwd: repoRoot,
     env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  forward(child.stdout, process.stdout, remember);
+  forward(child.stderr, process.stderr);
   child.once('exit', (code, signal) => {
     if (!stopping) {
       process.stderr.write(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest\n`);
@@ -137,6 +155,15 @@ function start(name, command, args) {
   return child;
 }
 
+/** Whether a port on 127.0.0.1 can be listened on now (the dev backend listens there next). */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 let proxy;
 try {
   proxy = await startProxy(webPort, await freePort().then((p) => (expoPort = p)));
@@ -144,7 +171,16 @@ try {
   process.stderr.write(`cannot listen on 127.0.0.1:${webPort} (${e.message}); set WEB_PORT to a free port\n`);
   process.exit(1);
 }
-start('dev backend', bin('tsx'), ['tools/dev-backend/main.ts']);
+if (!(await portFree(backendPort))) {
+  process.stderr.write(
+    `cannot listen on 127.0.0.1:${backendPort} (in use); set DEV_BACKEND_PORT to a free port\n`,
+  );
+  proxy.close();
+  process.exit(1);
+}
+start('dev backend', bin('tsx'), ['tools/dev-backend/main.ts'], (line) =>
+  /^\s+(sign in as|each account|to free one)/.test(line),
+);
 // Not `--web`: that would open a browser on the private port, whose page lacks the headers.
 start('expo web server', bin('expo'), ['start', '--port', String(expoPort), '--localhost']);
 announceWhenReady();
@@ -161,7 +197,14 @@ async function announceWhenReady() {
     });
     if (ok) {
       process.stdout.write(
-        `\n  the app: http://127.0.0.1:${webPort}/   (Ctrl-C stops the app and the dev backend)\n\n`,
+        [
+          '',
+          `  the app: http://127.0.0.1:${webPort}/   (Ctrl-C stops the app and the dev backend)`,
+          ...signInLines,
+          "  (the Expo server's own port is private: open the address above, which adds the headers the app needs)",
+          '',
+          '',
+        ].join('\n'),
       );
       return;
     }
