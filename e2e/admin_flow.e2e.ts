@@ -16,7 +16,7 @@ import { launchApp, type AppUnderTest } from './harness';
 const GOMTI_NAGAR = { latitude: 26.8562, longitude: 81.0058 };
 const GOMTI_NAGAR_ADDRESS = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
 const AGENT = { mobile: '9812345670', password: 'field2026' };
-const LONG = { timeout: 30000 };
+const LONG = { timeout: 60000 };
 
 let app: AppUnderTest;
 
@@ -183,7 +183,17 @@ async function slideAndPress(page: Page, card: Locator, dx: number) {
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 15 });
   await page.mouse.up();
-  await page.waitForTimeout(300);
+  // The card springs to its open place: wait until it has come to rest, not for a fixed time.
+  let last = box.x;
+  await eventually(
+    async () => {
+      const x = (await card.boundingBox())?.x ?? last;
+      const atRest = x === last && x !== box.x;
+      last = x;
+      return atRest;
+    },
+    (atRest) => atRest,
+  );
   await page.mouse.click(box.x + box.width * (dx < 0 ? 0.75 : 0.25), y);
 }
 
@@ -206,7 +216,7 @@ it('slides cards open with the mouse to delete them, and prunes history older th
   const card = admin.getByRole('button', { name: `User ${agentMobile}` });
   await card.waitFor(LONG);
   await slideAndPress(admin, card, -220);
-  await card.waitFor({ state: 'detached', timeout: 10000 });
+  await card.waitFor({ state: 'detached', timeout: 30000 });
   const gone = await (await app.service(`cloud/users/${agentMobile}`)).json();
   expect(gone.exists).toBe(false);
 
@@ -218,7 +228,7 @@ it('slides cards open with the mouse to delete them, and prunes history older th
   await admin.getByLabel('Back').first().click();
   await tile(admin, 'Search History').click();
   await admin.getByLabel('Search TEST0029').waitFor(LONG);
-  await admin.getByLabel('Search TEST0031').waitFor({ state: 'detached', timeout: 10000 });
+  await admin.getByLabel('Search TEST0031').waitFor({ state: 'detached', timeout: 30000 });
   expect((await seeded()).sort()).toEqual(['TEST0001', 'TEST0029']);
 
   // Newest first; a slide to the right uncovers "Delete" on the left.
@@ -228,6 +238,6 @@ it('slides cards open with the mouse to delete them, and prunes history older th
   expect(order).toEqual(['Search TEST0001', 'Search TEST0029']);
   const newest = admin.getByLabel('Search TEST0001');
   await slideAndPress(admin, newest, 220);
-  await newest.waitFor({ state: 'detached', timeout: 10000 });
+  await newest.waitFor({ state: 'detached', timeout: 30000 });
   expect(await seeded()).toEqual(['TEST0029']);
 });

@@ -49,11 +49,11 @@ async function signInAsAgent(page: Page) {
   await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
 
   // A first sign-in of an agent asks for name and city before the first search.
-  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 60000 });
   await page.getByLabel('Enter Your Name').fill('Ravi Verma');
   await page.getByLabel('Enter Your City').fill('Lucknow');
   await page.getByRole('button', { name: 'Save Profile' }).click();
-  await page.getByPlaceholder('1234').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('1234').waitFor({ timeout: 60000 });
 }
 
 /**
@@ -62,7 +62,7 @@ async function signInAsAgent(page: Page) {
  * being stored waits behind it, so its list would lag behind the field).
  */
 async function waitForFleet(page: Page, logs: string[]) {
-  await exact(page, 'Searched Data:200').waitFor({ timeout: 30000 });
+  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
   const inStep = new RegExp(`^count local:${app.backend.settings.fleetSize}first local:`);
   const seen = await eventually(
     async () => logs.some((l) => inStep.test(l)),
@@ -115,7 +115,7 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
   await exact(page, rc).click();
 
   // The record, with the registration and chassis numbers from the phone's copy.
-  await exact(page, 'Share').waitFor({ timeout: 30000 });
+  await exact(page, 'Share').waitFor({ timeout: 60000 });
   await expect(detailValue(page, 'Registration No').textContent()).resolves.toContain(rc);
   await expect(detailValue(page, 'Name').textContent()).resolves.toContain(detail[0].Name ?? 'NULL');
   await expect(detailValue(page, 'Chasiss No').textContent()).resolves.toContain(
@@ -143,7 +143,7 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
   await page.context().clearPermissions();
 
   await exact(page, rc).click();
-  await exact(page, 'Permission Denied').waitFor({ timeout: 30000 });
+  await exact(page, 'Permission Denied').waitFor({ timeout: 60000 });
   await eventually(
     async () => logs.some((l) => l.startsWith('Error:')),
     (seen) => seen,

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { eventually, exact, openAndSignIn } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
-const LONG = { timeout: 30000 };
+const LONG = { timeout: 60000 };
 const OFF = { code: 'unavailable', message: 'The cloud is switched off.' };
 
 let app: AppUnderTest;

@@ -18,8 +18,9 @@ export async function openAndSignIn(
   mobile: string,
   password: string,
 ): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 60000 });
+  // A busy machine may take long to serve the page and start the app: generous limits, never sleeps.
+  await page.goto(url, { timeout: 120000 });
+  await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 120000 });
   await fillLogin(page, mobile, password);
 }
 
@@ -36,7 +37,7 @@ export function debugLines(page: Page): string[] {
 export async function eventually<T>(
   probe: () => Promise<T>,
   ok: (v: T) => boolean,
-  timeout = 20000,
+  timeout = 60000,
 ): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {

@@ -215,6 +215,10 @@ export async function launchApp(settings: Partial<DevBackendSettings> = {}): Pro
           ...(position ? { geolocation: position } : {}),
         });
         contexts.push(context);
+        // Playwright's 30 s defaults failed on a loaded machine (page.goto of an admin flow); every
+        // wait is on the app's own signals, so a longer limit costs nothing when the machine is idle.
+        context.setDefaultTimeout(60000);
+        context.setDefaultNavigationTimeout(120000);
         // Tests talk to 127.0.0.1 only: links the app opens (wa.me, the download page) go nowhere.
         // A test's own route for such an address, registered later, is asked first.
         await context.route(

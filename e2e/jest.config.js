@@ -11,6 +11,7 @@ module.exports = {
   // babel-preset-expo routes EXPO_PUBLIC_* reads (src/constant.ts) through this ES module.
   transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
   globalSetup: '<rootDir>/e2e/global_setup.ts',
-  testTimeout: 120000,
+  // A whole flow of several screens, two phones at times, on a machine other test runs share.
+  testTimeout: 300000,
   modulePathIgnorePatterns: ['<rootDir>/.e2e-dist', '<rootDir>/dist'],
 };

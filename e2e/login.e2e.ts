@@ -17,7 +17,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const LONG = { timeout: 30000 };
+const LONG = { timeout: 60000 };
 
 /** A fresh start: the splash first, then the login screen in its place. */
 async function openLogin(page: Page) {

@@ -53,13 +53,13 @@ it('shows the splash, routes to the login screen, and fills the offline database
   await page.goto(app.webUrl);
 
   // The splash: the agency name, and no login form yet.
-  await page.getByText(companyName, { exact: true }).first().waitFor({ timeout: 30000 });
+  await page.getByText(companyName, { exact: true }).first().waitFor({ timeout: 60000 });
   expect(await page.getByText('Log In', { exact: true }).count()).toBe(0);
   expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
 
   // No stored sign-in: routing replaces the splash with the login screen, and the list stays on
   // the server (the database was opened before the splash, so a sync would have asked by now).
-  await page.getByText('Log In', { exact: true }).first().waitFor({ timeout: 30000 });
+  await page.getByText('Log In', { exact: true }).first().waitFor({ timeout: 60000 });
   await consoleOf.waitForLine('debug', /^database opened$/);
   await consoleOf.waitForLine('debug', /^init===========$/);
   expect(recordRequests).toEqual([]);

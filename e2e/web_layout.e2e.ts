@@ -112,7 +112,7 @@ it('an agent scrolls to the last of 200 results, goes back with the browser, and
   // The browser's back closes the detail screen; the search screen shows its result unchanged.
   await page.goBack();
   await exact(page, 'Searched Data:200').waitFor(LONG);
-  await exact(page, 'Share').waitFor({ state: 'detached', timeout: 30000 });
+  await exact(page, 'Share').waitFor({ state: 'detached', timeout: 60000 });
   await exact(page, opened).waitFor();
   expect(await insideWindow(lastLine)).toBe(true);
 
@@ -145,11 +145,11 @@ it("an administrator's history screen keeps the export button inside the window,
   await exact(page, 'Please confirm to log out.').waitFor(LONG);
   await page.goBack();
   await exact(page, 'No').click();
-  await exact(page, 'Please confirm to log out.').waitFor({ state: 'detached', timeout: 30000 });
+  await exact(page, 'Please confirm to log out.').waitFor({ state: 'detached', timeout: 60000 });
   await exportButton.waitFor();
 
   // Back from the history returns to the admin panel.
   await page.goBack();
   await history.waitFor(LONG);
-  await exportButton.waitFor({ state: 'detached', timeout: 30000 });
+  await exportButton.waitFor({ state: 'detached', timeout: 60000 });
 });
