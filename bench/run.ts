@@ -15,6 +15,7 @@ import { LocalStorage } from '../src/local_storage_services';
 import { consoleLine } from '../src/platform';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlValue } from '../src/platform/sql';
+import { flagsBench } from './flags';
 import { setNodePlatform } from './node_platform';
 import { searchCorpus } from './search_corpus';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
@@ -244,7 +245,27 @@ const fmt = (v: number, digits = 0) => v.toFixed(digits);
 const CHILD_LIMIT_MS = Number(process.env.BENCH_CHILD_MINUTES || 30) * 60000;
 
 async function main() {
+  const parts = (process.env.BENCH_PARTS || 'sync,storm,search,flags').split(',');
   const sizes = (process.env.BENCH_SIZES || '100000,1000000').split(',').map((s: string) => Number(s.trim()));
+  if (parts.includes('sync')) await syncs(sizes);
+  if (parts.includes('storm')) await storm();
+  if (parts.includes('search')) await searches(sizes);
+  if (parts.includes('flags')) await flags();
+}
+
+async function flags() {
+  const sizes = (process.env.BENCH_LOG_SIZES || '20000,100000')
+    .split(',')
+    .map((s: string) => Number(s.trim()));
+  for (const size of sizes) {
+    const r = (await child(['flags', String(size)])) as ReturnType<typeof flagsBench>;
+    console.log(
+      `history flags ${size} entries: ${fmt(r.flags, 1)} ms (target < 100 ms at 20000), entries read ${fmt(r.entries, 1)} ms, filter ${fmt(r.filter, 1)} ms, ${r.flagged} flagged`,
+    );
+  }
+}
+
+async function syncs(sizes: number[]) {
   for (const size of sizes) {
     const dataDir = tmp('bench-server-');
     const server = recordServer({ dataDir, fleetSize: size, pageSize: PAGE_SIZE, faults: {} });
@@ -267,7 +288,9 @@ async function main() {
       `search during sync ${size}: lag p95 ${fmt(app.lag.p95, 1)} ms, max ${fmt(app.lag.max, 1)} ms`,
     );
   }
-  await storm();
+}
+
+async function searches(sizes: number[]) {
   for (const size of sizes) {
     const {
       kinds: r,
@@ -330,6 +353,7 @@ const failed = (e: unknown) => {
 };
 if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as 'app' | 'baseline').then(done, failed);
 else if (role === 'search') searchChild(Number(rest[0])).then(done, failed);
+else if (role === 'flags') done(flagsBench(Number(rest[0])));
 else if (role === 'storm') stormChild(rest[0], Number(rest[1])).then(done, failed);
 else
   void main().catch((e) => {

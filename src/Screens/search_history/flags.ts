@@ -110,9 +110,12 @@ function markWindows(
   spanMs: number,
   bits: Uint8Array,
   flag: number,
+  minSize: number,
   window: () => { add(i: number): void; drop(i: number): void; enough(size: number): boolean },
 ): void {
   for (const order of groups.values()) {
+    // Most agents and vehicles have too few look-ups to ever make a window: skip them cheaply.
+    if (order.length < minSize) continue;
     const w = window();
     let first = 0;
     let marked = -1;
@@ -160,25 +163,33 @@ export function computeFlags(
     if (user !== null && rc !== null) push(byVehicle, squeezed(rc), i);
   }
 
-  markWindows(byAgent, times, rules.burstMinutes * 60000, bits, FLAG.burst, () => ({
+  markWindows(byAgent, times, rules.burstMinutes * 60000, bits, FLAG.burst, rules.burstCount + 1, () => ({
     add: () => undefined,
     drop: () => undefined,
     enough: (size) => size > rules.burstCount,
   }));
 
-  markWindows(byVehicle, times, rules.manyEyesHours * 3600000, bits, FLAG.manyEyes, () => {
-    // Look-ups per agent inside the window: the number of keys is the number of agents.
-    const perAgent = new Map<string, number>();
-    return {
-      add: (i) => void perAgent.set(entries[i].user!, (perAgent.get(entries[i].user!) ?? 0) + 1),
-      drop: (i) => {
-        const n = perAgent.get(entries[i].user!)! - 1;
-        if (n === 0) perAgent.delete(entries[i].user!);
-        else perAgent.set(entries[i].user!, n);
-      },
-      enough: () => perAgent.size >= rules.manyEyesAgents,
-    };
-  });
+  markWindows(
+    byVehicle,
+    times,
+    rules.manyEyesHours * 3600000,
+    bits,
+    FLAG.manyEyes,
+    rules.manyEyesAgents,
+    () => {
+      // Look-ups per agent inside the window: the number of keys is the number of agents.
+      const perAgent = new Map<string, number>();
+      return {
+        add: (i) => void perAgent.set(entries[i].user!, (perAgent.get(entries[i].user!) ?? 0) + 1),
+        drop: (i) => {
+          const n = perAgent.get(entries[i].user!)! - 1;
+          if (n === 0) perAgent.delete(entries[i].user!);
+          else perAgent.set(entries[i].user!, n);
+        },
+        enough: () => perAgent.size >= rules.manyEyesAgents,
+      };
+    },
+  );
   return bits;
 }
 
