@@ -1,7 +1,7 @@
 // The table of allowed and refused requests (access_cases.ts) against firestore.rules in the
 // Firestore emulator, for machines that have one (the dev backend's copy of the rules runs the
 // same table in `npm test`). From the repository's top folder:
-//   cd functions && npm ci && npx firebase emulators:exec --only firestore "npm run test:rules"
+//   cd functions && npm ci && npx firebase-tools emulators:exec --only firestore --project demo-field-app "npm run test:rules"
 import fs from 'fs';
 import path from 'path';
 
