@@ -3,6 +3,7 @@
 import { setPlatform, type PlatformServices } from '../src/platform';
 import { cachedPreferences, mapBackend } from '../src/platform/cached_preferences';
 import type { CloudStore } from '../src/platform/cloud';
+import { quietAppEvents } from '../src/platform/app_events';
 import { globalHttp } from '../src/platform/http';
 import type { PreferenceValue } from '../src/platform/preferences';
 import { betterSqliteFacility } from '../src/platform/node/better_sqlite';
@@ -28,6 +29,7 @@ export function setNodePlatform(dataDir: string): BenchPlatform {
       console: () => void lines.consoles++,
       unhandled: (e) => void lines.unhandled.push(e),
     },
+    appEvents: quietAppEvents,
     lines,
   };
   setPlatform(p);

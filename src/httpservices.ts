@@ -45,6 +45,13 @@ export function logText(text: string, keep = LOGGED_CHARACTERS): string {
 /** What a good page answer is handed to: stores the records and goes on with the chain. */
 export type PageStep = (records: unknown[]) => Promise<void>;
 
+/**
+ * Told why a request gave its caller nothing: "No internet connection", "Time out", "Server error
+ * 500", "Request refused" (status other than 1) or "Unreadable answer". Only the sync listens, for
+ * the state it shows; the toasts of the failure stay as they are.
+ */
+export type FailureReport = (failure: string) => void;
+
 export interface OnlineFigures {
   count: number;
   first: string;
@@ -56,42 +63,59 @@ export type DetailRecord = ReadonlyMap<string, string | null>;
 const NO_RECORD: DetailRecord = new Map();
 
 export class HttpService {
-  static getOnlineCount(): Promise<OnlineFigures> {
+  /** `failed` hears why, when the figures are the default because the request failed. */
+  static async getOnlineCount(failed?: FailureReport): Promise<OnlineFigures> {
     const fallback = { count: 0, first: '' };
-    return post<OnlineFigures>('getrecordcount.php', undefined, fallback, small(), (answer, set) => {
-      consoleLine(`status code:${answer.status}`);
-      if (answer.status !== 200) return;
-      const json = decodeObject(answer.text);
-      if (json.status !== 1) return;
-      if (typeof json.count !== 'string' || !/^[+-]?\d+$/.test(json.count.trim())) {
-        throw new Error('"count" is not a decimal text');
-      }
-      const count = parseInt(json.count, 10);
-      set({ count, first: '' });
-      if (typeof json.first !== 'string') throw new Error('"first" is not a text');
-      set({ count, first: json.first });
-    });
+    const frame = small();
+    const outcome = await request<OnlineFigures>(
+      'getrecordcount.php',
+      undefined,
+      fallback,
+      frame,
+      (answer, set, fail) => {
+        consoleLine(`status code:${answer.status}`);
+        if (answer.status !== 200) return fail(`Server error ${answer.status}`);
+        const json = decodeObject(answer.text);
+        if (json.status !== 1) return fail('Request refused');
+        if (typeof json.count !== 'string' || !/^[+-]?\d+$/.test(json.count.trim())) {
+          throw new Error('"count" is not a decimal text');
+        }
+        const count = parseInt(json.count, 10);
+        set({ count, first: '' });
+        if (typeof json.first !== 'string') throw new Error('"first" is not a text');
+        set({ count, first: json.first });
+      },
+    );
+    if (outcome.result === fallback && failed) failed(outcome.failure ?? 'Unreadable answer');
+    return outcome.result;
   }
 
-  /** `storePage` receives the records of a good page answer (the sync's next step). */
-  static fetchData(id: string, storePage: PageStep): Promise<void> {
+  /**
+   * `storePage` receives the records of a good page answer (the sync's next step). `failed` hears
+   * why when the request has ended without one: only then has the chain ended (a late good answer
+   * still goes on with it).
+   */
+  static fetchData(id: string, storePage: PageStep, failed?: FailureReport): Promise<void> {
     consoleLine(`fetching data limit ${id}`);
-    const frame = {
+    const frame: Frame = {
       cap: httpSettings.maxPageBytes,
       unreadable: (why: string) => consoleLine(`Error in res:${why}`),
+      ended: (failure) => {
+        if (failure !== null) failed?.(failure);
+      },
     };
-    return post<void>('fetchData.php', { id }, undefined, frame, (answer) => {
+    return post<void>('fetchData.php', { id }, undefined, frame, (answer, _set, fail) => {
       consoleLine(`res:${logText(answer.text)}`);
-      if (answer.status !== 200) return;
+      if (answer.status !== 200) return fail(`Server error ${answer.status}`);
       let records: unknown[];
       try {
         const json = decodeObject(answer.text);
-        if (json.status !== 1) return;
+        if (json.status !== 1) return fail('Request refused');
         if (!Array.isArray(json.data)) throw new Error('"data" is not an array');
         records = json.data;
       } catch (e) {
         consoleLine(`Error in res:${logText(errorText(e))}`);
-        return;
+        return fail('Unreadable answer');
       }
       consoleLine(`get record:${records.length}`);
       // Not waited for: the page is stored (and the next check started) behind this answer.
@@ -128,13 +152,19 @@ export class HttpService {
   }
 }
 
-type AnswerStep<R> = (answer: { status: number; text: string }, set: (result: R) => void) => void;
+type AnswerStep<R> = (
+  answer: { status: number; text: string },
+  set: (result: R) => void,
+  fail: (failure: string) => void,
+) => void;
 
 interface Frame {
   /** The most bytes of the answer read. */
   cap: number;
   /** Said about an answer that could not be read whole (too long); nothing else is shown. */
   unreadable?: (why: string) => void;
+  /** When the request has ended, also after its limit: why it failed, or null. */
+  ended?: (failure: string | null) => void;
 }
 
 const small = (): Frame => ({ cap: httpSettings.maxAnswerBytes });
@@ -154,7 +184,22 @@ async function post<R>(
   frame: Frame,
   step: AnswerStep<R>,
 ): Promise<R> {
+  return (await request(script, body, fallback, frame, step)).result;
+}
+
+/** `post`, with why the result is the default when it is: the failure known at the limit. */
+async function request<R>(
+  script: string,
+  body: object | undefined,
+  fallback: R,
+  frame: Frame,
+  step: AnswerStep<R>,
+): Promise<{ result: R; failure: string | null }> {
   let result = fallback;
+  let failure: string | null = null;
+  const fail = (why: string) => {
+    failure ??= why;
+  };
   let delivered = false;
   const set = (r: R) => {
     if (!delivered) result = r;
@@ -188,15 +233,24 @@ async function post<R>(
     } catch (e) {
       if (!(e instanceof AnswerTooLong)) throw e;
       frame.unreadable?.(e.message);
+      fail('Unreadable answer');
       return;
     }
-    step({ status: answer.status, text: decodeText(bytes, answer.headers.get('content-type')) }, set);
+    step({ status: answer.status, text: decodeText(bytes, answer.headers.get('content-type')) }, set, fail);
   })()
     .catch((e: unknown) => {
-      if (abort.signal.aborted) consoleLine(`${script} aborted after ${httpSettings.abortAfterMs} ms`);
-      else if (isSocketError(e)) showSnackBar('No internet connection');
+      if (abort.signal.aborted) {
+        consoleLine(`${script} aborted after ${httpSettings.abortAfterMs} ms`);
+        fail('Time out');
+      } else if (isSocketError(e)) {
+        showSnackBar('No internet connection');
+        fail('No internet connection');
+      } else fail('Unreadable answer');
     })
-    .finally(() => clearTimeout(abortTimer));
+    .finally(() => {
+      clearTimeout(abortTimer);
+      frame.ended?.(failure);
+    });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), httpSettings.timeLimitMs);
@@ -206,9 +260,9 @@ async function post<R>(
   delivered = true;
   if (outcome === 'late') {
     showSnackBar('Time out');
-    return fallback;
+    return { result: fallback, failure: 'Time out' };
   }
-  return result;
+  return { result, failure };
 }
 
 /**

@@ -11,6 +11,7 @@ import type { CloudStore } from '../src/platform/cloud';
 import type { PreferenceValue } from '../src/platform/preferences';
 import { betterSqliteFacility } from '../src/platform/node/better_sqlite';
 import { memoryNavigation, type MemoryNavigation } from '../src/platform/node/memory_navigation';
+import { scriptableAppEvents, type ScriptableAppEvents } from '../src/platform/node/scriptable_app_events';
 import { nodeFetch } from '../src/platform/node/node_fetch';
 import { recordingDiagnostics, type RecordingDiagnostics } from '../src/platform/node/recording_diagnostics';
 import {
@@ -23,6 +24,7 @@ export interface TestPlatform extends PlatformServices {
   device: ScriptableDevice;
   navigation: MemoryNavigation;
   diagnostics: RecordingDiagnostics;
+  appEvents: ScriptableAppEvents;
   dataDir: string;
   /** The persisted preference values (what a restart would load). */
   persistedPreferences: Map<string, PreferenceValue>;
@@ -54,6 +56,7 @@ export function setUpTestPlatform(options: TestPlatformOptions = {}): TestPlatfo
     http: { fetch: nodeFetch },
     navigation: memoryNavigation(),
     diagnostics: recordingDiagnostics(),
+    appEvents: scriptableAppEvents(),
     dataDir,
     persistedPreferences: persisted,
   };

@@ -17,11 +17,16 @@ import {
 // the record server client hands pages back through a callback, so the loop has no import cycle.
 import { beginClear, checkCountAndFetchData, insertRecord } from './sync';
 import { ensureOutboxTable } from './audit_outbox';
+import { syncProgress } from './sync_progress';
+import { syncSettings, syncState } from './sync_state';
 
 export type { LocalFigures, SearchRow };
+export { isStale, syncSettings, syncState, type SyncPhase, type SyncState } from './sync_state';
 
 export const DATABASE_NAME = 'demo.db';
 const SCHEMA_VERSION = 1;
+/** WorkManager stops a task after 10 minutes; the check gives up its wait well before. */
+const BACKGROUND_PATIENCE_MS = 5 * 60 * 1000;
 
 const KEY = {
   isLogin: 'isLogin',
@@ -47,6 +52,10 @@ export class LocalStorage {
     await ensureOutboxTable(LocalStorage.database);
     log('database opened');
     LocalStorage.preferences = await preferences.load();
+    syncProgress.stop();
+    syncState.load(LocalStorage.preferences);
+    LocalStorage.listenForChecks();
+    LocalStorage.backgroundAsked = false;
     // No synchronisation yet: the list goes only to a phone whose account check or sign-in has
     // passed (`startSync`), never to a fresh install or a blocked phone.
     LocalStorage.syncAllowed = false;
@@ -63,6 +72,67 @@ export class LocalStorage {
   static startSync(): void {
     LocalStorage.syncAllowed = true;
     void LocalStorage.checkCountAndFetchData();
+    if (!LocalStorage.backgroundAsked) {
+      LocalStorage.backgroundAsked = true;
+      platform()
+        .appEvents.registerBackgroundCheck(() => LocalStorage.backgroundCheck())
+        // What the platform offers is its own to say (the web build has none); only a refusal is logged.
+        .catch((e: unknown) => log(`background check not registered: ${errorText(e)}`));
+    }
+  }
+
+  private static backgroundAsked = false;
+  private static unlisten: (() => void)[] = [];
+
+  /** The chain's own triggers besides the start: the foreground after a long absence, the connection back. */
+  private static listenForChecks(): void {
+    LocalStorage.unlisten.forEach((u) => u());
+    const events = platform().appEvents;
+    LocalStorage.unlisten = [
+      events.onForeground(() => {
+        const { lastInStepAt } = syncState.get();
+        if (lastInStepAt === null || syncSettings.now() - lastInStepAt > syncSettings.staleAfterMs) {
+          LocalStorage.refresh();
+        }
+      }),
+      events.onConnectionBack(() => syncProgress.connectionBack()),
+    ];
+  }
+
+  /**
+   * A check on request (pull-to-refresh, the foreground): started only for a phone that may sync
+   * and when no chain is running. The guard is the sync progress's `chainRunning`: a chain holds
+   * it from its first check until it ends in step, with nothing to do, or failed. True when a
+   * check was started.
+   */
+  static refresh(): boolean {
+    if (!LocalStorage.syncAllowed) return false;
+    if (syncProgress.chainRunning()) {
+      log('refresh: a synchronisation is already running');
+      return false;
+    }
+    void LocalStorage.checkCountAndFetchData();
+    return true;
+  }
+
+  /**
+   * The background task's check: only in a process whose account check or sign-in has passed (a
+   * start by the scheduler alone has none, and fetches nothing). Completes when the chain has
+   * ended, or after the platform's patience.
+   */
+  static backgroundCheck(): Promise<boolean> {
+    if (!LocalStorage.refresh()) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(true);
+      };
+      const timer = setTimeout(done, BACKGROUND_PATIENCE_MS);
+      const unsubscribe = syncState.subscribe(() => {
+        if (!syncProgress.chainRunning()) done();
+      });
+    });
   }
 
   /**
@@ -73,6 +143,8 @@ export class LocalStorage {
    */
   static async forgetAll(): Promise<void> {
     LocalStorage.syncAllowed = false;
+    syncProgress.stop();
+    syncState.update({ phase: 'idle', records: 0, serverCount: null, lastInStepAt: null, failure: null });
     try {
       // A page still on its way is dropped even if the right to the list comes back before it lands.
       beginClear(LocalStorage.database);
@@ -106,6 +178,7 @@ export class LocalStorage {
       // Before the delete is issued: pages asked for until now are dropped when they come.
       beginClear(LocalStorage.database);
       await clearRecordTable(LocalStorage.database);
+      syncProgress.stored(0);
       log('deleted');
     } catch (e) {
       log(errorText(e));
@@ -185,6 +258,7 @@ export class LocalStorage {
   static async logOut(): Promise<void> {
     // Signed out, the phone fetches nothing more; a running chain ends at its next check.
     LocalStorage.syncAllowed = false;
+    syncProgress.stop();
     LocalStorage.logOuts++;
     void quietly(LocalStorage.preferences.clear());
     void quietly(Promise.resolve().then(() => platform().cloud.signOut()));

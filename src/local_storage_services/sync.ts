@@ -10,19 +10,18 @@
 // - pages that bring nothing new, and the gap repair's progress.
 // It receives the store it works on (LocalStorage) instead of importing it; the record server
 // client hands each page back to the callback the sync gives it, not through an import.
-import { HttpService, logText, type OnlineFigures } from '../httpservices';
-import { consoleLine, log, reportUnhandled } from '../platform';
-import type { SqlDatabase, SqlValue } from '../platform/sql';
+import { HttpService, type OnlineFigures } from '../httpservices';
+import { log, reportUnhandled } from '../platform';
+import type { SqlDatabase } from '../platform/sql';
 import { catchUpSearch, type LocalFigures } from './record_database';
+import { syncProgress } from './sync_progress';
 
-const COLUMNS = new Set(['id', 'Registration_No', 'Chassis_no']);
+export { insertRecord, MAX_MEMBER_LENGTH } from './sync_insert';
 
 /** A page after the same id that brings nothing new this many times ends the chain. */
 const STALLED_PAGES = 2;
 /** Refills for the same server "first" that still do not match it, before the phone fills on. */
 export const MAX_REFILLS = 3;
-/** Registration and chassis numbers longer than this are refused (real ones have under 25). */
-export const MAX_MEMBER_LENGTH = 64;
 
 interface SyncGuard {
   epoch: number;
@@ -72,17 +71,28 @@ const normalFirst = (first: string): string => (first === 'null' ? '' : first);
 export async function checkCountAndFetchData(store: SyncStore): Promise<void> {
   let epoch: number;
   let local: LocalFigures;
+  syncProgress.checking();
   try {
     epoch = guardOf(store.database).epoch;
     local = await store.getLocalDataCount();
   } catch (e) {
     // The chain ends before the server is asked.
     reportUnhandled(e);
+    syncProgress.failed('Database error', store);
     return;
   }
+  syncProgress.checking(local.count);
   const db = store.database;
-  void HttpService.getOnlineCount().then((online) => decide(store, db, epoch, local, online));
+  let failure: string | null = null;
+  void HttpService.getOnlineCount((why) => (failure = why)).then((online) =>
+    decide(store, db, epoch, local, online, failure),
+  );
 }
+
+/** The failure report of a page request: it ends the chain, unless a clear or a log-out came first. */
+const pageFailed = (store: SyncStore, epoch: number) => (failure: string) => {
+  if (store.syncAllowed && epoch === guardOf(store.database).epoch) syncProgress.failed(failure, store);
+};
 
 function decide(
   store: SyncStore,
@@ -90,6 +100,7 @@ function decide(
   epoch: number,
   local: LocalFigures,
   online: OnlineFigures,
+  failure: string | null,
 ): void {
   const { count: n, first: f } = local;
   const { count: N, first: F } = online;
@@ -100,25 +111,44 @@ function decide(
     log('check dropped: the table was cleared after its figures were read');
     return;
   }
+  // A failed count reads as N = 0, which decides nothing; the chain ends with the failure.
+  if (failure !== null) {
+    if (store.syncAllowed) syncProgress.failed(failure, store);
+    return;
+  }
+  syncProgress.answered(N);
   const refills = g.refills.get(F) ?? 0;
   const same = normalFirst(F) === normalFirst(f) || refills >= MAX_REFILLS;
   if (N >= 1 && (n === 0 || (n < N && same))) {
     const afterId = String(n);
-    void HttpService.fetchData(afterId, (records) => storePage(store, afterId, records, epoch));
+    syncProgress.fetching();
+    void HttpService.fetchData(
+      afterId,
+      (records) => storePage(store, afterId, records, epoch),
+      pageFailed(store, epoch),
+    );
     return;
   }
   if (N >= 1 && same) {
-    void whenInStep(store, epoch, N, n).catch(reportUnhandled);
+    void whenInStep(store, epoch, N, n).catch((e: unknown) => {
+      reportUnhandled(e);
+      syncProgress.ended();
+    });
     return;
   }
   if (N >= 1 && n > 0) {
+    syncProgress.refill();
     g.refills.set(F, refills + 1);
     if (refills + 1 === MAX_REFILLS) {
       log(`sync refills no more: refilled ${MAX_REFILLS} times for first online ${F}, filling on`);
     }
     // The clear starts the one check that follows it.
     void store.clearDatabase();
+    return;
   }
+  // An empty server: in step only when the phone is empty too (its rows are kept either way).
+  if (n === 0) syncProgress.inStep();
+  else syncProgress.ended();
 }
 
 /**
@@ -142,7 +172,12 @@ async function whenInStep(store: SyncStore, epoch: number, N: number, n: number)
     if (missing !== null && missing < n) {
       const after = String(missing - 1);
       log(`sync gap: ${rows} rows up to id ${n}, fetching again after ${after}`);
-      void HttpService.fetchData(after, (records) => storePage(store, after, records, epoch, 'repair'));
+      syncProgress.fetching();
+      void HttpService.fetchData(
+        after,
+        (records) => storePage(store, after, records, epoch, 'repair'),
+        pageFailed(store, epoch),
+      );
       return;
     }
     g.repairedUpTo = n;
@@ -151,6 +186,7 @@ async function whenInStep(store: SyncStore, epoch: number, N: number, n: number)
     log(`sync gap not repaired: ${rows} rows up to id ${n}, the server lacks the others`);
   // In step: the last rows of the refill go into the search structures now, not with the next sync.
   await catchUpSearch(db, 1);
+  if (epoch === g.epoch) syncProgress.inStep();
 }
 
 /**
@@ -166,7 +202,7 @@ async function storePage(
   kind: 'next' | 'repair' = 'next',
 ): Promise<void> {
   // A page that arrives after the phone lost its right to the list (blocked, signed out) is dropped.
-  if (!store.syncAllowed) return;
+  if (!store.syncAllowed) return syncProgress.ended();
   const g = guardOf(store.database);
   if (epoch !== g.epoch) {
     log(`page after ${afterId} dropped: it was asked for before the table was cleared`);
@@ -185,12 +221,14 @@ async function storePage(
       // Read directly: the figures' own read writes a log line, which a page should not add.
       const top = await store.database.query<{ id: number }>('SELECT max(id) AS id FROM data');
       const count = Number(top[0]?.id ?? 0);
+      syncProgress.stored(count);
       if (count > Number(afterId)) g.stalledPages.delete(afterId);
       else {
         const times = (g.stalledPages.get(afterId) ?? 0) + 1;
         g.stalledPages.set(afterId, times);
         if (times >= STALLED_PAGES) {
           log(`sync stopped: the page after ${afterId} brought no new records ${times} times`);
+          syncProgress.ended();
           return;
         }
       }
@@ -198,6 +236,7 @@ async function storePage(
   } catch (e) {
     // Bad input ends the chain; the records before it stay stored.
     reportUnhandled(e);
+    syncProgress.failed('Unreadable answer', store);
     return;
   }
   if (epoch === g.epoch) void store.checkCountAndFetchData();
@@ -210,104 +249,4 @@ function highestId(records: unknown[]): number {
     if (Number.isSafeInteger(id) && id > top) top = id;
   }
   return top;
-}
-
-type Prepared = { refused: string } | { sql: string; params: SqlValue[] };
-
-/** Column names come only from the three known ones; values only as bound parameters. */
-function prepare(record: Record<string, unknown>): Prepared {
-  const names = Object.keys(record);
-  if (names.length === 0) return { refused: 'record has no members' };
-  const foreign = names.find((k) => !COLUMNS.has(k));
-  if (foreign !== undefined) return { refused: `no such column: ${logText(foreign)}` };
-  const params: SqlValue[] = [];
-  for (const k of names) {
-    const v = storable(k, record[k]);
-    if (typeof v === 'object' && v !== null) return { refused: `${k} cannot be stored: ${v.refused}` };
-    params.push(v);
-  }
-  // An upsert replaces the whole row as insert-or-replace would (members not sent become NULL),
-  // but as an update, so the triggers that keep the trigram table in step fire.
-  const set = ['Registration_No', 'Chassis_no']
-    .map((c) => `${c} = ${names.includes(c) ? `excluded.${c}` : 'NULL'}`)
-    .join(', ');
-  return {
-    sql: `INSERT INTO data (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${set}`,
-    params,
-  };
-}
-
-/**
- * A member's value as it is bound, or why it is refused. The two texts are stored as text, also
- * when the server sent a number ("12345", never "12345.0"); an id must fit a JS number exactly,
- * since the highest id is read back as one and sent as the next page's start.
- */
-function storable(name: string, v: unknown): SqlValue | { refused: string } {
-  if (v === null) return null;
-  if (name === 'id') {
-    const integer =
-      typeof v === 'number' ? Number.isInteger(v) : typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v);
-    if (integer && !Number.isSafeInteger(Number(v)))
-      return { refused: `${logText(String(v))} is beyond 2^53` };
-    if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v;
-    return { refused: describe(v) };
-  }
-  const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : v;
-  if (typeof text !== 'string') return { refused: describe(v) };
-  if (text.length > MAX_MEMBER_LENGTH)
-    return { refused: `longer than ${MAX_MEMBER_LENGTH} characters (${text.length})` };
-  if (text.includes('\u0000')) return { refused: 'holds a NUL character' };
-  return text;
-}
-
-/** A refused value, named without writing it out (it may be huge or nest past JSON's limits). */
-function describe(v: unknown): string {
-  if (Array.isArray(v)) return 'an array';
-  if (typeof v === 'string') return 'a text';
-  if (v !== null && typeof v === 'object') return 'an object';
-  return `a ${typeof v} (${logText(String(v), 40)})`;
-}
-
-/**
- * Stores a page: each record checked and stored on its own (a refused or failing one is skipped
- * with a console line, the others kept), all in one transaction so a page costs one commit.
- */
-export async function insertRecord(db: SqlDatabase, records: unknown): Promise<number> {
-  if (!Array.isArray(records)) throw new Error('records is not an array');
-  const prepared: Prepared[] = [];
-  let badElement: number | null = null;
-  for (let i = 0; i < records.length; i++) {
-    const r: unknown = records[i];
-    if (r === null || typeof r !== 'object' || Array.isArray(r)) {
-      badElement = i;
-      break;
-    }
-    prepared.push(prepare(r as Record<string, unknown>));
-  }
-  const statements = prepared.flatMap((p) => ('sql' in p ? [p] : []));
-  let last = 0;
-  if (statements.length > 0) {
-    const outcomes = await db.runBatch(statements);
-    // Bounded slices behind the page, each its own item of the queue, so no search waits for more
-    // than one of them.
-    void catchUpSearch(db);
-    let k = 0;
-    for (const p of prepared) {
-      if ('refused' in p) {
-        consoleLine(`Database error:${p.refused}`);
-        last = 0;
-        continue;
-      }
-      const o = outcomes[k++];
-      if (o.ok) last = o.result?.lastInsertRowId ?? 0;
-      else {
-        consoleLine(`Database error:${o.error}`);
-        last = 0;
-      }
-    }
-  } else {
-    for (const p of prepared) if ('refused' in p) consoleLine(`Database error:${p.refused}`);
-  }
-  if (badElement !== null) throw new Error(`record ${badElement} of the page is not an object`);
-  return last;
 }

@@ -1,5 +1,6 @@
 // The one seam through which code reaches the platform: production sets the real facilities at
 // start-up, tests set Node implementations before the code under test runs.
+import type { AppEvents } from './app_events';
 import type { CloudStore } from './cloud';
 import type { DeviceFacility } from './device';
 import type { Diagnostics } from './diagnostics';
@@ -18,6 +19,7 @@ export interface PlatformServices {
   http: HttpFacility;
   navigation: Navigation;
   diagnostics: Diagnostics;
+  appEvents: AppEvents;
 }
 
 let current: PlatformServices | null = null;
@@ -42,6 +44,7 @@ export const consoleLine = (line: string): void => platform().diagnostics.consol
 export const reportUnhandled = (error: unknown): void => platform().diagnostics.unhandled(error);
 
 export type {
+  AppEvents,
   CloudStore,
   DeviceFacility,
   Diagnostics,

@@ -1,5 +1,6 @@
 // The facilities of the real app: expo modules on the phone (and their web builds in the browser).
 import { devBackendLink, firebaseConfigJson } from '../constant';
+import { expoAppEvents } from './expo_app_events';
 import { asyncStoragePreferences } from './async_storage_preferences';
 import { asyncStorageSession, authStorage } from './async_storage_session';
 import { localCloud } from './cloud_local';
@@ -22,5 +23,6 @@ export function productionPlatform(): PlatformServices {
     http: globalHttp,
     navigation: rootNavigation,
     diagnostics: consoleDiagnostics,
+    appEvents: expoAppEvents,
   };
 }

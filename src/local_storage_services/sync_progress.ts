@@ -1,0 +1,134 @@
+// The chain's steps as the sync state shows them, and what follows a failed chain: a new check
+// after a backoff, or at once when the connection comes back. The steps of sync.ts call these; no
+// request is made here, and every check started here goes through the store's own gate, so a phone
+// without the right to the list fetches nothing.
+import { log } from '../platform';
+import { retryDelay, syncSettings, syncState, type SyncPhase } from './sync_state';
+
+/** What a retry starts: the store's check, which asks whether the phone may sync. */
+export interface RetryTarget {
+  checkCountAndFetchData(): Promise<void>;
+}
+
+const ACTIVE: ReadonlySet<SyncPhase> = new Set(['checking', 'downloading', 'refilling']);
+
+/**
+ * No step of a chain waits longer than a request may run (120 s) plus a page's storing; a chain
+ * that has shown no step for this long has ended on a path that said nothing, and no longer holds
+ * the guard.
+ */
+const STEP_SILENCE_MS = 5 * 60 * 1000;
+
+let lastStepAt = 0;
+/** Between a clear for a replaced list and the next in-step check. */
+let refilling = false;
+let failuresInARow = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryTarget: RetryTarget | null = null;
+
+function step(change: Parameters<typeof syncState.update>[0]): void {
+  lastStepAt = Date.now();
+  syncState.update(change);
+}
+
+export const syncProgress = {
+  /**
+   * The guard against a second chain: true from a check's start until its chain has ended (in
+   * step, nothing to do, or failed). Refreshes by hand and from the foreground ask it first.
+   */
+  chainRunning(): boolean {
+    return ACTIVE.has(syncState.get().phase) && Date.now() - lastStepAt < STEP_SILENCE_MS;
+  },
+
+  /**
+   * A check begins (at once, so that a second request in the same moment finds the guard held),
+   * or has read the phone's figures. A chain in mid-fill keeps its phase between pages.
+   */
+  checking(records?: number): void {
+    const { phase } = syncState.get();
+    const next = ACTIVE.has(phase) ? phase : 'checking';
+    step(records === undefined ? { phase: next } : { records, phase: next });
+  },
+
+  /** The server answered a check with its count. */
+  answered(serverCount: number): void {
+    // A retry still waiting would start a second chain beside this one.
+    cancelRetry();
+    step({ serverCount, failure: null, retryAt: null });
+  },
+
+  /** A page is asked for. */
+  fetching(): void {
+    step({ phase: refilling ? 'refilling' : 'downloading' });
+  },
+
+  /** The phone's highest id after a page was stored, or 0 after a clear. */
+  stored(records: number): void {
+    if (records > syncState.get().records) failuresInARow = 0;
+    step({ records });
+  },
+
+  /** The table is emptied because the server's list was replaced. */
+  refill(): void {
+    refilling = true;
+    step({ phase: 'refilling', records: 0 });
+  },
+
+  /** The check found the phone in step with the server. */
+  inStep(): void {
+    refilling = false;
+    failuresInARow = 0;
+    step({ phase: 'idle', lastInStepAt: syncSettings.now(), failure: null });
+  },
+
+  /** The chain ended with nothing to do that is not "in step" (an empty server, a stalled page). */
+  ended(): void {
+    step({ phase: 'idle' });
+  },
+
+  /** The chain ended with a failure: shown, and a new check follows after the backoff. */
+  failed(message: string, target: RetryTarget): void {
+    failuresInARow += 1;
+    const delay = retryDelay(failuresInARow);
+    cancelRetry();
+    retryTarget = target;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      log('sync retry after a failed chain');
+      void target.checkCountAndFetchData();
+    }, delay);
+    // In Node (tests, the bench) a waiting retry does not keep the process alive.
+    (retryTimer as { unref?: () => void }).unref?.();
+    step({
+      phase: 'failed',
+      failure: { message, at: syncSettings.now() },
+      retryAt: syncSettings.now() + delay,
+    });
+  },
+
+  /** The connection is back: a waiting retry starts now instead of at its time. */
+  connectionBack(): void {
+    const target = retryTarget;
+    if (retryTimer === null || !target) return;
+    cancelRetry();
+    syncState.update({ retryAt: null });
+    log('sync retry: the connection is back');
+    void target.checkCountAndFetchData();
+  },
+
+  /** The phone lost its right to the list, or the process's state starts anew. */
+  stop(): void {
+    cancelRetry();
+    refilling = false;
+    failuresInARow = 0;
+    lastStepAt = 0;
+    const { phase } = syncState.get();
+    syncState.update({ retryAt: null, phase: phase === 'failed' ? 'failed' : 'idle' });
+  },
+};
+
+function cancelRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryTarget = null;
+}
