@@ -3,7 +3,7 @@
 // account. The rules (firestore.rules) see the token's claims in request.auth.
 import { FirebaseError, type FirebaseApp } from 'firebase/app';
 import * as firebaseAuth from 'firebase/auth';
-import { getFunctions, httpsCallable } from 'firebase/functions';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { Platform } from 'react-native';
 
 import { CloudError, type SignInOutcome, type SignInRequest } from './cloud';
@@ -33,14 +33,24 @@ function openAuth(app: FirebaseApp, storage: AuthStorage): firebaseAuth.Auth {
   }
 }
 
+export interface SessionOptions {
+  /** Call the functions on this host instead of the project's (the Functions emulator). */
+  functionsEmulator?: { host: string; port: number };
+}
+
 /** Opens the session and waits until a persisted sign-in has been restored. */
-export async function openSession(app: FirebaseApp, storage: AuthStorage): Promise<CloudSession> {
+export async function openSession(
+  app: FirebaseApp,
+  storage: AuthStorage,
+  options: SessionOptions = {},
+): Promise<CloudSession> {
   const auth = openAuth(app, storage);
   await auth.authStateReady();
-  const callSignIn = httpsCallable<SignInRequest, SignInOutcome & { token?: string }>(
-    getFunctions(app),
-    'signIn',
-  );
+  const functions = getFunctions(app);
+  if (options.functionsEmulator) {
+    connectFunctionsEmulator(functions, options.functionsEmulator.host, options.functionsEmulator.port);
+  }
+  const callSignIn = httpsCallable<SignInRequest, SignInOutcome & { token?: string }>(functions, 'signIn');
   return {
     async signIn(request) {
       try {
@@ -61,14 +71,15 @@ export async function openSession(app: FirebaseApp, storage: AuthStorage): Promi
   };
 }
 
-// The functions SDK reports a request that never reached a server as code "internal" with the
-// bare message "internal"; Authentication as "network-request-failed". Both are "unavailable" to
-// the app, which then says "No Internet Connection".
+// The functions SDK ends its messages with the HTTP status (" [400]"); a request that never reached a
+// server has status 0 and code "internal". Authentication says "network-request-failed". Both are
+// "unavailable" to the app, which then says "No Internet Connection".
 function sessionError(e: unknown): unknown {
   if (!(e instanceof FirebaseError)) return e;
   const code = e.code.replace(/^(functions|auth)\//, '');
-  if ((code === 'internal' && e.message === 'internal') || code === 'network-request-failed') {
+  const status = /\s\[(\d+)\]$/.exec(e.message);
+  if ((code === 'internal' && status?.[1] === '0') || code === 'network-request-failed') {
     return new CloudError('unavailable', 'The sign-in service cannot be reached.');
   }
-  return new CloudError(code, e.message);
+  return new CloudError(code, status ? e.message.slice(0, status.index) : e.message);
 }
