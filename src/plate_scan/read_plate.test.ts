@@ -33,6 +33,8 @@ describe('readPlate', () => {
     ['0 for D in the state', '0L3CAB1234', 'DL3CAB1234'],
     ['2 for Z in a one-letter series', 'KA 05 2 1001', 'KA05Z1001'],
     ['8 for B in the Bharat mark', '22 8H 1234 AA', '22BH1234AA'],
+    ['A for 4, T for 7 in the district', 'MP AT AB 1234', 'MP47AB1234'],
+    ['a round O in a series is a D (O is never issued)', 'UP30OA1234', 'UP30DA1234'],
   ])('%s: %j reads %s', (_name, text, plate) => {
     expect(readPlate(text)).toBe(plate);
   });

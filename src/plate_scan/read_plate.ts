@@ -4,27 +4,9 @@
 // be a letter or a digit, so a misread of the classic look-alike pairs can be corrected where the
 // format decides, and anything that fits no format is not a plate.
 
-/** A rectangle in image pixels, as the recognisers report them. */
-export interface OcrBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { OcrBox, OcrLine, RecognisedText } from '../platform/ocr_types';
 
-export interface OcrLine {
-  text: string;
-  /** 0 to 100 as tesseract reports it, or 0 to 1; absent when the recogniser gives none. */
-  confidence?: number;
-  box?: OcrBox;
-}
-
-export interface RecognisedText {
-  /** The whole text, lines separated by "\n". */
-  text: string;
-  /** The lines with their boxes, where the recogniser gives them; otherwise `text` is split. */
-  lines?: OcrLine[];
-}
+export type { OcrBox, OcrLine, RecognisedText };
 
 export interface PlateCandidate {
   /** The registration number as the offline copy stores it: capitals and digits, no spaces. */
@@ -45,7 +27,18 @@ const STATES = new Set(
 );
 
 // Look-alikes: what a digit misread as a letter really was, and the other way round.
-const AS_DIGIT: Record<string, string> = { O: '0', D: '0', Q: '0', I: '1', B: '8', S: '5', Z: '2', G: '6' };
+const AS_DIGIT: Record<string, string> = {
+  O: '0',
+  D: '0',
+  Q: '0',
+  I: '1',
+  B: '8',
+  S: '5',
+  Z: '2',
+  G: '6',
+  A: '4',
+  T: '7',
+};
 const AS_LETTER: Record<string, string[]> = {
   '0': ['O', 'D', 'Q'],
   '1': ['I'],
@@ -53,10 +46,20 @@ const AS_LETTER: Record<string, string[]> = {
   '5': ['S'],
   '2': ['Z'],
   '6': ['G'],
+  '4': ['A'],
+  '7': ['T'],
 };
 // Series letters never use I or O (they would be read as 1 and 0), so a 0 there was a D and a 1
 // there belongs to the number.
-const SERIES_FROM_DIGIT: Record<string, string> = { '0': 'D', '8': 'B', '5': 'S', '2': 'Z', '6': 'G' };
+const SERIES_FROM_DIGIT: Record<string, string> = {
+  '0': 'D',
+  '8': 'B',
+  '5': 'S',
+  '2': 'Z',
+  '6': 'G',
+  '4': 'A',
+  '7': 'T',
+};
 
 const MAX_CORRECTIONS = 3;
 const isDigit = (c: string) => c >= '0' && c <= '9';
@@ -222,7 +225,11 @@ function texts(input: RecognisedText): { text: string; confidence: number }[] {
   for (let i = 0; i + 1 < lines.length; i++) {
     const [top, bottom] = [lines[i], lines[i + 1]];
     if (top.box && bottom.box && !stacked(top.box, bottom.box)) continue;
-    out.push({ text: `${top.text} ${bottom.text}`, confidence: Math.min(top.confidence, bottom.confidence) });
+    // Two rows that sit as one plate's rows and read as one plate are better evidence than either.
+    const confidence = top.box
+      ? Math.max(top.confidence, bottom.confidence)
+      : (top.confidence + bottom.confidence) / 2;
+    out.push({ text: `${top.text} ${bottom.text}`, confidence });
   }
   return out;
 }
@@ -242,7 +249,8 @@ export function readPlates(input: RecognisedText | string): PlateCandidate[] {
     for (const { s, cut } of pieces(text)) {
       const p = parse(s);
       if (!p) continue;
-      const score = Math.max(0, confidence * (1 - 0.15 * (p.cost + cut)));
+      // The layout counts even where the recogniser is unsure of every character.
+      const score = Math.max(0, (0.5 + 0.5 * confidence) * (1 - 0.15 * (p.cost + cut)));
       const known = best.get(p.plate);
       if (!known || score > known.score) {
         best.set(p.plate, { plate: p.plate, kind: p.kind, corrections: p.corrections, score });

@@ -1,0 +1,51 @@
+// One frame through the line recogniser: find the plate-shaped regions, prepare each, read each, and
+// hand back the lines placed in the frame's pixels. Used by the browser and the Node recognisers;
+// the phone's recogniser reads whole frames well and does not need it.
+import type { OcrLine, RecognisedText } from '../ocr_types';
+import { encodeBmp, toGray, type Box, type Gray, type RgbaImage } from './gray';
+import { locatePlates } from './locate';
+import { PLATE_MARGIN, preparePlate } from './prepare';
+
+/** Reads one prepared image (an 8-bit BMP); boxes in that image's pixels. */
+export type LineReader = (bmp: Uint8Array, rows: 1 | 2) => Promise<OcrLine[]>;
+
+/** Regions read per frame at most: each costs a recogniser run. */
+const REGIONS_PER_FRAME = 3;
+
+/** Enough letters and digits to hold a whole plate: the regions after it need not be read. */
+const looksLikePlate = (lines: OcrLine[]) => {
+  const text = lines
+    .map((l) => l.text)
+    .join('')
+    .replace(/[^A-Z0-9]/gi, '');
+  return text.length >= 8 && /[A-Z]/i.test(text) && /[0-9].*[0-9]/.test(text);
+};
+
+export async function readFrame(frame: RgbaImage, read: LineReader, guide?: Box): Promise<RecognisedText> {
+  const gray = toGray(frame);
+  const regions: Box[] = locatePlates(gray, REGIONS_PER_FRAME);
+  // Nothing plate-like: read what sits in the guide frame, where the agent aims.
+  if (regions.length === 0 && guide) regions.push(guide);
+  const lines: OcrLine[] = [];
+  for (const region of regions) {
+    const found = await readRegion(gray, region, read);
+    lines.push(...found);
+    if (looksLikePlate(found)) break;
+  }
+  return { text: lines.map((l) => l.text).join('\n'), lines };
+}
+
+async function readRegion(gray: Gray, region: Box, read: LineReader): Promise<OcrLine[]> {
+  const prepared = preparePlate(gray, region);
+  const lines = await read(encodeBmp(prepared.image), prepared.rows);
+  const { region: r, scale } = prepared;
+  return lines.map((l) => ({
+    ...l,
+    box: l.box && {
+      x: r.x + (l.box.x - PLATE_MARGIN) * scale,
+      y: r.y + (l.box.y - PLATE_MARGIN) * scale,
+      width: l.box.width * scale,
+      height: l.box.height * scale,
+    },
+  }));
+}
