@@ -50,6 +50,17 @@ const config: ExpoConfig = {
         isAndroidForegroundServiceEnabled: false,
       },
     ],
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'The camera reads number plates on the phone; no picture is stored or sent.',
+        recordAudioAndroid: false,
+      },
+    ],
+    [
+      'expo-image-picker',
+      { photosPermission: 'A photo you pick is read for its number plate on the phone.' },
+    ],
     './plugins/with_android_queries',
     './plugins/with_release_safety',
   ],

@@ -63,7 +63,17 @@ const tests = ['src/**/*.test.{ts,tsx}'];
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.e2e-dist*/*', 'node_modules/*', '.expo/*', 'coverage/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.e2e-dist*/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      'public/ocr/*',
+      'bench/results/*',
+    ],
+  },
   // The Cloud Functions package installs its own dependencies (only to deploy or to run the rules
   // against the emulator); its hosts are checked there with `npm run build`.
   {

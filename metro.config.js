@@ -12,6 +12,9 @@ const publicSettings = Object.keys(process.env)
   .join('\n');
 config.cacheVersion = `${config.cacheVersion ?? ''}:${require('crypto').createHash('sha256').update(publicSettings).digest('hex')}`;
 config.resolver.assetExts.push('wasm');
+// The plate reader's worker, program and English model are served from the app's own files
+// (public/ocr, which the web server and the export both publish), never fetched from elsewhere.
+require('./scripts/ocr_assets').copyOcrAssets();
 config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
   // SharedArrayBuffer (used by the SQLite worker) needs a cross-origin isolated page.
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');

@@ -9,6 +9,14 @@ import type { PreferenceValue } from '../src/platform/preferences';
 import { betterSqliteFacility } from '../src/platform/node/better_sqlite';
 import { memoryNavigation } from '../src/platform/node/memory_navigation';
 import { scriptableDevice, type ScriptableDevice } from '../src/platform/node/scriptable_device';
+import type { ScannerFacility } from '../src/platform/scanner';
+
+// The benchmark's phone has no camera; the plate benchmark drives the recogniser directly.
+const noScanner: ScannerFacility = new Proxy({} as ScannerFacility, {
+  get: (_t, op) => {
+    throw new Error(`scanner.${String(op)} used on the benchmark's phone`);
+  },
+});
 
 export interface BenchPlatform extends PlatformServices {
   device: ScriptableDevice;
@@ -30,6 +38,7 @@ export function setNodePlatform(dataDir: string): BenchPlatform {
       unhandled: (e) => void lines.unhandled.push(e),
     },
     appEvents: quietAppEvents,
+    scanner: noScanner,
     lines,
   };
   setPlatform(p);

@@ -26,7 +26,11 @@ export interface AppUnderTest {
    * the browser reports, with the permission granted; null denies the permission. Left out, the
    * browser stands at a default position in Lucknow, permission granted.
    */
-  newPage(options?: { geolocation?: { latitude: number; longitude: number } | null }): Promise<Page>;
+  newPage(options?: {
+    geolocation?: { latitude: number; longitude: number } | null;
+    /** Grants the camera (the fake camera, where the browser was started with one). */
+    camera?: boolean;
+  }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -151,7 +155,11 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchApp(settings: Partial<DevBackendSettings> = {}): Promise<AppUnderTest> {
+/** `browserArgs`: further Chromium switches (the fake camera's clip, for one). */
+export async function launchApp(
+  settings: Partial<DevBackendSettings> = {},
+  browserArgs: string[] = [],
+): Promise<AppUnderTest> {
   const dist = e2eDistDir();
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     throw new Error(`no web build in ${dist}: run the browser tests through e2e/jest.config.js`);
@@ -188,7 +196,7 @@ export async function launchApp(settings: Partial<DevBackendSettings> = {}): Pro
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: CHROMIUM_FLAGS,
+      args: [...CHROMIUM_FLAGS, ...browserArgs],
     });
     cleanups.push(() => browser.close());
 
@@ -211,7 +219,12 @@ export async function launchApp(settings: Partial<DevBackendSettings> = {}): Pro
           viewport: { width: 412, height: 860 },
           locale: 'en-US',
           // Shared texts land on the clipboard in the browser; tests read them back from there.
-          permissions: ['clipboard-read', 'clipboard-write', ...(position ? ['geolocation'] : [])],
+          permissions: [
+            'clipboard-read',
+            'clipboard-write',
+            ...(position ? ['geolocation'] : []),
+            ...(options.camera ? ['camera'] : []),
+          ],
           ...(position ? { geolocation: position } : {}),
         });
         contexts.push(context);

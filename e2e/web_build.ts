@@ -34,6 +34,7 @@ const SOURCES = [
   'app.config.ts',
   'index.ts',
   'metro.config.js',
+  'scripts/ocr_assets.js',
   'babel.config.js',
   'package-lock.json',
 ];

@@ -15,6 +15,11 @@ import { scriptableAppEvents, type ScriptableAppEvents } from '../src/platform/n
 import { nodeFetch } from '../src/platform/node/node_fetch';
 import { recordingDiagnostics, type RecordingDiagnostics } from '../src/platform/node/recording_diagnostics';
 import {
+  scriptedScanner,
+  type ScannerScript,
+  type ScriptedScanner,
+} from '../src/platform/node/scripted_scanner';
+import {
   scriptableDevice,
   type DeviceScript,
   type ScriptableDevice,
@@ -25,6 +30,7 @@ export interface TestPlatform extends PlatformServices {
   navigation: MemoryNavigation;
   diagnostics: RecordingDiagnostics;
   appEvents: ScriptableAppEvents;
+  scanner: ScriptedScanner;
   dataDir: string;
   /** The persisted preference values (what a restart would load). */
   persistedPreferences: Map<string, PreferenceValue>;
@@ -34,6 +40,7 @@ export interface TestPlatformOptions {
   /** Reuse the files and persisted preferences of an earlier platform (a restart of the app). */
   restartOf?: TestPlatform;
   device?: Partial<DeviceScript>;
+  scanner?: Partial<ScannerScript>;
   cloud?: CloudStore;
   preferenceDelayMs?: number;
 }
@@ -57,6 +64,7 @@ export function setUpTestPlatform(options: TestPlatformOptions = {}): TestPlatfo
     navigation: memoryNavigation(),
     diagnostics: recordingDiagnostics(),
     appEvents: scriptableAppEvents(),
+    scanner: scriptedScanner(options.scanner),
     dataDir,
     persistedPreferences: persisted,
   };

@@ -11,6 +11,7 @@ import { AgentActivityScreen } from './agent_activity';
 import { DetailScreen } from './detail_screen';
 import { DialogRoute } from './kit/dialog_route';
 import { LoginScreen } from './loginscreen';
+import { ScanScreen } from './scan_screen';
 import { SearchScreen } from './search_screen';
 import { SearchHistoryScreen } from './search_history';
 import { SplashScreen } from './splash_screen';
@@ -54,6 +55,7 @@ export function RootStack() {
         <Stack.Screen name="UserList" component={UserListScreen} />
         <Stack.Screen name="SearchHistory" component={SearchHistoryScreen} />
         <Stack.Screen name="AgentActivity" component={AgentActivityScreen} />
+        <Stack.Screen name="Scan" component={ScanScreen} />
         <Stack.Screen
           name="Dialog"
           component={DialogRoute}

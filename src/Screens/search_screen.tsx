@@ -7,12 +7,14 @@ import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { LocalStorage, type SearchRow } from '../local_storage_services';
+import { onScannedPlate } from '../plate_scan';
 import { log, reportUnhandled } from '../platform';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
 import { useTapIgnoringDrag } from './kit/tap';
 import { useTextController, type TextController } from './kit/text_controller';
+import { startPlateScan } from './scan_screen/start_scan';
 import { splitColumns, type Columns } from './search_columns';
 
 export function SearchScreen() {
@@ -48,6 +50,17 @@ export function SearchScreen() {
       .catch(reportUnhandled);
   }, [getdata]);
 
+  // A plate read by the scanner fills the text field and searches, as if the agent had typed it.
+  const setFragment = fragment.setText;
+  useEffect(
+    () =>
+      onScannedPlate((plate) => {
+        setFragment(plate);
+        void getdata(plate, false);
+      }),
+    [setFragment, getdata],
+  );
+
   const open = useCallback(
     (row: SearchRow) => {
       Keyboard.dismiss();
@@ -65,7 +78,14 @@ export function SearchScreen() {
   return (
     // A tap that no control takes, on the bar as below it, dismisses the keyboard.
     <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false}>
-      {buildAppBar(context, { back: pushed })}
+      {buildAppBar(context, {
+        back: pushed,
+        action: {
+          icon: 'photo-camera',
+          label: 'Scan plate',
+          onPress: () => void startPlateScan(context).catch(reportUnhandled),
+        },
+      })}
       <View style={styles.body}>
         <View style={styles.totals}>
           <Text style={styles.bold}>{`Total Data:${total}`}</Text>

@@ -7,6 +7,7 @@ import type { Diagnostics } from './diagnostics';
 import type { HttpFacility } from './http';
 import type { Navigation } from './navigation';
 import type { PreferencesFacility } from './preferences';
+import type { ScannerFacility } from './scanner';
 import type { SqlFacility } from './sql';
 
 export { errorText } from './diagnostics';
@@ -20,6 +21,7 @@ export interface PlatformServices {
   navigation: Navigation;
   diagnostics: Diagnostics;
   appEvents: AppEvents;
+  scanner: ScannerFacility;
 }
 
 let current: PlatformServices | null = null;
@@ -51,5 +53,6 @@ export type {
   HttpFacility,
   Navigation,
   PreferencesFacility,
+  ScannerFacility,
   SqlFacility,
 };

@@ -12,6 +12,7 @@ export type RouteName =
   | 'UserList'
   | 'SearchHistory'
   | 'AgentActivity'
+  | 'Scan'
   | 'Dialog';
 
 export interface DetailParams {
@@ -31,6 +32,7 @@ export type RouteParams = {
   SearchHistory: undefined;
   /** One agent's activity in the search log; `number` is their mobile number (the `users` id). */
   AgentActivity: { number: string };
+  Scan: undefined;
   Dialog: { dialogId: string };
 };
 

@@ -11,6 +11,7 @@ import { expoSqlFacility } from './expo_sqlite';
 import { globalHttp } from './http';
 import type { PlatformServices } from './index';
 import { rootNavigation } from './root_navigation';
+import { expoScanner } from './scanner_expo';
 
 export function productionPlatform(): PlatformServices {
   return {
@@ -24,5 +25,6 @@ export function productionPlatform(): PlatformServices {
     navigation: rootNavigation,
     diagnostics: consoleDiagnostics,
     appEvents: expoAppEvents,
+    scanner: expoScanner,
   };
 }

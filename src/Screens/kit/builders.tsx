@@ -122,6 +122,8 @@ export interface AppBarOptions {
   back?: boolean;
   /** Shows the menu button that opens the drawer. */
   onMenu?: () => void;
+  /** An icon button before "Logout" (the search screen's plate scanner). */
+  action?: { icon: keyof typeof MaterialIcons.glyphMap; label: string; onPress: () => void };
 }
 
 /** The top bar: the agency name and "Logout" with its confirmation. */
@@ -129,7 +131,7 @@ export function buildAppBar(context: NavContext, options: AppBarOptions = {}) {
   return <AppBar context={context} {...options} />;
 }
 
-function AppBar({ context, back, onMenu }: AppBarOptions & { context: NavContext }) {
+function AppBar({ context, back, onMenu, action }: AppBarOptions & { context: NavContext }) {
   // The bar's colour runs up under the status bar; without a safe-area root there is no inset.
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
@@ -155,6 +157,16 @@ function AppBar({ context, back, onMenu }: AppBarOptions & { context: NavContext
       <Text style={styles.appBarTitle} numberOfLines={1}>
         {companyName}
       </Text>
+      {action ? (
+        <Pressable
+          accessibilityLabel={action.label}
+          accessibilityRole="button"
+          onPress={action.onPress}
+          hitSlop={8}
+        >
+          <MaterialIcons name={action.icon} size={24} color="white" />
+        </Pressable>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         onPress={() => confirmLogOut(context)}

@@ -1,0 +1,97 @@
+// The plate scanner in the browser, fed by Chromium's fake camera with a clip of a vehicle of the
+// sample fleet: single mode fills the search screen's text field with the plate read and searches;
+// patrol mode rings with the "On list" banner, which opens the search with the plate.
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { chromium, type Page } from 'playwright-core';
+
+import { listRecord } from '../tools/dev-backend/fleet';
+import { eventually, exact, openAndSignIn } from './flows';
+import { chromiumPath, launchApp, type AppUnderTest } from './harness';
+import { writePlateClip } from './plate_clip';
+
+const FLEET_SIZE = 2000;
+// A vehicle of the dev fleet (seed 1) with a plain state-district-series-number plate.
+const plate = listRecord(1, 7).Registration_No!;
+
+let app: AppUnderTest;
+let clipDir: string;
+
+beforeAll(async () => {
+  clipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plate-clip-'));
+  const clip = path.join(clipDir, 'fleet-plate.y4m');
+  const painter = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  await writePlateClip(painter, clip, plate).finally(() => painter.close());
+  app = await launchApp({ fleetSize: FLEET_SIZE }, [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${clip}`,
+  ]);
+});
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(clipDir, { recursive: true, force: true });
+});
+
+async function openSearchAsAgent() {
+  const page = await app.newPage({ camera: true });
+  const { agentMobile, agentPassword } = app.backend.settings;
+  await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
+  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30000 });
+  await page.getByLabel('Enter Your Name').fill('Ravi Verma');
+  await page.getByLabel('Enter Your City').fill('Lucknow');
+  await page.getByRole('button', { name: 'Save Profile' }).click();
+  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
+  return page;
+}
+
+// One page for both: the agent's account binds to the first browser that signs in.
+let page: Page;
+
+it('single mode: the plate read fills the text field and the search finds the vehicle', async () => {
+  expect(plate).toMatch(/^[A-Z]{2}\d{2}[A-Z]{1,2}\d{4}$/);
+  page = await openSearchAsAgent();
+  await page.getByRole('button', { name: 'Scan plate' }).click();
+
+  // Back on the search screen with the plate in the text field, its vehicle the one match.
+  const field = page.getByPlaceholder('UP30AB');
+  expect(
+    await eventually(
+      () => field.inputValue(),
+      (v) => v === plate,
+      60000,
+    ),
+  ).toBe(plate);
+  await exact(page, 'Searched Data:1').waitFor({ timeout: 30000 });
+  await exact(page, plate).waitFor();
+  expect(await page.getByTestId('camera-preview').count()).toBe(0);
+});
+
+it('patrol mode: the plate on the list rings with a banner that opens the search with it', async () => {
+  await page.getByPlaceholder('UP30AB').fill('');
+  await exact(page, 'Searched Data:200').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Scan plate' }).click();
+  await page.getByRole('tab', { name: 'Patrol' }).click();
+  await exact(
+    page,
+    'Pictures are read on this phone only: they never leave it and none is stored.',
+  ).waitFor();
+
+  const banner = exact(page, `On list: ${plate}`);
+  await banner.waitFor({ timeout: 60000 });
+  // Patrol stays on the scanner: the banner opens the search only when tapped.
+  expect(await page.getByTestId('camera-preview').count()).toBe(1);
+  await banner.click();
+
+  const field = page.getByPlaceholder('UP30AB');
+  expect(
+    await eventually(
+      () => field.inputValue(),
+      (v) => v === plate,
+      30000,
+    ),
+  ).toBe(plate);
+  await exact(page, 'Searched Data:1').waitFor({ timeout: 30000 });
+});

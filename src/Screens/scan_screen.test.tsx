@@ -1,0 +1,176 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { setUpTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../test/test_platform';
+import { httpSettings } from '../httpservices';
+import { LocalStorage } from '../local_storage_services';
+import { handOverPlate, onScannedPlate } from '../plate_scan';
+import { nodeFetch } from '../platform/node/node_fetch';
+import { PRIVACY_NOTE, ScanScreen } from './scan_screen';
+import {
+  CAMERA_DENIED_MESSAGE,
+  CAMERA_DENIED_TITLE,
+  NO_PLATE_IN_PHOTO,
+  RECOGNISER_FAILED,
+  startPlateScan,
+} from './scan_screen/start_scan';
+import { rootContext } from '../platform/navigation';
+import { SearchScreen } from './search_screen';
+
+// No record server: the start-up synchronisation finds none and leaves the test's rows alone.
+beforeAll(() => Object.assign(httpSettings, { apiLink: 'http://127.0.0.1:9/', fetch: nodeFetch }));
+
+async function phone(options: TestPlatformOptions = {}, onList: string[] = []): Promise<TestPlatform> {
+  const p = setUpTestPlatform(options);
+  await LocalStorage.init();
+  await LocalStorage.database.runBatch(
+    onList.map((rc, i) => ({
+      sql: 'INSERT INTO data (id, Registration_No, Chassis_no) VALUES (?, ?, ?)',
+      params: [i + 1, rc, `CH${i}`],
+    })),
+  );
+  p.navigation.reset('Search');
+  return p;
+}
+
+/** Toasts of the scanner: the start-up synchronisation's own, about the absent server, left out. */
+const scanToasts = (p: TestPlatform) => p.device.toasts.filter((t) => t !== 'No internet connection');
+
+/** Plates handed to the search screen while each test runs. */
+function handedOver(): string[] {
+  const plates: string[] = [];
+  let stop = () => undefined as void;
+  beforeEach(() => {
+    plates.splice(0);
+    stop = onScannedPlate((plate) => plates.push(plate));
+  });
+  afterEach(() => stop());
+  return plates;
+}
+
+/** Lets the scanner's loop run until `done` holds; fails after a generous while. */
+async function until(done: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('the scanner did not get there');
+    // One short act at a time: React draws what happened in between.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+  }
+}
+
+describe('opening the scanner from the search screen', () => {
+  const plates = handedOver();
+
+  it.each([
+    ['camera allowed', 'granted', 'granted', 0],
+    ['asked and allowed', 'denied', 'granted', 1],
+  ] as const)('%s: the scanner opens', async (_name, access, afterRequest, requests) => {
+    const p = await phone({ scanner: { access, afterRequest } });
+    await startPlateScan(rootContext);
+    expect(p.navigation.top()?.name).toBe('Scan');
+    expect(p.scanner.requests).toBe(requests);
+  });
+
+  it.each([
+    ['refused at the request', 'denied', 1],
+    ['refused for good (no request is shown)', 'blocked', 0],
+  ] as const)('%s: the settings dialog, over the search screen', async (_name, access, requests) => {
+    const p = await phone({ scanner: { access, afterRequest: 'blocked' } });
+    await startPlateScan(rootContext);
+    expect(p.scanner.requests).toBe(requests);
+    expect(p.navigation.topDialog()).toMatchObject({
+      title: CAMERA_DENIED_TITLE,
+      message: CAMERA_DENIED_MESSAGE,
+    });
+
+    p.navigation.press('Open Setting');
+    expect(p.device.callsOf('openAppSettings')).toHaveLength(1);
+    expect(p.navigation.topDialog()).toBeDefined();
+    p.navigation.press('Cancel');
+    expect(p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
+  });
+
+  it('without a camera, reads a picked photo and hands its plate to the search', async () => {
+    const p = await phone({ scanner: { access: 'unavailable', photo: 'IND\nMH 12 DE 1433' } });
+    await startPlateScan(rootContext);
+    expect(plates).toEqual(['MH12DE1433']);
+    expect(p.navigation.top()?.name).toBe('Search');
+  });
+
+  it.each([
+    ['a photo without a plate', { photo: 'HAPPY DIWALI' }, [NO_PLATE_IN_PHOTO]],
+    ['the picker cancelled', {}, []],
+    ['the recogniser missing', { photo: 'MH12DE1433', loadFailure: 'no wasm' }, [RECOGNISER_FAILED]],
+  ])('without a camera, %s: nothing is handed over', async (_name, script, toasts) => {
+    const p = await phone({ scanner: { access: 'unavailable', ...script } });
+    await startPlateScan(rootContext);
+    expect(plates).toEqual([]);
+    expect(scanToasts(p)).toEqual(toasts);
+  });
+});
+
+describe('ScanScreen', () => {
+  const plates = handedOver();
+
+  async function openScanner(options: TestPlatformOptions, onList: string[] = []) {
+    const p = await phone(options, onList);
+    p.navigation.push('Scan');
+    render(<ScanScreen />);
+    // The recogniser's start resolves inside act, so its screen update is drawn at once.
+    await act(async () => undefined);
+    return p;
+  }
+
+  it('single mode: the plate of two of three frames goes to the search, and the scanner closes', async () => {
+    const p = await openScanner({
+      scanner: { frames: [null, 'MH12DE1433', 'UP 30 AB 1234', 'UP30AB1234', 'KA05Z1001'] },
+    });
+    expect(screen.getByText(PRIVACY_NOTE)).toBeTruthy();
+    await until(() => p.navigation.top()?.name !== 'Scan');
+    expect(plates).toEqual(['UP30AB1234']);
+    // Nothing is opened or logged by the scanner: the agent taps the match as before.
+    expect(p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
+    expect(p.device.callsOf('currentPosition')).toHaveLength(0);
+  });
+
+  it('patrol mode: a plate on the list rings once and shows its banner; a miss is listed', async () => {
+    const p = await openScanner({ scanner: { frames: [null, null, 'KA05Z1001', 'UP30AB1234'] } }, [
+      'UP30AB1234',
+      'UP30AB12345',
+    ]);
+    fireEvent.press(screen.getByRole('tab', { name: 'Patrol' }));
+    const banner = await screen.findByText('On list: UP30AB1234', {}, { timeout: 5000 });
+    expect(screen.getByText('KA05Z1001: not on list')).toBeTruthy();
+    expect(screen.getByTestId('last-plate').props.children).toBe('UP30AB1234');
+
+    // The camera still sees the same car: more frames, no second alert.
+    const read = p.scanner.framesRead;
+    await until(() => p.scanner.framesRead >= read + 3);
+    expect(p.scanner.hits).toBe(1);
+    expect(p.navigation.top()?.name).toBe('Scan');
+
+    fireEvent.press(banner);
+    expect(plates).toEqual(['UP30AB1234']);
+    expect(p.navigation.top()?.name).toBe('Search');
+  });
+
+  it('a recogniser that cannot start: a toast, and back to the search screen', async () => {
+    const p = await openScanner({ scanner: { frames: ['UP30AB1234'], loadFailure: 'worker failed' } });
+    await until(() => p.navigation.top()?.name !== 'Scan');
+    expect(scanToasts(p)).toEqual([RECOGNISER_FAILED]);
+    expect(p.diagnostics.logs).toContain('recogniser:Error: worker failed');
+    expect(p.scanner.framesRead).toBe(0);
+  });
+});
+
+describe('SearchScreen and a scanned plate', () => {
+  it('fills the text field and searches as if typed', async () => {
+    await phone({}, ['UP30AB1234', 'UP30AB12345', 'DL3CAB0001']);
+    render(<SearchScreen />);
+    await screen.findByText('Searched Data:3', {}, { timeout: 5000 });
+
+    act(() => handOverPlate('UP30AB1234'));
+    await screen.findByText('Searched Data:2', {}, { timeout: 5000 });
+    expect(screen.getByPlaceholderText('UP30AB').props.value).toBe('UP30AB1234');
+    expect(screen.getByPlaceholderText('1234').props.value).toBe('');
+  });
+});
