@@ -104,10 +104,22 @@ function seriesOf(s: string): { text: string; corrections: number } | null {
   return { text, corrections };
 }
 
+// Letters the recogniser takes for one another, tried where the state code decides (GI is no state, GJ is).
+const LETTER_LOOKALIKES: Record<string, string[]> = {
+  I: ['J'],
+  J: ['I'],
+  V: ['W'],
+  W: ['V'],
+  K: ['X'],
+  X: ['K'],
+};
+
 function stateOf(s: string): { text: string; corrections: number } | null {
   let best: { text: string; corrections: number } | null = null;
   const options = (c: string) =>
-    isLetter(c) ? [[c, 0] as const] : (AS_LETTER[c] ?? []).map((l) => [l, 1] as const);
+    isLetter(c)
+      ? [[c, 0] as const, ...(LETTER_LOOKALIKES[c] ?? []).map((l) => [l, 1] as const)]
+      : (AS_LETTER[c] ?? []).map((l) => [l, 1] as const);
   for (const [a, ca] of options(s[0])) {
     for (const [b, cb] of options(s[1])) {
       if (STATES.has(a + b) && (!best || ca + cb < best.corrections))
@@ -132,14 +144,15 @@ function parseStandard(s: string): Parse | null {
       const digits = digitsOf(s.slice(2 + rto + series));
       if (!district || !letters || !digits) continue;
       const corrections = state.corrections + district.corrections + letters.corrections + digits.corrections;
-      // Only Delhi writes one-digit districts (DL3C…) and, with its category letter, three-letter series.
+      // Only Delhi writes one-digit districts (DL3C…) and, with its category letter, three-letter series;
+      // high-security plates show the number with all four digits (0042).
       const delhi = state.text === 'DL';
       const cost =
         corrections +
-        (rto === 1 && !delhi ? 0.6 : 0) +
+        (rto === 1 && !delhi ? 1.2 : 0) +
         (series === 3 && !delhi ? 0.6 : 0) +
         (series === 0 ? 0.3 : 0) +
-        (4 - number) * 0.5;
+        (4 - number) * 0.9;
       if (!best || cost < best.cost) {
         best = {
           plate: state.text + district.text + letters.text + digits.text,
@@ -188,9 +201,9 @@ const tokensOf = (text: string) =>
     .filter((t) => t && t !== 'IND');
 
 /** Strings worth parsing in one piece of text, each with the extra cost of how it was cut out. */
-function pieces(text: string): { s: string; cut: number }[] {
+function pieces(text: string): { s: string; cut: number; exact?: boolean }[] {
   const tokens = tokensOf(text);
-  const out: { s: string; cut: number }[] = [];
+  const out: { s: string; cut: number; exact?: boolean }[] = [];
   for (let i = 0; i < tokens.length; i++) {
     let s = '';
     for (let j = i; j < tokens.length && s.length <= 14; j++) {
@@ -204,6 +217,10 @@ function pieces(text: string): { s: string; cut: number }[] {
       if (!parse(s)) {
         out.push({ s: s.slice(1), cut: 0.5 + dropped * 0.1 });
         out.push({ s: s.slice(0, -1), cut: 0.5 + dropped * 0.1 });
+        // A mark read inside the plate (a bolt between the groups): one character left out, and only
+        // where the rest reads without a correction (two guesses on one plate are one too many).
+        for (let k = 2; k < s.length - 1; k++)
+          out.push({ s: s.slice(0, k) + s.slice(k + 1), cut: 0.8 + dropped * 0.1, exact: true });
       }
     }
   }
@@ -246,9 +263,9 @@ export function readPlates(input: RecognisedText | string): PlateCandidate[] {
   const recognised = typeof input === 'string' ? { text: input } : input;
   const best = new Map<string, PlateCandidate>();
   for (const { text, confidence } of texts(recognised)) {
-    for (const { s, cut } of pieces(text)) {
+    for (const { s, cut, exact } of pieces(text)) {
       const p = parse(s);
-      if (!p) continue;
+      if (!p || (exact && p.corrections > 0)) continue;
       // The layout counts even where the recogniser is unsure of every character.
       const score = Math.max(0, (0.5 + 0.5 * confidence) * (1 - 0.15 * (p.cost + cut)));
       const known = best.get(p.plate);

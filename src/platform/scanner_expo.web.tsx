@@ -152,14 +152,8 @@ async function recognise(frame: Frame) {
   if (!worker) throw new Error('recogniser not loaded');
   const read = tesseractLineReader(await worker);
   const image = frame.kind === 'pixels' ? frame.image : await imageFromUri(frame.uri);
-  // Where no plate-shaped region stands out, read the middle band, where the guide frame is.
-  const guide = {
-    x: image.width * 0.1,
-    y: image.height * 0.3,
-    width: image.width * 0.8,
-    height: image.height * 0.4,
-  };
-  return readFrame(image, read, guide);
+  // Where no plate-shaped region stands out, the middle band under the guide frame is read.
+  return readFrame(image, read);
 }
 
 async function pickPhoto(): Promise<Frame | null> {

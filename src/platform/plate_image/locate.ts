@@ -123,14 +123,20 @@ function stackedPairs(regions: PlateRegion[]): PlateRegion[] {
   return out;
 }
 
-/** A region mostly inside a better one is the same plate. */
+/** A region mostly inside a better one of about its size is the same plate. */
 function dropNested(regions: PlateRegion[]): PlateRegion[] {
   const kept: PlateRegion[] = [];
   for (const r of regions) {
     const inside = kept.some((k) => {
       const ox = Math.min(k.x + k.width, r.x + r.width) - Math.max(k.x, r.x);
       const oy = Math.min(k.y + k.height, r.y + r.height) - Math.max(k.y, r.y);
-      return ox > 0 && oy > 0 && ox * oy > 0.6 * r.width * r.height;
+      // A plate on a panel of the car is inside it too, but far smaller: it stays.
+      return (
+        ox > 0 &&
+        oy > 0 &&
+        ox * oy > 0.6 * r.width * r.height &&
+        r.width * r.height > 0.4 * k.width * k.height
+      );
     });
     if (!inside) kept.push(r);
   }
@@ -215,7 +221,8 @@ function brightPanels(g: Gray, factor: number): PlateRegion[] {
       const w = x1 - x0 + 1;
       const h = y1 - y0 + 1;
       const aspect = w / h;
-      if (w < width * 0.08 || w > width * 0.7 || h < 6 || aspect < 1.2 || aspect > 7) continue;
+      if (w < width * 0.08 || w > width * 0.5 || h < 6 || h > height * 0.35 || aspect < 1.2 || aspect > 7)
+        continue;
       // Dark strokes inside: the panel's own pixels fill only part of its box.
       let dark = 0;
       for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) if (data[y * width + x] < level) dark++;

@@ -31,7 +31,11 @@ export function padRegion(frame: Gray, r: Box): Box {
   };
 }
 
-export function preparePlate(frame: Gray, found: Box): PreparedPlate {
+/**
+ * `threshold`: "whole" splits ink from background over the padded crop; "inner" over the characters'
+ * own box only, for a plate whose surroundings (a dark bumper, a bright car) pull the split away.
+ */
+export function preparePlate(frame: Gray, found: Box, threshold: 'whole' | 'inner' = 'whole'): PreparedPlate {
   const region = padRegion(frame, found);
   const rows: 1 | 2 = region.width / region.height < 2.6 ? 2 : 1;
   // Characters about 40 px high read best; the padded region of a one-row plate is about three
@@ -41,12 +45,13 @@ export function preparePlate(frame: Gray, found: Box): PreparedPlate {
   const small = cropRotateScale(frame, region, 0, Math.min(1, 60 / region.height));
   const angle = levelAngle(small);
   let image = cropRotateScale(frame, region, angle, scale);
-  image = binarise(smooth(image), {
+  const inner = {
     x: (found.x - region.x) * scale,
     y: (found.y - region.y) * scale,
     width: found.width * scale,
     height: found.height * scale,
-  });
+  };
+  image = binarise(smooth(image), inner, threshold === 'inner');
   clearBorderBlobs(image);
   return { image: withMargin(image, PLATE_MARGIN), rows, region, scale: 1 / scale };
 }
@@ -81,8 +86,8 @@ function levelAngle(g: Gray): number {
  * its background does; the count is taken inside the characters' own box, since around the plate
  * lies the car, dark or light.
  */
-function binarise(g: Gray, inner: Box): Gray {
-  const t = otsu(g);
+function binarise(g: Gray, inner: Box, innerThreshold: boolean): Gray {
+  const t = otsu(innerThreshold ? cropRotateScale(g, inner, 0, 1) : g);
   const out = new Uint8Array(g.data.length);
   for (let i = 0; i < g.data.length; i++) out[i] = g.data[i] <= t ? 0 : 255;
   let dark = 0;

@@ -21,22 +21,43 @@ const looksLikePlate = (lines: OcrLine[]) => {
   return text.length >= 8 && /[A-Z]/i.test(text) && /[0-9].*[0-9]/.test(text);
 };
 
-export async function readFrame(frame: RgbaImage, read: LineReader, guide?: Box): Promise<RecognisedText> {
+/** The middle band of the frame, where the scanner's guide frame asks the agent to hold the plate. */
+export function guideOf(image: { width: number; height: number }): Box {
+  return {
+    x: image.width * 0.1,
+    y: image.height * 0.3,
+    width: image.width * 0.8,
+    height: image.height * 0.4,
+  };
+}
+
+export async function readFrame(
+  frame: RgbaImage,
+  read: LineReader,
+  guide: Box | null = guideOf(frame),
+): Promise<RecognisedText> {
   const gray = toGray(frame);
   const regions: Box[] = locatePlates(gray, REGIONS_PER_FRAME);
   // Nothing plate-like: read what sits in the guide frame, where the agent aims.
   if (regions.length === 0 && guide) regions.push(guide);
   const lines: OcrLine[] = [];
   for (const region of regions) {
-    const found = await readRegion(gray, region, read);
+    let found = await readRegion(gray, region, read, 'whole');
+    // A second look with the split of ink and background taken from the characters alone.
+    if (!looksLikePlate(found)) found = [...found, ...(await readRegion(gray, region, read, 'inner'))];
     lines.push(...found);
     if (looksLikePlate(found)) break;
   }
   return { text: lines.map((l) => l.text).join('\n'), lines };
 }
 
-async function readRegion(gray: Gray, region: Box, read: LineReader): Promise<OcrLine[]> {
-  const prepared = preparePlate(gray, region);
+async function readRegion(
+  gray: Gray,
+  region: Box,
+  read: LineReader,
+  threshold: 'whole' | 'inner',
+): Promise<OcrLine[]> {
+  const prepared = preparePlate(gray, region, threshold);
   const lines = await read(encodeBmp(prepared.image), prepared.rows);
   const { region: r, scale } = prepared;
   return lines.map((l) => ({
