@@ -1,0 +1,2 @@
+/** Copies tesseract.js's worker, program and English model into public/ocr. */
+export function copyOcrAssets(): void;
