@@ -25,13 +25,16 @@ const config: ExpoConfig = {
       'android.permission.INTERNET',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
+      // The plate scanner: the camera, and the vibration of a patrol hit.
+      'android.permission.CAMERA',
+      'android.permission.VIBRATE',
     ],
-    // Added by the template or by libraries, used by nothing in the app: no overlay, no vibration,
+    // Added by the template or by libraries, used by nothing in the app: no overlay, no recording,
     // no location while the app is closed. (The storage permissions up to Android 12 stay: the
     // export asks for them there.)
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.VIBRATE',
+      'android.permission.RECORD_AUDIO',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.ACCESS_BACKGROUND_LOCATION',

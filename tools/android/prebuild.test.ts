@@ -102,16 +102,20 @@ describe('expo prebuild for Android', () => {
           { name: 'INTERNET', maxSdk: undefined },
           { name: 'ACCESS_FINE_LOCATION', maxSdk: undefined },
           { name: 'ACCESS_COARSE_LOCATION', maxSdk: undefined },
+          // The plate scanner: the camera, and the vibration of a patrol hit.
+          { name: 'CAMERA', maxSdk: undefined },
+          { name: 'VIBRATE', maxSdk: undefined },
           // The export asks for storage on Android 12 and below.
           { name: 'READ_EXTERNAL_STORAGE', maxSdk: '32' },
           { name: 'WRITE_EXTERNAL_STORAGE', maxSdk: '32' },
         ]),
       );
-      expect(granted).toHaveLength(5);
+      expect(granted).toHaveLength(7);
       expect(removed).toEqual(
         expect.arrayContaining([
           'SYSTEM_ALERT_WINDOW',
-          'VIBRATE',
+          // The scanner takes pictures, never sound.
+          'RECORD_AUDIO',
           'FOREGROUND_SERVICE',
           'FOREGROUND_SERVICE_LOCATION',
           'ACCESS_BACKGROUND_LOCATION',
