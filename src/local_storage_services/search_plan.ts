@@ -160,19 +160,16 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     { route: 'ordered' },
   ]);
   costs.sort((a, b) => a[0] - b[0]);
-  if (clauses.length >= 2) {
-    // Each part fits many rows but together they may fit few ('1_2_3_4_5'), which no estimate
-    // shows: counting the candidates of the two smallest parts together is quick when they are many (the
-    // count stops early) and when they are few saves a full scan.
-    const all = clauses
-      .slice(0, 2)
-      .map((c) => c.fts)
-      .join(' AND ');
+  if (costs[0][1].route !== 'candidates') {
+    // The estimate counts rows that hold one trigram of a part, or one part of several: the rows
+    // that hold them all may be few ('0000' at the end, '1_2_3_4_5'), which no estimate shows.
+    // Counting the candidates themselves is quick when they are many (the count stops early) and,
+    // when they are few, saves a scan of the whole order.
     const [{ n }] = await db.query<{ n: number }>(
       `SELECT count(*) AS n FROM (SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? LIMIT ${FEW + 1})`,
-      [all],
+      [fts],
     );
-    if (n + direct <= FEW) return { route: 'candidates', fts: all };
+    if (n + direct <= FEW) return { route: 'candidates', fts };
   }
   return costs[0][1];
 }
