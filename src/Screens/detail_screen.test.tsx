@@ -4,7 +4,7 @@ import { startRecordServerDouble, type RecordServerDouble } from '../../test/rec
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { startCloudBackend, type CloudTestBackend } from '../../tools/dev-backend/cloud_test_backend';
 import { companyName, mob } from '../constant';
-import { LocalStorage } from '../local_storage_services';
+import { LocalStorage, syncState } from '../local_storage_services';
 import { CloudTimestamp, type CloudDocument, type CloudStore } from '../platform/cloud';
 import { localCloud, memorySession } from '../platform/cloud_local';
 import type { DetailParams } from '../platform/navigation';
@@ -238,5 +238,23 @@ describe('DetailScreen', () => {
     await waitFor(async () =>
       expect((await auditEntries(store)).map((d) => d.data.location)).toEqual([HAZRATGANJ]),
     );
+  });
+
+  it.each([
+    [
+      '14 h old',
+      { lastInStepAt: Date.now() - 14.5 * 60 * 60 * 1000 },
+      'List last updated 14 h ago — connect to refresh',
+    ],
+    ['fresh', { lastInStepAt: Date.now() - 60 * 1000 }, null],
+  ])('above the rows, warns of a stale copy: %s', async (_name, figures, warning) => {
+    await openDetail({ registrationNo: 'UP32AB1234', chassisNo: null }, {}, () =>
+      syncState.update({ records: 17, serverCount: 17, ...figures }),
+    );
+    await shareShown();
+    if (warning) expect(screen.getByText(warning)).toBeTruthy();
+    else expect(screen.queryByTestId('sync-stale')).toBeNull();
+    // The quiet "Updated" line is the search screen's; here only the warning.
+    expect(screen.queryByTestId('sync-updated')).toBeNull();
   });
 });

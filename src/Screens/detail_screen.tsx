@@ -11,6 +11,7 @@ import { HttpService } from '../httpservices';
 import type { DetailParams } from '../platform/navigation';
 import { log } from '../platform';
 import { buildAppBar, buildButton } from './kit/builders';
+import { Freshness, useSyncState } from './kit/sync_lines';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
 import { detailRows, shareText, type DetailRecord } from './detail_record';
@@ -42,6 +43,9 @@ export function DetailScreen({ route }: DetailScreenProps) {
     };
   }, [registrationNo]);
 
+  // A record looked up on a stale copy may since have been settled: the agent is told above the rows.
+  const { state: sync, now } = useSyncState();
+
   const share = () => {
     const text = shareText(companyName, record);
     log(text);
@@ -51,6 +55,7 @@ export function DetailScreen({ route }: DetailScreenProps) {
   return (
     <View style={styles.screen}>
       {buildAppBar(context, { back: true })}
+      <Freshness state={sync} now={now} quiet={false} />
       <View style={styles.card}>
         {detailRows(record, registrationNo, chassisNo).map(({ label, value }) =>
           buildRow(label, value, contentWidth),

@@ -2,16 +2,27 @@
 // fragment, drawn in two columns. A tap on a match opens its record and runs the location gate.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
-import { LocalStorage, type SearchRow } from '../local_storage_services';
+import { LocalStorage, syncState, type SearchRow } from '../local_storage_services';
 import { onScannedPlate } from '../plate_scan';
 import { log, reportUnhandled } from '../platform';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
+import { Freshness, SyncProgress, useSyncState } from './kit/sync_lines';
 import { useTapIgnoringDrag } from './kit/tap';
 import { useTextController, type TextController } from './kit/text_controller';
 import { startPlateScan } from './scan_screen/start_scan';
@@ -61,6 +72,23 @@ export function SearchScreen() {
     [setFragment, getdata],
   );
 
+  // Pull-to-refresh asks for a check; the spinner stays while that check waits for the server
+  // (a fill then shows its own bar). No check starts while a chain runs (LocalStorage.refresh).
+  const [pulled, setPulled] = useState(false);
+  const refresh = useCallback(() => setPulled(LocalStorage.refresh()), []);
+  const { state: sync, now } = useSyncState();
+  const refreshing = pulled && sync.phase === 'checking';
+
+  // The total follows the list while it fills, from the figures the sync reads anyway.
+  useEffect(
+    () =>
+      syncState.subscribe((s) => {
+        setTotal(s.records);
+        if (s.phase !== 'checking') setPulled(false);
+      }),
+    [],
+  );
+
   const open = useCallback(
     (row: SearchRow) => {
       Keyboard.dismiss();
@@ -86,32 +114,50 @@ export function SearchScreen() {
           onPress: () => void startPlateScan(context).catch(reportUnhandled),
         },
       })}
+      <SyncProgress state={sync} />
       <View style={styles.body}>
         <View style={styles.totals}>
           <Text style={styles.bold}>{`Total Data:${total}`}</Text>
           <Text style={styles.bold}>{`Searched Data:${count}`}</Text>
         </View>
+        <Freshness state={sync} now={now} />
         <View style={styles.fields}>
           <SearchField controller={ending} hint="1234" matchEnding onSearch={getdata} />
           <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={getdata} />
         </View>
-        <View style={styles.results}>{results(loading, columns, open)}</View>
+        <View style={styles.results}>
+          {results(loading, columns, open, { refreshing, onRefresh: refresh })}
+        </View>
       </View>
     </Pressable>
   );
 }
 
-function results(loading: boolean, columns: Columns<SearchRow>, open: (row: SearchRow) => void) {
+interface Pull {
+  refreshing: boolean;
+  onRefresh: () => void;
+}
+
+function results(loading: boolean, columns: Columns<SearchRow>, open: (row: SearchRow) => void, pull: Pull) {
   if (loading) return <StandardBusyIndicator />;
   if (columns.left.length === 0) {
+    // Scrollable only to be pulled: an empty phone is where a refresh matters most.
     return (
-      <View style={styles.centre}>
+      <ScrollView
+        testID="results-empty"
+        contentContainerStyle={styles.centre}
+        refreshControl={<RefreshControl {...pull} colors={[primaryColor]} />}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text>No data Found</Text>
-      </View>
+      </ScrollView>
     );
   }
   return (
     <FlatList
+      testID="results"
+      refreshing={pull.refreshing}
+      onRefresh={pull.onRefresh}
       data={columns.left}
       extraData={columns.right}
       keyExtractor={(_row, i) => String(i)}
@@ -206,7 +252,7 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, marginLeft: 6, fontSize: 16, paddingVertical: 8, minWidth: 0 },
   results: { flex: 1, marginTop: 8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   line: { flexDirection: 'row', paddingHorizontal: 4 },
   card: {
     flex: 1,

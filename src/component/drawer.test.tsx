@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { developerMob, developerName, mob } from '../constant';
-import { LocalStorage } from '../local_storage_services';
+import { LocalStorage, syncState } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';
 import { addOutboxEntry, ensureOutboxTable, removeOutboxEntry } from '../local_storage_services/audit_outbox';
 import { outboxChanged } from '../firebase_services/search_audit';
@@ -32,6 +32,19 @@ async function addRecords(from: number, to: number) {
 const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 describe('MyDrawer', () => {
+  it('follows the sync while open: the count and the progress of a fill', async () => {
+    await withRecords(3);
+    render(<MyDrawer />);
+    await flush();
+    expect(screen.getByText('Data:3')).toBeTruthy();
+    act(() => syncState.update({ phase: 'downloading', records: 4000, serverCount: 12000 }));
+    expect(screen.getByText('Data:4000')).toBeTruthy();
+    expect(screen.getByText('Downloading 4,000 of 12,000')).toBeTruthy();
+    act(() => syncState.update({ phase: 'idle', records: 12000 }));
+    expect(screen.getByText('Data:12000')).toBeTruthy();
+    expect(screen.queryByTestId('sync-progress')).toBeNull();
+  });
+
   it('shows 0 at first, then the record count and the build number', async () => {
     await withRecords(3, '12');
     render(<MyDrawer />);

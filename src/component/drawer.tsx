@@ -19,9 +19,10 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { companyName, developerMob, developerName, mob, primaryColor } from '../constant';
 import { watchAuditOutbox } from '../firebase_services/search_audit';
-import { LocalStorage } from '../local_storage_services';
+import { LocalStorage, syncState } from '../local_storage_services';
 import { platform, reportUnhandled } from '../platform';
 import { buildSlideShow } from '../Screens/kit/slide_show';
+import { Freshness, SyncProgress, useSyncState } from '../Screens/kit/sync_lines';
 import { launchCaller } from './dialer';
 
 /** A build number text read as a whole number; anything else is a failure. */
@@ -57,6 +58,10 @@ export function MyDrawer() {
     };
   }, []);
 
+  // While it is open the count follows the sync, like the search screen's total.
+  useEffect(() => syncState.subscribe((s) => setCount(s.records)), []);
+  const { state: sync, now } = useSyncState();
+
   // Audit entries the cloud has not accepted yet: counted live, so the line goes once they are sent.
   useEffect(() => watchAuditOutbox(setWaiting), []);
 
@@ -79,6 +84,10 @@ export function MyDrawer() {
           <Text style={styles.callText}>{'+91' + mob}</Text>
         </Pressable>
         <Text style={styles.small}>{'Data:' + count}</Text>
+        <View style={styles.sync}>
+          <SyncProgress state={sync} light />
+          <Freshness state={sync} now={now} light />
+        </View>
         {waiting > 0 ? <Text style={styles.small}>{'Audit entries waiting: ' + waiting}</Text> : null}
         <View style={styles.credit}>
           <Text style={styles.small} onPress={call(developerMob)}>
@@ -195,6 +204,7 @@ export function DrawerFrame({ open, onOpenChange, children }: DrawerFrameProps) 
 }
 
 const styles = StyleSheet.create({
+  sync: { alignSelf: 'stretch', marginHorizontal: 30, marginTop: 4 },
   fill: { flex: 1, backgroundColor: 'white' },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   panel: { position: 'absolute', left: 0, top: 0, bottom: 0 },

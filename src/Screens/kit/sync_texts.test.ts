@@ -1,0 +1,38 @@
+import type { SyncState } from '../../local_storage_services';
+import { progressText, updatedText } from './sync_texts';
+
+const state = (change: Partial<SyncState>): SyncState => ({
+  phase: 'idle',
+  records: 0,
+  serverCount: null,
+  lastInStepAt: null,
+  failure: null,
+  retryAt: null,
+  ...change,
+});
+
+describe('sync texts', () => {
+  it.each([
+    [12000, 50000, 'Downloading 12,000 of 50,000'],
+    [0, 1000000, 'Downloading 0 of 1,000,000'],
+    [999, 1000, 'Downloading 999 of 1,000'],
+    [50000, 50000, null],
+    [51000, 50000, null],
+    [0, 0, null],
+  ])('%p of %p: %p', (records, serverCount, text) => {
+    expect(progressText(state({ records, serverCount }))).toBe(text);
+  });
+
+  it('says no progress before the server has answered a check', () => {
+    expect(progressText(state({ records: 10 }))).toBeNull();
+  });
+
+  // The run's time zone is UTC (jest.config.js); the texts use the phone's own.
+  it.each([
+    [Date.UTC(2026, 11, 18, 5, 12), Date.UTC(2026, 11, 18, 23, 59), 'Updated 05:12'],
+    [Date.UTC(2026, 11, 17, 23, 59), Date.UTC(2026, 11, 18, 0, 1), 'Updated 17 Dec, 23:59'],
+    [Date.UTC(2025, 11, 18, 5, 12), Date.UTC(2026, 11, 18, 5, 12), 'Updated 18 Dec, 05:12'],
+  ])('in step at %p, seen at %p: %p', (at, now, text) => {
+    expect(updatedText(state({ lastInStepAt: at }), now)).toBe(text);
+  });
+});

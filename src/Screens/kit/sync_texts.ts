@@ -1,0 +1,47 @@
+// The texts that say how complete and how old the offline copy is, from the sync state and the
+// phone's clock (local time zone).
+import { format, isSameDay } from 'date-fns';
+
+import { isStale, type SyncState } from '../../local_storage_services';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/** 12000 as "12,000". */
+export function grouped(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** While the phone holds fewer records than the server: "Downloading 12,000 of 50,000"; else null. */
+export function progressText(s: SyncState): string | null {
+  if (s.serverCount === null || s.serverCount <= 0 || s.records >= s.serverCount) return null;
+  return `Downloading ${grouped(s.records)} of ${grouped(s.serverCount)}`;
+}
+
+/** "Updated 10:42" today, "Updated 18 Dec, 10:42" before; null before the first in-step check. */
+export function updatedText(s: SyncState, now: number): string | null {
+  if (s.lastInStepAt === null) return null;
+  const at = new Date(s.lastInStepAt);
+  return `Updated ${isSameDay(at, new Date(now)) ? format(at, 'HH:mm') : format(at, 'd MMM, HH:mm')}`;
+}
+
+/** How long ago, as the amber line says it: "5 min", "14 h", "3 days". */
+export function age(ms: number): string {
+  if (ms < HOUR) return `${Math.max(0, Math.floor(ms / MINUTE))} min`;
+  if (ms < 48 * HOUR) return `${Math.floor(ms / HOUR)} h`;
+  return `${Math.floor(ms / (24 * HOUR))} days`;
+}
+
+/** The amber warning when the copy is stale or the last check failed; null otherwise. */
+export function staleText(s: SyncState, now: number): string | null {
+  if (!isStale(s, now)) return null;
+  if (s.lastInStepAt === null) return 'List never updated — connect to refresh';
+  return `List last updated ${age(now - s.lastInStepAt)} ago — connect to refresh`;
+}
+
+/** Why the last check failed, and when the next one starts by itself. */
+export function failureText(s: SyncState): string | null {
+  if (!s.failure) return null;
+  const next = s.retryAt === null ? '' : `, next try ${format(new Date(s.retryAt), 'HH:mm')}`;
+  return `Last check: ${s.failure.message}${next}`;
+}
