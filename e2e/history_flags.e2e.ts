@@ -1,0 +1,107 @@
+// Two browsers: an agent opens 31 records within a few minutes (a burst) while an administrator
+// watches the search history live, filters it to that agent, and sees the flags on every card.
+import type { Page } from 'playwright-core';
+
+import { eventually, exact, openAndSignIn } from './flows';
+import { launchApp, type AppUnderTest } from './harness';
+
+// Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
+const GOMTI_NAGAR = { latitude: 26.8562, longitude: 81.0058 };
+const LONG = { timeout: 30000 };
+const BURST = 31;
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await launchApp({ fleetSize: 300, pageSize: 300 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+jest.setTimeout(300000);
+
+async function auditCount(): Promise<number> {
+  const res = await app.service('cloud/searchData');
+  return ((await res.json()) as { docs: unknown[] }).docs.length;
+}
+
+async function fleetNumbers(): Promise<string[]> {
+  const res = await app.service('fetchData.php', { method: 'POST', body: JSON.stringify({ id: '0' }) });
+  const { data } = (await res.json()) as { data: { Registration_No: string | null }[] };
+  const numbers = data.map((r) => r.Registration_No).filter((n): n is string => !!n);
+  return [...new Set(numbers)];
+}
+
+/** The agent opens one record found by its ending, waits until its look-up is logged, goes back. */
+async function openRecord(agent: Page, rc: string, logged: number) {
+  await agent.getByPlaceholder('1234').fill(rc.slice(-4));
+  await exact(agent, rc).click();
+  await exact(agent, 'Share').waitFor(LONG);
+  expect(await eventually(auditCount, (n) => n === logged)).toBe(logged);
+  await agent.getByLabel('Back').first().click();
+  await agent.getByPlaceholder('1234').waitFor(LONG);
+}
+
+it('shows the administrator the burst of a second browser’s agent, live and filtered to that agent', async () => {
+  const { adminMobile, adminPassword, agentMobile, agentPassword } = app.backend.settings;
+  const pageErrors: string[] = [];
+
+  // The administrator opens the history first: empty, live.
+  const admin = await app.newPage();
+  admin.on('pageerror', (e) => pageErrors.push(e.message));
+  await openAndSignIn(admin, app.webUrl, adminMobile, adminPassword);
+  await admin.getByRole('button', { name: 'Search History', exact: true }).click(LONG);
+  await exact(admin, 'No Data Searched in Last 5 Days.').waitFor(LONG);
+
+  // The agent, in a browser of their own, in their home city.
+  const agent = await app.newPage({ geolocation: GOMTI_NAGAR });
+  agent.on('pageerror', (e) => pageErrors.push(e.message));
+  await openAndSignIn(agent, app.webUrl, agentMobile, agentPassword);
+  await agent.getByPlaceholder('Enter Your Name').waitFor(LONG);
+  await agent.getByPlaceholder('Enter Your Name').fill('Ravi Verma');
+  await agent.getByPlaceholder('Enter Your City').fill('Lucknow');
+  await exact(agent, 'Save Profile').click();
+  await exact(agent, 'Searched Data:200').waitFor(LONG);
+
+  const numbers = (await fleetNumbers()).slice(0, BURST);
+  expect(numbers).toHaveLength(BURST);
+  for (let i = 0; i < BURST; i++) await openRecord(agent, numbers[i], i + 1);
+
+  // Live on the administrator's screen: all of them, and the 31st look-up made it a burst.
+  await exact(admin, `Matching: ${BURST} of ${BURST}`).waitFor(LONG);
+  await admin.getByText('Burst', { exact: true }).first().waitFor(LONG);
+
+  // The administrator's own look-up, so the filter has something to leave out.
+  await admin.getByLabel('Back').first().click();
+  await admin.getByRole('button', { name: 'Search Data', exact: true }).click();
+  const other = (await fleetNumbers())[BURST];
+  await admin.getByPlaceholder('1234').fill(other.slice(-4));
+  await exact(admin, other).click();
+  await exact(admin, 'Share').waitFor(LONG);
+  expect(await eventually(auditCount, (n) => n === BURST + 1)).toBe(BURST + 1);
+  // The stack keeps covered screens in the page: the top screen's back arrow is the last one.
+  await admin.getByLabel('Back').last().click();
+  await admin.getByPlaceholder('1234').waitFor(LONG);
+  await admin.getByLabel('Back').last().click();
+  await admin.getByRole('button', { name: 'Search History', exact: true }).click(LONG);
+
+  // The whole log, then the agent's entries only, by name: each card carries the burst chip.
+  await exact(admin, `Matching: ${BURST + 1} of ${BURST + 1}`).waitFor(LONG);
+  await admin.getByLabel('Agent mobile or name').fill('ravi');
+  await exact(admin, `Matching: ${BURST} of ${BURST + 1}`).waitFor(LONG);
+  const firstCard = admin.getByLabel(`Search ${numbers[BURST - 1]}`);
+  await firstCard.getByText('Burst', { exact: true }).waitFor(LONG);
+  await firstCard.getByText(agentMobile, { exact: true }).waitFor();
+  expect(await firstCard.getByText('Far from home', { exact: true }).count()).toBe(0);
+  expect(await admin.getByLabel(`Search ${other}`).count()).toBe(0);
+  await admin.screenshot({ path: `${process.env.E2E_SCREENSHOTS ?? '/tmp'}/history-filtered.png` });
+
+  // Flagged only keeps them all: each of the agent's look-ups is part of the burst.
+  await admin.getByRole('button', { name: /^Flagged only/ }).click();
+  await exact(admin, `Matching: ${BURST} of ${BURST + 1}`).waitFor(LONG);
+  const chips = await admin.getByText('Burst', { exact: true }).count();
+  expect(chips).toBeGreaterThanOrEqual(Math.min(BURST, 5));
+  expect(pageErrors).toEqual([]);
+});
