@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { invitationText } from '../src/firebase_services/invitation';
 import { isOffHours } from '../src/Screens/search_history/flags';
 import { localTimeText } from '../src/Screens/search_history/export';
-import { eventually, exact, openAndSignIn } from './flows';
+import { debugLines, eventually, exact, openAndSignIn } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 // Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
@@ -78,6 +78,7 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
 
   // The agent, on another phone: first sign-in, profile, then a look-up of a fleet vehicle.
   const agent = await app.newPage({ geolocation: GOMTI_NAGAR });
+  const agentLogs = debugLines(agent);
   await openAndSignIn(agent, app.webUrl, AGENT.mobile, AGENT.password);
   await agent.getByPlaceholder('Enter Your Name').waitFor(LONG);
   await agent.getByPlaceholder('Enter Your Name').fill('Ravi Verma');
@@ -151,6 +152,14 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   expect(await admin.getByLabel('Password').count()).toBe(0);
   await agent.reload();
   await exact(agent, 'Call To Admin').waitFor({ timeout: 60000 });
+  // Before its dialog the blocked phone emptied its copy in the browser's SQLite (VACUUM there too)
+  // and forgot its sign-in: the next start is a signed-out one.
+  expect(agentLogs).toContain(
+    'not authorised (account not found at start-up): offline copy and stored sign-in deleted',
+  );
+  expect(agentLogs.filter((l) => l.startsWith('offline copy not deleted'))).toEqual([]);
+  await agent.reload();
+  await agent.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 60000 });
   expect(pageErrors).toEqual([]);
 });
 

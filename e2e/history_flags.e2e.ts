@@ -103,5 +103,15 @@ it('shows the administrator the burst of a second browser’s agent, live and fi
   await exact(admin, `Matching: ${BURST} of ${BURST + 1}`).waitFor(LONG);
   const chips = await admin.getByText('Burst', { exact: true }).count();
   expect(chips).toBeGreaterThanOrEqual(Math.min(BURST, 5));
+
+  // The agent's activity, from their row of the user list.
+  await admin.getByLabel('Back').last().click();
+  await admin.getByRole('button', { name: 'User List', exact: true }).click(LONG);
+  await admin.getByRole('button', { name: `Activity ${agentMobile}` }).click(LONG);
+  const activity = admin.getByLabel(`Activity ${agentMobile}`, { exact: true });
+  await activity.getByText(String(BURST), { exact: true }).first().waitFor(LONG);
+  await exact(admin, `Ravi Verma (+91 ${agentMobile})`).waitFor();
+  await admin.getByLabel('Flags of the agent').getByText(String(BURST), { exact: true }).waitFor();
+  await admin.screenshot({ path: `${process.env.E2E_SCREENSHOTS ?? '/tmp'}/agent-activity.png` });
   expect(pageErrors).toEqual([]);
 });

@@ -68,6 +68,6 @@ const styles = StyleSheet.create({
   note: { color: '#555' },
   card: { borderWidth: 1, borderColor: '#ddd', borderRadius: 8, padding: 12, gap: 6 },
   line: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  label: { fontWeight: 'bold' },
+  label: { fontWeight: 'bold', flexShrink: 0 },
   value: { flexShrink: 1, textAlign: 'right' },
 });

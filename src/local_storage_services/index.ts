@@ -152,7 +152,7 @@ export class LocalStorage {
       // In WAL mode the old pages also live in the log until a checkpoint empties it.
       await LocalStorage.database.exec('VACUUM; PRAGMA wal_checkpoint(TRUNCATE)');
     } catch (e) {
-      log(errorText(e));
+      log(`offline copy not deleted: ${errorText(e)}`);
     }
     await quietly(LocalStorage.preferences.clear());
   }
