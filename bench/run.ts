@@ -28,7 +28,16 @@ const TEXTS = {
 } as const;
 type Kind = keyof typeof TEXTS;
 
-const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+/** Temporary folders of this process, removed when it ends: a 3M run leaves gigabytes otherwise. */
+const made: string[] = [];
+const tmp = (prefix: string) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
+process.on('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 

@@ -77,6 +77,13 @@ async function flushCounts(db: SqlDatabase): Promise<void> {
   ]);
 }
 
+/**
+ * A search asks several statements in a row, each issued when the one before answers; without a
+ * pause the next item of the catch-up would be queued between every two of them, and a search
+ * would wait for a slice per statement instead of one.
+ */
+const yieldToSearches = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 interface CatchUp {
   running: Promise<void> | null;
   again: number | null;
@@ -105,6 +112,7 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
       // A slice that keeps changing under its batch is left above the watermark (searched
       // directly, so still found) until the next call.
       for (let changed = 0; changed < 3;) {
+        await yieldToSearches();
         const outcome = await moveSlice(db, wanted);
         if (outcome === 'done') break;
         if (outcome === 'changed') changed++;
@@ -235,6 +243,7 @@ async function mergeIfGrown(db: SqlDatabase): Promise<void> {
   const [{ n }] = await db.query<{ n: number }>('SELECT count(*) AS n FROM data_order_new');
   if (n < NEW_LEVEL_MAX) return;
   for (;;) {
+    await yieldToSearches();
     const bound = await db.query<{ Registration_No: string; id: number }>(
       `SELECT Registration_No, id FROM data_order_new ORDER BY 1, 2 LIMIT 1 OFFSET ${SEARCH_SLICE - 1}`,
     );
