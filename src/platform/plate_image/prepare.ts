@@ -32,10 +32,14 @@ export function padRegion(frame: Gray, r: Box): Box {
 }
 
 /**
- * `threshold`: "whole" splits ink from background over the padded crop; "inner" over the characters'
- * own box only, for a plate whose surroundings (a dark bumper, a bright car) pull the split away.
+ * How ink is told from background: "whole" splits over the padded crop; "inner" over the
+ * characters' own box only, for a plate whose surroundings (a dark bumper, a bright car) pull the
+ * split away; "flipped" is "whole" with the other side taken as ink, for a plate whose box holds
+ * more of the dark car than of the plate.
  */
-export function preparePlate(frame: Gray, found: Box, threshold: 'whole' | 'inner' = 'whole'): PreparedPlate {
+export type InkSplit = 'whole' | 'inner' | 'flipped';
+
+export function preparePlate(frame: Gray, found: Box, split: InkSplit = 'whole'): PreparedPlate {
   const region = padRegion(frame, found);
   const rows: 1 | 2 = region.width / region.height < 2.6 ? 2 : 1;
   // Characters about 40 px high read best; the padded region of a one-row plate is about three
@@ -51,7 +55,7 @@ export function preparePlate(frame: Gray, found: Box, threshold: 'whole' | 'inne
     width: found.width * scale,
     height: found.height * scale,
   };
-  image = binarise(smooth(image), inner, threshold === 'inner');
+  image = binarise(smooth(image), inner, split);
   clearBorderBlobs(image);
   return { image: withMargin(image, PLATE_MARGIN), rows, region, scale: 1 / scale };
 }
@@ -86,8 +90,8 @@ function levelAngle(g: Gray): number {
  * its background does; the count is taken inside the characters' own box, since around the plate
  * lies the car, dark or light.
  */
-function binarise(g: Gray, inner: Box, innerThreshold: boolean): Gray {
-  const t = otsu(innerThreshold ? cropRotateScale(g, inner, 0, 1) : g);
+function binarise(g: Gray, inner: Box, split: InkSplit): Gray {
+  const t = otsu(split === 'inner' ? cropRotateScale(g, inner, 0, 1) : g);
   const out = new Uint8Array(g.data.length);
   for (let i = 0; i < g.data.length; i++) out[i] = g.data[i] <= t ? 0 : 255;
   let dark = 0;
@@ -102,7 +106,7 @@ function binarise(g: Gray, inner: Box, innerThreshold: boolean): Gray {
       if (!out[y * g.width + x]) dark++;
     }
   }
-  if (dark > all / 2) for (let i = 0; i < out.length; i++) out[i] = 255 - out[i];
+  if (dark > all / 2 !== (split === 'flipped')) for (let i = 0; i < out.length; i++) out[i] = 255 - out[i];
   return { width: g.width, height: g.height, data: out };
 }
 

@@ -4,13 +4,15 @@
 import type { OcrLine, RecognisedText } from '../ocr_types';
 import { encodeBmp, toGray, type Box, type Gray, type RgbaImage } from './gray';
 import { locatePlates } from './locate';
-import { PLATE_MARGIN, preparePlate } from './prepare';
+import { PLATE_MARGIN, preparePlate, type InkSplit } from './prepare';
 
 /** Reads one prepared image (an 8-bit BMP); boxes in that image's pixels. */
 export type LineReader = (bmp: Uint8Array, rows: 1 | 2) => Promise<OcrLine[]>;
 
 /** Regions read per frame at most: each costs a recogniser run. */
 const REGIONS_PER_FRAME = 3;
+
+const SPLITS: InkSplit[] = ['whole', 'flipped', 'inner'];
 
 /** Enough letters and digits to hold a whole plate: the regions after it need not be read. */
 const looksLikePlate = (lines: OcrLine[]) => {
@@ -42,24 +44,23 @@ export async function readFrame(
   if (regions.length === 0 && guide) regions.push(guide);
   const lines: OcrLine[] = [];
   for (const region of regions) {
-    let found = await readRegion(gray, region, read, 'whole');
-    // A second look with the split of ink and background taken from the characters alone.
-    if (!looksLikePlate(found)) found = [...found, ...(await readRegion(gray, region, read, 'inner'))];
-    lines.push(...found);
-    if (looksLikePlate(found)) break;
+    // Further looks, with other splits of ink and background, only while no plate has been read.
+    let plateLike = false;
+    for (const split of SPLITS) {
+      const found = await readRegion(gray, region, read, split);
+      lines.push(...found);
+      plateLike = looksLikePlate(found);
+      if (plateLike) break;
+    }
+    if (plateLike) break;
   }
   return { text: lines.map((l) => l.text).join('\n'), lines };
 }
 
-async function readRegion(
-  gray: Gray,
-  region: Box,
-  read: LineReader,
-  threshold: 'whole' | 'inner',
-): Promise<OcrLine[]> {
-  const prepared = preparePlate(gray, region, threshold);
-  const lines = await read(encodeBmp(prepared.image), prepared.rows);
+async function readRegion(gray: Gray, region: Box, read: LineReader, split: InkSplit): Promise<OcrLine[]> {
+  const prepared = preparePlate(gray, region, split);
   const { region: r, scale } = prepared;
+  const lines = await read(encodeBmp(prepared.image), prepared.rows);
   return lines.map((l) => ({
     ...l,
     box: l.box && {
