@@ -64,6 +64,8 @@ const config: ExpoConfig = {
       'expo-image-picker',
       { photosPermission: 'A photo you pick is read for its number plate on the phone.' },
     ],
+    // A check of the record list while the app is not open (WorkManager on Android).
+    'expo-background-task',
     './plugins/with_android_queries',
     './plugins/with_release_safety',
   ],

@@ -11,7 +11,7 @@ import { listRecord } from '../tools/dev-backend/fleet';
 import { recordServer } from '../tools/dev-backend/record_server';
 import { startServer } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
-import { LocalStorage } from '../src/local_storage_services';
+import { LocalStorage, syncState } from '../src/local_storage_services';
 import { consoleLine } from '../src/platform';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlValue } from '../src/platform/sql';
@@ -68,10 +68,17 @@ async function literalInsertRecord(records: unknown): Promise<number> {
 /** A sync that stores no new row for this long has stopped: the run fails instead of waiting for ever. */
 const STALL_MS = 120000;
 
-async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
+type SyncMode = 'app' | 'unobserved' | 'baseline';
+
+async function syncChild(url: string, size: number, mode: SyncMode) {
   const platform = setNodePlatform(tmp('bench-phone-'));
   httpSettings.apiLink = url;
   if (mode === 'baseline') LocalStorage.insertRecord = literalInsertRecord;
+  // The sync as it was before its state was shown: the chain's steps change no state.
+  if (mode === 'unobserved') syncState.update = () => undefined;
+  // What the screens do: a listener that draws each new state (here it only reads it).
+  let updates = 0;
+  if (mode === 'app') syncState.subscribe((s) => void (updates += s.records >= 0 ? 1 : 0));
   const t0 = now();
   await LocalStorage.init();
   if (mode === 'baseline') {
@@ -89,7 +96,7 @@ async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
   for (;;) {
     const { count } = await LocalStorage.getLocalDataCount();
     if (count >= size) break;
-    if (mode === 'app') {
+    if (mode !== 'baseline') {
       const t = now();
       await LocalStorage.getDataByRC('ZZ99Q', false);
       lags.push(now() - t);
@@ -105,7 +112,7 @@ async function syncChild(url: string, size: number, mode: 'app' | 'baseline') {
   }
   const seconds = (now() - t0) / 1000;
   const lag = lags.length > 0 ? { p95: percentile(lags, 0.95), max: Math.max(...lags) } : null;
-  return { rate: size / seconds, rss: peakRssMb(), lag };
+  return { rate: size / seconds, rss: peakRssMb(), lag, updates };
 }
 
 function fillPhoneDatabase(file: string, size: number) {
@@ -279,11 +286,9 @@ async function syncs(sizes: number[]) {
     const dataDir = tmp('bench-server-');
     const server = recordServer({ dataDir, fleetSize: size, pageSize: PAGE_SIZE, faults: {} });
     const backend = await startServer({ port: 0, dataDir, handlers: [server] });
-    const app = (await child(['sync', backend.url, String(size), 'app'])) as {
-      rate: number;
-      rss: number;
-      lag: { p95: number; max: number };
-    };
+    type Figures = { rate: number; rss: number; lag: { p95: number; max: number }; updates: number };
+    const app = (await child(['sync', backend.url, String(size), 'app'])) as Figures;
+    const unobserved = (await child(['sync', backend.url, String(size), 'unobserved'])) as Figures;
     const plain = (await child(['sync', backend.url, String(size), 'baseline'])) as {
       rate: number;
       rss: number;
@@ -295,6 +300,11 @@ async function syncs(sizes: number[]) {
     );
     console.log(
       `search during sync ${size}: lag p95 ${fmt(app.lag.p95, 1)} ms, max ${fmt(app.lag.max, 1)} ms`,
+    );
+    console.log(
+      `sync state ${size}: ${fmt(app.rate)} records/s with ${app.updates} state updates drawn, ` +
+        `${fmt(unobserved.rate)} records/s without the state (lag p95 ${fmt(unobserved.lag.p95, 1)} ms, ` +
+        `peak rss ${fmt(unobserved.rss)} MB)`,
     );
   }
 }
@@ -360,7 +370,7 @@ const failed = (e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 };
-if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as 'app' | 'baseline').then(done, failed);
+if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as SyncMode).then(done, failed);
 else if (role === 'search') searchChild(Number(rest[0])).then(done, failed);
 else if (role === 'flags') done(flagsBench(Number(rest[0])));
 else if (role === 'storm') stormChild(rest[0], Number(rest[1])).then(done, failed);
