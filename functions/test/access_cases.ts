@@ -203,21 +203,27 @@ export const ACCESS_CASES: AccessCase[] = [
     false,
     entry({ user: OTHER_AGENT }),
   ),
-  c(
-    'an agent logs a look-up two days back',
-    'agent',
-    'add',
-    'searchData',
-    false,
-    entry({ dateTime: { hoursFromNow: -48 } }),
-  ),
-  c(
-    'an agent logs a look-up two days ahead',
-    'agent',
-    'add',
-    'searchData',
-    false,
-    entry({ dateTime: { hoursFromNow: 48 } }),
+  // Its time: the phone's when the record was opened, kept while offline for up to a week, and at
+  // most a few minutes ahead of the store's clock. Each bound is tried five minutes either side,
+  // which the run's own duration cannot cross.
+  ...(
+    [
+      ['made offline two days ago', -48, true],
+      ['made just inside a week ago', -7 * 24 + 1 / 12, true],
+      ['made just over a week ago', -7 * 24 - 1 / 12, false],
+      ['stamped just inside the clock skew ahead', 5 / 60, true],
+      ['stamped just beyond the clock skew ahead', 15 / 60, false],
+      ['stamped two days ahead', 48, false],
+    ] as const
+  ).map(([when, hoursFromNow, allowed]) =>
+    c(
+      `an agent logs a look-up ${when}`,
+      'agent',
+      'add',
+      'searchData',
+      allowed,
+      entry({ dateTime: { hoursFromNow } }),
+    ),
   ),
   c(
     'an agent logs a look-up with a text for a time',

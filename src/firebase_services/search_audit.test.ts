@@ -46,11 +46,15 @@ afterEach(async () => {
 
 /** Starts the app's storage on a phone (again, with `restartOf`), signed in as the agent. */
 async function startPhone(
-  options: { device?: Partial<DeviceScript>; restartOf?: TestPlatform } = {},
+  options: { device?: Partial<DeviceScript>; restartOf?: TestPlatform; daysAgo?: number } = {},
 ): Promise<TestPlatform> {
   // The seeded agent's session (the account is still unbound), kept across a restart.
   const session = memorySession(backend.service.sessionToken(AGENT, ''));
-  const p = setUpTestPlatform({ ...options, cloud: localCloud(backend.url, { fetch: nodeFetch, session }) });
+  const cloud = localCloud(backend.url, { fetch: nodeFetch, session });
+  // `daysAgo`: this run of the app happened that long ago by the store's clock.
+  const shift = (options.daysAgo ?? 0) * 86_400_000;
+  if (shift) cloud.now = () => CloudTimestamp.fromMillis(Date.now() - shift);
+  const p = setUpTestPlatform({ ...options, cloud });
   await LocalStorage.init();
   await LocalStorage.setNumber(AGENT);
   return p;
@@ -290,6 +294,59 @@ describe('auditSearch', () => {
     backend.service.setFault(null);
     expect(await eventually(outbox, (o) => o.length === 0)).toEqual([]);
     expect((await cloudEntries()).map((d) => d.data.rc)).toEqual(['UP32AB0001']);
+  });
+
+  describe('entries that waited offline for days', () => {
+    /** A look-up made offline by a run of the app `daysAgo`, then the app closed. */
+    async function madeOffline(rc: string, daysAgo: number, restartOf?: TestPlatform) {
+      const p = await startPhone({ daysAgo, restartOf });
+      backend.service.setFault(OFFLINE);
+      await auditSearch(rc);
+      stopAuditOutbox();
+      backend.service.setFault(null);
+      return p;
+    }
+
+    it('an entry made offline two days ago arrives with its own time at the next start', async () => {
+      const then = await madeOffline('UP32AB1234', 2);
+      const [waiting] = await outbox();
+      await startPhone({ restartOf: then });
+      await resumeAuditOutbox();
+
+      const docs = await cloudEntries();
+      expect(docs.map((d) => [d.id, d.data.rc, micros(d)])).toEqual([
+        [waiting.docId, 'UP32AB1234', waiting.dateTimeMicros],
+      ]);
+      expect(Date.now() * 1000 - waiting.dateTimeMicros).toBeGreaterThan(2 * 86_400_000_000 - 60_000_000);
+      expect(await outbox()).toEqual([]);
+    });
+
+    it('an entry older than the store accepts leaves the outbox with a log line; a younger one still waits', async () => {
+      const old = await madeOffline('UP32AB0008', 8);
+      const young = await madeOffline('UP32AB0002', 2, old);
+      const [oldEntry] = await outbox();
+      // The two-day-old entry is refused too, for a reason that may be lifted (no sign-in yet).
+      backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['set'] });
+      const now = await startPhone({ restartOf: young });
+      await resumeAuditOutbox();
+
+      expect((await outbox()).map((e) => [e.rc, e.state])).toEqual([['UP32AB0002', 'refused']]);
+      expect(now.diagnostics.logs).toContain(
+        `audit entry ${oldEntry.docId} of ${new Date(oldEntry.dateTimeMicros / 1000).toISOString()} ` +
+          'dropped: older than 7 days, the cloud never accepts it',
+      );
+      backend.service.setFault(null);
+      expect(await eventually(outbox, (o) => o.length === 0)).toEqual([]);
+      expect((await cloudEntries()).map((d) => d.data.rc)).toEqual(['UP32AB0002']);
+    });
+
+    it('the store itself refuses the entry made over a week ago', async () => {
+      const old = await madeOffline('UP32AB0008', 8);
+      await startPhone({ restartOf: old });
+      await resumeAuditOutbox();
+      expect(await outbox()).toEqual([]);
+      expect(await cloudEntries()).toEqual([]);
+    });
   });
 
   it('keeps every entry while the record list is emptied and refilled at the same time', async () => {

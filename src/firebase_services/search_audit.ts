@@ -18,7 +18,13 @@ import {
   type OutboxEntry,
 } from '../local_storage_services/audit_outbox';
 import { errorText, log, platform } from '../platform';
-import { CloudTimestamp, isCloudError, type CloudData, type CollectionName } from '../platform/cloud';
+import {
+  AUDIT_ENTRY_MAX_AGE_MS,
+  CloudTimestamp,
+  isCloudError,
+  type CloudData,
+  type CollectionName,
+} from '../platform/cloud';
 import type { Placemark, Position } from '../platform/device';
 import { failureText, logCloudError } from './cloud_collections';
 
@@ -209,6 +215,16 @@ async function sendAll(report: boolean): Promise<void> {
         continue;
       }
       if (isCloudError(e) && REFUSED.has(e.code)) {
+        if (tooOldForTheStore(entry)) {
+          // The store takes no entry older than its window, however often it is sent again.
+          log(
+            `audit entry ${entry.docId} of ${new Date(entry.dateTimeMicros / 1000).toISOString()} ` +
+              `dropped: older than ${AUDIT_ENTRY_MAX_AGE_MS / 86_400_000} days, the cloud never accepts it`,
+          );
+          await removeOutboxEntry(db, entry.seq);
+          await outboxChanged();
+          continue;
+        }
         log(`audit entry ${entry.docId} refused: ${failureText(e)}`);
         await setOutboxEntryRefused(db, entry.seq);
         setAside = true;
@@ -222,6 +238,11 @@ async function sendAll(report: boolean): Promise<void> {
     await removeOutboxEntry(db, entry.seq);
     await outboxChanged();
   }
+}
+
+/** By the phone's clock, which also timed the entry. */
+function tooOldForTheStore(entry: OutboxEntry): boolean {
+  return platform().cloud.now().toMicros() - entry.dateTimeMicros > AUDIT_ENTRY_MAX_AGE_MS * 1000;
 }
 
 /** Before each write of an entry that holds coordinates, the address is looked up once more. */

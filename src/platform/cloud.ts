@@ -3,6 +3,16 @@
 
 export type CollectionName = 'users' | 'appData' | 'searchData';
 
+/**
+ * How far an audit entry's time may lie from the store's clock and still be accepted (firestore.rules
+ * say the same). Older: the phone kept the entry in its outbox while offline, and a week covers the
+ * longest spell in the field without network that the agency expects (a trip, a holiday with the
+ * phone off); beyond that an entry is more likely forged than late, and the history, which keeps
+ * 30 hours, has long moved on. Ahead: a phone clock a few minutes fast (set by hand, drifting).
+ */
+export const AUDIT_ENTRY_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+export const AUDIT_ENTRY_MAX_AHEAD_MS = 10 * 60 * 1000;
+
 /** A moment stored as the store's timestamp type, with microsecond precision. */
 export class CloudTimestamp {
   constructor(

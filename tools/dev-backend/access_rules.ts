@@ -1,6 +1,7 @@
 // Who may do what in the dev backend's cloud store. firestore.rules at the top of the repository is
 // the source of truth: these checks say the same, function for function, and the one table of
 // cases in functions/test/access_cases.ts runs against both (see the README, "Cloud security").
+import { AUDIT_ENTRY_MAX_AGE_MS, AUDIT_ENTRY_MAX_AHEAD_MS } from '../../src/platform/cloud';
 import type { WireData, WireValue } from '../../src/platform/cloud_wire';
 import type { Caller } from './session_tokens';
 
@@ -22,8 +23,6 @@ export interface AccessRequest {
 
 /** Reads an account as the rules' get() does: past the rules. */
 export type AccountLookup = (mobile: string) => WireData | null;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function allows(req: AccessRequest, account: AccountLookup): boolean {
   const { caller } = req;
@@ -121,8 +120,9 @@ function isProfileChange(before: WireData | null, after: WireData | null): boole
   );
 }
 
-// An entry of the signed-in account's own, stamped within a day of the server's clock; one made
-// without any position has no location.
+// An entry of the signed-in account's own, made by the phone at most a week ago (it waited in the
+// outbox while the phone was offline) and not more than a few minutes ahead of the server's clock;
+// one made without any position has no location.
 function isAuditEntry(d: WireData | null, uid: string | null, nowMs: number): boolean {
   if (d === null) return false;
   const keys = Object.keys(d);
@@ -135,8 +135,8 @@ function isAuditEntry(d: WireData | null, uid: string | null, nowMs: number): bo
     typeof d.rc === 'string' &&
     (d.location === undefined || typeof d.location === 'string') &&
     d.user === uid &&
-    ms > nowMs - DAY_MS &&
-    ms < nowMs + DAY_MS
+    ms > nowMs - AUDIT_ENTRY_MAX_AGE_MS &&
+    ms <= nowMs + AUDIT_ENTRY_MAX_AHEAD_MS
   );
 }
 
