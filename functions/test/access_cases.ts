@@ -11,7 +11,8 @@ export type CaseData = Record<string, CaseValue>;
 const RUN_STARTED_MS = Math.floor(Date.now() / 1000) * 1000;
 
 /** The moment a `hoursFromNow` value stands for, in milliseconds since the epoch. */
-export const caseTimeMs = (v: { hoursFromNow: number }): number => RUN_STARTED_MS + v.hoursFromNow * 3600_000;
+export const caseTimeMs = (v: { hoursFromNow: number }): number =>
+  RUN_STARTED_MS + Math.round(v.hoursFromNow * 3600_000);
 
 export interface Actor {
   /** The account the session is signed in to; null for a client that never signed in. */
