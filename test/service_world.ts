@@ -135,7 +135,8 @@ export async function eventually(check: () => void, ms = 2000): Promise<void> {
 export const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
 
 /** A cloud whose calls all fail with "unavailable": the app's one on a port nothing listens on. */
-export const unreachable = () => localCloud('http://127.0.0.1:9/', { fetch: nodeFetch });
+export const unreachable = (_backendUrl?: string, session?: SessionKeeper) =>
+  localCloud('http://127.0.0.1:9/', { fetch: nodeFetch, session });
 
 // The session of a phone that signed in to the account as it now stands: it carries the account's
 // current binding, so the access rules take it as the bound phone's (this phone's when there is

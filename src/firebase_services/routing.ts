@@ -21,6 +21,12 @@ export async function init(context: NavContext): Promise<void> {
     navigateToHome(context);
     return;
   }
+  // No session is no verdict on the account: the phone signs in again, and the list waits (the
+  // synchronisation starts only once a sign-in passes; a refused one takes the list back).
+  if (account === 'noSession') {
+    context.navigation.replace('Login');
+    return;
+  }
   // A failed check (no network) keeps the copy: only a store that says "not authorised" takes it.
   if (account === 'notAuthorised') await takeListBack('account not found at start-up');
   void showNotAuthorisedDialog(context);

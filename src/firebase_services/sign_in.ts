@@ -63,19 +63,32 @@ export async function login(number: string, password: string, context: NavContex
 /**
  * The start-up account check, told apart the way routing needs it: "valid" (the document exists;
  * the stored number, role and sign-in flag are refreshed), "notAuthorised" (the account is gone),
- * or "failed" (the store could not be asked, or another failure, already logged or shown).
+ * "noSession" (the phone holds no cloud session, or one the store no longer knows: it must sign in
+ * again; nothing was learnt about the account), or "failed" (the store could not be asked, or
+ * another failure, already logged or shown).
  */
-export type AccountCheck = 'valid' | 'notAuthorised' | 'failed';
+export type AccountCheck = 'valid' | 'notAuthorised' | 'noSession' | 'failed';
 
 export async function checkAccount(): Promise<AccountCheck> {
   try {
     const number = LocalStorage.getNumber;
     log('number found in local:' + number);
+    const { cloud } = platform();
+    // Phones signed in by a version that checked passwords on the phone hold no session: the
+    // store would refuse their read, which says nothing about the account.
+    if (!(await cloud.hasSession())) {
+      log(NO_SESSION_LOG);
+      return 'noSession';
+    }
     let account;
     try {
-      account = await platform().cloud.get('users', number);
+      account = await cloud.get('users', number);
     } catch (e) {
       if (!isCloudError(e)) throw e;
+      if (e.code === 'unauthenticated') {
+        log(NO_SESSION_LOG);
+        return 'noSession';
+      }
       // The rules refuse a session whose account was invited again or bound to another phone
       // since: that sign-in is no longer valid, as if the account were gone.
       if (e.code === 'permission-denied') {
@@ -101,6 +114,8 @@ export async function checkAccount(): Promise<AccountCheck> {
     return 'failed';
   }
 }
+
+const NO_SESSION_LOG = 'no cloud session for the stored sign-in: sign in again, offline copy kept';
 
 export async function checkUser(): Promise<boolean> {
   return (await checkAccount()) === 'valid';

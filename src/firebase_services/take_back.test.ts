@@ -149,3 +149,89 @@ describe('a blocked phone', () => {
     expect(fetches(w).length).toBe(1);
   });
 });
+
+describe('a phone updated from the version that held no cloud session', () => {
+  const NO_SESSION_LOG = 'no cloud session for the stored sign-in: sign in again, offline copy kept';
+
+  /** A phone that has synchronised; then its session is lost the way `lose` says. */
+  async function syncedThen(lose: (w: ServiceWorld) => Promise<void>) {
+    const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    await until(async () => (await storedRecords()) === FLEET);
+    await quiet(first.w.records.server);
+    await lose(first.w);
+    return first.w;
+  }
+
+  it.each<[string, (w: ServiceWorld) => Promise<void>]>([
+    ['no session at all', (w) => w.session.save(null)],
+    ['a session the store never made', (w) => w.session.save('not-a-token-of-this-store')],
+  ])(
+    '%s: the login screen, the copy and the stored number kept, nothing fetched, a line says why',
+    async (_name, lose) => {
+      const before = await syncedThen(lose);
+      const fetched = fetches(before).length;
+      const { w } = await startPhone({ restartOf: before });
+
+      expect(names(w)).toEqual(['Login']);
+      expect(w.p.navigation.topDialog()).toBeUndefined();
+      expect(w.p.diagnostics.logs).toContain(NO_SESSION_LOG);
+      expect(w.p.diagnostics.logs.join('\n')).not.toContain('not authorised (');
+      await quiet(w.records.server);
+      expect(fetches(w).length).toBe(fetched);
+      expect(await storedRecords()).toBe(FLEET);
+      expect(LocalStorage.getNumber).toBe(VALID);
+    },
+  );
+
+  it('a sign-in that passes then synchronises again over the kept copy', async () => {
+    const { w } = await startPhone({ restartOf: await syncedThen((p) => p.session.save(null)) });
+    expect(names(w)).toEqual(['Login']);
+    await new FirebaseServices().login(VALID, account.password, w.context);
+    expect(names(w)).toEqual(['Search']);
+    await until(() => fetches(w).length > 0);
+    await until(async () => LocalStorage.syncAllowed && (await storedRecords()) === FLEET);
+  });
+
+  it.each<[string, (w: ServiceWorld) => Promise<unknown>, string, number]>([
+    ['the account was blocked meanwhile', (w) => w.store.delete('users', VALID), account.password, 0],
+    [
+      'the account is bound to another phone',
+      (w) => w.store.update('users', VALID, { device_id: OTHER_PHONE.deviceId }),
+      account.password,
+      0,
+    ],
+    ['a wrong password', async () => undefined, 'wrong-1', FLEET],
+  ])('a refused sign-in after it: %s', async (_name, change, password, kept) => {
+    const { w } = await startPhone({ restartOf: await syncedThen((p) => p.session.save(null)) });
+    await change(w);
+    await new FirebaseServices().login(VALID, password, w.context);
+    expect(await storedRecords()).toBe(kept);
+    expect(w.p.navigation.topDialog()?.message).toBe(kept ? undefined : NOT_AUTHORISED_MESSAGE);
+    await quiet(w.records.server);
+    expect(LocalStorage.syncAllowed).toBe(false);
+  });
+});
+
+describe('a phone with its session, told by the store', () => {
+  it.each<[string, (w: ServiceWorld) => Promise<unknown>]>([
+    ['the account is gone', (w) => w.store.delete('users', VALID)],
+    [
+      'the account is bound to another phone',
+      (w) => w.store.update('users', VALID, { device_id: OTHER_PHONE.deviceId }),
+    ],
+    ['the account was invited again', (w) => w.store.set('users', VALID, { ...account, device_id: '' })],
+  ])('%s: the copy is taken back and the dialog shows', async (_name, change) => {
+    const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    await until(async () => (await storedRecords()) === FLEET);
+    await quiet(first.w.records.server);
+    await change(first.w);
+
+    const { w } = await startPhone({ restartOf: first.w });
+    expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
+    expect(await storedRecords()).toBe(0);
+    expect(LocalStorage.isLogin).toBe(false);
+    expect(w.p.diagnostics.logs).not.toContain(
+      'no cloud session for the stored sign-in: sign in again, offline copy kept',
+    );
+  });
+});

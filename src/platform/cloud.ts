@@ -125,4 +125,9 @@ export interface CloudStore {
   signIn(request: SignInRequest): Promise<SignInOutcome>;
   /** Ends the session on this phone; succeeds also when there is none. */
   signOut(): Promise<void>;
+  /**
+   * Whether this phone holds a session from `signIn` (kept across restarts). Says nothing of
+   * whether the store still honours it: only a request tells that.
+   */
+  hasSession(): Promise<boolean>;
 }

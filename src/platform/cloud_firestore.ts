@@ -57,6 +57,7 @@ export function firestoreCloud(configJson: string, authStorage: AuthStorage): Cl
     now: () => connected().now(),
     signIn: (request) => connected().signIn(request),
     signOut: () => connected().signOut(),
+    hasSession: () => connected().hasSession(),
   };
 }
 
@@ -73,6 +74,7 @@ function openFirestore(app: FirebaseApp): Firestore {
 const noSession: CloudSession = {
   signIn: () => Promise.reject(new CloudError('failed-precondition', 'This store has no sign-in.')),
   signOut: async () => undefined,
+  hasSession: async () => false,
 };
 
 /** The store over a Firestore instance made elsewhere (tests make one that never leaves the phone). */
@@ -120,6 +122,7 @@ export function firestoreCloudOver(db: Firestore, session: CloudSession = noSess
     now: () => CloudTimestamp.fromMillis(Date.now()),
     signIn: (request) => session.signIn(request),
     signOut: () => session.signOut(),
+    hasSession: () => session.hasSession(),
   };
 }
 

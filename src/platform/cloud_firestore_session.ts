@@ -11,6 +11,7 @@ import { CloudError, type SignInOutcome, type SignInRequest } from './cloud';
 export interface CloudSession {
   signIn(request: SignInRequest): Promise<SignInOutcome>;
   signOut(): Promise<void>;
+  hasSession(): Promise<boolean>;
 }
 
 /** The key-value store that keeps the sign-in on the phone (AsyncStorage). */
@@ -68,6 +69,8 @@ export async function openSession(
     async signOut() {
       await firebaseAuth.signOut(auth).catch(() => undefined);
     },
+    // The persisted sign-in has been restored above (authStateReady).
+    hasSession: async () => auth.currentUser !== null,
   };
 }
 

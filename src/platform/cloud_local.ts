@@ -139,6 +139,7 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
       token = Promise.resolve(null);
       await session.save(null).catch(() => undefined);
     },
+    hasSession: async () => (await currentToken()) !== null,
   };
 }
 
