@@ -2,10 +2,16 @@
 // by firestore.rules, which keep `users` closed to clients) and makes the custom token.
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getFirestore, type Transaction } from 'firebase-admin/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
-import { BadRequest, signIn as signInWith, type AccountStore, type TokenIssuer } from './sign_in';
+import {
+  BadRequest,
+  signIn as signInWith,
+  type AccountStore,
+  type AttemptStore,
+  type TokenIssuer,
+} from './sign_in';
 
 initializeApp();
 
@@ -21,6 +27,21 @@ const accounts: AccountStore = {
   },
 };
 
+// Wrong-password times per number, in a collection that firestore.rules close to every client.
+const attempts: AttemptStore = {
+  async change(mobile, change) {
+    const db = getFirestore();
+    const ref = db.collection('signInAttempts').doc(mobile);
+    await db.runTransaction(async (tx: Transaction) => {
+      const stored: unknown = (await tx.get(ref)).get('failures');
+      const failures = Array.isArray(stored) ? stored.filter((t): t is number => typeof t === 'number') : [];
+      const next = change(failures);
+      if (next.length === 0) tx.delete(ref);
+      else tx.set(ref, { failures: next });
+    });
+  },
+};
+
 // The claims land in request.auth.token of every later Firestore request of the phone.
 const tokens: TokenIssuer = {
   issue: (uid, claims) => getAuth().createCustomToken(uid, { ...claims }),
@@ -28,7 +49,7 @@ const tokens: TokenIssuer = {
 
 export const signIn = onCall(async (request) => {
   try {
-    return await signInWith(request.data, accounts, tokens);
+    return await signInWith(request.data, accounts, tokens, attempts);
   } catch (e) {
     if (e instanceof BadRequest) throw new HttpsError('invalid-argument', e.message);
     throw e;

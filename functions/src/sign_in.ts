@@ -1,6 +1,9 @@
 // Sign-in on the server side: the only code that reads an account's password. Two hosts run it:
 // Cloud Functions (index.ts, over the Admin SDK) and the dev backend (over its SQLite store), each
-// through the two small interfaces below, so both apply exactly the same rules.
+// through the small interfaces below, so both apply exactly the same rules.
+import { passed, takeTry, type AttemptStore } from './attempts';
+
+export type { AttemptStore } from './attempts';
 
 /** The fields of a `users` document as stored; nothing is trusted to have its type. */
 export type AccountFields = Record<string, unknown>;
@@ -36,7 +39,9 @@ export type SignInAnswer =
   | { outcome: 'signed-in'; token: string; role: string }
   | { outcome: 'no-account' }
   | { outcome: 'other-device' }
-  | { outcome: 'wrong-password' };
+  | { outcome: 'wrong-password' }
+  /** Too many wrong passwords for the number lately: the password was not compared. */
+  | { outcome: 'too-many-attempts' };
 
 /** A request that is not of the form the app sends; hosts answer it as "invalid-argument". */
 export class BadRequest extends Error {}
@@ -70,13 +75,16 @@ export function parseSignInRequest(data: unknown): SignInRequest {
 /**
  * Checks a sign-in as the phone used to: the account must exist, be unbound or bound to this phone
  * (or, once, to the firmware id an earlier version bound it to), and only then is the password
- * compared, so a phone that is not the bound one learns nothing about the password. On success the
- * account is bound to the phone before the token is made.
+ * compared, so a phone that is not the bound one learns nothing about the password. A number with
+ * too many wrong passwords lately has its password not compared at all (attempts.ts). On success
+ * the account is bound to the phone before the token is made.
  */
 export async function signIn(
   data: unknown,
   accounts: AccountStore,
   tokens: TokenIssuer,
+  attempts: AttemptStore,
+  now: () => number = Date.now,
 ): Promise<SignInAnswer> {
   const request = parseSignInRequest(data);
   const account = await accounts.read(request.mobile);
@@ -87,7 +95,9 @@ export async function signIn(
   if (bound !== '' && bound !== request.deviceId && bound !== request.legacyId) {
     return { outcome: 'other-device' };
   }
+  if (!(await takeTry(attempts, request.mobile, now()))) return { outcome: 'too-many-attempts' };
   if (account.password !== request.password) return { outcome: 'wrong-password' };
+  await passed(attempts, request.mobile);
 
   await accounts.bind(request.mobile, request.deviceId);
   const role = typeof account.role === 'string' ? account.role : '';

@@ -13,8 +13,11 @@ const PHONE = 'a1b2c3d4e5f60718';
 const OTHER_PHONE = 'ffff0000ffff0000';
 const LEGACY = 'TP1A.220624.014';
 
-async function withAccount(doc: Record<string, unknown> | null) {
-  backend = await startCloudBackend();
+/** The functions' clock of the next backend; `clock.ms` moves it. */
+const clock = { ms: 0 };
+
+async function withAccount(doc: Record<string, unknown> | null, options: { clocked?: boolean } = {}) {
+  backend = await startCloudBackend(options.clocked ? { clock: () => clock.ms } : {});
   const store = localCloud(backend.url, { session: memorySession(backend.service.serviceToken()) });
   if (doc) await store.set('users', MOBILE, doc as never);
   return store;
@@ -130,5 +133,91 @@ describe('signIn', () => {
 
     await phone.signOut();
     await expect(phone.get('users', MOBILE)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('password guessing', () => {
+  const MINUTE = 60_000;
+  const T0 = Date.UTC(2026, 0, 5, 10, 0);
+  const wrong = request({ password: 'guess' });
+  const outcomeOf = async (req: object) => ((await call(req)).body.result as { outcome: string }).outcome;
+
+  /** Five wrong passwords, a minute apart, from T0 on. */
+  async function fiveWrong() {
+    for (let i = 0; i < 5; i++) {
+      clock.ms = T0 + i * MINUTE;
+      expect(await outcomeOf(wrong)).toBe('wrong-password');
+    }
+  }
+
+  it('after five wrong passwords the right one is refused too, unchecked, and nothing is bound', async () => {
+    const store = await withAccount(account(), { clocked: true });
+    await store.set('users', '9812345679', account() as never);
+    await fiveWrong();
+    clock.ms = T0 + 5 * MINUTE;
+    expect((await call(request())).body.result).toEqual({ outcome: 'too-many-attempts' });
+    expect(await outcomeOf(wrong)).toBe('too-many-attempts');
+    expect((await store.get('users', MOBILE)).data.device_id).toBe('');
+    // Only that number is locked.
+    expect(await outcomeOf(request({ mobile: '9812345679' }))).toBe('signed-in');
+  });
+
+  it.each([
+    ['just before the first wrong password is 15 minutes old', 15 * MINUTE - 1, 'too-many-attempts'],
+    ['once the first wrong password is 15 minutes old', 15 * MINUTE, 'signed-in'],
+  ])('%s', async (_name, after, outcome) => {
+    await withAccount(account(), { clocked: true });
+    await fiveWrong();
+    clock.ms = T0 + after;
+    expect(await outcomeOf(request())).toBe(outcome);
+  });
+
+  it('the window slides: a wrong password as the first one ages locks again at once', async () => {
+    await withAccount(account(), { clocked: true });
+    await fiveWrong();
+    clock.ms = T0 + 15 * MINUTE;
+    expect(await outcomeOf(wrong)).toBe('wrong-password');
+    expect(await outcomeOf(request())).toBe('too-many-attempts');
+    clock.ms = T0 + 16 * MINUTE;
+    expect(await outcomeOf(request())).toBe('signed-in');
+  });
+
+  it('a right password starts the count again', async () => {
+    await withAccount(account(), { clocked: true });
+    clock.ms = T0;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) expect(await outcomeOf(wrong)).toBe('wrong-password');
+      expect(await outcomeOf(request())).toBe('signed-in');
+    }
+  });
+
+  it('tries sent side by side cannot pass the limit together', async () => {
+    await withAccount(account(), { clocked: true });
+    clock.ms = T0;
+    const outcomes = await Promise.all(Array.from({ length: 20 }, () => outcomeOf(wrong)));
+    expect(outcomes.filter((o) => o === 'wrong-password')).toHaveLength(5);
+    expect(outcomes.filter((o) => o === 'too-many-attempts')).toHaveLength(15);
+  });
+
+  it('counts nothing for a number without an account or a phone that is not the bound one', async () => {
+    await withAccount(account({ device_id: OTHER_PHONE }), { clocked: true });
+    clock.ms = T0;
+    for (let i = 0; i < 6; i++) {
+      expect(await outcomeOf(wrong)).toBe('other-device');
+      expect(await outcomeOf(request({ mobile: '9800000000', password: 'guess' }))).toBe('no-account');
+    }
+    expect(await outcomeOf(request({ deviceId: OTHER_PHONE }))).toBe('signed-in');
+  });
+
+  it('keeps the count where no client reaches it, an administrator included', async () => {
+    await withAccount(account({ role: 'admin' }), { clocked: true });
+    clock.ms = T0;
+    await call(wrong);
+    const admin = localCloud(backend.url);
+    expect(await admin.signIn(request())).toEqual({ outcome: 'signed-in', role: 'admin' });
+    await call(request({ password: 'guess' }));
+    for (const client of [admin, localCloud(backend.url)]) {
+      await expect(client.get('signInAttempts' as never, MOBILE)).rejects.toBeInstanceOf(CloudError);
+    }
   });
 });

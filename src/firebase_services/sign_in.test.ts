@@ -145,6 +145,24 @@ describe('login', () => {
       expect((await w.store.get('users', NUMBER)).data.device_id).toBe('');
     });
 
+    it('after five wrong passwords the right one reads "Wrong Password." too, and the list stays', async () => {
+      const w = await startWorld({ docs: [['users', NUMBER, account()]], preferences: { number: NUMBER } });
+      await LocalStorage.database.run("INSERT INTO data VALUES (1, 'UP32AB1234', 'MA1XYZ')");
+      w.p.navigation.replace('Login');
+      for (let i = 0; i < 5; i++) await new FirebaseServices().login(NUMBER, 'guess', w.context);
+      await new FirebaseServices().login(NUMBER, PASSWORD, w.context);
+
+      expect(w.p.device.toasts).toEqual(Array(6).fill('Wrong Password.'));
+      expect(w.p.diagnostics.logs.at(-1)).toBe(
+        'sign-in refused: too many wrong passwords for this number, try again in 15 minutes',
+      );
+      expect(routeNames(w)).toEqual(['Login']);
+      expect(w.p.navigation.topDialog()).toBeUndefined();
+      expect(LocalStorage.isLogin).toBe(false);
+      expect(await storedRecords()).toBe(1);
+      expect((await w.store.get('users', NUMBER)).data.device_id).toBe('');
+    });
+
     it('keeps the old binding when the phone of an earlier version types a wrong password', async () => {
       const w = await signIn(account({ device_id: LEGACY_LABEL }), 'wrong');
       expect(w.p.device.toasts).toEqual(['Wrong Password.']);

@@ -46,6 +46,11 @@ export async function login(number: string, password: string, context: NavContex
       case 'wrong-password':
         showSnackBar('Wrong Password.');
         return;
+      case 'too-many-attempts':
+        // The server did not compare the password; the agent is told what a wrong one tells.
+        log('sign-in refused: too many wrong passwords for this number, try again in 15 minutes');
+        showSnackBar('Wrong Password.');
+        return;
     }
 
     void LocalStorage.setLogin();

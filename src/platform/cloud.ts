@@ -87,7 +87,8 @@ export type SignInOutcome =
   | { outcome: 'signed-in'; role: string }
   | { outcome: 'no-account' }
   | { outcome: 'other-device' }
-  | { outcome: 'wrong-password' };
+  | { outcome: 'wrong-password' }
+  | { outcome: 'too-many-attempts' };
 
 export interface CloudStore {
   /** Connects to the project; awaited once at start-up before anything touches the store. */

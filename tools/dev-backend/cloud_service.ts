@@ -37,6 +37,8 @@ export interface CloudServiceOptions {
   agentMobile: string;
   agentPassword: string;
   appVersion: number;
+  /** The functions' clock (the sign-in's count of wrong passwords); tests move it. */
+  clock?: () => number;
 }
 
 export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call';
@@ -87,7 +89,7 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
   fs.mkdirSync(options.dataDir, { recursive: true });
   const docs = cloudDocs(options.dataDir);
   const tokens = sessionTokens(options.dataDir);
-  const callFunction = functionsHost(docs, tokens);
+  const callFunction = functionsHost(docs, tokens, options.clock);
 
   // Accounts that exist (changed by hand or by the app) are kept; the version follows the setting.
   const account = (password: string, role: string) => ({ device_id: '', password, role });

@@ -3,12 +3,21 @@
 // failures as {error: {code, message}} like the rest of the cloud service.
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import { BadRequest, signIn, type AccountStore } from '../../functions/src/sign_in';
+import {
+  BadRequest,
+  signIn,
+  type AccountStore,
+  type AttemptStore,
+  type SessionClaims,
+} from '../../functions/src/sign_in';
 import type { CloudDocs } from './cloud_docs';
 import { readBody, sendJson } from './http_util';
 import type { SessionTokens } from './session_tokens';
 
-export function functionsHost(docs: CloudDocs, tokens: SessionTokens) {
+/** Kept beside the documents but outside the collections the cloud service serves. */
+const ATTEMPTS = 'signInAttempts';
+
+export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () => number = Date.now) {
   const accounts: AccountStore = {
     read: async (mobile) => docs.read('users', mobile),
     async bind(mobile, deviceId) {
@@ -16,8 +25,23 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens) {
       if (account) docs.put('users', mobile, { ...account, device_id: deviceId });
     },
   };
+  const attempts: AttemptStore = {
+    // A read and a write of better-sqlite3 with nothing awaited between: no other call runs in
+    // between, as in the Firestore host's transaction.
+    async change(mobile, change) {
+      const stored = docs.read(ATTEMPTS, mobile)?.failures;
+      const failures =
+        typeof stored === 'string' && stored !== ''
+          ? stored.split(',').map(Number).filter(Number.isFinite)
+          : [];
+      const next = change(failures);
+      if (next.length === 0) docs.remove(ATTEMPTS, mobile);
+      else docs.put(ATTEMPTS, mobile, { failures: next.join(',') });
+    },
+  };
+  const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.issue(uid, claims) };
   const functions: Record<string, (data: unknown) => Promise<unknown>> = {
-    signIn: (data) => signIn(data, accounts, { issue: async (uid, claims) => tokens.issue(uid, claims) }),
+    signIn: (data) => signIn(data, accounts, issuer, attempts, now),
   };
 
   /** Answers the call; `changed` is told which collections the function wrote. */
