@@ -1,5 +1,5 @@
 import type { SyncState } from '../../local_storage_services';
-import { progressText, updatedText } from './sync_texts';
+import { age, progressText, updatedText } from './sync_texts';
 
 const state = (change: Partial<SyncState>): SyncState => ({
   phase: 'idle',
@@ -21,6 +21,16 @@ describe('sync texts', () => {
     [0, 0, null],
   ])('%p of %p: %p', (records, serverCount, text) => {
     expect(progressText(state({ records, serverCount }))).toBe(text);
+  });
+
+  it.each([
+    [20 * 1000, '1 min'],
+    [59 * 60 * 1000, '59 min'],
+    [60 * 60 * 1000, '1 h'],
+    [47.9 * 60 * 60 * 1000, '47 h'],
+    [48 * 60 * 60 * 1000, '2 days'],
+  ])('%p ms ago reads %p', (ms, text) => {
+    expect(age(ms)).toBe(text);
   });
 
   it('says no progress before the server has answered a check', () => {

@@ -25,9 +25,9 @@ export function updatedText(s: SyncState, now: number): string | null {
   return `Updated ${isSameDay(at, new Date(now)) ? format(at, 'HH:mm') : format(at, 'd MMM, HH:mm')}`;
 }
 
-/** How long ago, as the amber line says it: "5 min", "14 h", "3 days". */
+/** How long ago, as the amber line says it: "5 min", "14 h", "3 days"; never "0 min". */
 export function age(ms: number): string {
-  if (ms < HOUR) return `${Math.max(0, Math.floor(ms / MINUTE))} min`;
+  if (ms < HOUR) return `${Math.max(1, Math.floor(ms / MINUTE))} min`;
   if (ms < 48 * HOUR) return `${Math.floor(ms / HOUR)} h`;
   return `${Math.floor(ms / (24 * HOUR))} days`;
 }
