@@ -1,5 +1,5 @@
 // Lint: Expo's rules, hooks dependencies as errors, and the layering of the app, from the top:
-// screens (their kit, the drawer) → services (firebase_services/, httpservices.ts, the sync) →
+// screens (their kit, the drawer) → services (firebase_services/, httpservices/, the sync) →
 // shared dialog and toast components → preferences and offline database → platform/ → constant.ts.
 // Each rule below is set in exactly one config object: flat config lets a later object that sets
 // the same rule for the same files replace an earlier one without a word.
@@ -45,7 +45,7 @@ const notInApp = [
   { regex: '(^|/)(tools|bench|e2e)/', message: 'App code never imports tools, benchmarks or browser tests.' },
 ];
 
-const services = ['./src/firebase_services', './src/local_storage_services', './src/httpservices.ts'];
+const services = ['./src/firebase_services', './src/local_storage_services', './src/httpservices'];
 const sharedComponents = [
   './src/component/alert_box.ts',
   './src/component/snack_bar.ts',

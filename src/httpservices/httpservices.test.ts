@@ -1,10 +1,10 @@
-import { eventually, startRecordServer, type TestRecordServer } from '../test/test_record_server';
+import { eventually, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import http from 'http';
 import type { AddressInfo } from 'net';
 
-import { decodeText, HttpService, httpSettings, isSocketError, logText } from './httpservices';
-import type { RecordFaults } from '../tools/dev-backend/record_server';
-import { setUpTestPlatform, type TestPlatform } from '../test/test_platform';
+import { decodeText, HttpService, httpSettings, isSocketError, logText } from '.';
+import type { RecordFaults } from '../../tools/dev-backend/record_server';
+import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 
 let rs: TestRecordServer;
 let p: TestPlatform;

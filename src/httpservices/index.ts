@@ -1,0 +1,12 @@
+// The record server's client: HttpService, its settings, and the helpers other services share.
+export {
+  HttpService,
+  type DetailRecord,
+  type FailureReport,
+  type OnlineFigures,
+  type PageStep,
+} from './http_service';
+export { decodeText } from './answer';
+export { LOGGED_CHARACTERS, logText } from './log_text';
+export { httpSettings } from './settings';
+export { isSocketError } from './transport';
