@@ -1,5 +1,6 @@
-// Patrol in the browser past a vehicle that is not in the fleet: it is listed as a miss, and no
-// banner ever shows.
+// The scanner in the browser past a vehicle that is not in the fleet: patrol lists it as a miss and
+// never shows a banner. And a browser that refuses the camera: the settings dialog, and the search
+// screen keeps working.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -56,4 +57,23 @@ it('patrol past a vehicle that is not in the fleet: a miss in the list, never a 
   expect(await page.getByText(/^On list:/).count()).toBe(0);
   await page.getByLabel('Back').first().click();
   await exact(page, 'Searched Data:200').waitFor({ timeout: 30000 });
+});
+
+it('a refused camera: the settings dialog over a search screen that still works', async () => {
+  // Another phone, whose browser never grants the camera (headless, nobody answers the prompt);
+  // the administrator's account, since the agent's is bound to the first phone.
+  const page = await app.newPage();
+  await openAndSignIn(page, app.webUrl, app.backend.settings.adminMobile, app.backend.settings.adminPassword);
+  await page.getByRole('button', { name: /^Search\s*Data$/ }).click({ timeout: 60000 });
+  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
+
+  await page.getByRole('button', { name: 'Scan plate' }).click();
+  await exact(page, 'Please allow Camera permission to scan number plates').waitFor({ timeout: 30000 });
+  await exact(page, 'Open Setting').waitFor();
+  await exact(page, 'Cancel').click();
+  expect(await page.getByTestId('camera-preview').count()).toBe(0);
+
+  const rc = listRecord(1, 7).Registration_No!;
+  await page.getByPlaceholder('UP30AB').fill(rc);
+  await exact(page, 'Searched Data:1').waitFor({ timeout: 30000 });
 });

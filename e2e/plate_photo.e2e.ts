@@ -1,0 +1,52 @@
+// A browser without a camera: the scanner's button opens the photo picker instead, and the plate of
+// the picked photo fills the search screen's text field.
+import fs from 'fs';
+import path from 'path';
+
+import { listRecord } from '../tools/dev-backend/fleet';
+import { eventually, exact, openAndSignIn } from './flows';
+import { launchApp, type AppUnderTest } from './harness';
+
+const FIXTURES = path.join(__dirname, '..', 'bench', 'plates', 'fixtures');
+const photo = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'manifest.json'), 'utf8')).find(
+  (f: { tier: string }) => f.tier === 'clean',
+) as { file: string; plate: string };
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  // No fake camera: headless Chromium then has no video device at all.
+  app = await launchApp({ fleetSize: 2000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+it('opens the photo picker and searches for the plate of the picked photo', async () => {
+  const page = await app.newPage();
+  const { agentMobile, agentPassword } = app.backend.settings;
+  await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
+  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30000 });
+  await page.getByLabel('Enter Your Name').fill('Ravi Verma');
+  await page.getByLabel('Enter Your City').fill('Lucknow');
+  await page.getByRole('button', { name: 'Save Profile' }).click();
+  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
+
+  const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
+  await page.getByRole('button', { name: 'Scan plate' }).click();
+  await (await chooser).setFiles(path.join(FIXTURES, photo.file));
+
+  const field = page.getByPlaceholder('UP30AB');
+  expect(
+    await eventually(
+      () => field.inputValue(),
+      (v) => v === photo.plate,
+      60000,
+    ),
+  ).toBe(photo.plate);
+  // The plate is not in the dev fleet: the search runs and finds nothing.
+  for (let id = 1; id <= 2000; id++) expect(listRecord(1, id).Registration_No).not.toBe(photo.plate);
+  await exact(page, 'No data Found').waitFor({ timeout: 30000 });
+  expect(await page.getByTestId('camera-preview').count()).toBe(0);
+});
