@@ -17,6 +17,7 @@ describe('readPlate', () => {
     ['lower case from the recogniser', 'up30ab1234', 'UP30AB1234'],
     ['a stray mark at the end', 'HR26DK8337 |', 'HR26DK8337'],
     ['a screw read as a letter', 'UP30AB1234J', 'UP30AB1234'],
+    ['the IND strip read as two marks', 'J823BH9173GW', '23BH9173GW'],
     ['two-line plate as two lines', 'UP30\nAB1234', 'UP30AB1234'],
     ['two-line motorcycle plate', 'UP 32 BZ\n1234', 'UP32BZ1234'],
     ['two-line plate under a dealer line', 'SHIV MOTORS\nRJ14\nCD5678', 'RJ14CD5678'],

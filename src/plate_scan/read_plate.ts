@@ -216,6 +216,8 @@ function pieces(text: string): { s: string; cut: number; exact?: boolean }[] {
       if (s.startsWith('IND')) out.push({ s: s.slice(3), cut: dropped * 0.1 });
       if (!parse(s)) {
         out.push({ s: s.slice(1), cut: 0.5 + dropped * 0.1 });
+        // The blue "IND" strip read as two marks; only for a rest that needs no correction.
+        out.push({ s: s.slice(2), cut: 0.8 + dropped * 0.1, exact: true });
         out.push({ s: s.slice(0, -1), cut: 0.5 + dropped * 0.1 });
         // A mark read inside the plate (a bolt between the groups): one character left out, and only
         // where the rest reads without a correction (two guesses on one plate are one too many).

@@ -14,13 +14,18 @@ const REGIONS_PER_FRAME = 3;
 
 const SPLITS: InkSplit[] = ['whole', 'flipped', 'inner'];
 
-/** Enough letters and digits to hold a whole plate: the regions after it need not be read. */
+/**
+ * Text shaped like a plate (state letters, district digits, series, number; or the Bharat series):
+ * the regions and looks after it need not be read. Rougher than the plate reader's own test, which
+ * lives above this layer.
+ */
 const looksLikePlate = (lines: OcrLine[]) => {
   const text = lines
     .map((l) => l.text)
     .join('')
-    .replace(/[^A-Z0-9]/gi, '');
-  return text.length >= 8 && /[A-Z]/i.test(text) && /[0-9].*[0-9]/.test(text);
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
+  return /[A-Z]{2}[0-9OIZSBDQ]{1,2}[A-Z0-9]{0,3}[0-9OIZSBDQ]{4}/.test(text) || /\d\dBH\d{4}[A-Z]/.test(text);
 };
 
 /** The middle band of the frame, where the scanner's guide frame asks the agent to hold the plate. */
