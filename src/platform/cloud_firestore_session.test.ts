@@ -76,13 +76,15 @@ const open = (p = port) =>
   openSession(app, memoryStorage(), { functionsEmulator: { host: '127.0.0.1', port: p } });
 
 describe('the Firestore store’s sign-in', () => {
-  it.each(['no-account', 'other-device', 'wrong-password'] as const)(
-    'passes the verdict "%s" on, having sent the request as the function takes it',
+  it.each(['no-account', 'other-device', 'wrong-password', 'too-many-attempts'] as const)(
+    'passes the verdict "%s" on, having sent the request as the function takes it, and holds no session',
     async (outcome) => {
       answer = { status: 200, body: { result: { outcome } } };
       const session = await open();
+      expect(await session.hasSession()).toBe(false);
       expect(await session.signIn(REQUEST)).toEqual({ outcome });
       expect(received).toEqual([{ path: `/${PROJECT}/us-central1/signIn`, body: { data: REQUEST } }]);
+      expect(await session.hasSession()).toBe(false);
     },
   );
 
