@@ -1,6 +1,6 @@
 // The first fill of the dev fleet as the agent sees it: a progress bar under the top bar while
 // the phone holds fewer records than the server, the total following the fill, and the bar gone
-// with an "Updated" line once the copy is complete.
+// with an "Updated" line and the first results once the copy is complete.
 import { exact } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
@@ -45,6 +45,9 @@ it('shows the first fill under the top bar and takes the bar away when the copy 
   await faults({});
   await bar.waitFor({ state: 'detached', timeout: 120000 });
   await exact(page, `Total Data:${FLEET}`).waitFor({ timeout: 60000 });
+  // The list opened on an empty table follows the fill without the agent typing.
+  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
+  expect(await page.getByText('No data Found').count()).toBe(0);
   await page.getByText(/^Updated \d\d:\d\d$/).waitFor({ timeout: 60000 });
   expect(await page.getByTestId('sync-stale').count()).toBe(0);
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/sync-done.png` });

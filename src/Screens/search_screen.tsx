@@ -27,6 +27,7 @@ import { useTapIgnoringDrag } from './kit/tap';
 import { useTextController, type TextController } from './kit/text_controller';
 import { startPlateScan } from './scan_screen/start_scan';
 import { splitColumns, type Columns } from './search_columns';
+import { useSearchFollowingRecords } from './search_follow';
 
 export function SearchScreen() {
   const context = useNavContext();
@@ -42,9 +43,12 @@ export function SearchScreen() {
   // been drawn already, so the list can never fall back to the result of an older text.
   const issued = useRef(0);
   const drawn = useRef(0);
+  // The search the list stands on, run again when the phone's list changes under it.
+  const current = useRef({ text: '', matchEnding: true });
 
   const getdata = useCallback(async (text: string, matchEnding: boolean) => {
     const ticket = ++issued.current;
+    current.current = { text, matchEnding };
     const rows = await LocalStorage.getDataByRC(text, matchEnding);
     log(`from db${rows.length}`);
     log(`data${JSON.stringify(rows)}`);
@@ -60,6 +64,12 @@ export function SearchScreen() {
       .then((figures) => setTotal(figures.count))
       .catch(reportUnhandled);
   }, [getdata]);
+
+  const searchAgain = useCallback(
+    () => getdata(current.current.text, current.current.matchEnding),
+    [getdata],
+  );
+  useSearchFollowingRecords(searchAgain);
 
   // A plate read by the scanner fills the text field and searches, as if the agent had typed it.
   const setFragment = fragment.setText;

@@ -2,14 +2,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
+import { listRecord } from '../../tools/dev-backend/fleet';
 import { httpSettings } from '../httpservices';
-import { LocalStorage, syncSettings } from '../local_storage_services';
+import { LocalStorage, syncSettings, type SearchRow } from '../local_storage_services';
 import { SearchScreen } from './search_screen';
+import { followSettings } from './search_follow';
 
 // 05:12 UTC on 18 Dec; the jest run's time zone is UTC.
 const T0 = Date.UTC(2026, 11, 18, 5, 12);
 const HOUR = 60 * 60 * 1000;
 const saved = { ...syncSettings };
+const savedFollow = { ...followSettings };
 let clock = T0;
 let rs: TestRecordServer;
 let p: TestPlatform;
@@ -22,6 +25,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await LocalStorage.logOut();
   Object.assign(syncSettings, saved);
+  Object.assign(followSettings, savedFollow);
+  jest.restoreAllMocks();
   await rs.close();
 });
 
@@ -123,5 +128,76 @@ describe('SearchScreen and the sync', () => {
     expect(counts(before)).toBe(5);
     expect(rs.server.requests.slice(before).filter((r) => r.script === 'fetchData.php')).toHaveLength(3);
     expect(await find('Total Data:25')).toBeTruthy();
+  });
+});
+
+describe('SearchScreen while the list fills under it', () => {
+  /** The registration numbers drawn, both columns. */
+  const drawnNumbers = () =>
+    screen
+      .queryAllByText(/./)
+      .map((t) => String(t.props.children))
+      .filter((t) => /^[A-Z]{2}\d/.test(t));
+
+  it('shows the results without typing: one search at the first page, none per page, one at the end', async () => {
+    // Longer than the fill: only the first change and the fill's end may search.
+    followSettings.intervalMs = 60 * 1000;
+    await startPhone();
+    const search = jest.spyOn(LocalStorage, 'getDataByRC');
+    render(<SearchScreen />);
+    await find('No data Found');
+    act(() => LocalStorage.startSync());
+    await chainQuiet();
+    expect(await find('Searched Data:25')).toBeTruthy();
+    expect(screen.getByText('Total Data:25')).toBeTruthy();
+    expect(screen.queryByText('No data Found')).toBeNull();
+    // On opening, at the first of the 3 pages, and once when the fill ended.
+    expect(search.mock.calls).toEqual([
+      ['', true],
+      ['', true],
+      ['', true],
+    ]);
+  });
+
+  it('never draws a search of an older text over the agent keystroke during the fill', async () => {
+    // Record 25 comes with the last page; its number is what the agent types.
+    const wanted = listRecord(1, 25).Registration_No as string;
+    followSettings.intervalMs = 60 * 1000;
+    await startPhone();
+    const real = LocalStorage.getDataByRC.bind(LocalStorage);
+    let openGate = () => {};
+    const gate = new Promise<void>((r) => (openGate = r));
+    let heldOlder: Promise<SearchRow[]> | null = null;
+    let release = () => {};
+    render(<SearchScreen />);
+    await find('No data Found');
+    // The search started by the first page answers only when the gate opens, after the keystroke's;
+    // the later pages wait until the keystroke was seen.
+    jest.spyOn(LocalStorage, 'getDataByRC').mockImplementation((text, matchEnding) => {
+      const rows = real(text, matchEnding);
+      if (text !== '' || heldOlder) return rows;
+      release = rs.server.holdPages();
+      heldOlder = rows.then(async (r) => (await gate, r));
+      return heldOlder;
+    });
+    act(() => LocalStorage.startSync());
+    await act(() => eventually(() => heldOlder !== null));
+
+    fireEvent.changeText(screen.getByPlaceholderText('UP30AB'), wanted);
+    await find('No data Found');
+    await act(async () => {
+      openGate();
+      await heldOlder;
+    });
+    // The older, unfiltered result of 10 came last: the list still shows the agent's text.
+    expect(screen.getByText('No data Found')).toBeTruthy();
+    expect(screen.getByText('Searched Data:0')).toBeTruthy();
+
+    release();
+    await chainQuiet();
+    expect(await find(wanted)).toBeTruthy();
+    expect(await find('Total Data:25')).toBeTruthy();
+    expect(drawnNumbers()).toEqual([wanted]);
+    expect(screen.getByText('Searched Data:1')).toBeTruthy();
   });
 });
