@@ -22,4 +22,6 @@ export function AppRoot() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+// The root clips: a toast slides in from below the window, and on the web anything drawn outside
+// the root would otherwise make the page itself taller than the window for the length of the slide.
+const styles = StyleSheet.create({ fill: { flex: 1, overflow: 'hidden' } });
