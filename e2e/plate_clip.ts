@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import type { Browser } from 'playwright-core';
 
 import { layout } from '../bench/plates/plate_set';
-import { renderScene, type SceneSpec } from '../bench/plates/scene';
+import { renderScene, type SceneRecipe } from '../bench/plates/scene';
 
 const WIDTH = 640;
 const HEIGHT = 360;
@@ -44,7 +44,7 @@ export async function writePlateClip(
     const out = fs.openSync(file, 'w');
     fs.writeSync(out, `YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
     for (let f = 0; f < frames; f++) {
-      const spec: SceneSpec = {
+      const recipe: SceneRecipe = {
         plate,
         lines: layout(plate, false),
         colour: 'white',
@@ -60,7 +60,7 @@ export async function writePlateClip(
         shear: 0,
         size: 0.36,
       };
-      const url = await page.evaluate(renderScene, spec);
+      const url = await page.evaluate(renderScene, recipe);
       const image = jpeg.decode(Buffer.from(url.split(',')[1], 'base64'), { useTArray: true });
       fs.writeSync(out, 'FRAME\n');
       fs.writeSync(out, i420(image.data, image.width, image.height));

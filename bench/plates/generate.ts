@@ -21,7 +21,7 @@ async function main() {
     fs.mkdirSync(FIXTURE_DIR, { recursive: true });
     const frames = plateSet();
     for (const frame of frames) {
-      const url = await page.evaluate(renderScene, frame.spec);
+      const url = await page.evaluate(renderScene, frame.recipe);
       fs.writeFileSync(path.join(FIXTURE_DIR, frame.file), Buffer.from(url.split(',')[1], 'base64'));
     }
     const manifest = frames.map(({ file, tier, plate, onList }) => ({ file, tier, plate, onList }));

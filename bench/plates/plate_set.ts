@@ -1,7 +1,7 @@
 // The plate set: which plates, in which layouts and conditions. Deterministic, so the fixture files
 // and the benchmark's offline copy always agree.
 import { prng, registrationNo } from '../../tools/dev-backend/fleet';
-import type { SceneSpec } from './scene';
+import type { SceneRecipe } from './scene';
 
 export type Tier = 'clean' | 'degraded';
 
@@ -11,7 +11,7 @@ export interface PlateFrame {
   plate: string;
   /** The plate is in the benchmark's offline copy (a patrol hit is due). */
   onList: boolean;
-  spec: SceneSpec;
+  recipe: SceneRecipe;
 }
 
 export const FRAME_WIDTH = 640;
@@ -56,7 +56,7 @@ export function plateSet(): PlateFrame[] {
       const twoLines = i % 4 === 1;
       for (let f = 0; f < framesPerPlate; f++) {
         const degraded = tier === 'degraded';
-        const spec: SceneSpec = {
+        const recipe: SceneRecipe = {
           plate,
           lines: layout(plate, twoLines),
           colour: i % 3 === 2 ? 'yellow' : 'white',
@@ -77,7 +77,7 @@ export function plateSet(): PlateFrame[] {
           tier,
           plate,
           onList: i % 2 === 0,
-          spec,
+          recipe,
         });
       }
     });
