@@ -2,10 +2,13 @@
 // set's renderer, written as Y4M (raw 4:2:0 frames, the format the fake camera plays in a loop).
 import fs from 'fs';
 import jpeg from 'jpeg-js';
-import type { Browser } from 'playwright-core';
+import os from 'os';
+import path from 'path';
+import { chromium, type Browser } from 'playwright-core';
 
 import { layout } from '../bench/plates/plate_set';
 import { renderScene, type SceneRecipe } from '../bench/plates/scene';
+import { chromiumPath, launchApp, type AppUnderTest } from './harness';
 
 const WIDTH = 640;
 const HEIGHT = 360;
@@ -69,4 +72,28 @@ export async function writePlateClip(
   } finally {
     await page.close();
   }
+}
+
+/**
+ * Starts the app under test with Chromium's fake camera playing a clip of `plate`; closing the app
+ * also removes the clip.
+ */
+export async function launchAppFilming(plate: string, fleetSize: number): Promise<AppUnderTest> {
+  const clipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plate-clip-'));
+  const clip = path.join(clipDir, 'plate.y4m');
+  const painter = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  await writePlateClip(painter, clip, plate).finally(() => painter.close());
+  const app = await launchApp({ fleetSize }, [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${clip}`,
+  ]);
+  const close = app.close;
+  return {
+    ...app,
+    close: async () => {
+      await close();
+      fs.rmSync(clipDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,38 +1,25 @@
 // The plate scanner in the browser, fed by Chromium's fake camera with a clip of a vehicle of the
 // sample fleet: single mode fills the search screen's text field with the plate read and searches;
 // patrol mode rings with the "On list" banner, which opens the search with the plate.
-import fs from 'fs';
-import os from 'os';
-import path from 'path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
 import { eventually, exact, openAndSignIn } from './flows';
-import { chromiumPath, launchApp, type AppUnderTest } from './harness';
-import { writePlateClip } from './plate_clip';
+import type { AppUnderTest } from './harness';
+import { launchAppFilming } from './plate_clip';
 
 const FLEET_SIZE = 2000;
 // A vehicle of the dev fleet (seed 1) with a plain state-district-series-number plate.
 const plate = listRecord(1, 7).Registration_No!;
 
 let app: AppUnderTest;
-let clipDir: string;
 
 beforeAll(async () => {
-  clipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plate-clip-'));
-  const clip = path.join(clipDir, 'fleet-plate.y4m');
-  const painter = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  await writePlateClip(painter, clip, plate).finally(() => painter.close());
-  app = await launchApp({ fleetSize: FLEET_SIZE }, [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${clip}`,
-  ]);
+  app = await launchAppFilming(plate, FLEET_SIZE);
 });
 
 afterAll(async () => {
   await app?.close();
-  fs.rmSync(clipDir, { recursive: true, force: true });
 });
 
 async function openSearchAsAgent() {

@@ -1,38 +1,24 @@
 // The scanner in the browser past a vehicle that is not in the fleet: patrol lists it as a miss and
 // never shows a banner. And a browser that refuses the camera: the settings dialog, and the search
 // screen keeps working.
-import fs from 'fs';
-import os from 'os';
-import path from 'path';
-import { chromium } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
 import { exact, openAndSignIn } from './flows';
-import { chromiumPath, launchApp, type AppUnderTest } from './harness';
-import { writePlateClip } from './plate_clip';
+import type { AppUnderTest } from './harness';
+import { launchAppFilming } from './plate_clip';
 
 const FLEET_SIZE = 2000;
 // Karnataka series Z plates are in no generated fleet of this size: checked below all the same.
 const stranger = 'KA05Z1001';
 
 let app: AppUnderTest;
-let clipDir: string;
 
 beforeAll(async () => {
-  clipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plate-clip-'));
-  const clip = path.join(clipDir, 'stranger.y4m');
-  const painter = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  await writePlateClip(painter, clip, stranger).finally(() => painter.close());
-  app = await launchApp({ fleetSize: FLEET_SIZE }, [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${clip}`,
-  ]);
+  app = await launchAppFilming(stranger, FLEET_SIZE);
 });
 
 afterAll(async () => {
   await app?.close();
-  fs.rmSync(clipDir, { recursive: true, force: true });
 });
 
 async function openSearchAsAgent(page: Awaited<ReturnType<AppUnderTest['newPage']>>) {
