@@ -42,6 +42,7 @@ const notInApp = [
     message: 'platform/node/ is for tests and tools; the app gets the platform from platform().',
   },
   { regex: '(^|/)test/', message: 'App code never imports test doubles.' },
+  { regex: '_fixtures$', message: 'App code never imports test fixtures.' },
   { regex: '(^|/)(tools|bench|e2e)/', message: 'App code never imports tools, benchmarks or browser tests.' },
 ];
 
@@ -59,7 +60,8 @@ const screenLayer = [
   './src/component/toast_config.tsx',
 ];
 
-const tests = ['src/**/*.test.{ts,tsx}'];
+// Tests, and the fixtures a few neighbouring tests share (`*_fixtures.ts` beside them).
+const tests = ['src/**/*.test.{ts,tsx}', 'src/**/*_fixtures.{ts,tsx}'];
 
 module.exports = defineConfig([
   expoConfig,

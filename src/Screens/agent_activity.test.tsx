@@ -1,43 +1,18 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
-import { CloudTimestamp, type CloudData } from '../platform/cloud';
-import { closeWorlds, startWorld } from '../../test/service_world';
+import { startWorld } from '../../test/service_world';
 import { AgentActivityScreen } from './agent_activity';
+import { holdClockAndCloseWorlds, look, LUCKNOW, MIN, profile, textsIn, until } from './history_fixtures';
 
-// Tests run with the phone's clock in UTC; 12:00 UTC is 17:30 in India.
-const NOW = Date.parse('2023-09-06T12:00:00Z');
-const MIN = 60 * 1000;
-const LUCKNOW = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
 const KANPUR = 'Civil Lines,,Kanpur,208001,Uttar Pradesh';
 const ASHA = '9000000012';
 
-beforeEach(() => {
-  jest.spyOn(Date, 'now').mockReturnValue(NOW);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeWorlds();
-});
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
-async function until(ready: () => boolean) {
-  for (let i = 0; !ready(); i++) {
-    if (i > 150) throw new Error('condition not reached in time');
-    await flush();
-  }
-}
-
-const look = (rc: string, user: string, msAgo: number, location: string | null): CloudData => ({
-  rc,
-  user,
-  location,
-  dateTime: CloudTimestamp.fromMillis(NOW - msAgo),
-});
+holdClockAndCloseWorlds();
 
 async function open(number: string) {
   await startWorld({
     docs: [
-      ['users', ASHA, { device_id: '', password: 'pw', role: 'user', name: 'Asha Rao', city: 'Lucknow' }],
+      ['users', ASHA, profile('Asha Rao', 'Lucknow')],
       ['searchData', 'a1', look('UP32AB0001', ASHA, 20 * MIN, KANPUR)],
       ['searchData', 'a2', look('UP32AB0002', ASHA, 90 * MIN, null)],
       ['searchData', 'a3', look('UP32AB0001', ASHA, 14 * 60 * MIN, LUCKNOW)], // 03:30 in India
@@ -49,9 +24,7 @@ async function open(number: string) {
 }
 
 const pairs = (label: string) => {
-  const texts = within(screen.getByLabelText(label))
-    .getAllByText(/./)
-    .map((t) => t.props.children as string);
+  const texts = textsIn(screen.getByLabelText(label));
   return Array.from({ length: texts.length / 2 }, (_, i) => [texts[2 * i], texts[2 * i + 1]]);
 };
 

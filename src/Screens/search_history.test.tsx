@@ -1,34 +1,15 @@
 import { read } from '@e965/xlsx';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fs from 'fs';
 
 import { CloudError, CloudTimestamp, type CloudData, type CloudStore } from '../platform/cloud';
 import { localCloud, type SessionKeeper } from '../platform/cloud_local';
 import { nodeFetch } from '../platform/node/node_fetch';
-import { closeWorlds, startWorld, type ServiceWorld } from '../../test/service_world';
+import { startWorld, type ServiceWorld } from '../../test/service_world';
+import { flush, holdClockAndCloseWorlds, HOUR, NOW, textsIn, until } from './history_fixtures';
 import { cardDateText, isStale, SearchHistoryScreen } from './search_history';
 
-const HOUR = 3600 * 1000;
-// Tests run with TZ=UTC, so local time reads as UTC here.
-const NOW = Date.parse('2023-09-06T12:00:00Z');
-
-beforeEach(() => {
-  jest.spyOn(Date, 'now').mockReturnValue(NOW);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeWorlds();
-});
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
-/** Lets the screen take in live results until `ready()` holds. */
-async function until(ready: () => boolean) {
-  for (let i = 0; !ready(); i++) {
-    if (i > 150) throw new Error('condition not reached in time');
-    await flush();
-  }
-}
+holdClockAndCloseWorlds();
 
 const hoursAgo = (h: number) => CloudTimestamp.fromMillis(NOW - h * HOUR);
 const search = (overrides: CloudData = {}): CloudData => ({
@@ -39,10 +20,7 @@ const search = (overrides: CloudData = {}): CloudData => ({
   ...overrides,
 });
 const cardOf = (rc: string) => screen.queryByLabelText(`Search ${rc}`);
-const cardTexts = (rc: string) =>
-  within(cardOf(rc)!)
-    .getAllByText(/./)
-    .map((t) => t.props.children);
+const cardTexts = (rc: string) => textsIn(cardOf(rc)!);
 
 let failQuery: ((error: CloudError) => void) | null = null;
 /** The app's cloud client; a test can make the store report an error on the open live query. */

@@ -4,6 +4,7 @@ import fs from 'fs';
 import { CloudTimestamp, type CloudData, type CloudDocument } from '../../platform/cloud';
 import { rootContext } from '../../platform/navigation';
 import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platform';
+import { EXPORT_HEADER } from '../history_fixtures';
 import { exportToExcel, localTimeText } from './export';
 import { FLAG } from './flags';
 
@@ -104,16 +105,7 @@ describe('exportToExcel', () => {
   it('writes the header row alone when nothing is listed', async () => {
     await exportToExcel(rootContext, []);
     const { sheet } = sheetOf(p.device.sharedFiles[0][0]);
-    expect(cells(sheet).map((c) => c[2])).toEqual([
-      'Registration_No',
-      'DateTime',
-      'User Mobile',
-      'Location',
-      'Off-hours',
-      'Burst',
-      'Far from home',
-      'Many eyes',
-    ]);
+    expect(cells(sheet).map((c) => c[2])).toEqual(EXPORT_HEADER);
   });
 
   it('makes a new file for every export, also within one millisecond', async () => {

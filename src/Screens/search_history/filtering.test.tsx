@@ -1,37 +1,28 @@
 // The administrator's filters and flags on the search log, against the dev cloud store: what the
 // cards show, what the export writes (read back from the file), and when the flags are worked out.
 import { read } from '@e965/xlsx';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import fs from 'fs';
 
-import { CloudTimestamp, type CloudData } from '../../platform/cloud';
-import { closeWorlds, startWorld, type ServiceWorld } from '../../../test/service_world';
+import type { CloudData } from '../../platform/cloud';
+import { startWorld, type ServiceWorld } from '../../../test/service_world';
+import {
+  EXPORT_HEADER,
+  flush,
+  holdClockAndCloseWorlds,
+  HOUR,
+  look,
+  MIN,
+  profile,
+  textsIn,
+  until,
+} from '../history_fixtures';
 import { SearchHistoryScreen } from '../search_history';
 import * as flagRules from './flags';
-
-const MIN = 60 * 1000;
-const HOUR = 60 * MIN;
-// 12:00 UTC is 17:30 in India; the tests run with the phone's clock in UTC.
-const NOW = Date.parse('2023-09-06T12:00:00Z');
-const LUCKNOW = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
 
 const RAVI = '9000000011';
 const ASHA = '9000000012';
 const IMRAN = '9000000013';
-const profile = (name: string, city: string): CloudData => ({
-  device_id: '',
-  password: 'pw',
-  role: 'user',
-  name,
-  city,
-});
-
-const look = (rc: string, user: string, msAgo: number, location = LUCKNOW): CloudData => ({
-  rc,
-  user,
-  location,
-  dateTime: CloudTimestamp.fromMillis(NOW - msAgo),
-});
 
 /** Each flag once or more, and one entry with none; newest first, as the log lists them. */
 const HISTORY: [string, CloudData][] = [
@@ -48,21 +39,7 @@ const HISTORY: [string, CloudData][] = [
   ['off', look('UP32OFF001', RAVI, 12 * HOUR)], // 05:30 in India
 ];
 
-beforeEach(() => {
-  jest.spyOn(Date, 'now').mockReturnValue(NOW);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeWorlds();
-});
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
-async function until(ready: () => boolean) {
-  for (let i = 0; !ready(); i++) {
-    if (i > 250) throw new Error('condition not reached in time');
-    await flush();
-  }
-}
+holdClockAndCloseWorlds();
 
 async function openHistory(): Promise<ServiceWorld> {
   const w = await startWorld({
@@ -82,18 +59,12 @@ async function openHistory(): Promise<ServiceWorld> {
 const matching = () => screen.getByLabelText('Matching entries').props.children as string;
 const cards = () =>
   screen.queryAllByLabelText(/^Search /).map((card) => {
-    const texts = within(card)
-      .getAllByText(/./)
-      .map((t) => t.props.children as string);
+    const texts = textsIn(card);
     const chips = within(card).queryByLabelText('Flags');
     return {
       rc: texts[1],
       user: texts[3],
-      flags: chips
-        ? within(chips)
-            .getAllByText(/./)
-            .map((t) => t.props.children as string)
-        : [],
+      flags: chips ? textsIn(chips) : [],
     };
   });
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
@@ -177,16 +148,7 @@ describe('a filter and its export', () => {
       const shown = cards();
       expect(shown.map((c) => c.rc)).toEqual(rcs);
       const [header, ...rows] = await exportedRows(w);
-      expect(header).toEqual([
-        'Registration_No',
-        'DateTime',
-        'User Mobile',
-        'Location',
-        'Off-hours',
-        'Burst',
-        'Far from home',
-        'Many eyes',
-      ]);
+      expect(header).toEqual(EXPORT_HEADER);
       expect(rows.map((r) => r[0])).toEqual(shown.map((c) => c.rc));
       expect(rows.map((r) => r[2])).toEqual(shown.map((c) => c.user));
       // The flag columns say what the chips say.
