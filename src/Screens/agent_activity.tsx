@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RouteParams } from '../platform/navigation';
 import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
+import { CardLine } from './kit/card_line';
 import { useNavContext } from './kit/nav_context';
 import { agentActivity } from './search_history/activity';
 import { FLAG_LABEL, FLAG_NAMES } from './search_history/flags';
@@ -35,28 +36,19 @@ export function AgentActivityScreen({ route }: AgentActivityProps) {
           <Text style={styles.title}>{name ? `${name} (+91 ${number})` : `+91 ${number}`}</Text>
           <Text style={styles.note}>In the search history (the last 30 hours)</Text>
           <View style={styles.card} accessibilityLabel={`Activity ${number}`}>
-            <Line label="Records opened :" value={String(activity.opened)} />
-            <Line label="Vehicles :" value={String(activity.vehicles)} />
-            <Line label="First :" value={when(activity.firstMs)} />
-            <Line label="Last :" value={when(activity.lastMs)} />
-            <Line label="Last address :" value={activity.lastAddress ?? 'Not Found'} />
+            <CardLine label="Records opened :" value={String(activity.opened)} />
+            <CardLine label="Vehicles :" value={String(activity.vehicles)} />
+            <CardLine label="First :" value={when(activity.firstMs)} />
+            <CardLine label="Last :" value={when(activity.lastMs)} />
+            <CardLine label="Last address :" value={activity.lastAddress ?? 'Not Found'} />
           </View>
           <View style={styles.card} accessibilityLabel="Flags of the agent">
             {FLAG_NAMES.map((f) => (
-              <Line key={f} label={`${FLAG_LABEL[f]} :`} value={String(activity.flagged[f])} />
+              <CardLine key={f} label={`${FLAG_LABEL[f]} :`} value={String(activity.flagged[f])} />
             ))}
           </View>
         </ScrollView>
       )}
-    </View>
-  );
-}
-
-function Line({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.line}>
-      <Text style={styles.label}>{label}</Text>
-      <Text style={styles.value}>{value}</Text>
     </View>
   );
 }
@@ -67,7 +59,4 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold' },
   note: { color: '#555' },
   card: { borderWidth: 1, borderColor: '#ddd', borderRadius: 8, padding: 12, gap: 6 },
-  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  label: { fontWeight: 'bold', flexShrink: 0 },
-  value: { flexShrink: 1, textAlign: 'right' },
 });

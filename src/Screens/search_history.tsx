@@ -11,6 +11,7 @@ import { FirebaseServices } from '../firebase_services';
 import { CloudTimestamp, type CloudDocument, type CloudValue } from '../platform/cloud';
 import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
+import { CardLine } from './kit/card_line';
 import { useNavContext } from './kit/nav_context';
 import { exportToExcel } from './search_history/export';
 import { FilterBar } from './search_history/filter_bar';
@@ -129,29 +130,19 @@ const EntryCard = memo(function EntryCard({ doc, flags }: { doc: CloudDocument; 
   const date = dateTime instanceof CloudTimestamp ? cardDateText(dateTime) : 'Not Found';
   return (
     <View style={styles.card} accessibilityLabel={`Search ${shown(rc)}`}>
-      <Line label="Registration No :" value={shown(rc)} />
-      <Line label="User :" value={shown(user)} />
-      <View style={styles.line}>
-        <Text style={[styles.label, { flex: 3 }]}>Location :</Text>
-        <Text style={[styles.value, { flex: 7 }]}>{shown(location)}</Text>
-      </View>
-      <View style={[styles.line, { marginTop: 5 }]}>
-        <Text style={styles.label}>Date :</Text>
-        <Text style={styles.value}>{date}</Text>
-      </View>
+      <CardLine label="Registration No :" value={shown(rc)} />
+      <CardLine label="User :" value={shown(user)} />
+      <CardLine
+        label="Location :"
+        value={shown(location)}
+        labelStyle={{ flex: 3 }}
+        valueStyle={{ flex: 7 }}
+      />
+      <CardLine label="Date :" value={date} style={{ marginTop: 5 }} />
       {flags !== 0 && <FlagChips flags={flags} />}
     </View>
   );
 });
-
-function Line({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.line}>
-      <Text style={styles.label}>{label}</Text>
-      <Text style={styles.value}>{value}</Text>
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'white' },
@@ -166,9 +157,6 @@ const styles = StyleSheet.create({
     borderColor: '#ddd',
     gap: 5,
   },
-  line: { flexDirection: 'row', justifyContent: 'space-between' },
-  label: { fontWeight: 'bold' },
-  value: { flexShrink: 1, textAlign: 'right' },
   export: {
     position: 'absolute',
     right: 16,
