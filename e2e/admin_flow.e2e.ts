@@ -9,12 +9,21 @@ import type { Locator, Page } from 'playwright-core';
 import { invitationText } from '../src/firebase_services/invitation';
 import { isOffHours } from '../src/Screens/search_history/flags';
 import { localTimeText } from '../src/Screens/search_history/export';
-import { debugLines, eventually, exact, openAndSignIn } from './flows';
+import {
+  auditEntries,
+  debugLines,
+  eventually,
+  exact,
+  fleetNumbers,
+  GOMTI_NAGAR,
+  GOMTI_NAGAR_ADDRESS,
+  openAndSignIn,
+  saveFirstProfile,
+  signedInAdmin,
+  tile,
+} from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
-// Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
-const GOMTI_NAGAR = { latitude: 26.8562, longitude: 81.0058 };
-const GOMTI_NAGAR_ADDRESS = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
 const AGENT = { mobile: '9812345670', password: 'field2026' };
 const LONG = { timeout: 60000 };
 
@@ -28,27 +37,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-interface WireTimestamp {
-  $timestamp: { seconds: number; nanoseconds: number };
-}
-
-async function auditEntries(): Promise<{ id: string; data: { rc: string; dateTime: WireTimestamp } }[]> {
-  const res = await app.service(`cloud/searchData`);
-  return ((await res.json()) as { docs: never[] }).docs;
-}
-
 it('invites, lists live, sees the agent search in the history, exports it, and blocks the agent', async () => {
-  const admin = await app.newPage();
   const pageErrors: string[] = [];
-  admin.on('pageerror', (e) => pageErrors.push(e.message));
-  await openAndSignIn(
-    admin,
-    app.webUrl,
-    app.backend.settings.adminMobile,
-    app.backend.settings.adminPassword,
-  );
+  const admin = await signedInAdmin(app, pageErrors);
   await tile(admin, 'Invite as User').waitFor(LONG);
 
   // The first tap on an invite tile only asks for a password.
@@ -80,26 +71,21 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   const agent = await app.newPage({ geolocation: GOMTI_NAGAR });
   const agentLogs = debugLines(agent);
   await openAndSignIn(agent, app.webUrl, AGENT.mobile, AGENT.password);
-  await agent.getByPlaceholder('Enter Your Name').waitFor(LONG);
-  await agent.getByPlaceholder('Enter Your Name').fill('Ravi Verma');
-  await agent.getByPlaceholder('Enter Your City').fill('Lucknow');
-  await exact(agent, 'Save Profile').click();
+  await saveFirstProfile(agent, 'Ravi Verma', 'Lucknow');
   await card.getByText('Name : Ravi Verma', { exact: true }).waitFor(LONG);
   await card.getByText('City : Lucknow', { exact: true }).waitFor();
 
   const ending = agent.getByPlaceholder('1234');
   await ending.waitFor(LONG);
-  const fleet = await (
-    await fetch(`${app.backend.url}fetchData.php`, { method: 'POST', body: JSON.stringify({ id: '0' }) })
-  ).json();
-  const rc = (fleet.data as { Registration_No: string | null }[]).find(
-    (r) => r.Registration_No,
-  )!.Registration_No!;
+  const [rc] = await fleetNumbers(app);
   await exact(agent, 'Searched Data:200').waitFor(LONG);
   await ending.fill(rc.slice(-4));
   await exact(agent, rc).click();
   await exact(agent, 'Share').waitFor(LONG);
-  const entries = await eventually(auditEntries, (e) => e.length === 1);
+  const entries = await eventually(
+    () => auditEntries(app),
+    (e) => e.length === 1,
+  );
   expect(entries).toHaveLength(1);
   const [entry] = entries;
 
@@ -123,7 +109,7 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   expect(book.SheetNames).toEqual(['Sheet1']);
   const sheet = book.Sheets.Sheet1;
   expect(sheet['!ref']).toBe('A1:H2');
-  const { seconds, nanoseconds } = entry.data.dateTime.$timestamp;
+  const { seconds, nanoseconds } = entry.dateTime.$timestamp;
   const micros = seconds * 1e6 + Math.floor(nanoseconds / 1000);
   // The sheet holds the browser's local time.
   const offsetMinutes = await admin.evaluate((ms) => new Date(ms).getTimezoneOffset(), micros / 1000);
@@ -232,8 +218,7 @@ it('slides cards open with the mouse to delete them, and prunes history older th
   await seedSearch('TEST0029', 29);
   await seedSearch('TEST0031', 31);
   await seedSearch('TEST0001', 1);
-  const seeded = async () =>
-    (await auditEntries()).map((e) => e.data.rc).filter((rc) => rc.startsWith('TEST'));
+  const seeded = async () => (await auditEntries(app)).map((e) => e.rc).filter((rc) => rc.startsWith('TEST'));
   await admin.getByLabel('Back').first().click();
   await tile(admin, 'Search History').click();
   await admin.getByLabel('Search TEST0029').waitFor(LONG);

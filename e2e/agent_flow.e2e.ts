@@ -5,12 +5,16 @@
 // without a location.
 import type { Page } from 'playwright-core';
 
-import { debugLines, eventually, exact, openAndSignIn } from './flows';
+import {
+  auditEntries,
+  debugLines,
+  eventually,
+  exact,
+  GOMTI_NAGAR,
+  GOMTI_NAGAR_ADDRESS,
+  openAndSignIn,
+} from './flows';
 import { launchApp, type AppUnderTest } from './harness';
-
-// Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
-const GOMTI_NAGAR = { latitude: 26.8562, longitude: 81.0058 };
-const GOMTI_NAGAR_ADDRESS = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
 
 let app: AppUnderTest;
 
@@ -29,19 +33,6 @@ async function post(script: string, body: object): Promise<any> {
     body: JSON.stringify(body),
   });
   return res.json();
-}
-
-interface AuditEntry {
-  rc: string;
-  user: string;
-  location: string;
-  dateTime: { $timestamp: { seconds: number; nanoseconds: number } };
-}
-
-async function auditEntries(): Promise<AuditEntry[]> {
-  const res = await app.service(`cloud/searchData`);
-  const body = (await res.json()) as { docs: { data: AuditEntry }[] };
-  return body.docs.map((d) => d.data);
 }
 
 async function signInAsAgent(page: Page) {
@@ -122,7 +113,10 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
     vehicle.Chassis_no ?? 'NULL',
   );
 
-  const entries = await eventually(auditEntries, (e) => e.length === 1);
+  const entries = await eventually(
+    () => auditEntries(app),
+    (e) => e.length === 1,
+  );
   expect(entries).toHaveLength(1);
   expect(entries[0]).toMatchObject({
     rc,
@@ -151,7 +145,10 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
   expect(logs.filter((l) => l.startsWith('Error:'))).toHaveLength(1);
   await expect(detailValue(page, 'Registration No').textContent()).resolves.toContain(rc);
   // The look-up is still logged, without a location.
-  const both = await eventually(auditEntries, (e) => e.length === 2);
+  const both = await eventually(
+    () => auditEntries(app),
+    (e) => e.length === 2,
+  );
   expect(both).toHaveLength(2);
   expect(both.filter((e) => !('location' in e))).toEqual([
     { rc, user: app.backend.settings.agentMobile, dateTime: expect.anything() },

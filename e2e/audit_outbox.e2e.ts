@@ -3,7 +3,7 @@
 // is back the search history shows both, with the times at which the records were opened.
 import type { Page } from 'playwright-core';
 
-import { eventually, exact, openAndSignIn } from './flows';
+import { auditEntries, eventually, exact, fleetNumbers, signedInAdmin, tile } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 const LONG = { timeout: 60000 };
@@ -19,17 +19,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface AuditEntry {
-  rc: string;
-  dateTime: { $timestamp: { seconds: number; nanoseconds: number } };
-}
-
-async function auditEntries(): Promise<AuditEntry[]> {
-  const res = await app.service('cloud/searchData');
-  const body = (await res.json()) as { docs: { data: AuditEntry }[] };
-  return body.docs.map((d) => d.data);
-}
-
 async function cloudSwitch(on: boolean): Promise<void> {
   const res = await fetch(`${app.backend.url}cloud-fault`, {
     method: on ? 'DELETE' : 'PUT',
@@ -43,7 +32,6 @@ async function cloudSwitch(on: boolean): Promise<void> {
 
 /** The back arrow of the screen on top (the screens beneath keep theirs, hidden). */
 const back = (page: Page) => page.getByLabel('Back').filter({ visible: true }).click();
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** The card's time as the history writes it (dd-MM-yyyy hh:mm), in the browser's own time zone. */
 function cardTime(page: Page, ms: number): Promise<string> {
@@ -55,24 +43,11 @@ function cardTime(page: Page, ms: number): Promise<string> {
 }
 
 it('keeps look-ups made with the cloud off and delivers them with their original times', async () => {
-  const admin = await app.newPage();
   const pageErrors: string[] = [];
-  admin.on('pageerror', (e) => pageErrors.push(e.message));
-  await openAndSignIn(
-    admin,
-    app.webUrl,
-    app.backend.settings.adminMobile,
-    app.backend.settings.adminPassword,
-  );
+  const admin = await signedInAdmin(app, pageErrors);
   await tile(admin, 'Search Data').waitFor(LONG);
 
-  const fleet = await (
-    await fetch(`${app.backend.url}fetchData.php`, { method: 'POST', body: JSON.stringify({ id: '0' }) })
-  ).json();
-  const rcs = (fleet.data as { Registration_No: string | null }[])
-    .map((r) => r.Registration_No)
-    .filter((rc): rc is string => !!rc)
-    .slice(0, 2);
+  const rcs = (await fleetNumbers(app)).slice(0, 2);
 
   await cloudSwitch(false);
   await tile(admin, 'Search Data').click();
@@ -91,13 +66,16 @@ it('keeps look-ups made with the cloud off and delivers them with their original
 
   await admin.getByLabel('Menu').click();
   await exact(admin, 'Audit entries waiting: 2').waitFor(LONG);
-  expect(await auditEntries()).toEqual([]);
+  expect(await auditEntries(app)).toEqual([]);
 
   const switchedOn = Date.now();
   await cloudSwitch(true);
   // The outbox retries on its own, with a growing pause; the line goes once both are in the cloud.
   await admin.getByText(/^Audit entries waiting/).waitFor({ state: 'detached', timeout: 120000 });
-  const entries = await eventually(auditEntries, (e) => e.length === 2);
+  const entries = await eventually(
+    () => auditEntries(app),
+    (e) => e.length === 2,
+  );
   expect(entries.map((e) => e.rc).sort()).toEqual([...rcs].sort());
 
   // A tap beside the drawer closes it.

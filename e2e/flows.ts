@@ -1,8 +1,17 @@
-// Steps and waits that the browser flows share.
+// Steps, waits and dev-backend reads that the browser flows share.
 import type { ConsoleMessage, Page } from 'playwright-core';
+
+import type { AppUnderTest } from './harness';
+
+// Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
+export const GOMTI_NAGAR = { latitude: 26.8562, longitude: 81.0058 };
+export const GOMTI_NAGAR_ADDRESS = 'Vibhuti Khand,Gomti Nagar,Lucknow,226010,Uttar Pradesh';
 
 /** The first element showing exactly `text`. */
 export const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+/** A tile of the home screen. */
+export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Fills the login form and taps "Log In" (the login screen must be showing). */
 export async function fillLogin(page: Page, mobile: string, password: string): Promise<void> {
@@ -22,6 +31,48 @@ export async function openAndSignIn(
   await page.goto(url, { timeout: 120000 });
   await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 120000 });
   await fillLogin(page, mobile, password);
+}
+
+/**
+ * A new phone signed in as the dev backend's administrator; the page's uncaught errors are added
+ * to `pageErrors`.
+ */
+export async function signedInAdmin(app: AppUnderTest, pageErrors: string[]): Promise<Page> {
+  const page = await app.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  const { adminMobile, adminPassword } = app.backend.settings;
+  await openAndSignIn(page, app.webUrl, adminMobile, adminPassword);
+  return page;
+}
+
+/** The profile step of an agent's first sign-in: name and city, then "Save Profile". */
+export async function saveFirstProfile(page: Page, name: string, city: string): Promise<void> {
+  await page.getByPlaceholder('Enter Your Name').waitFor({ timeout: 60000 });
+  await page.getByPlaceholder('Enter Your Name').fill(name);
+  await page.getByPlaceholder('Enter Your City').fill(city);
+  await exact(page, 'Save Profile').click();
+}
+
+/** A search audit entry as the cloud store holds it. */
+export interface AuditEntry {
+  rc: string;
+  user: string;
+  location: string | null;
+  dateTime: { $timestamp: { seconds: number; nanoseconds: number } };
+}
+
+/** The search audit log, read past the access rules. */
+export async function auditEntries(app: AppUnderTest): Promise<AuditEntry[]> {
+  const res = await app.service('cloud/searchData');
+  const body = (await res.json()) as { docs: { data: AuditEntry }[] };
+  return body.docs.map((d) => d.data);
+}
+
+/** The registration numbers of the record server's first page, in its order (records without one left out). */
+export async function fleetNumbers(app: AppUnderTest): Promise<string[]> {
+  const res = await app.service('fetchData.php', { method: 'POST', body: JSON.stringify({ id: '0' }) });
+  const { data } = (await res.json()) as { data: { Registration_No: string | null }[] };
+  return data.map((r) => r.Registration_No).filter((n): n is string => !!n);
 }
 
 /** The app's debug log lines (its log channel), as the page writes them. */

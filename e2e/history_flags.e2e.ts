@@ -2,11 +2,19 @@
 // watches the search history live, filters it to that agent, and sees the flags on every card.
 import type { Page } from 'playwright-core';
 
-import { eventually, exact, openAndSignIn } from './flows';
+import {
+  auditEntries,
+  eventually,
+  exact,
+  fleetNumbers,
+  GOMTI_NAGAR,
+  openAndSignIn,
+  saveFirstProfile,
+  signedInAdmin,
+  tile,
+} from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
-// Vibhuti Khand, Gomti Nagar, Lucknow: one of the dev backend's address-lookup places.
-const GOMTI_NAGAR = { latitude: 26.8562, longitude: 81.0058 };
 const LONG = { timeout: 30000 };
 const BURST = 31;
 
@@ -22,17 +30,9 @@ afterAll(async () => {
 
 jest.setTimeout(300000);
 
-async function auditCount(): Promise<number> {
-  const res = await app.service('cloud/searchData');
-  return ((await res.json()) as { docs: unknown[] }).docs.length;
-}
-
-async function fleetNumbers(): Promise<string[]> {
-  const res = await app.service('fetchData.php', { method: 'POST', body: JSON.stringify({ id: '0' }) });
-  const { data } = (await res.json()) as { data: { Registration_No: string | null }[] };
-  const numbers = data.map((r) => r.Registration_No).filter((n): n is string => !!n);
-  return [...new Set(numbers)];
-}
+const auditCount = async () => (await auditEntries(app)).length;
+/** Each vehicle of the first page once. */
+const distinctNumbers = async () => [...new Set(await fleetNumbers(app))];
 
 /** The agent opens one record found by its ending, waits until its look-up is logged, goes back. */
 async function openRecord(agent: Page, rc: string, logged: number) {
@@ -45,27 +45,22 @@ async function openRecord(agent: Page, rc: string, logged: number) {
 }
 
 it('shows the administrator the burst of a second browser’s agent, live and filtered to that agent', async () => {
-  const { adminMobile, adminPassword, agentMobile, agentPassword } = app.backend.settings;
+  const { agentMobile, agentPassword } = app.backend.settings;
   const pageErrors: string[] = [];
 
   // The administrator opens the history first: empty, live.
-  const admin = await app.newPage();
-  admin.on('pageerror', (e) => pageErrors.push(e.message));
-  await openAndSignIn(admin, app.webUrl, adminMobile, adminPassword);
-  await admin.getByRole('button', { name: 'Search History', exact: true }).click(LONG);
+  const admin = await signedInAdmin(app, pageErrors);
+  await tile(admin, 'Search History').click(LONG);
   await exact(admin, 'No Data Searched in Last 5 Days.').waitFor(LONG);
 
   // The agent, in a browser of their own, in their home city.
   const agent = await app.newPage({ geolocation: GOMTI_NAGAR });
   agent.on('pageerror', (e) => pageErrors.push(e.message));
   await openAndSignIn(agent, app.webUrl, agentMobile, agentPassword);
-  await agent.getByPlaceholder('Enter Your Name').waitFor(LONG);
-  await agent.getByPlaceholder('Enter Your Name').fill('Ravi Verma');
-  await agent.getByPlaceholder('Enter Your City').fill('Lucknow');
-  await exact(agent, 'Save Profile').click();
+  await saveFirstProfile(agent, 'Ravi Verma', 'Lucknow');
   await exact(agent, 'Searched Data:200').waitFor(LONG);
 
-  const numbers = (await fleetNumbers()).slice(0, BURST);
+  const numbers = (await distinctNumbers()).slice(0, BURST);
   expect(numbers).toHaveLength(BURST);
   for (let i = 0; i < BURST; i++) await openRecord(agent, numbers[i], i + 1);
 
@@ -75,8 +70,8 @@ it('shows the administrator the burst of a second browser’s agent, live and fi
 
   // The administrator's own look-up, so the filter has something to leave out.
   await admin.getByLabel('Back').first().click();
-  await admin.getByRole('button', { name: 'Search Data', exact: true }).click();
-  const other = (await fleetNumbers())[BURST];
+  await tile(admin, 'Search Data').click();
+  const other = (await distinctNumbers())[BURST];
   await admin.getByPlaceholder('1234').fill(other.slice(-4));
   await exact(admin, other).click();
   await exact(admin, 'Share').waitFor(LONG);
@@ -85,7 +80,7 @@ it('shows the administrator the burst of a second browser’s agent, live and fi
   await admin.getByLabel('Back').last().click();
   await admin.getByPlaceholder('1234').waitFor(LONG);
   await admin.getByLabel('Back').last().click();
-  await admin.getByRole('button', { name: 'Search History', exact: true }).click(LONG);
+  await tile(admin, 'Search History').click(LONG);
 
   // The whole log, then the agent's entries only, by name: each card carries the burst chip.
   await exact(admin, `Matching: ${BURST + 1} of ${BURST + 1}`).waitFor(LONG);
@@ -106,7 +101,7 @@ it('shows the administrator the burst of a second browser’s agent, live and fi
 
   // The agent's activity, from their row of the user list.
   await admin.getByLabel('Back').last().click();
-  await admin.getByRole('button', { name: 'User List', exact: true }).click(LONG);
+  await tile(admin, 'User List').click(LONG);
   await admin.getByRole('button', { name: `Activity ${agentMobile}` }).click(LONG);
   const activity = admin.getByLabel(`Activity ${agentMobile}`, { exact: true });
   await activity.getByText(String(BURST), { exact: true }).first().waitFor(LONG);
