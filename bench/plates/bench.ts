@@ -4,6 +4,8 @@
 // "exact": the best plate of a frame is the whole plate. "on list found": a plate of the offline
 // copy gives a patrol hit on one of its frames. False hits (a hit for a plate that is not the one
 // shown, or for a plate not in the copy) are counted over the whole set.
+// Options: --fixtures <dir> (a set from generate.ts, e.g. a held-out one; default the committed set),
+// --only web|node (one recogniser), --misses (each frame not read exactly, with what was read).
 import * as esbuild from 'esbuild';
 import fs from 'fs';
 import http from 'http';
@@ -22,9 +24,12 @@ import { readPlates } from '../../src/plate_scan/read_plate';
 import { nodeFrameRecogniser } from '../../src/platform/node/tesseract_node';
 import { setNodePlatform } from '../node_platform';
 import { prng, registrationNo } from '../../tools/dev-backend/fleet';
+import { FIXTURE_DIR, option } from './generate';
 import type { Tier } from './plate_set';
 
-const FIXTURES = path.join(__dirname, 'fixtures');
+const FIXTURES = path.resolve(option('fixtures', FIXTURE_DIR));
+const ONLY = option('only', '');
+const SHOW_MISSES = process.argv.includes('--misses');
 const root = path.resolve(__dirname, '../..');
 
 interface Entry {
@@ -73,6 +78,12 @@ async function measure(name: string, read: Reader): Promise<number> {
     const readings: Reading[] = [];
     for (const entry of entries) readings.push({ entry, ...(await read(entry)) });
     const exact = readings.filter((r) => r.plates[0] === r.entry.plate).length;
+    if (SHOW_MISSES) {
+      for (const r of readings.filter((x) => x.plates[0] !== x.entry.plate))
+        console.log(
+          `  miss ${r.entry.file} ${r.entry.plate}: read ${r.plates.slice(0, 3).join(' ') || '(nothing)'}`,
+        );
+    }
     // Patrol over each plate's frames in order, with the app's own look-up and quiet spell.
     const byPlate = new Map<string, Reading[]>();
     for (const r of readings) byPlate.set(r.entry.plate, [...(byPlate.get(r.entry.plate) ?? []), r]);
@@ -170,6 +181,7 @@ async function main() {
     ['web', webReader],
     ['node', nodeReader],
   ] as const) {
+    if (ONLY && ONLY !== name) continue;
     const reader = await make();
     try {
       falseHits += await measure(name, reader.read);
@@ -177,7 +189,8 @@ async function main() {
       await reader.close();
     }
   }
-  console.log(`plate false hits over the whole set (both recognisers): ${falseHits}`);
+  const which = ONLY ? `${ONLY} recogniser` : 'both recognisers';
+  console.log(`plate false hits over the whole set (${which}): ${falseHits}`);
 }
 
 if (require.main === module) {

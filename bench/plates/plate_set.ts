@@ -47,8 +47,13 @@ export function layout(plate: string, twoLines: boolean): string[] {
 
 const between = (r: () => number, lo: number, hi: number) => lo + r() * (hi - lo);
 
-export function plateSet(): PlateFrame[] {
-  const r = prng(20261220);
+/** The committed set's seed and size; a held-out set takes another seed (and may be larger). */
+export const DEFAULT_SET = { seed: 20261220, clean: 24, degraded: 16 };
+
+export function plateSet(
+  options: { seed: number; clean: number; degraded: number } = DEFAULT_SET,
+): PlateFrame[] {
+  const r = prng(options.seed);
   const frames: PlateFrame[] = [];
   const add = (tier: Tier, count: number, framesPerPlate: number) => {
     const list = plates(r, count);
@@ -82,7 +87,7 @@ export function plateSet(): PlateFrame[] {
       }
     });
   };
-  add('clean', 24, 1);
-  add('degraded', 16, 3);
+  add('clean', options.clean, 1);
+  add('degraded', options.degraded, 3);
   return frames;
 }

@@ -1,5 +1,6 @@
 // Turning a found region into what a line recogniser reads well: level, dark characters on white,
 // characters a few dozen pixels high, and nothing at the edges (the plate's frame, the bumper).
+import { characterBlobs, charHeight, labelBlobs, oneLine, rowAngle, rowsOf } from './characters';
 import { cropRotateScale, otsu, type Box, type Gray } from './gray';
 
 export interface PreparedPlate {
@@ -8,8 +9,8 @@ export interface PreparedPlate {
   rows: 1 | 2;
   /** The region in the frame's pixels, to place the recogniser's boxes back in the frame. */
   region: Box;
-  /** Frame pixels per pixel of `image`. */
-  scale: number;
+  /** Where a box of the recogniser's, in `image`'s pixels, lies in the frame. */
+  place(box: Box): Box;
 }
 
 /** White space around the prepared image: recognisers miss characters that touch the edge. */
@@ -41,6 +42,45 @@ export type InkSplit = 'whole' | 'inner' | 'flipped';
 
 export function preparePlate(frame: Gray, found: Box, split: InkSplit = 'whole'): PreparedPlate {
   const region = padRegion(frame, found);
+  return byCharacters(frame, found, region, split) ?? byRegion(frame, found, region, split);
+}
+
+/** Character height the recogniser reads best, in pixels. */
+const CHAR_HEIGHT = 48;
+
+/** The found box in the pixels of the padded region's crop at `scale`. */
+const innerOf = (found: Box, region: Box, scale: number): Box => ({
+  x: (found.x - region.x) * scale,
+  y: (found.y - region.y) * scale,
+  width: found.width * scale,
+  height: found.height * scale,
+});
+
+/**
+ * The plate's characters found as blobs, levelled by their own rows, and set on one clean line. The
+ * side of the split with more characters is the ink (dark on a white or yellow plate, whatever
+ * surrounds it); "flipped" takes the other side. Null when fewer than four characters are found.
+ */
+function byCharacters(frame: Gray, found: Box, region: Box, split: InkSplit): PreparedPlate | null {
+  const s0 = Math.min(4, 160 / region.height);
+  const look = smooth(cropRotateScale(frame, region, 0, s0));
+  const t = otsu(split === 'inner' ? cropRotateScale(look, innerOf(found, region, s0), 0, 1) : look);
+  const dark = characterBlobs(labelBlobs(look, (v) => v <= t).blobs, look);
+  const light = characterBlobs(labelBlobs(look, (v) => v > t).blobs, look);
+  const inkDark = dark.length >= light.length !== (split === 'flipped');
+  const chars = inkDark ? dark : light;
+  if (chars.length < 4) return null;
+  const scale = Math.min(4, CHAR_HEIGHT / (charHeight(chars) / s0));
+  const level = smooth(cropRotateScale(frame, region, rowAngle(chars), scale));
+  const ink = labelBlobs(level, inkDark ? (v) => v <= t : (v) => v > t);
+  const rows = rowsOf(characterBlobs(ink.blobs, level));
+  if (rows.flat().length < 4) return null;
+  // The line is put together from the rows, so a box on it says only that it lies in the region.
+  return { image: withMargin(oneLine(level, ink, rows), PLATE_MARGIN), rows: 1, region, place: () => region };
+}
+
+/** The whole padded region, levelled by its row profile and split in two. */
+function byRegion(frame: Gray, found: Box, region: Box, split: InkSplit): PreparedPlate {
   const rows: 1 | 2 = region.width / region.height < 2.6 ? 2 : 1;
   // Characters about 40 px high read best; the padded region of a one-row plate is about three
   // character heights.
@@ -49,15 +89,15 @@ export function preparePlate(frame: Gray, found: Box, split: InkSplit = 'whole')
   const small = cropRotateScale(frame, region, 0, Math.min(1, 60 / region.height));
   const angle = levelAngle(small);
   let image = cropRotateScale(frame, region, angle, scale);
-  const inner = {
-    x: (found.x - region.x) * scale,
-    y: (found.y - region.y) * scale,
-    width: found.width * scale,
-    height: found.height * scale,
-  };
-  image = binarise(smooth(image), inner, split);
+  image = binarise(smooth(image), innerOf(found, region, scale), split);
   clearBorderBlobs(image);
-  return { image: withMargin(image, PLATE_MARGIN), rows, region, scale: 1 / scale };
+  const place = (b: Box): Box => ({
+    x: region.x + (b.x - PLATE_MARGIN) / scale,
+    y: region.y + (b.y - PLATE_MARGIN) / scale,
+    width: b.width / scale,
+    height: b.height / scale,
+  });
+  return { image: withMargin(image, PLATE_MARGIN), rows, region, place };
 }
 
 /** The tilt whose rows of ink are sharpest: text lines give a peaky row profile when level. */

@@ -4,7 +4,7 @@
 import type { OcrLine, RecognisedText } from '../ocr_types';
 import { encodeBmp, toGray, type Box, type Gray, type RgbaImage } from './gray';
 import { locatePlates } from './locate';
-import { PLATE_MARGIN, preparePlate, type InkSplit } from './prepare';
+import { preparePlate, type InkSplit } from './prepare';
 
 /** Reads one prepared image (an 8-bit BMP); boxes in that image's pixels. */
 export type LineReader = (bmp: Uint8Array, rows: 1 | 2) => Promise<OcrLine[]>;
@@ -64,15 +64,6 @@ export async function readFrame(
 
 async function readRegion(gray: Gray, region: Box, read: LineReader, split: InkSplit): Promise<OcrLine[]> {
   const prepared = preparePlate(gray, region, split);
-  const { region: r, scale } = prepared;
   const lines = await read(encodeBmp(prepared.image), prepared.rows);
-  return lines.map((l) => ({
-    ...l,
-    box: l.box && {
-      x: r.x + (l.box.x - PLATE_MARGIN) * scale,
-      y: r.y + (l.box.y - PLATE_MARGIN) * scale,
-      width: l.box.width * scale,
-      height: l.box.height * scale,
-    },
-  }));
+  return lines.map((l) => ({ ...l, box: l.box && prepared.place(l.box) }));
 }

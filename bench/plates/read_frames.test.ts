@@ -1,0 +1,29 @@
+// The Node recogniser (tesseract.js, its model from the npm package) on frames of the committed plate
+// set that once went wrong: what the benchmark measures over the whole set, held here for a few hard
+// frames so that a change to the finder or the preparation that breaks them fails at once.
+import fs from 'fs';
+import jpeg from 'jpeg-js';
+import path from 'path';
+
+import { readPlate } from '../../src/plate_scan/read_plate';
+import { nodeFrameRecogniser, type FrameRecogniser } from '../../src/platform/node/tesseract_node';
+
+const frame = (file: string) =>
+  jpeg.decode(fs.readFileSync(path.join(__dirname, 'fixtures', file)), { useTArray: true });
+
+describe('plate frames through the Node recogniser', () => {
+  let recogniser: FrameRecogniser;
+  beforeAll(async () => {
+    recogniser = await nodeFrameRecogniser();
+  });
+  afterAll(() => recogniser.close());
+
+  it.each([
+    ['a level one-row plate', 'clean-00-0.jpg', 'MP13GK3723'],
+    ['a one-row plate tilted by 12° (its box as tall as a two-row one)', 'degraded-06-1.jpg', '23BH3376ZS'],
+    ['a tilted one-row plate at dusk', 'degraded-10-0.jpg', 'KA72WW3824'],
+    ['a two-row plate inside its frame', 'degraded-05-0.jpg', 'WB53DK6779'],
+  ])('%s: %s reads %s', async (_name, file, plate) => {
+    expect(readPlate(await recogniser.read(frame(file)))).toBe(plate);
+  });
+});
