@@ -95,6 +95,17 @@ export function scriptableDevice(overrides: Partial<DeviceScript> = {}): Scripta
     tempDir: fs.mkdtempSync(path.join(os.tmpdir(), 'device-tmp-')),
     ...overrides,
   };
+  /** A call that is recorded and answers what the script holds at that moment. */
+  const answers =
+    <K extends keyof DeviceScript>(op: keyof DeviceFacility, key: K) =>
+    async () => {
+      record(op);
+      return script[key];
+    };
+  /** A call that opens a system screen: only recorded. */
+  const opens = (op: keyof DeviceFacility) => async () => {
+    record(op);
+  };
   const d: ScriptableDevice = {
     script,
     calls: [],
@@ -104,22 +115,14 @@ export function scriptableDevice(overrides: Partial<DeviceScript> = {}): Scripta
     openedUrls: [],
     whatsApp: [],
     callsOf: (op) => d.calls.filter((c) => c.op === op).map((c) => c.args),
-    async isLocationServiceEnabled() {
-      record('isLocationServiceEnabled');
-      return script.locationServiceOn;
-    },
-    async checkLocationPermission() {
-      record('checkLocationPermission');
-      return script.permission;
-    },
+    isLocationServiceEnabled: answers('isLocationServiceEnabled', 'locationServiceOn'),
+    checkLocationPermission: answers('checkLocationPermission', 'permission'),
     async requestLocationPermission() {
       record('requestLocationPermission');
       if (script.permission === 'denied') script.permission = script.permissionAnswer;
       return script.permission;
     },
-    async openLocationSettings() {
-      record('openLocationSettings');
-    },
+    openLocationSettings: opens('openLocationSettings'),
     async currentPosition() {
       record('currentPosition');
       if (script.positionError) throw new Error(script.positionError);
@@ -134,25 +137,11 @@ export function scriptableDevice(overrides: Partial<DeviceScript> = {}): Scripta
       if (script.placemarkError) throw new Error(script.placemarkError);
       return script.placemarks.map((p) => ({ ...p }));
     },
-    async requestStoragePermission() {
-      record('requestStoragePermission');
-      return script.storagePermission;
-    },
-    async openAppSettings() {
-      record('openAppSettings');
-    },
-    async deviceId() {
-      record('deviceId');
-      return script.deviceId;
-    },
-    async legacyBuildId() {
-      record('legacyBuildId');
-      return script.legacyBuildId;
-    },
-    async appBuildNumber() {
-      record('appBuildNumber');
-      return script.buildNumber;
-    },
+    requestStoragePermission: answers('requestStoragePermission', 'storagePermission'),
+    openAppSettings: opens('openAppSettings'),
+    deviceId: answers('deviceId', 'deviceId'),
+    legacyBuildId: answers('legacyBuildId', 'legacyBuildId'),
+    appBuildNumber: answers('appBuildNumber', 'buildNumber'),
     usesStoragePermission: () => script.usesStoragePermission,
     async canOpenUrl(url) {
       record('canOpenUrl', url);
@@ -176,10 +165,7 @@ export function scriptableDevice(overrides: Partial<DeviceScript> = {}): Scripta
       d.whatsApp.push({ phone, text });
       return true;
     },
-    async temporaryDirectory() {
-      record('temporaryDirectory');
-      return script.tempDir;
-    },
+    temporaryDirectory: answers('temporaryDirectory', 'tempDir'),
     async writeFile(file, bytes) {
       record('writeFile', file);
       fs.mkdirSync(path.dirname(file), { recursive: true });
