@@ -7,7 +7,6 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Sharing from 'expo-sharing';
 import { Linking, PermissionsAndroid, Platform, Share } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import {
   LOCATION_DENIED_MESSAGE,
@@ -24,15 +23,7 @@ import {
   placemarkFromGeocodedAddress,
   whatsAppAppLink,
 } from './device_mapping';
-import { createToastQueue } from './toast_queue';
-
-/** Android's long toast duration. */
-const LONG_TOAST_MS = 3500;
-const toasts = createToastQueue(
-  (message) =>
-    Toast.show({ type: 'snack', text1: message, position: 'bottom', visibilityTime: LONG_TOAST_MS }),
-  LONG_TOAST_MS,
-);
+import { snackToasts } from './snack_toasts';
 
 function errorCode(error: unknown): string {
   return error && typeof error === 'object' && 'code' in error
@@ -166,5 +157,5 @@ export const expoDevice: DeviceFacility = {
     file.write(bytes);
   },
 
-  showToast: (message) => toasts.show(message),
+  showToast: (message) => snackToasts.show(message),
 };

@@ -1,7 +1,6 @@
 // The phone's facilities in the browser: geolocation, the dev backend's address lookup, wa.me links,
 // the Web Share API or the clipboard, and downloads in place of the share sheet for files.
 import Constants from 'expo-constants';
-import Toast from 'react-native-toast-message';
 
 import { devBackendLink } from '../constant';
 import {
@@ -18,15 +17,8 @@ import {
   placemarkFrom,
   whatsAppWebLink,
 } from './device_mapping';
-import { createToastQueue } from './toast_queue';
+import { snackToasts } from './snack_toasts';
 
-/** Android's long toast duration, kept on the web for the same look. */
-const LONG_TOAST_MS = 3500;
-const toasts = createToastQueue(
-  (message) =>
-    Toast.show({ type: 'snack', text1: message, position: 'bottom', visibilityTime: LONG_TOAST_MS }),
-  LONG_TOAST_MS,
-);
 const TEMPORARY_DIRECTORY = '/web/cache';
 const DEVICE_ID_KEY = 'device.id';
 const OPENABLE = /^(tel|https|mailto):/i;
@@ -197,5 +189,5 @@ export const expoDevice: DeviceFacility = {
     files.set(path, bytes.slice());
   },
 
-  showToast: (message) => toasts.show(message),
+  showToast: (message) => snackToasts.show(message),
 };
