@@ -1,7 +1,7 @@
 // The two busy indicators: the standard one (a green circle of dots) and the list one (two cubes
 // wandering around a square). Each is a constant piece of screen, centred in the space it gets.
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 const GREEN = 'green';
 const SIZE = 50;
@@ -32,6 +32,15 @@ function sampled(steps: number, f: (t: number) => number) {
   return { inputRange, outputRange: inputRange.map(f) };
 }
 
+/** The frame of both indicators: "Loading" to a screen reader, a 50-unit square centred in its free space. */
+function BusySquare({ space, children }: { space: ViewStyle; children: ReactNode }) {
+  return (
+    <View style={[styles.centre, space]} accessibilityLabel="Loading" accessibilityRole="progressbar">
+      <View style={styles.square}>{children}</View>
+    </View>
+  );
+}
+
 const DOTS = 12;
 const DOT = 8;
 
@@ -39,32 +48,26 @@ const DOT = 8;
 export function StandardBusyIndicator() {
   const progress = useCycle(1200);
   return (
-    <View
-      style={[styles.centre, styles.standardSpace]}
-      accessibilityLabel="Loading"
-      accessibilityRole="progressbar"
-    >
-      <View style={styles.square}>
-        {Array.from({ length: DOTS }, (_, i) => {
-          // Each dot flares up in turn and fades while the next ones follow.
-          const phase = i / DOTS;
-          const glow = (t: number) => {
-            const since = (((t - phase) % 1) + 1) % 1;
-            return since < 0.4 ? 1 - since / 0.4 : 0;
-          };
-          const scale = progress.interpolate(sampled(DOTS, (t) => 0.35 + 0.65 * glow(t)));
-          const opacity = progress.interpolate(sampled(DOTS, (t) => 0.25 + 0.75 * glow(t)));
-          return (
-            <View
-              key={i}
-              style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${i * (360 / DOTS)}deg` }] }]}
-            >
-              <Animated.View style={[styles.dot, { opacity, transform: [{ scale }] }]} />
-            </View>
-          );
-        })}
-      </View>
-    </View>
+    <BusySquare space={styles.standardSpace}>
+      {Array.from({ length: DOTS }, (_, i) => {
+        // Each dot flares up in turn and fades while the next ones follow.
+        const phase = i / DOTS;
+        const glow = (t: number) => {
+          const since = (((t - phase) % 1) + 1) % 1;
+          return since < 0.4 ? 1 - since / 0.4 : 0;
+        };
+        const scale = progress.interpolate(sampled(DOTS, (t) => 0.35 + 0.65 * glow(t)));
+        const opacity = progress.interpolate(sampled(DOTS, (t) => 0.25 + 0.75 * glow(t)));
+        return (
+          <View
+            key={i}
+            style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${i * (360 / DOTS)}deg` }] }]}
+          >
+            <Animated.View style={[styles.dot, { opacity, transform: [{ scale }] }]} />
+          </View>
+        );
+      })}
+    </BusySquare>
   );
 }
 
@@ -75,16 +78,10 @@ const TRAVEL = SIZE - CUBE;
 export function ListBusyIndicator() {
   const progress = useCycle(1800);
   return (
-    <View
-      style={[styles.centre, styles.listSpace]}
-      accessibilityLabel="Loading"
-      accessibilityRole="progressbar"
-    >
-      <View style={styles.square}>
-        <WanderingCube progress={progress} startCorner={0} />
-        <WanderingCube progress={progress} startCorner={2} />
-      </View>
-    </View>
+    <BusySquare space={styles.listSpace}>
+      <WanderingCube progress={progress} startCorner={0} />
+      <WanderingCube progress={progress} startCorner={2} />
+    </BusySquare>
   );
 }
 
