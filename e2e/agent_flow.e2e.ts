@@ -13,6 +13,7 @@ import {
   GOMTI_NAGAR,
   GOMTI_NAGAR_ADDRESS,
   openAndSignIn,
+  saveFirstProfile,
 } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
@@ -40,10 +41,7 @@ async function signInAsAgent(page: Page) {
   await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
 
   // A first sign-in of an agent asks for name and city before the first search.
-  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 60000 });
-  await page.getByLabel('Enter Your Name').fill('Ravi Verma');
-  await page.getByLabel('Enter Your City').fill('Lucknow');
-  await page.getByRole('button', { name: 'Save Profile' }).click();
+  await saveFirstProfile(page, 'Ravi Verma', 'Lucknow');
   await page.getByPlaceholder('1234').waitFor({ timeout: 60000 });
 }
 
