@@ -23,6 +23,7 @@ describe('plate frames through the Node recogniser', () => {
     ['a one-row plate tilted by 12° (its box as tall as a two-row one)', 'degraded-06-1.jpg', '23BH3376ZS'],
     ['a tilted one-row plate at dusk', 'degraded-10-0.jpg', 'KA72WW3824'],
     ['a two-row plate inside its frame', 'degraded-05-0.jpg', 'WB53DK6779'],
+    ['a two-row plate whose J hangs below the line, in a narrow face', 'degraded-09-0.jpg', 'GJ72DB2439'],
   ])('%s: %s reads %s', async (_name, file, plate) => {
     expect(readPlate(await recogniser.read(frame(file)))).toBe(plate);
   });

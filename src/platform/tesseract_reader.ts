@@ -1,5 +1,6 @@
 // tesseract.js as the line reader of prepared plate images. Plates hold only capitals and digits, so
-// the recogniser is told so: it then never answers "|" for a frame edge or "o" for a zero.
+// the recogniser is told so: it then never answers "|" for a frame edge or "o" for a zero (the one
+// exception is what it takes a J for, below).
 import type Tesseract from 'tesseract.js';
 
 import type { OcrLine } from './ocr_types';
@@ -7,9 +8,17 @@ import type { LineReader } from './plate_image/read_frame';
 
 export const PLATE_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
+/**
+ * What the model answers for the J of a narrow bold face, whose hook hangs below the line: a bracket
+ * or a small j. Left out of the allowed characters, the J is dropped altogether ("GJ72" read as
+ * "G72"); allowed, each is read back as the J it stands for.
+ */
+const J_LOOKALIKES = ')]}j';
+const asJ = (text: string) => text.replace(/[)\]}j]/g, 'J');
+
 /** Settings of the worker for plate images; set once after the worker has started. */
 export const plateParameters = {
-  tessedit_char_whitelist: PLATE_CHARACTERS,
+  tessedit_char_whitelist: PLATE_CHARACTERS + J_LOOKALIKES,
   // The prepared images carry no resolution; without one tesseract guesses and warns on every run.
   user_defined_dpi: '300',
 };
@@ -41,7 +50,7 @@ function linesOf(page: Tesseract.Page): OcrLine[] {
   for (const block of page.blocks ?? []) {
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
-        const text = line.text.trim();
+        const text = asJ(line.text.trim());
         if (!text) continue;
         const { x0, y0, x1, y1 } = line.bbox;
         // Some builds leave the line's confidence at 0 and give only the words'.
@@ -53,6 +62,6 @@ function linesOf(page: Tesseract.Page): OcrLine[] {
     }
   }
   if (lines.length === 0 && page.text.trim())
-    lines.push({ text: page.text.trim(), confidence: page.confidence });
+    lines.push({ text: asJ(page.text.trim()), confidence: page.confidence });
   return lines;
 }
