@@ -1,7 +1,7 @@
 // The field agent's home screen: offline search of the registration numbers, by ending or by any
 // fragment, drawn in two columns. A tap on a match opens its record and runs the location gate.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Keyboard,
@@ -163,23 +163,62 @@ function results(loading: boolean, columns: Columns<SearchRow>, open: (row: Sear
       </ScrollView>
     );
   }
+  return <ResultList columns={columns} open={open} refreshing={pull.refreshing} onRefresh={pull.onRefresh} />;
+}
+
+/**
+ * Every line is this tall (a card and its margins), so the list places lines without measuring
+ * them and its scroll bar knows the whole length before the lines are drawn.
+ */
+const LINE_HEIGHT = 59;
+const CARD_MARGIN = 4;
+
+/**
+ * The lines a result first draws: a screenful. Each keystroke draws a new result, so what it
+ * costs to draw is what the agent waits for; lines further down are drawn as the list scrolls.
+ */
+const FIRST_LINES = 14;
+
+const ResultList = memo(function ResultList({
+  columns,
+  open,
+  refreshing,
+  onRefresh,
+}: {
+  columns: Columns<SearchRow>;
+  open: (row: SearchRow) => void;
+} & Pull) {
+  const renderItem = useCallback(
+    ({ item, index }: { item: SearchRow; index: number }) => (
+      <ResultLine testID={`line-${index}`} left={item} right={columns.right[index]} onOpen={open} />
+    ),
+    [columns, open],
+  );
   return (
     <FlatList
       testID="results"
-      refreshing={pull.refreshing}
-      onRefresh={pull.onRefresh}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
       data={columns.left}
-      extraData={columns.right}
-      keyExtractor={(_row, i) => String(i)}
-      renderItem={({ item, index }) => (
-        <ResultLine testID={`line-${index}`} left={item} right={columns.right[index]} onOpen={open} />
-      )}
+      keyExtractor={lineKey}
+      renderItem={renderItem}
+      getItemLayout={lineLayout}
+      initialNumToRender={FIRST_LINES}
+      maxToRenderPerBatch={FIRST_LINES}
+      windowSize={3}
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
       onScrollBeginDrag={Keyboard.dismiss}
     />
   );
-}
+});
+
+const lineKey = (_row: SearchRow, i: number) => String(i);
+const lineLayout = (_rows: ArrayLike<SearchRow> | null | undefined, index: number) => ({
+  length: LINE_HEIGHT,
+  offset: LINE_HEIGHT * index,
+  index,
+});
 
 interface ResultLineProps {
   testID: string;
@@ -191,23 +230,30 @@ interface ResultLineProps {
   onOpen: (row: SearchRow) => void;
 }
 
-function ResultLine({ testID, left, right, onOpen }: ResultLineProps) {
+/** Drawn again only when one of its rows changes (typing alone redraws no line). */
+const ResultLine = memo(function ResultLine({ testID, left, right, onOpen }: ResultLineProps) {
   return (
     <View style={styles.line} testID={testID}>
       <ResultCard row={left} onOpen={onOpen} />
       {right ? <ResultCard row={right} onOpen={onOpen} /> : <View style={styles.cardSpace} />}
     </View>
   );
-}
+});
 
-function ResultCard({ row, onOpen }: { row: SearchRow; onOpen: (row: SearchRow) => void }) {
+const ResultCard = memo(function ResultCard({
+  row,
+  onOpen,
+}: {
+  row: SearchRow;
+  onOpen: (row: SearchRow) => void;
+}) {
   const tap = useTapIgnoringDrag(() => onOpen(row));
   return (
     <Pressable accessibilityRole="button" style={styles.card} {...tap}>
       <Text style={styles.cardText}>{row.Registration_No}</Text>
     </Pressable>
   );
-}
+});
 
 interface SearchFieldProps {
   /** The screen's state for this field. */
@@ -263,12 +309,12 @@ const styles = StyleSheet.create({
   input: { flex: 1, marginLeft: 6, fontSize: 16, paddingVertical: 8, minWidth: 0 },
   results: { flex: 1, marginTop: 8 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  line: { flexDirection: 'row', paddingHorizontal: 4 },
+  line: { flexDirection: 'row', paddingHorizontal: 4, height: LINE_HEIGHT },
   card: {
     flex: 1,
-    margin: 4,
-    paddingVertical: 14,
+    margin: CARD_MARGIN,
     alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: 'white',
     borderRadius: 8,
     elevation: 2,
@@ -277,6 +323,6 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  cardSpace: { flex: 1, margin: 4 },
+  cardSpace: { flex: 1, margin: CARD_MARGIN },
   cardText: { fontSize: 20, fontWeight: 'bold' },
 });

@@ -1,6 +1,7 @@
 // SQLite on the phone (and in the browser, as WebAssembly) through expo-sqlite.
 import * as SQLite from 'expo-sqlite';
 
+import { OPEN_PRAGMAS } from './expo_sqlite_tuning';
 import { SerialQueue } from './serial_queue';
 import {
   createAtVersion,
@@ -64,6 +65,7 @@ export const expoSqlFacility: SqlFacility = {
     const dir = slash > 0 ? file.slice(0, slash) : undefined;
     const raw = await SQLite.openDatabaseAsync(name, undefined, dir || undefined);
     const db = new ExpoDatabase(raw);
+    if (OPEN_PRAGMAS) await db.exec(OPEN_PRAGMAS);
     const row = await db.query<{ user_version: number }>('PRAGMA user_version');
     if ((row[0]?.user_version ?? 0) < version) {
       await createAtVersion(db, version, onCreate);
