@@ -11,6 +11,8 @@ export interface PreparedPlate {
   region: Box;
   /** Where a box of the recogniser's, in `image`'s pixels, lies in the frame. */
   place(box: Box): Box;
+  /** Made from the characters found as blobs (so another ink level can be asked for). */
+  byCharacters: boolean;
 }
 
 /** White space around the prepared image: recognisers miss characters that touch the edge. */
@@ -40,9 +42,13 @@ export function padRegion(frame: Gray, r: Box): Box {
  */
 export type InkSplit = 'whole' | 'inner' | 'flipped';
 
-export function preparePlate(frame: Gray, found: Box, split: InkSplit = 'whole'): PreparedPlate {
+/**
+ * `bolder` moves the split between ink and background by that many grey levels towards the
+ * background (thicker strokes) or, below zero, towards the ink (thinner strokes).
+ */
+export function preparePlate(frame: Gray, found: Box, split: InkSplit = 'whole', bolder = 0): PreparedPlate {
   const region = padRegion(frame, found);
-  return byCharacters(frame, found, region, split) ?? byRegion(frame, found, region, split);
+  return byCharacters(frame, found, region, split, bolder) ?? byRegion(frame, found, region, split);
 }
 
 /** Character height the recogniser reads best, in pixels. */
@@ -61,7 +67,13 @@ const innerOf = (found: Box, region: Box, scale: number): Box => ({
  * side of the split with more characters is the ink (dark on a white or yellow plate, whatever
  * surrounds it); "flipped" takes the other side. Null when fewer than four characters are found.
  */
-function byCharacters(frame: Gray, found: Box, region: Box, split: InkSplit): PreparedPlate | null {
+function byCharacters(
+  frame: Gray,
+  found: Box,
+  region: Box,
+  split: InkSplit,
+  bolder: number,
+): PreparedPlate | null {
   const s0 = Math.min(4, 160 / region.height);
   const look = smooth(cropRotateScale(frame, region, 0, s0));
   const t = otsu(split === 'inner' ? cropRotateScale(look, innerOf(found, region, s0), 0, 1) : look);
@@ -72,11 +84,12 @@ function byCharacters(frame: Gray, found: Box, region: Box, split: InkSplit): Pr
   if (chars.length < 4) return null;
   const scale = Math.min(4, CHAR_HEIGHT / (charHeight(chars) / s0));
   const level = smooth(cropRotateScale(frame, region, rowAngle(chars), scale));
-  const ink = labelBlobs(level, inkDark ? (v) => v <= t : (v) => v > t);
+  const ink = labelBlobs(level, inkDark ? (v) => v <= t + bolder : (v) => v > t - bolder);
   const rows = rowsOf(characterBlobs(ink.blobs, level));
   if (rows.flat().length < 4) return null;
   // The line is put together from the rows, so a box on it says only that it lies in the region.
-  return { image: withMargin(oneLine(level, ink, rows), PLATE_MARGIN), rows: 1, region, place: () => region };
+  const image = withMargin(oneLine(level, ink, rows), PLATE_MARGIN);
+  return { image, rows: 1, region, place: () => region, byCharacters: true };
 }
 
 /** The whole padded region, levelled by its row profile and split in two. */
@@ -97,7 +110,7 @@ function byRegion(frame: Gray, found: Box, region: Box, split: InkSplit): Prepar
     width: b.width / scale,
     height: b.height / scale,
   });
-  return { image: withMargin(image, PLATE_MARGIN), rows, region, place };
+  return { image: withMargin(image, PLATE_MARGIN), rows, region, place, byCharacters: false };
 }
 
 /** The tilt whose rows of ink are sharpest: text lines give a peaky row profile when level. */

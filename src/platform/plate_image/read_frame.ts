@@ -53,8 +53,12 @@ export async function readFrame(
     let plateLike = false;
     for (const split of SPLITS) {
       const found = await readRegion(gray, region, read, split);
-      lines.push(...found);
-      plateLike = looksLikePlate(found);
+      plateLike = looksLikePlate(found.lines);
+      if (plateLike && found.byCharacters) {
+        lines.push(...(await outvoted(found.lines, gray, region, read, split)));
+        break;
+      }
+      lines.push(...found.lines);
       if (plateLike) break;
     }
     if (plateLike) break;
@@ -62,8 +66,58 @@ export async function readFrame(
   return { text: lines.map((l) => l.text).join('\n'), lines };
 }
 
-async function readRegion(gray: Gray, region: Box, read: LineReader, split: InkSplit): Promise<OcrLine[]> {
-  const prepared = preparePlate(gray, region, split);
+async function readRegion(
+  gray: Gray,
+  region: Box,
+  read: LineReader,
+  split: InkSplit,
+  bolder = 0,
+): Promise<{ lines: OcrLine[]; byCharacters: boolean }> {
+  const prepared = preparePlate(gray, region, split, bolder);
   const lines = await read(encodeBmp(prepared.image), prepared.rows);
-  return lines.map((l) => ({ ...l, box: l.box && prepared.place(l.box) }));
+  return {
+    lines: lines.map((l) => ({ ...l, box: l.box && prepared.place(l.box) })),
+    byCharacters: prepared.byCharacters,
+  };
+}
+
+/** Grey levels the split moves for the thinner and the thicker look (tried 8-16: 10 did best). */
+const INK_STEP = 10;
+
+const plain = (lines: OcrLine[]) =>
+  lines
+    .map((l) => l.text)
+    .join('')
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
+
+/**
+ * The plate read again with thinner and with thicker strokes: blur turns a 7 into a 1 or an 8 into
+ * a 3 at one ink level and not at the others. Only looks that read like a plate have a say, so a
+ * level at which the characters fall apart does not outvote the first read.
+ */
+async function outvoted(first: OcrLine[], gray: Gray, region: Box, read: LineReader, split: InkSplit) {
+  const reads = [plain(first)];
+  for (const bolder of [-INK_STEP, INK_STEP]) {
+    const { lines } = await readRegion(gray, region, read, split, bolder);
+    if (looksLikePlate(lines)) reads.push(plain(lines));
+  }
+  const text = voteReads(reads);
+  if (text === reads[0]) return first;
+  const confidence = Math.max(...first.map((l) => l.confidence ?? 0));
+  return [{ text, confidence, box: first[0]?.box }];
+}
+
+const majority = (items: string[]) =>
+  items.find((x) => items.filter((y) => y === x).length * 2 > items.length);
+
+/**
+ * What most reads agree on: a read that more than half give, else (reads of one length) each
+ * character that more than half give; the first read where they do not agree.
+ */
+export function voteReads(reads: string[]): string {
+  const whole = majority(reads);
+  if (whole !== undefined) return whole;
+  if (reads.some((r) => r.length !== reads[0].length)) return reads[0];
+  return [...reads[0]].map((c, i) => majority(reads.map((r) => r[i])) ?? c).join('');
 }
