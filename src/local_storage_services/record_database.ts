@@ -2,6 +2,7 @@
 // structures live in search_query and search_structures.
 import { log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
+import { forgetBigramCounts } from './search_bigrams';
 import { catchUpSearch } from './search_catch_up';
 import { clearStatements, ensureSearchStructures as addSearchStructures } from './search_structures';
 
@@ -30,6 +31,8 @@ export async function createRecordTable(db: SqlDatabase): Promise<void> {
 /** Empties the table and the helper structures together (one transaction). */
 export async function clearRecordTable(db: SqlDatabase): Promise<void> {
   const failed = (await db.runBatch(clearStatements(db))).find((o) => !o.ok);
+  // Counts a search read in while the batch waited are of the rows it removed.
+  forgetBigramCounts(db);
   if (failed) throw new Error(failed.error);
 }
 

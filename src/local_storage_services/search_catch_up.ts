@@ -2,6 +2,7 @@
 // queue, so that no search waits for more than one of them.
 import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
+import { bigramSliceStatements } from './search_bigrams';
 import {
   END_MARK,
   fold,
@@ -163,24 +164,27 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
     [wm],
   );
   const withTrigram = searchLevels(db).trigram;
-  const dirty = withTrigram
-    ? await db.query<Read[number]>(
-        `SELECT id, Registration_No FROM data_dirty JOIN data USING (id) ORDER BY id LIMIT ${SEARCH_SLICE}`,
-      )
-    : [];
+  const withPairs = searchLevels(db).bigram;
+  const dirty =
+    withTrigram || withPairs
+      ? await db.query<Read[number]>(
+          `SELECT id, Registration_No FROM data_dirty JOIN data USING (id) ORDER BY id LIMIT ${SEARCH_SLICE}`,
+        )
+      : [];
   if (rows.length < minimum && dirty.length === 0) return 'done';
   const top = rows.length > 0 ? rows[rows.length - 1].id : wm;
   const lastDirty = dirty.length > 0 ? dirty[dirty.length - 1].id : 0;
   const range = `id > ${Number(wm)} AND id <= ${Number(top)}`;
   const moving = '(SELECT moving FROM data_search_state) = 1';
-  const dirtyAsRead = withTrigram
-    ? `AND ${FINGERPRINT(`data_dirty JOIN data USING (id) WHERE id <= ${Number(lastDirty)}`)} = ?`
-    : '';
+  const dirtyAsRead =
+    withTrigram || withPairs
+      ? `AND ${FINGERPRINT(`data_dirty JOIN data USING (id) WHERE id <= ${Number(lastDirty)}`)} = ?`
+      : '';
   const statements: { sql: string; params: SqlValue[] }[] = [
     {
       sql: `UPDATE data_search_state SET moving = (watermark = ? AND generation = ?
               AND ${FINGERPRINT(`data WHERE ${range}`)} = ? ${dirtyAsRead})`,
-      params: withTrigram
+      params: dirtyAsRead
         ? [wm, generation, fingerprint(rows), fingerprint(dirty)]
         : [wm, generation, fingerprint(rows)],
     },
@@ -214,6 +218,15 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
       { sql: `DELETE FROM data_dirty WHERE id <= ? AND ${moving}`, params: [lastDirty] },
     );
   }
+  let listed = () => undefined as void;
+  if (withPairs) {
+    const slice = bigramSliceStatements(db, [...rows, ...dirty], generation, Number(wm), moving);
+    listed = slice.commit;
+    statements.push(...slice.statements, {
+      sql: `DELETE FROM data_dirty WHERE id <= ? AND ${moving}`,
+      params: [lastDirty],
+    });
+  }
   statements.push(
     {
       sql: `INSERT INTO data_order_new (Registration_No, id) SELECT Registration_No, id FROM data
@@ -231,6 +244,7 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
   if (failed) throw new Error(failed.error);
   if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return 'changed';
   commit();
+  listed();
   return rows.length === SEARCH_SLICE || dirty.length === SEARCH_SLICE ? 'more' : 'done';
 }
 

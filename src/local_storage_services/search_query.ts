@@ -4,7 +4,14 @@
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { planSearch, type Plan } from './search_plan';
-import { GENERATION, hasSearchStructures, hasTrigramTable, WATERMARK } from './search_structures';
+import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './search_bigram_route';
+import {
+  GENERATION,
+  hasBigramLists,
+  hasSearchStructures,
+  hasTrigramTable,
+  WATERMARK,
+} from './search_structures';
 
 export interface SearchRow {
   Registration_No: string | null;
@@ -66,7 +73,15 @@ export async function searchRecords(
   if (text === '') return inOrder(db, [...inOrderCopy(NOT_BLANK, []), aboveWatermark(NOT_BLANK, [])]);
   const pattern = likePattern(text, matchEnding);
   const ordered = () => inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(MATCHES, [pattern])]);
-  if (!hasTrigramTable(db)) return ordered();
+  if (!hasTrigramTable(db)) {
+    const route = hasBigramLists(db) ? analyse(pattern) : null;
+    const clauses = route && (await chooseClauses(db, route));
+    if (!route || !clauses) return ordered();
+    return inOrder(db, [
+      ...(route.lead === null ? [] : rangeArms(leadRanges(route.lead), pattern)),
+      amongPairs(clauses, pattern),
+    ]);
+  }
   // A slice moved between the plan and its query can make the plan miss rows: planned again then,
   // and after a few tries (a sync moving slices quickly) the ordered route, which needs no plan.
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -82,19 +97,33 @@ export async function searchRecords(
   return ordered();
 }
 
-/**
- * Rows that start with the prefix, read in order from the ordered copy (one range per way of
- * writing its letters); the rest from the trigram candidates that do not start with it.
- */
-function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
-  const ranges = plan.ranges.flatMap(([from, to]) =>
+/** Rows of the ordered copy in the ranges (each read in order) that match. */
+const rangeArms = (ranges: [string, string | null][], pattern: string): Arm[] =>
+  ranges.flatMap(([from, to]) =>
     inOrderCopy(`Registration_No >= ? AND ${to === null ? '1' : 'Registration_No < ?'} AND ${MATCHES}`, [
       from,
       ...(to === null ? [] : [to]),
       pattern,
     ]),
   );
-  return [...ranges, amongCandidates(plan.fts, pattern)];
+
+/**
+ * Rows that start with the prefix, read in order from the ordered copy (one range per way of
+ * writing its letters); the rest from the trigram candidates that do not start with it.
+ */
+function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
+  return [...rangeArms(plan.ranges, pattern), amongCandidates(plan.fts, pattern)];
+}
+
+/** The rows in the lists of every clause's pair, the rows above the watermark and the rows not yet listed. */
+function amongPairs(clauses: Clause[], pattern: string): Arm {
+  const parts = clauses.map(idsOf);
+  return {
+    sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
+            ${parts.map((p) => p.sql).join(' INTERSECT ')}
+            UNION ALL SELECT id FROM data WHERE id > ${WATERMARK} UNION ALL SELECT id FROM data_dirty) AND ${MATCHES}`,
+    params: [...parts.flatMap((p) => p.params), pattern],
+  };
 }
 
 /**

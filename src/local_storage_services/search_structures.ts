@@ -17,8 +17,17 @@
 //   stored trigrams that a text of one or two characters, or with "_", expands to;
 // - `data_dirty`: rows stored at or below the watermark since their trigrams were counted; they are
 //   always candidates until the next slice counts them.
+// A build without FTS5 keeps character-pair lists in plain tables instead of the trigram table
+// and its counts (search_bigrams.ts).
 import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
+import {
+  BIGRAM_TABLES,
+  bigramTableStatements,
+  DROP_BIGRAM_TABLES,
+  forgetBigramCounts,
+  hasBigramTables,
+} from './search_bigrams';
 
 /** Rows moved into the structures per slice: one slice is the longest a search waits. */
 export const SEARCH_SLICE = 4000;
@@ -40,9 +49,14 @@ const TRIGRAM_TEXT = (row: string): string => `char(2) || ${row}Registration_No 
 
 const ordered = new WeakSet<SqlDatabase>();
 const trigram = new WeakSet<SqlDatabase>();
+const bigram = new WeakSet<SqlDatabase>();
+
+/** Whether a start may make the trigram table (a test turns it off to take the path of a build without FTS5). */
+export const searchStructureSettings = { fts5: true };
 
 export const hasSearchStructures = (db: SqlDatabase): boolean => ordered.has(db);
 export const hasTrigramTable = (db: SqlDatabase): boolean => trigram.has(db);
+export const hasBigramLists = (db: SqlDatabase): boolean => bigram.has(db);
 
 /** ASCII letters folded, as LIKE and the trigram table compare them; other characters unchanged. */
 export const fold = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
@@ -67,8 +81,8 @@ async function atomically(db: SqlDatabase, steps: () => Promise<void>): Promise<
  * Adds the search structures to a database that lacks them (a new file, or one made by an earlier
  * version of the app), and moves what is already stored into them. Safe at every start. The
  * trigram table needs FTS5, which not every SQLite build has (the web build's has not); without
- * it the ordered copy still serves, and without both every search is the plain query: slower on
- * a large table, the same rows.
+ * it the ordered copy and the character-pair lists of plain tables (search_bigrams.ts) serve,
+ * and without them every search is the plain query: slower on a large table, the same rows.
  */
 export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   try {
@@ -80,18 +94,40 @@ export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   }
   try {
     const found = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
-    if (found.length === 0) await atomically(db, () => addTrigramTable(db));
+    if (found.length === 0) {
+      if (!searchStructureSettings.fts5) throw new Error('no such module: fts5');
+      await atomically(db, () => addTrigramTable(db));
+    }
     trigram.add(db);
+    if (await hasBigramTables(db)) await db.exec(DROP_BIGRAM_TABLES);
+    return;
   } catch (e) {
     log(`trigram search not available: ${errorText(e)}`);
   }
+  try {
+    if (!(await hasBigramTables(db))) await atomically(db, () => addBigramTables(db));
+    bigram.add(db);
+  } catch (e) {
+    log(`pair search not available: ${errorText(e)}`);
+  }
+}
+
+/**
+ * The pair lists of a build without FTS5. A file whose ordered copy was filled without them
+ * (by an earlier build) has its copy emptied with them: the catch-up then fills both from the
+ * table, slice by slice, and the rows not yet moved are checked directly meanwhile.
+ */
+async function addBigramTables(db: SqlDatabase): Promise<void> {
+  await db.exec(`${bigramTableStatements(WATERMARK)}
+    DELETE FROM data_order; DELETE FROM data_order_new;
+    UPDATE data_search_state SET watermark = 0, generation = generation + 1;`);
 }
 
 /** The text the trigram table holds for a row (`row` is "new.", "old." or ""). */
 export const trigramText = TRIGRAM_TEXT;
 
-export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean } {
-  return { ordered: ordered.has(db), trigram: trigram.has(db) };
+export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean; bigram: boolean } {
+  return { ordered: ordered.has(db), trigram: trigram.has(db), bigram: bigram.has(db) };
 }
 
 /** The layout mark of the structures in the file (0 when there are none or they predate the mark). */
@@ -108,6 +144,7 @@ async function addOrderedCopy(db: SqlDatabase): Promise<void> {
       await db.exec(`DROP TRIGGER IF EXISTS ${name}_${event}`);
   }
   // An older layout is made again as a whole, the trigram table with it.
+  await db.exec(DROP_BIGRAM_TABLES);
   await db.exec(`DROP TABLE IF EXISTS data_trigram_terms; DROP TABLE IF EXISTS data_trigram;
     DROP TABLE IF EXISTS data_terms; DROP TABLE IF EXISTS data_dirty;
     DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_order_new; DROP TABLE IF EXISTS data_search_state;`);
@@ -169,6 +206,14 @@ export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValu
     { sql: 'DELETE FROM data_order_new', params: [] },
     { sql: 'DELETE FROM data', params: [] },
   ];
+  if (bigram.has(db)) {
+    forgetBigramCounts(db);
+    statements.splice(
+      1,
+      0,
+      ...[...BIGRAM_TABLES, 'data_dirty'].map((table) => ({ sql: `DELETE FROM ${table}`, params: [] })),
+    );
+  }
   if (trigram.has(db)) {
     statements.splice(
       1,

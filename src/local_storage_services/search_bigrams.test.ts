@@ -1,0 +1,199 @@
+import Database from 'better-sqlite3';
+import path from 'path';
+
+import { LocalStorage } from '.';
+import { setUpTestPlatform } from '../../test/test_platform';
+import { listRecord, prng } from '../../tools/dev-backend/fleet';
+import { httpSettings } from '../httpservices';
+import { catchUpSearch, SEARCH_LIMIT, searchCaughtUp } from './record_database';
+import { analyse, chooseClauses } from './search_bigram_route';
+import { likePattern } from './search_query';
+import { searchStructureSettings } from './search_structures';
+
+// The path of a SQLite build without FTS5 (the browser's), taken here on better-sqlite3.
+beforeAll(() => {
+  httpSettings.apiLink = 'http://127.0.0.1:9/';
+  searchStructureSettings.fts5 = false;
+});
+afterAll(() => {
+  searchStructureSettings.fts5 = true;
+});
+
+type Row = [number, string | null, string | null];
+
+/** The search as written: the plain statement on the table alone. */
+function literal(db: Database.Database, text: string, ending: boolean): unknown[] {
+  const select = 'SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE';
+  const order = `ORDER BY Registration_No ASC LIMIT ${SEARCH_LIMIT}`;
+  if (text === '')
+    return db.prepare(`${select} Registration_No != '' AND Registration_No != ' ' ${order}`).all();
+  return db
+    .prepare(`${select} Registration_No LIKE ? AND Registration_No != '' ${order}`)
+    .all(ending ? `%${text}` : `%${text}%`);
+}
+
+const odd = ["MH12DE'4567", 'DL%1CX_001', 'up30ab1234', 'KA05 MN 2020', 'स-123-UP', '', ' ', null, 'A', 'é9'];
+
+/**
+ * A fleet where prefixes cluster as state codes do ('ZZ9' starts one row in 19, written three
+ * ways, and stands inside a few more), a quarter of the rows repeat 40 numbers with other or the
+ * same chassis (ties the order must keep), and odd texts stand among them.
+ */
+function fleet(n: number): Row[] {
+  const r = prng(5);
+  const spellings = ['ZZ9', 'zz9', 'Zz9', 'ZZ9'];
+  return Array.from({ length: n }, (_, i) => {
+    const v = listRecord(5, i + 1);
+    const reg =
+      i % 19 === 0
+        ? `${spellings[i % 4]}${v.Registration_No!.slice(3)}`
+        : i % 997 === 0
+          ? `KA01ZZ9${i}`
+          : i % 97 === 0
+            ? odd[i % odd.length]
+            : r() < 0.25
+              ? listRecord(5, 1 + Math.floor(r() * 40)).Registration_No
+              : v.Registration_No;
+    return [i + 1, reg, r() < 0.3 ? `DUP${Math.floor(r() * 4)}` : v.Chassis_no];
+  });
+}
+
+async function store(rows: Row[]) {
+  for (let i = 0; i < rows.length; i += 1000) {
+    await LocalStorage.insertRecord(
+      rows
+        .slice(i, i + 1000)
+        .map(([id, Registration_No, Chassis_no]) => ({ id, Registration_No, Chassis_no })),
+    );
+  }
+}
+
+/** Texts of every shape: the route fleet's clusters, wildcards, single characters, and fragments of stored numbers. */
+function texts(rows: Row[]): [string, boolean][] {
+  const shapes: [string, boolean][] = [
+    ['', true],
+    ['ZZ9', false],
+    ['zZ9', false],
+    ['ZZ9%1', false],
+    ['Z', false],
+    ['UP3', false],
+    ['UP', false],
+    ['A', true],
+    ['I', false],
+    ['A_B', false],
+    ['1_2_3', false],
+    ['_1', false],
+    ['_Z99Q', false],
+    ['%I', false],
+    ['2_', true],
+    ['9', true],
+    ['1234', true],
+    ['é', false],
+    ['स', false],
+    ["E'4", false],
+    ['%', false],
+    ['_', true],
+    ['AB\u0000XY', false],
+    ['QQ', false],
+  ];
+  const r = prng(11);
+  for (let i = 0; i < 60; i++) {
+    const reg = rows[Math.floor(r() * rows.length)][1] ?? 'X';
+    const len = 1 + Math.floor(r() * 5);
+    const at = r() < 0.5 ? Math.max(0, reg.length - len) : Math.floor(r() * reg.length);
+    let t = reg.slice(at, at + len);
+    if (r() < 0.3) t = t.toLowerCase();
+    if (r() < 0.1) t = t.slice(0, 1) + '_' + t.slice(2);
+    shapes.push([t, r() < 0.5]);
+  }
+  return shapes;
+}
+
+async function mismatches(dataDir: string, cases: [string, boolean][]): Promise<string[]> {
+  const raw = new Database(path.join(dataDir, 'demo.db'), { readonly: true });
+  const wrong: string[] = [];
+  for (const [text, ending] of cases) {
+    const got = await LocalStorage.getDataByRC(text, ending);
+    if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending))) wrong.push(`${ending}:${text}`);
+  }
+  raw.close();
+  return wrong;
+}
+
+describe('search on the pair lists of a build without FTS5', () => {
+  it('returns exactly the rows of the plain query on every route, below and above the watermark', async () => {
+    const rows = fleet(40000);
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    await store(rows.slice(0, 30000));
+    await searchCaughtUp(LocalStorage.database);
+    // Rows below the watermark replaced and deleted; the last 10,000 stay above it, checked directly.
+    await catchUpSearch(LocalStorage.database, 1);
+    await store(rows.slice(30000));
+    await store([
+      [5, 'QX77QX', 'C5'],
+      [6, null, 'C6'],
+      [7, 'QQ12AB', null],
+    ]);
+    await LocalStorage.database.run('DELETE FROM data WHERE id IN (8, 9)');
+
+    const tables = await LocalStorage.database.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE name IN ('data_trigram', 'data_bigram')",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['data_bigram']);
+    const cases = texts(rows);
+    const routes = new Set<string>();
+    for (const [text, ending] of cases) {
+      const route = analyse(likePattern(text, ending));
+      const clauses = route && (await chooseClauses(LocalStorage.database, route));
+      routes.add(!route || !clauses ? 'ordered' : route.lead === null ? 'pairs' : 'pairs and ranges');
+    }
+    expect([...routes].sort()).toEqual(['ordered', 'pairs', 'pairs and ranges']);
+    expect(await mismatches(first.dataDir, cases)).toEqual([]);
+    expect(await LocalStorage.getDataByRC('X77Q', false)).toEqual([
+      { Registration_No: 'QX77QX', Chassis_no: 'C5' },
+    ]);
+
+    // Once the replaced rows are listed with their new texts, and the rest moved, still the same.
+    await catchUpSearch(LocalStorage.database, 1);
+    const left = await LocalStorage.database.query<{ n: number }>('SELECT count(*) AS n FROM data_dirty');
+    expect(left[0].n).toBe(0);
+    expect(await mismatches(first.dataDir, cases)).toEqual([]);
+  });
+
+  it('refills the ordered copy with the lists in a file whose copy was filled without them', async () => {
+    const rows = fleet(9000);
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    await store(rows);
+    await searchCaughtUp(LocalStorage.database);
+    await LocalStorage.database.exec(`DROP TRIGGER data_bigram_insert; DROP TRIGGER data_bigram_update;
+      DROP TABLE data_bigram; DROP TABLE data_bigram_slice; DROP TABLE data_bigram_count;`);
+
+    const next = setUpTestPlatform({ restartOf: first });
+    await LocalStorage.init();
+    const cases = texts(rows).slice(0, 30);
+    // At once (the rows wait above the watermark) and once they are moved.
+    expect(await mismatches(next.dataDir, cases)).toEqual([]);
+    await searchCaughtUp(LocalStorage.database);
+    const [{ n }] = await LocalStorage.database.query<{ n: number }>(
+      'SELECT count(*) AS n FROM data_bigram_slice',
+    );
+    expect(n).toBeGreaterThan(1);
+    expect(await mismatches(next.dataDir, cases)).toEqual([]);
+  });
+
+  it('empties the lists with the records', async () => {
+    setUpTestPlatform();
+    await LocalStorage.init();
+    await store(fleet(5000));
+    await searchCaughtUp(LocalStorage.database);
+    await LocalStorage.clearDatabase();
+    await store([[1, 'MH12DE4567', 'C2']]);
+    await catchUpSearch(LocalStorage.database, 1);
+    expect(await LocalStorage.getDataByRC('ZZ9', false)).toEqual([]);
+    expect(await LocalStorage.getDataByRC('DE45', false)).toEqual([
+      { Registration_No: 'MH12DE4567', Chassis_no: 'C2' },
+    ]);
+  });
+});
