@@ -7,6 +7,9 @@ import path from 'path';
 
 import { readPlate } from '../../src/plate_scan/read_plate';
 import { nodeFrameRecogniser, type FrameRecogniser } from '../../src/platform/node/tesseract_node';
+import { toGray } from '../../src/platform/plate_image/gray';
+import { locatePlates } from '../../src/platform/plate_image/locate';
+import { characterCount } from '../../src/platform/plate_image/prepare';
 
 const frame = (file: string) =>
   jpeg.decode(fs.readFileSync(path.join(__dirname, 'fixtures', file)), { useTArray: true });
@@ -26,5 +29,16 @@ describe('plate frames through the Node recogniser', () => {
     ['a two-row plate whose J hangs below the line, in a narrow face', 'degraded-09-0.jpg', 'GJ72DB2439'],
   ])('%s: %s reads %s', async (_name, file, plate) => {
     expect(readPlate(await recogniser.read(frame(file)))).toBe(plate);
+  });
+});
+
+describe('regions weighed by their characters', () => {
+  it('finds a row of characters in the plate, none in the car edge the finder scores higher', () => {
+    const gray = toGray(frame('degraded-14-0.jpg'));
+    const regions = locatePlates(gray, 6);
+    const counts = regions.map((r) => characterCount(gray, r));
+    // The finder's first region is the top of the black car against the sky.
+    expect(counts[0]).toBeLessThan(4);
+    expect(counts.filter((n) => n >= 8)).toHaveLength(1);
   });
 });

@@ -63,9 +63,27 @@ const innerOf = (found: Box, region: Box, scale: number): Box => ({
 });
 
 /**
- * The plate's characters found as blobs, levelled by their own rows, and set on one clean line. The
- * side of the split with more characters is the ink (dark on a white or yellow plate, whatever
- * surrounds it); "flipped" takes the other side. Null when fewer than four characters are found.
+ * The characters of the padded region, unlevelled, as blobs of the side of the split with more of
+ * them (dark on a white or yellow plate, whatever surrounds it); "flipped" takes the other side.
+ */
+function findCharacters(frame: Gray, found: Box, region: Box, split: InkSplit) {
+  const s0 = Math.min(4, 160 / region.height);
+  const look = smooth(cropRotateScale(frame, region, 0, s0));
+  const t = otsu(split === 'inner' ? cropRotateScale(look, innerOf(found, region, s0), 0, 1) : look);
+  const dark = characterBlobs(labelBlobs(look, (v) => v <= t).blobs, look);
+  const light = characterBlobs(labelBlobs(look, (v) => v > t).blobs, look);
+  const inkDark = dark.length >= light.length !== (split === 'flipped');
+  return { chars: inkDark ? dark : light, inkDark, t, s0 };
+}
+
+/** How many characters a found region seems to hold: a plate's region holds a row of them. */
+export function characterCount(frame: Gray, found: Box): number {
+  return findCharacters(frame, found, padRegion(frame, found), 'whole').chars.length;
+}
+
+/**
+ * The plate's characters found as blobs, levelled by their own rows, and set on one clean line.
+ * Null when fewer than four characters are found.
  */
 function byCharacters(
   frame: Gray,
@@ -74,13 +92,7 @@ function byCharacters(
   split: InkSplit,
   bolder: number,
 ): PreparedPlate | null {
-  const s0 = Math.min(4, 160 / region.height);
-  const look = smooth(cropRotateScale(frame, region, 0, s0));
-  const t = otsu(split === 'inner' ? cropRotateScale(look, innerOf(found, region, s0), 0, 1) : look);
-  const dark = characterBlobs(labelBlobs(look, (v) => v <= t).blobs, look);
-  const light = characterBlobs(labelBlobs(look, (v) => v > t).blobs, look);
-  const inkDark = dark.length >= light.length !== (split === 'flipped');
-  const chars = inkDark ? dark : light;
+  const { chars, inkDark, t, s0 } = findCharacters(frame, found, region, split);
   if (chars.length < 4) return null;
   const scale = Math.min(4, CHAR_HEIGHT / (charHeight(chars) / s0));
   const level = smooth(cropRotateScale(frame, region, rowAngle(chars), scale));

@@ -4,13 +4,15 @@
 import type { OcrLine, RecognisedText } from '../ocr_types';
 import { encodeBmp, toGray, type Box, type Gray, type RgbaImage } from './gray';
 import { locatePlates } from './locate';
-import { preparePlate, type InkSplit } from './prepare';
+import { characterCount, preparePlate, type InkSplit } from './prepare';
 
 /** Reads one prepared image (an 8-bit BMP); boxes in that image's pixels. */
 export type LineReader = (bmp: Uint8Array, rows: 1 | 2) => Promise<OcrLine[]>;
 
 /** Regions read per frame at most: each costs a recogniser run. */
 const REGIONS_PER_FRAME = 3;
+/** Regions of the finder weighed by their characters, of which the first few are read. */
+const CANDIDATES = 6;
 
 const SPLITS: InkSplit[] = ['whole', 'flipped', 'inner'];
 
@@ -44,7 +46,14 @@ export async function readFrame(
   guide: Box | null = guideOf(frame),
 ): Promise<RecognisedText> {
   const gray = toGray(frame);
-  const regions: Box[] = locatePlates(gray, REGIONS_PER_FRAME);
+  // The finder scores edges and bright panels; a region holding a row of characters goes first
+  // (a car's lamps and a building's edge against the sky score as well as a plate at dusk).
+  const found = locatePlates(gray, CANDIDATES);
+  const lettered = found.filter((r) => characterCount(gray, r) >= 4);
+  const regions: Box[] = [...lettered, ...found.filter((r) => !lettered.includes(r))].slice(
+    0,
+    REGIONS_PER_FRAME,
+  );
   // Nothing plate-like: read what sits in the guide frame, where the agent aims.
   if (regions.length === 0 && guide) regions.push(guide);
   const lines: OcrLine[] = [];
