@@ -10,30 +10,31 @@ import {
   searchLevels,
   START_MARK,
   STARTS_WITH,
-  trigramText,
+  trigramTexts,
 } from './search_structures';
 
 /** Once the small level of the ordered copy holds this many rows, it is merged into the large one. */
 const NEW_LEVEL_MAX = 32000;
 
 /**
- * Adds the trigrams of one registration number, and its first three characters, to `counts`
- * (a trigram twice in one number counts twice: the counts are estimates).
+ * Adds the tokens of one registration number to `counts`, as the trigram table holds them: its
+ * start tokens (first character, start mark, second character; start mark, second and third
+ * character), its plain trigrams from the second character on, and its first three characters (a trigram twice in one number counts twice: the
+ * counts are estimates).
  */
 function countTerms(reg: SqlValue, counts: Map<string, number>): void {
   if (typeof reg !== 'string') return;
-  const text = START_MARK + fold(reg) + END_MARK + END_MARK;
+  const text = fold(reg) + END_MARK + END_MARK;
   const add = (t: string) => {
     if (!t.includes('\0')) counts.set(t, (counts.get(t) ?? 0) + 1);
   };
-  if (/^[\x00-\x7f]*$/.test(text)) {
-    for (let i = 0; i + 3 <= text.length; i++) add(text.slice(i, i + 3));
-    add(STARTS_WITH + text.slice(1, 4));
-    return;
-  }
-  const chars = Array.from(text);
-  for (let i = 0; i + 3 <= chars.length; i++) add(chars[i] + chars[i + 1] + chars[i + 2]);
-  add(STARTS_WITH + chars.slice(1, 4).join(''));
+  const chars = /^[\x00-\x7f]*$/.test(text) ? text : Array.from(text);
+  const at = (i: number, n: number) =>
+    typeof chars === 'string' ? chars.slice(i, i + n) : chars.slice(i, i + n).join('');
+  add(at(0, 1) + START_MARK + at(1, 1));
+  if (chars.length >= 3) add(START_MARK + at(1, 2));
+  for (let i = 1; i + 3 <= chars.length; i++) add(at(i, 3));
+  add(STARTS_WITH + at(0, 3));
 }
 
 /**
@@ -211,7 +212,7 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
     };
     statements.push(
       {
-        sql: `INSERT INTO data_trigram (rowid, t) SELECT id, ${trigramText('')} FROM data WHERE ${range} AND ${moving}`,
+        sql: `INSERT INTO data_trigram (rowid, h, t) SELECT id, ${trigramTexts('').join(', ')} FROM data WHERE ${range} AND ${moving}`,
         params: [],
       },
       { sql: TERMS_UPSERT(moving), params: [JSON.stringify(Object.fromEntries(written))] },

@@ -9,9 +9,14 @@
 //   Slices go first into the small `data_order_new` (rows in id order land all over a large
 //   b-tree, and writing a page per row cost more than the rest of a sync), which is merged into
 //   `data_order` in ranges of the order once it has grown; searches read both;
-// - `data_trigram` (FTS5, contentless): each registration number between a start mark and two end
-//   marks, so that every character begins a trigram and a text at the start or the end is a
-//   trigram of its own; used only to pick candidate rows that the LIKE condition then re-checks;
+// - `data_trigram` (FTS5, contentless, without positions): each registration number, folded and
+//   followed by two end marks, as two texts: its first three characters with a start mark after
+//   the first (two start tokens: "starts with these two", "these two at offset 1"), and
+//   everything from its second character on (the plain trigrams, each of which therefore stands
+//   at offset 1 or later). A text at the end is a
+//   trigram of its own through the end marks; one that many rows start with ('UP', 'MH1') is found
+//   elsewhere in a row through the plain trigrams alone, which then are few. Used only to pick
+//   candidate rows that the LIKE condition then re-checks;
 // - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
 //   start with each three characters: the cheap estimates that choose a route, and the list of
 //   stored trigrams that a text of one or two characters, or with "_", expands to;
@@ -36,7 +41,7 @@ export const SEARCH_SLICE = 4000;
  * Raised whenever the layout of the structures changes: a file whose structures carry another
  * mark gets them dropped and made again (and refilled from the table behind the first screen).
  */
-const LAYOUT = 4;
+const LAYOUT = 5;
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -45,7 +50,11 @@ export const START_MARK = '\u0002';
 export const END_MARK = '\u0003';
 /** Key prefix in `data_terms` of the counts of rows that start with three characters. */
 export const STARTS_WITH = '\u0001';
-const TRIGRAM_TEXT = (row: string): string => `char(2) || ${row}Registration_No || char(3) || char(3)`;
+/** The two texts of a row in the trigram table (`row` is "new.", "old." or ""). */
+const TRIGRAM_TEXTS = (row: string): [string, string] => {
+  const r = `(${row}Registration_No || char(3) || char(3))`;
+  return [`substr(${r}, 1, 1) || char(2) || substr(${r}, 2, 2)`, `substr(${r}, 2)`];
+};
 
 const ordered = new WeakSet<SqlDatabase>();
 const trigram = new WeakSet<SqlDatabase>();
@@ -123,8 +132,7 @@ async function addBigramTables(db: SqlDatabase): Promise<void> {
     UPDATE data_search_state SET watermark = 0, generation = generation + 1;`);
 }
 
-/** The text the trigram table holds for a row (`row` is "new.", "old." or ""). */
-export const trigramText = TRIGRAM_TEXT;
+export const trigramTexts = TRIGRAM_TEXTS;
 
 export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean; bigram: boolean } {
   return { ordered: ordered.has(db), trigram: trigram.has(db), bigram: bigram.has(db) };
@@ -165,18 +173,21 @@ async function addOrderedCopy(db: SqlDatabase): Promise<void> {
 
 /** Made after the ordered copy (maybe by another SQLite build): it takes the rows below the watermark too. */
 async function addTrigramTable(db: SqlDatabase): Promise<void> {
-  const addNew = `INSERT INTO data_trigram (rowid, t) SELECT new.id, ${TRIGRAM_TEXT('new.')} WHERE new.id <= ${WATERMARK};
+  const [newHead, newRest] = TRIGRAM_TEXTS('new.');
+  const [oldHead, oldRest] = TRIGRAM_TEXTS('old.');
+  const [head, rest] = TRIGRAM_TEXTS('');
+  const addNew = `INSERT INTO data_trigram (rowid, h, t) SELECT new.id, ${newHead}, ${newRest} WHERE new.id <= ${WATERMARK};
         INSERT OR IGNORE INTO data_dirty (id) SELECT new.id WHERE new.id <= ${WATERMARK};`;
-  const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, t) VALUES ('delete', old.id, ${TRIGRAM_TEXT('old.')});
+  const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, h, t) VALUES ('delete', old.id, ${oldHead}, ${oldRest});
         DELETE FROM data_dirty WHERE id = old.id;`;
   await db.exec(`
-    CREATE VIRTUAL TABLE data_trigram USING fts5(t, content='', columnsize=0, tokenize='trigram');
+    CREATE VIRTUAL TABLE data_trigram USING fts5(h, t, content='', columnsize=0, detail=none, tokenize='trigram');
     CREATE TABLE data_terms (term TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE data_dirty (id INTEGER PRIMARY KEY);`);
   await db.exec(triggers('data_trigram', addNew, dropOld));
   // Their trigrams are counted by the next slices.
   await db.run(
-    `INSERT INTO data_trigram (rowid, t) SELECT id, ${TRIGRAM_TEXT('')} FROM data WHERE id <= ${WATERMARK}`,
+    `INSERT INTO data_trigram (rowid, h, t) SELECT id, ${head}, ${rest} FROM data WHERE id <= ${WATERMARK}`,
   );
   await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
 }

@@ -1,0 +1,188 @@
+// The texts of a search as queries of the trigram table, with estimated sizes from the counts in
+// `data_terms`. Every row that matches the text matches the query; the query may give more rows
+// (the LIKE condition re-checks them), never fewer.
+import type { SqlDatabase } from '../platform/sql';
+import { END_MARK, fold, START_MARK } from './search_structures';
+
+/** A query of the trigram table and the number of rows it is estimated to give. */
+export interface Clause {
+  fts: string;
+  est: number;
+  /** Where in the text its window starts: the part (between "%") and the character in it. */
+  part?: number;
+  at?: number;
+}
+
+/** An OR of more stored trigrams than this is not worth building. */
+const MAX_TERMS = 300;
+/** Windows with a "_" looked up per text, the ones with the most known characters first. */
+const PARTIAL_WINDOWS = 6;
+
+export const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
+export const codePoints = (s: string) => Array.from(s);
+type Fit = { term: string; n: number };
+export const sum = (rows: { n: number }[]) => rows.reduce((a, r) => a + Number(r.n), 0);
+const anyOf = (tokens: string[]) =>
+  tokens.length === 1 ? phrase(tokens[0]) : `(${tokens.map((t) => phrase(t)).join(' OR ')})`;
+
+/** The code point after the last one of `s` (null when there is none). */
+export function successor(s: string): string | null {
+  const cps = codePoints(s);
+  const last = cps.pop()!.codePointAt(0)!;
+  if (last >= 0x10ffff) return null;
+  return cps.join('') + String.fromCodePoint(last + 1 === 0xd800 ? 0xe000 : last + 1);
+}
+
+/** A window as a GLOB pattern: '_' any one character, GLOB's own characters taken literally. */
+const globOf = (window: string[]) =>
+  window.map((c) => (c === '_' ? '?' : /[*?[]/.test(c) ? `[${c}]` : c)).join('');
+
+/** Lookups in `data_terms`, each asked once per plan. */
+export class Terms {
+  private readonly fits = new Map<string, Promise<Fit[] | null>>();
+
+  constructor(private readonly db: SqlDatabase) {}
+
+  async counts(keys: string[]): Promise<Map<string, number>> {
+    if (keys.length === 0) return new Map();
+    const rows = await this.db.query<Fit>(
+      'SELECT term, n FROM data_terms WHERE term IN (SELECT value FROM json_each(?))',
+      [JSON.stringify([...new Set(keys)])],
+    );
+    return new Map(rows.map((r) => [r.term, Number(r.n)]));
+  }
+
+  /** The stored trigrams that fit `window` ('_' fits any character); null when too many do. */
+  fitting(window: string[]): Promise<Fit[] | null> {
+    const key = window.join('\u0000');
+    let found = this.fits.get(key);
+    if (!found) this.fits.set(key, (found = this.lookUp(window)));
+    return found;
+  }
+
+  private async lookUp(window: string[]): Promise<Fit[] | null> {
+    const cut = window.indexOf('_');
+    const prefix = (cut < 0 ? window : window.slice(0, cut)).join('');
+    const upper = successor(prefix);
+    const rows = await this.db.query<Fit>(
+      `SELECT term, n FROM data_terms WHERE term >= ? ${upper === null ? '' : 'AND term < ?'} AND term GLOB ?
+        LIMIT ${MAX_TERMS + 1}`,
+      upper === null ? [prefix, globOf(window)] : [prefix, upper, globOf(window)],
+    );
+    return rows.length > MAX_TERMS ? null : rows;
+  }
+}
+
+/**
+ * One condition per known character of a text: any of its alternatives holds, and an alternative
+ * holds when each of its windows is one of the row's tokens. A window is three characters ('_'
+ * fits any); every character of a row from its second on begins a plain trigram (through the end
+ * marks), and the row's start is held by its start tokens instead.
+ */
+interface Group {
+  alternatives: string[][][];
+  part: number;
+  at: number;
+}
+
+/**
+ * The groups of `pattern`. Only the first part of the text can stand at the start of a row, where
+ * its first three characters are the start tokens; `atStart` false leaves that out (for the rows
+ * that do not start with the text).
+ */
+function groupsOf(pattern: string, atStart: boolean): Group[] {
+  const segments = pattern.split('%');
+  const anchored = !pattern.endsWith('%');
+  const groups: Group[] = [];
+  let first = true;
+  segments.forEach((segment, k) => {
+    if (segment === '') return;
+    const seg = codePoints(fold(segment));
+    if (k === segments.length - 1 && anchored) seg.push(END_MARK, END_MARK);
+    seg.forEach((c, j) => {
+      if (c === '_' || c === END_MARK) return;
+      // A window past the end of the text fits any character there.
+      const [a, b = '_', c2 = '_'] = seg.slice(j, j + 3);
+      const w = [a, b, c2];
+      const start = [
+        [a, START_MARK, b],
+        [START_MARK, b, c2],
+      ];
+      groups.push({ alternatives: first && j === 0 && atStart ? [[w], start] : [[w]], part: k, at: j });
+    });
+    first = false;
+  });
+  return groups;
+}
+
+const isKnown = (w: string[]) => w.length === 3 && !w.includes('_');
+const knownIn = (g: Group) =>
+  Math.min(...g.alternatives.flat().map((w) => w.filter((c) => c !== '_').length));
+
+/**
+ * All windows of one alternative, each any of the stored tokens that fit it: fts '' when one of
+ * them fits no stored token (no stored row holds the alternative), null when too many tokens fit
+ * every window (it narrows nothing). A window that too many fit is left out (the query gives more).
+ */
+async function alternativeOf(
+  windows: string[][],
+  fitsOf: (w: string[]) => Promise<Fit[] | null>,
+): Promise<Clause | null> {
+  const parts: Clause[] = [];
+  for (const w of windows) {
+    const fits = await fitsOf(w);
+    if (fits === null) continue;
+    if (fits.length === 0) return { fts: '', est: 0 };
+    parts.push({ fts: anyOf(fits.map((f) => f.term)), est: sum(fits) });
+  }
+  if (parts.length === 0) return null;
+  // The window that fewest rows hold is enough: an AND with a window that many rows hold narrows
+  // little and costs a walk of those rows.
+  parts.sort((a, b) => a.est - b.est);
+  parts.splice(1);
+  return {
+    fts: parts.length === 1 ? parts[0].fts : `(${parts.map((p) => p.fts).join(' AND ')})`,
+    est: Math.min(...parts.map((p) => p.est)),
+  };
+}
+
+/** Queries of the trigram table that every row matching `pattern` also matches, smallest first. */
+export async function clausesOf(terms: Terms, pattern: string, atStart: boolean): Promise<Clause[]> {
+  const groups = groupsOf(pattern, atStart).sort((a, b) => knownIn(b) - knownIn(a));
+  const windows = groups.flatMap((g) => g.alternatives.flat());
+  const exact = await terms.counts(windows.filter(isKnown).map((w) => w.join('')));
+  const fitsOf = async (w: string[]): Promise<Fit[] | null> => {
+    if (!isKnown(w)) return terms.fitting(w);
+    const n = exact.get(w.join('')) ?? 0;
+    return n > 0 ? [{ term: w.join(''), n }] : [];
+  };
+  let partial = 0;
+  const clauses: Clause[] = [];
+  for (const group of groups) {
+    if (!group.alternatives.flat().every(isKnown) && ++partial > PARTIAL_WINDOWS) continue;
+    const alternatives = await Promise.all(group.alternatives.map((alt) => alternativeOf(alt, fitsOf)));
+    // An alternative that nothing narrows leaves every row possible: the group says nothing.
+    if (alternatives.includes(null)) continue;
+    const possible = alternatives.filter((a): a is Clause => a !== null && a.fts !== '');
+    const fts =
+      possible.length > 1 ? `(${possible.map((a) => a.fts).join(' OR ')})` : (possible[0]?.fts ?? '');
+    clauses.push({ fts, est: sum(possible.map((a) => ({ n: a.est }))), part: group.part, at: group.at });
+  }
+  const unique = new Map(clauses.map((c) => [c.fts, c]));
+  return [...unique.values()].sort((a, b) => a.est - b.est);
+}
+
+/**
+ * The smallest clause and up to two more that narrow it: windows of the same part that share two
+ * characters with it hold nearly the same rows ('12' at the end: '12' and '2' before the end
+ * marks), so only windows elsewhere in the text are added, and only ones that not most rows hold.
+ */
+export function together(clauses: Clause[], rows: number): string {
+  const chosen: Clause[] = [];
+  for (const c of clauses) {
+    if (chosen.length === 3) break;
+    const overlaps = chosen.some((o) => o.part === c.part && Math.abs((o.at ?? 0) - (c.at ?? 0)) < 2);
+    if (chosen.length === 0 || (!overlaps && c.est <= rows / 2)) chosen.push(c);
+  }
+  return chosen.map((c) => c.fts).join(' AND ');
+}
