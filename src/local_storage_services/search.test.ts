@@ -8,6 +8,7 @@ import { listRecord, prng } from '../../tools/dev-backend/fleet';
 import { catchUpSearch, SEARCH_LIMIT, searchCaughtUp } from './record_database';
 import { planSearch } from './search_plan';
 import { likePattern } from './search_query';
+import { gappedWords, gappedWordsSql } from './search_structures';
 import { httpSettings } from '../httpservices';
 
 // The synchronisation that init starts finds no server.
@@ -84,6 +85,9 @@ function texts(fleet: [number, string | null, string | null][]): string[] {
     'AB\u0000XY',
     '\u0000',
     '30\u0000AB',
+    '9_9_9',
+    '_1_2',
+    'é_1',
   ];
   for (let i = 0; i < 120; i++) {
     const reg = fleet[Math.floor(r() * fleet.length)][1] ?? 'X';
@@ -93,6 +97,8 @@ function texts(fleet: [number, string | null, string | null][]): string[] {
     if (r() < 0.3) t = t.toLowerCase();
     if (r() < 0.1) t = t.slice(0, 1) + '_' + t.slice(2);
     out.push(t);
+    // Every other character left open ('9_9_9'): the table of every other character answers it.
+    if (i % 4 === 0) out.push([...reg.slice(at, at + 5)].map((c, j) => (j % 2 ? '_' : c)).join(''));
   }
   return out;
 }
@@ -192,6 +198,36 @@ describe('search with helper structures', () => {
     expect(names.map((n) => n.name)).toEqual(expect.arrayContaining(['data', 'data_order', 'data_trigram']));
   });
 
+  // A slice writes the words it makes here; a trigger removes a changed row's words as it makes
+  // them in SQL, which must be the same words, or the table keeps words of rows that are gone.
+  it.each([
+    'UP30AB1234',
+    'KA05 MN 2020',
+    '1234567',
+    '9x9x9x',
+    '',
+    'é1é2é3',
+    'स-123-UP',
+    '12',
+    '१२३४५',
+    'AB\u0000123',
+    '😀1😀2😀3',
+    '9'.repeat(64),
+    '1a2b3c4d5e'.repeat(7),
+  ])('makes the words of every other digit of %j alike in the app and in SQL', (reg) => {
+    const db = new Database(':memory:');
+    const { w } = db
+      .prepare(`SELECT ${gappedWordsSql('')} AS w FROM (SELECT ? AS Registration_No)`)
+      .get(reg) as { w: string };
+    db.close();
+    const words = (text: string) =>
+      text
+        .split(' ')
+        .filter((x) => x !== '')
+        .sort();
+    expect(words(w)).toEqual(words(gappedWords(reg)));
+  });
+
   it('empties the trigram table with the records', async () => {
     setUpTestPlatform();
     await LocalStorage.init();
@@ -225,7 +261,8 @@ describe('search structures made at a start that is killed', () => {
     await LocalStorage.init();
     await searchCaughtUp(LocalStorage.database);
     await LocalStorage.database.exec(`DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
-      DROP TRIGGER data_trigram_delete; DROP TABLE data_terms; DROP TABLE data_dirty; DROP TABLE data_trigram;`);
+      DROP TRIGGER data_trigram_delete; DROP TABLE data_terms; DROP TABLE data_dirty; DROP TABLE data_trigram;
+      DROP TABLE data_gapped;`);
 
     const killed = killedStart(first.dataDir, killAt);
     expect([killed.signal, killed.stderr]).toEqual(['SIGKILL', '']);
@@ -283,6 +320,10 @@ describe('search routes at a size where they differ', () => {
     ['zZ9', false],
     ['ZZ9%1', false],
     ['Z', false],
+    ['9_9_9', true],
+    ['9_9_9', false],
+    ['Z_9_5', false],
+    ['1_2_3_4', false],
   ];
 
   it('returns the rows of the plain query on every route', async () => {
@@ -295,14 +336,20 @@ describe('search routes at a size where they differ', () => {
     const routes = new Set<string>();
     const mismatches: string[] = [];
     for (const [text, ending] of shapes) {
-      routes.add((await planSearch(LocalStorage.database, likePattern(text, ending))).route);
+      const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
+      routes.add(plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route);
       const got = await LocalStorage.getDataByRC(text, ending);
       if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
         mismatches.push(`${ending}:${text}`);
     }
     raw.close();
     expect(mismatches).toEqual([]);
-    expect([...routes].sort()).toEqual(['candidates', 'ordered', 'prefix']);
+    expect([...routes].sort()).toEqual([
+      'candidates data_gapped',
+      'candidates data_trigram',
+      'ordered',
+      'prefix',
+    ]);
   });
 
   it('plans again when a slice is moved between the plan and its query', async () => {

@@ -3,39 +3,11 @@
 import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { bigramSliceStatements } from './search_bigrams';
-import {
-  END_MARK,
-  fold,
-  SEARCH_SLICE,
-  searchLevels,
-  START_MARK,
-  STARTS_WITH,
-  trigramTexts,
-} from './search_structures';
+import { TermCounter } from './search_counting';
+import { gappedWords, SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
 
 /** Once the small level of the ordered copy holds this many rows, it is merged into the large one. */
 const NEW_LEVEL_MAX = 32000;
-
-/**
- * Adds the tokens of one registration number to `counts`, as the trigram table holds them: its
- * start tokens (first character, start mark, second character; start mark, second and third
- * character), its plain trigrams from the second character on, and its first three characters (a trigram twice in one number counts twice: the
- * counts are estimates).
- */
-function countTerms(reg: SqlValue, counts: Map<string, number>): void {
-  if (typeof reg !== 'string') return;
-  const text = fold(reg) + END_MARK + END_MARK;
-  const add = (t: string) => {
-    if (!t.includes('\0')) counts.set(t, (counts.get(t) ?? 0) + 1);
-  };
-  const chars = /^[\x00-\x7f]*$/.test(text) ? text : Array.from(text);
-  const at = (i: number, n: number) =>
-    typeof chars === 'string' ? chars.slice(i, i + n) : chars.slice(i, i + n).join('');
-  add(at(0, 1) + START_MARK + at(1, 1));
-  if (chars.length >= 3) add(START_MARK + at(1, 2));
-  for (let i = 1; i + 3 <= chars.length; i++) add(at(i, 3));
-  add(STARTS_WITH + at(0, 3));
-}
 
 /**
  * The stored trigrams this process knows of, and counts not yet written. A trigram new to the
@@ -139,6 +111,13 @@ export function searchCaughtUp(db: SqlDatabase): Promise<void> {
 
 type Read = { id: number; Registration_No: SqlValue }[];
 
+/** The rows' words for `data_gapped` (none for most rows' letters, nor for a row without a number). */
+const wordsOf = (rows: Read): [number, string][] =>
+  rows.flatMap((r) => {
+    const words = typeof r.Registration_No === 'string' ? gappedWords(r.Registration_No) : '';
+    return words === '' ? [] : [[r.id, words] as [number, string]];
+  });
+
 /** The rows as read, in the form the batch compares them with (see `moveSlice`). */
 const fingerprint = (rows: Read) =>
   rows
@@ -193,9 +172,10 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
   let commit = () => undefined as void;
   if (withTrigram) {
     const cache = await termCache(db, generation);
-    const counts = new Map<string, number>();
-    for (const r of rows) countTerms(r.Registration_No, counts);
-    for (const r of dirty) countTerms(r.Registration_No, counts);
+    const counter = new TermCounter();
+    for (const r of rows) counter.add(r.Registration_No);
+    for (const r of dirty) counter.add(r.Registration_No);
+    const counts = counter.take();
     const flush = ++cache.slices % FLUSH_EVERY === 0;
     const written = new Map<string, number>();
     for (const [t, n] of counts)
@@ -214,6 +194,11 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
       {
         sql: `INSERT INTO data_trigram (rowid, h, t) SELECT id, ${trigramTexts('').join(', ')} FROM data WHERE ${range} AND ${moving}`,
         params: [],
+      },
+      // The words are made here, where it costs a fraction of doing it in SQL (as the triggers do).
+      {
+        sql: `INSERT INTO data_gapped (rowid, w) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE ${moving}`,
+        params: [JSON.stringify(wordsOf(rows))],
       },
       { sql: TERMS_UPSERT(moving), params: [JSON.stringify(Object.fromEntries(written))] },
       { sql: `DELETE FROM data_dirty WHERE id <= ? AND ${moving}`, params: [lastDirty] },

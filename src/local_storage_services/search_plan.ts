@@ -7,18 +7,27 @@
 // Every route returns the same rows; only the time differs.
 import type { SqlDatabase } from '../platform/sql';
 import { fold, GENERATION, START_MARK, STARTS_WITH, WATERMARK } from './search_structures';
-import { clausesOf, successor, sum, Terms, together } from './search_terms';
+import { type Clause, clausesOf, gappedClausesOf, successor, sum, Terms, together } from './search_terms';
+
+/** The table a candidate query asks: the trigram table, or the one of every other character. */
+export type CandidateTable = 'data_trigram' | 'data_gapped';
 
 export type Plan = { generation?: number } & (
   | { route: 'ordered' }
-  | { route: 'candidates'; fts: string }
+  | { route: 'candidates'; fts: string; table?: CandidateTable }
   | { route: 'prefix'; fts: string; ranges: [string, string | null][] }
 );
 
-// Measured with the fleet on this machine: a candidate fetched and re-checked costs about 1.5 µs,
-// a row of the ordered copy scanned about 0.06 µs.
-const CANDIDATE_US = 1.5;
-const SCANNED_US = 0.06;
+// Measured with the fleet on this machine: a candidate fetched and re-checked costs 1.8-4 µs (rows all over the table),
+// a row of the ordered copy scanned about 0.1 µs.
+const CANDIDATE_US = 2.5;
+const SCANNED_US = 0.1;
+/**
+ * The candidates bound what a search costs; a scan's cost rests on how many rows match, of which
+ * the counts give only an upper bound (the parts of a text they leave out, '3' in '3%8_D', may be
+ * rare): a scan is taken only when even twice its estimate is cheaper.
+ */
+const SCAN_RISK = 2;
 /** Up to this many candidates the trigram route needs no further thought. */
 const FEW = 2000;
 /** A prefix route varies the case of at most this many letters (16 ranges). */
@@ -36,8 +45,9 @@ export async function planSearch(db: SqlDatabase, pattern: string): Promise<Plan
 
 async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   const terms = new Terms(db);
-  const clauses = await clausesOf(terms, pattern, true);
-  if (clauses.length === 0) return { route: 'ordered' };
+  const source = await candidateSource(terms, pattern);
+  if (source === null) return { route: 'ordered' };
+  const { clauses, table } = source;
   const best = clauses[0];
   // No stored row below the watermark can match: only the rows checked directly remain.
   if (best.fts === '') return { route: 'candidates', fts: '' };
@@ -46,12 +56,13 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   );
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
   const fts = together(clauses, Number(rows));
-  if (best.est + direct <= FEW) return { route: 'candidates', fts };
+  const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
+  if (best.est + direct <= FEW) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
-  const counted = await countUpTo(db, fts, best.est, FEW + 1);
-  if (counted + direct <= FEW) return { route: 'candidates', fts };
-  const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, { route: 'candidates', fts }]];
+  const counted = await countUpTo(db, table, fts, best.est, FEW + 1);
+  if (counted + direct <= FEW) return candidatesPlan;
+  const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, candidatesPlan]];
 
   let elsewhere = counted;
   const prefix = await prefixOf(terms, pattern);
@@ -59,32 +70,56 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   if (prefix !== null && inner.length > 0) {
     // The rows that do not start with the text hold all of it from their second character on.
     const innerFts = inner[0].fts === '' ? '' : together(inner, Number(rows));
-    const innerCount = innerFts === '' ? 0 : await countUpTo(db, innerFts, inner[0].est, FEW + 1);
+    const innerCount =
+      innerFts === '' ? 0 : await countUpTo(db, 'data_trigram', innerFts, inner[0].est, FEW + 1);
     elsewhere = Math.min(elsewhere, innerCount);
     // Rows that start with the text are read until 200 match; the rest of the text decides how
     // many of them do (the windows past its start, as common among them as among all rows).
-    const rest = await clausesOf(terms, `%${pattern.slice(1 + prefix.length)}`, false);
+    const after = pattern.slice(1 + prefix.length);
+    const rest = await clausesOf(terms, `%${after}`, false);
     const share = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, Number(rows)));
     const scanned = Math.min(prefix.start, SEARCH_ROWS / Math.max(share, 1 / prefix.start));
+    const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
     costs.push([
-      scanned * SCANNED_US + (innerCount + direct) * CANDIDATE_US,
+      scanned * SCANNED_US * risk + (innerCount + direct) * CANDIDATE_US,
       { route: 'prefix', fts: innerFts, ranges: prefix.ranges },
     ]);
   }
   // Matches spread through the order are met early; the rows that start with a prefix stand
   // together, which the scan may reach only near its end.
   costs.push([
-    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(elsewhere, 1)) * SCANNED_US,
+    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(elsewhere, 1)) * SCANNED_US * SCAN_RISK,
     { route: 'ordered' },
   ]);
   costs.sort((a, b) => a[0] - b[0]);
   return costs[0][1];
 }
 
-/** How many rows the trigram query `fts` gives: counted up to `cap`, estimated beyond. */
-async function countUpTo(db: SqlDatabase, fts: string, est: number, cap: number): Promise<number> {
+/**
+ * The clauses of the table that narrows the search most: the trigram table, or the one of every
+ * other character when a window of it is rarer (texts with "_" between their characters).
+ */
+async function candidateSource(
+  terms: Terms,
+  pattern: string,
+): Promise<{ clauses: Clause[]; table: CandidateTable } | null> {
+  const clauses = await clausesOf(terms, pattern, true);
+  const gapped = await gappedClausesOf(terms, pattern);
+  if (gapped.length > 0 && (clauses.length === 0 || gapped[0].est < clauses[0].est))
+    return { clauses: gapped, table: 'data_gapped' };
+  return clauses.length === 0 ? null : { clauses, table: 'data_trigram' };
+}
+
+/** How many rows the query `fts` of `table` gives: counted up to `cap`, estimated beyond. */
+async function countUpTo(
+  db: SqlDatabase,
+  table: CandidateTable,
+  fts: string,
+  est: number,
+  cap: number,
+): Promise<number> {
   const [{ n }] = await db.query<{ n: number }>(
-    `SELECT count(*) AS n FROM (SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? LIMIT ${cap})`,
+    `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${cap})`,
     [fts],
   );
   return Number(n) < cap ? Number(n) : Math.max(est, cap);

@@ -3,7 +3,7 @@
 // the plain query, in its order: equal registration numbers in the order of the first id of each
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { planSearch, type Plan } from './search_plan';
+import { type CandidateTable, planSearch, type Plan } from './search_plan';
 import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './search_bigram_route';
 import {
   GENERATION,
@@ -50,13 +50,20 @@ const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
   sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${condition}`,
   params,
 });
-/** The trigram's candidates (none for an empty query), the rows above the watermark and the rows not yet counted. */
-const amongCandidates = (fts: string, pattern: string): Arm => ({
-  sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
-          ${fts ? 'SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? UNION ALL' : ''}
-          SELECT id FROM data WHERE id > ${WATERMARK} UNION ALL SELECT id FROM data_dirty) AND ${MATCHES}`,
-  params: fts ? [fts, pattern] : [pattern],
-});
+/**
+ * The candidates of a trigram query (none for an empty query) and the rows not yet counted, both
+ * at or below the watermark, and the rows above it. Those are read as a range of the table: a list
+ * of them for an IN would be built first (3x the time on a file whose rows are still being moved).
+ */
+const amongCandidates = (fts: string, pattern: string, table: CandidateTable = 'data_trigram'): Arm[] => [
+  {
+    sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
+          ${fts ? `SELECT rowid FROM ${table} WHERE ${table} MATCH ? UNION ALL` : ''}
+          SELECT id FROM data_dirty) AND ${MATCHES}`,
+    params: fts ? [fts, pattern] : [pattern],
+  },
+  aboveWatermark(MATCHES, [pattern]),
+];
 
 /** The text is a bound parameter; "%" and "_" in it keep their LIKE meaning. */
 export async function searchRecords(
@@ -89,7 +96,9 @@ export async function searchRecords(
     if (plan.route === 'ordered') return ordered();
     const rows = await inOrder(
       db,
-      plan.route === 'candidates' ? [amongCandidates(plan.fts, pattern)] : prefixArms(plan, pattern),
+      plan.route === 'candidates'
+        ? amongCandidates(plan.fts, pattern, plan.table)
+        : prefixArms(plan, pattern),
     );
     const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
     if (generation === plan.generation) return rows;
@@ -109,10 +118,11 @@ const rangeArms = (ranges: [string, string | null][], pattern: string): Arm[] =>
 
 /**
  * Rows that start with the prefix, read in order from the ordered copy (one range per way of
- * writing its letters); the rest from the trigram candidates that do not start with it.
+ * writing its letters); the rest from the trigram candidates that hold it from their second
+ * character on.
  */
 function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
-  return [...rangeArms(plan.ranges, pattern), amongCandidates(plan.fts, pattern)];
+  return [...rangeArms(plan.ranges, pattern), ...amongCandidates(plan.fts, pattern)];
 }
 
 /** The rows in the lists of every clause's pair, the rows above the watermark and the rows not yet listed. */

@@ -17,6 +17,10 @@
 //   trigram of its own through the end marks; one that many rows start with ('UP', 'MH1') is found
 //   elsewhere in a row through the plain trigrams alone, which then are few. Used only to pick
 //   candidate rows that the LIKE condition then re-checks;
+// - `data_gapped` (FTS5 words): the digits of each number at every other offset, three in a row
+//   (an end mark, written 'x', may close one), so that a text with "_" between its digits
+//   ('9_9_9', '1_2_3_4_5') is a word or a few ('999', '123 234 345'). Digits only: a number has
+//   two or three such words, where all characters would give eight (and cost a tenth of a sync);
 // - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
 //   start with each three characters: the cheap estimates that choose a route, and the list of
 //   stored trigrams that a text of one or two characters, or with "_", expands to;
@@ -41,7 +45,7 @@ export const SEARCH_SLICE = 4000;
  * Raised whenever the layout of the structures changes: a file whose structures carry another
  * mark gets them dropped and made again (and refilled from the table behind the first screen).
  */
-const LAYOUT = 5;
+const LAYOUT = 6;
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -50,6 +54,8 @@ export const START_MARK = '\u0002';
 export const END_MARK = '\u0003';
 /** Key prefix in `data_terms` of the counts of rows that start with three characters. */
 export const STARTS_WITH = '\u0001';
+/** Key prefix in `data_terms` of the counts of trigrams of the characters at every other offset. */
+export const GAPPED = '\u0004';
 /** The two texts of a row in the trigram table (`row` is "new.", "old." or ""). */
 const TRIGRAM_TEXTS = (row: string): [string, string] => {
   const r = `(${row}Registration_No || char(3) || char(3))`;
@@ -134,6 +140,54 @@ async function addBigramTables(db: SqlDatabase): Promise<void> {
 
 export const trigramTexts = TRIGRAM_TEXTS;
 
+/** The end of a number in a word of `data_gapped`. */
+export const WORD_END = 'x';
+
+/**
+ * The words of `data_gapped` for a number: every three of its digits at every other offset, and
+ * the last two such digits before its end with the end (`gappedWords` in SQL, for the triggers).
+ * SQLite reads a text only up to a NUL, and so do both.
+ */
+export function gappedWords(reg: string): string {
+  const nul = reg.indexOf('\0');
+  const text = nul < 0 ? reg : reg.slice(0, nul);
+  // Runs for every stored row: plain ASCII is read by char codes, anything else by code points.
+  const c: string | string[] = /[^\x00-\x7f]/.test(text) ? Array.from(text) : text;
+  const n = c.length;
+  const digit = (p: number) => {
+    const x = typeof c === 'string' ? c.charCodeAt(p) : c[p].length === 1 ? c[p].charCodeAt(0) : 0;
+    return x >= 48 && x <= 57;
+  };
+  let words = '';
+  for (let p = 0; p + 2 < n; p++) {
+    if (!digit(p) || !digit(p + 2)) continue;
+    const last = p + 4 >= n ? WORD_END : digit(p + 4) ? c[p + 4] : null;
+    if (last !== null) words += `${words === '' ? '' : ' '}${c[p]}${c[p + 2]}${last}`;
+  }
+  return words;
+}
+
+/** Numbers up to this long get their words from a plain expression, longer ones walk their characters. */
+const SHORT = 64;
+
+/** The word at (1-based) offset `p` of the text `r`, after a space, or ''. */
+const wordAt = (r: string, p: string) => {
+  const at = (k: number) => `substr(${r}, ${p} + ${k}, 1)`;
+  return `CASE WHEN ${at(0)} GLOB '[0-9]' AND ${at(2)} GLOB '[0-9]' THEN
+      CASE WHEN length(${r}) < ${p} + 4 THEN ' ' || ${at(0)} || ${at(2)} || '${WORD_END}'
+        WHEN ${at(4)} GLOB '[0-9]' THEN ' ' || ${at(0)} || ${at(2)} || ${at(4)} ELSE '' END
+    ELSE '' END`;
+};
+
+export const gappedWordsSql = (row: string): string => {
+  const r = `coalesce(${row}Registration_No, '')`;
+  const short: string[] = [];
+  for (let p = 1; p + 2 <= SHORT; p++) short.push(wordAt(r, String(p)));
+  const long = `(SELECT group_concat(w, '') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
+    SELECT p + 1 FROM at WHERE p + 2 < length(${r})) SELECT ${wordAt(r, 'p')} AS w FROM at))`;
+  return `(CASE WHEN length(${r}) <= ${SHORT} THEN ${short.join(' || ')} ELSE ${long} END)`;
+};
+
 export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean; bigram: boolean } {
   return { ordered: ordered.has(db), trigram: trigram.has(db), bigram: bigram.has(db) };
 }
@@ -153,7 +207,7 @@ async function addOrderedCopy(db: SqlDatabase): Promise<void> {
   }
   // An older layout is made again as a whole, the trigram table with it.
   await db.exec(DROP_BIGRAM_TABLES);
-  await db.exec(`DROP TABLE IF EXISTS data_trigram_terms; DROP TABLE IF EXISTS data_trigram;
+  await db.exec(`DROP TABLE IF EXISTS data_trigram_terms; DROP TABLE IF EXISTS data_trigram; DROP TABLE IF EXISTS data_gapped;
     DROP TABLE IF EXISTS data_terms; DROP TABLE IF EXISTS data_dirty;
     DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_order_new; DROP TABLE IF EXISTS data_search_state;`);
   const dropOld = `DELETE FROM data_order WHERE Registration_No = old.Registration_No AND id = old.id;
@@ -176,12 +230,16 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   const [newHead, newRest] = TRIGRAM_TEXTS('new.');
   const [oldHead, oldRest] = TRIGRAM_TEXTS('old.');
   const [head, rest] = TRIGRAM_TEXTS('');
+  const [newWords, oldWords] = [gappedWordsSql('new.'), gappedWordsSql('old.')];
   const addNew = `INSERT INTO data_trigram (rowid, h, t) SELECT new.id, ${newHead}, ${newRest} WHERE new.id <= ${WATERMARK};
+        INSERT INTO data_gapped (rowid, w) SELECT new.id, w FROM (SELECT ${newWords} AS w) WHERE w != '' AND new.id <= ${WATERMARK};
         INSERT OR IGNORE INTO data_dirty (id) SELECT new.id WHERE new.id <= ${WATERMARK};`;
   const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, h, t) VALUES ('delete', old.id, ${oldHead}, ${oldRest});
+        INSERT INTO data_gapped (data_gapped, rowid, w) SELECT 'delete', old.id, w FROM (SELECT ${oldWords} AS w) WHERE w != '';
         DELETE FROM data_dirty WHERE id = old.id;`;
   await db.exec(`
     CREATE VIRTUAL TABLE data_trigram USING fts5(h, t, content='', columnsize=0, detail=none, tokenize='trigram');
+    CREATE VIRTUAL TABLE data_gapped USING fts5(w, content='', columnsize=0, detail=none, tokenize='unicode61');
     CREATE TABLE data_terms (term TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE data_dirty (id INTEGER PRIMARY KEY);`);
   await db.exec(triggers('data_trigram', addNew, dropOld));
@@ -189,6 +247,8 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   await db.run(
     `INSERT INTO data_trigram (rowid, h, t) SELECT id, ${head}, ${rest} FROM data WHERE id <= ${WATERMARK}`,
   );
+  await db.run(`INSERT INTO data_gapped (rowid, w) SELECT id, w FROM (SELECT id, ${gappedWordsSql('')} AS w FROM data
+    WHERE id <= ${WATERMARK}) WHERE w != ''`);
   await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
 }
 
@@ -230,6 +290,7 @@ export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValu
       1,
       0,
       { sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')", params: [] },
+      { sql: "INSERT INTO data_gapped (data_gapped) VALUES ('delete-all')", params: [] },
       { sql: 'DELETE FROM data_terms', params: [] },
       { sql: 'DELETE FROM data_dirty', params: [] },
     );

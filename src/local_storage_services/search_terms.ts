@@ -2,7 +2,7 @@
 // `data_terms`. Every row that matches the text matches the query; the query may give more rows
 // (the LIKE condition re-checks them), never fewer.
 import type { SqlDatabase } from '../platform/sql';
-import { END_MARK, fold, START_MARK } from './search_structures';
+import { END_MARK, fold, GAPPED, START_MARK, WORD_END } from './search_structures';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
 export interface Clause {
@@ -185,4 +185,36 @@ export function together(clauses: Clause[], rows: number): string {
     if (chosen.length === 0 || (!overlaps && c.est <= rows / 2)) chosen.push(c);
   }
   return chosen.map((c) => c.fts).join(' AND ');
+}
+
+/**
+ * Queries of `data_gapped`, smallest first: the digits of each part of the text at every other
+ * offset, three in a row ('9_9_9': '999'); at the end of an ending text both such sequences end
+ * with the end.
+ */
+export async function gappedClausesOf(terms: Terms, pattern: string): Promise<Clause[]> {
+  const segments = pattern.split('%');
+  const anchored = !pattern.endsWith('%');
+  const windows: { key: string; part: number; at: number }[] = [];
+  const isDigit = (c: string) => c >= '0' && c <= '9';
+  segments.forEach((segment, k) => {
+    if (segment === '') return;
+    const seg = codePoints(segment);
+    for (const from of [0, 1]) {
+      const g = seg.filter((_, i) => i % 2 === from);
+      if (k === segments.length - 1 && anchored) g.push(END_MARK);
+      for (let i = 0; i + 3 <= g.length; i++) {
+        const [a, b, c] = g.slice(i, i + 3);
+        if (isDigit(a) && isDigit(b) && (isDigit(c) || c === END_MARK))
+          windows.push({ key: a + b + c, part: 2 * k + from, at: i });
+      }
+    }
+  });
+  const counts = await terms.counts(windows.map((w) => GAPPED + w.key));
+  return windows
+    .map(({ key, part, at }) => {
+      const est = counts.get(GAPPED + key) ?? 0;
+      return { fts: est === 0 ? '' : phrase(key.replace(END_MARK, WORD_END)), est, part, at };
+    })
+    .sort((a, b) => a.est - b.est);
 }

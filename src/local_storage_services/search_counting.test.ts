@@ -1,0 +1,76 @@
+import Database from 'better-sqlite3';
+import path from 'path';
+
+import { LocalStorage } from '.';
+import { setUpTestPlatform } from '../../test/test_platform';
+import { httpSettings } from '../httpservices';
+import { searchCaughtUp } from './record_database';
+import { END_MARK, GAPPED, STARTS_WITH, WORD_END } from './search_structures';
+
+beforeAll(() => {
+  httpSettings.apiLink = 'http://127.0.0.1:9/';
+});
+
+// A text of one or two characters, or with "_", is expanded to the stored tokens that fit it, and
+// a token no count names is taken to be in no row: the counts must name every token the tables
+// hold. Numbers of the common characters are counted by codes, all others by their strings.
+const regs = [
+  'UP30AB1234',
+  'up30ab1234',
+  'KA05 MN 2020',
+  "MH12DE'4567",
+  'DL%1CX_001',
+  'AB~[]=\\',
+  'A',
+  ' ',
+  '',
+  null,
+  'स-123-UP',
+  'é1é2é',
+  'x\ty',
+  '😀1😀2😀3',
+  '1234567',
+  '9A9B9',
+  '१२३४५',
+  '12',
+  `UP${'9'.repeat(50)}`,
+  `UP${'9'.repeat(70)}`,
+];
+
+it('counts exactly the tokens the trigram tables hold', async () => {
+  const first = setUpTestPlatform();
+  await LocalStorage.init();
+  await LocalStorage.insertRecord(
+    regs.map((Registration_No, i) => ({ id: i + 1, Registration_No, Chassis_no: 'C' })),
+  );
+  // A restart moves the stored rows into the tables, slice by slice.
+  const p = setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  await searchCaughtUp(LocalStorage.database);
+
+  const db = new Database(path.join(p.dataDir, 'demo.db'));
+  const vocabulary = (table: string) => {
+    db.exec(`CREATE VIRTUAL TABLE temp.v_${table} USING fts5vocab(main, ${table}, row)`);
+    return (db.prepare(`SELECT term FROM temp.v_${table}`).all() as { term: string }[])
+      .map((r) => r.term)
+      .sort();
+  };
+  const keys = (db.prepare('SELECT term FROM data_terms').all() as { term: string }[]).map((r) => r.term);
+  const named = (prefix: string) =>
+    [
+      ...new Set(
+        keys
+          .filter(
+            (k) => [...k].length === 3 + prefix.length && k.startsWith(prefix) && !k.startsWith(STARTS_WITH),
+          )
+          .map((k) => k.slice(prefix.length).toLowerCase()),
+      ),
+    ].sort();
+  expect(named('')).toEqual(vocabulary('data_trigram'));
+  expect(
+    named(GAPPED)
+      .map((k) => k.replace(END_MARK, WORD_END))
+      .sort(),
+  ).toEqual(vocabulary('data_gapped'));
+  db.close();
+});
