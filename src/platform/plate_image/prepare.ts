@@ -1,5 +1,7 @@
 // Turning a found region into what a line recogniser reads well: level, dark characters on white,
-// characters a few dozen pixels high, and nothing at the edges (the plate's frame, the bumper).
+// characters a few dozen pixels high, and nothing else (the plate's frame, the strip, the bumper).
+// First from the characters found as blobs (characters.ts); where fewer than four are found, from
+// the whole region, levelled by its row profile.
 import { characterBlobs, charHeight, labelBlobs, oneLine, rowAngle, rowsOf } from './characters';
 import { cropRotateScale, otsu, type Box, type Gray } from './gray';
 
@@ -37,8 +39,9 @@ export function padRegion(frame: Gray, r: Box): Box {
 /**
  * How ink is told from background: "whole" splits over the padded crop; "inner" over the
  * characters' own box only, for a plate whose surroundings (a dark bumper, a bright car) pull the
- * split away; "flipped" is "whole" with the other side taken as ink, for a plate whose box holds
- * more of the dark car than of the plate.
+ * split away; "flipped" is "whole" with the other side taken as ink than the one first chosen (the
+ * side with fewer character blobs; for the whole region, the side that covers more of the box, for
+ * a plate whose box holds more of the dark car than of the plate).
  */
 export type InkSplit = 'whole' | 'inner' | 'flipped';
 
