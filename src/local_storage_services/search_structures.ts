@@ -167,9 +167,6 @@ export function gappedWords(reg: string): string {
   return words;
 }
 
-/** Numbers up to this long get their words from a plain expression, longer ones walk their characters. */
-const SHORT = 64;
-
 /** The word at (1-based) offset `p` of the text `r`, after a space, or ''. */
 const wordAt = (r: string, p: string) => {
   const at = (k: number) => `substr(${r}, ${p} + ${k}, 1)`;
@@ -179,13 +176,15 @@ const wordAt = (r: string, p: string) => {
     ELSE '' END`;
 };
 
+/**
+ * The same words in SQL, walking the characters: the triggers' text is compiled into every
+ * statement that writes `data` (a sync prepares one per page), so it is kept short; a plain
+ * expression per offset made the triggers 80 KB and each page's statement 9 ms to prepare.
+ */
 export const gappedWordsSql = (row: string): string => {
   const r = `coalesce(${row}Registration_No, '')`;
-  const short: string[] = [];
-  for (let p = 1; p + 2 <= SHORT; p++) short.push(wordAt(r, String(p)));
-  const long = `(SELECT group_concat(w, '') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
-    SELECT p + 1 FROM at WHERE p + 2 < length(${r})) SELECT ${wordAt(r, 'p')} AS w FROM at))`;
-  return `(CASE WHEN length(${r}) <= ${SHORT} THEN ${short.join(' || ')} ELSE ${long} END)`;
+  return `coalesce((SELECT group_concat(w, '') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
+    SELECT p + 1 FROM at WHERE p + 2 < length(${r})) SELECT ${wordAt(r, 'p')} AS w FROM at)), '')`;
 };
 
 export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean; bigram: boolean } {
