@@ -86,7 +86,7 @@ export async function searchRecords(
     if (!route || !clauses) return ordered();
     return inOrder(db, [
       ...(route.lead === null ? [] : rangeArms(leadRanges(route.lead), pattern)),
-      amongPairs(clauses, pattern),
+      ...amongPairs(clauses, pattern),
     ]);
   }
   // A slice moved between the plan and its query can make the plan miss rows: planned again then,
@@ -125,15 +125,21 @@ function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
   return [...rangeArms(plan.ranges, pattern), ...amongCandidates(plan.fts, pattern)];
 }
 
-/** The rows in the lists of every clause's pair, the rows above the watermark and the rows not yet listed. */
-function amongPairs(clauses: Clause[], pattern: string): Arm {
+/**
+ * The rows in the lists of every clause's pair and the rows not yet listed, both at or below the
+ * watermark, and the rows above it (a range of the table, as for the trigram candidates).
+ */
+function amongPairs(clauses: Clause[], pattern: string): Arm[] {
   const parts = clauses.map(idsOf);
-  return {
-    sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
+  return [
+    {
+      sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
             ${parts.map((p) => p.sql).join(' INTERSECT ')}
-            UNION ALL SELECT id FROM data WHERE id > ${WATERMARK} UNION ALL SELECT id FROM data_dirty) AND ${MATCHES}`,
-    params: [...parts.flatMap((p) => p.params), pattern],
-  };
+            UNION ALL SELECT id FROM data_dirty) AND ${MATCHES}`,
+      params: [...parts.flatMap((p) => p.params), pattern],
+    },
+    aboveWatermark(MATCHES, [pattern]),
+  ];
 }
 
 /**
