@@ -2,8 +2,9 @@
 // search after a first sync of WEB_BENCH_SIZE rows (default 200000). A text is set in a search
 // field as typing sets it; the time runs until the list has changed and the browser has painted
 // that frame (two animation frames after the first change). Prints
-// `web search <n>: painted p95 <v> ms, median <v> ms`. Fails with a message instead of waiting for
-// ever when the sync or a search gives no sign within its limit.
+// `web search <n>: painted p95 <v> ms, median <v> ms`, and the same up to the moment the screen
+// receives the rows (the query and the round trips to SQLite's worker). Fails with a message
+// instead of waiting for ever when the sync or a search gives no sign within its limit.
 import type { Page } from 'playwright-core';
 
 import { debugLines, eventually, openAndSignIn } from '../e2e/flows';
@@ -33,22 +34,42 @@ function percentile(values: number[], q: number) {
   return s[Math.max(0, Math.ceil(q * s.length) - 1)];
 }
 
-/** Sets the field's text and answers the time until the changed list is painted. */
-function keystroke(page: Page, placeholder: string, text: string): Promise<number> {
+/**
+ * Notes in the page when the screen receives a search's rows (the app's "from db" log line), so
+ * that the time until then (the query and the round trips to SQLite's worker) stands apart from
+ * the drawing.
+ */
+const ROWS_RECEIVED = `(() => {
+  const debug = console.debug.bind(console);
+  console.debug = (...args) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('from db')) window.rowsReceivedAt = performance.now();
+    debug(...args);
+  };
+})();`;
+
+/** Sets the field's text and answers the times until the rows reach the screen and the changed list is painted. */
+function keystroke(
+  page: Page,
+  placeholder: string,
+  text: string,
+): Promise<{ rows: number; painted: number }> {
   return page.evaluate(
     ({ placeholder, text, limit }) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ rows: number; painted: number }>((resolve, reject) => {
         const input = document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
         if (!input) return reject(new Error(`no field ${placeholder}`));
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         const timer = setTimeout(() => reject(new Error(`no list for "${text}" within ${limit} ms`)), limit);
+        const marks = window as unknown as { rowsReceivedAt?: number };
         const t0 = performance.now();
+        marks.rowsReceivedAt = undefined;
         const changes = new MutationObserver(() => {
           changes.disconnect();
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
               clearTimeout(timer);
-              resolve(performance.now() - t0);
+              const painted = performance.now() - t0;
+              resolve({ rows: (marks.rowsReceivedAt ?? t0 + painted) - t0, painted });
             }),
           );
         });
@@ -65,6 +86,7 @@ async function main() {
   const app = await launchApp({ fleetSize: SIZE, pageSize: 1000 });
   try {
     const page = await app.newPage();
+    await page.addInitScript(ROWS_RECEIVED);
     const logs = debugLines(page);
     const { agentMobile, agentPassword } = app.backend.settings;
     await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
@@ -88,10 +110,18 @@ async function main() {
     // Two rounds: the first lets the last slices reach the search structures and warms the page.
     for (const [text, field] of TEXTS.slice(0, 10)) await keystroke(page, field, text);
     const times: number[] = [];
-    for (const [text, field] of TEXTS) times.push(await keystroke(page, field, text));
+    const rows: number[] = [];
+    for (const [text, field] of TEXTS) {
+      const t = await keystroke(page, field, text);
+      times.push(t.painted);
+      rows.push(t.rows);
+    }
     console.log(`web sync ${SIZE}: in step after ${syncSeconds.toFixed(0)} s`);
     console.log(
       `web search ${SIZE}: painted p95 ${percentile(times, 0.95).toFixed(0)} ms, median ${percentile(times, 0.5).toFixed(0)} ms`,
+    );
+    console.log(
+      `web search ${SIZE}: rows on screen p95 ${percentile(rows, 0.95).toFixed(0)} ms, median ${percentile(rows, 0.5).toFixed(0)} ms (the rest is drawing)`,
     );
   } finally {
     await app.close();
