@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { LocalStorage } from '../local_storage_services';
@@ -228,5 +229,19 @@ describe('SearchScreen', () => {
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(p.diagnostics.logs).toContain('true');
     expect(p.device.callsOf('currentPosition')).toHaveLength(1);
+  });
+});
+
+describe('SearchScreen at a large font size', () => {
+  const usual = Dimensions.get('window');
+  afterEach(() => act(() => Dimensions.set({ window: usual, screen: usual })));
+
+  it.each([1, 1.5, 2])('at font scale %s a line is tall enough for its number', async (fontScale) => {
+    act(() => Dimensions.set({ window: { ...usual, fontScale }, screen: { ...usual, fontScale } }));
+    await openScreen(fleet());
+    await searched(200);
+    const line = StyleSheet.flatten(screen.getByTestId('line-0').props.style) as { height: number };
+    // The card's text line (20 at scale 1) plus the card's padding and margins.
+    expect(line.height).toBeGreaterThanOrEqual(Math.ceil(20 * 1.15 * fontScale) + 36);
   });
 });

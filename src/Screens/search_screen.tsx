@@ -12,6 +12,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
 } from 'react-native';
 
 import { primaryColor } from '../constant';
@@ -166,12 +167,18 @@ function results(loading: boolean, columns: Columns<SearchRow>, open: (row: Sear
   return <ResultList columns={columns} open={open} refreshing={pull.refreshing} onRefresh={pull.onRefresh} />;
 }
 
+const CARD_MARGIN = 4;
+const CARD_TEXT_SIZE = 20;
+
 /**
  * Every line is this tall (a card and its margins), so the list places lines without measuring
- * them and its scroll bar knows the whole length before the lines are drawn.
+ * them and its scroll bar knows the whole length before the lines are drawn. The card grows with
+ * the phone's font size, so a large font never cuts the number: 59 at the usual size.
  */
-const LINE_HEIGHT = 59;
-const CARD_MARGIN = 4;
+function lineHeight(fontScale: number): number {
+  const text = Math.ceil(CARD_TEXT_SIZE * 1.15 * Math.max(1, fontScale));
+  return text + 28 + 2 * CARD_MARGIN;
+}
 
 /**
  * The lines a result first draws: a screenful. Each keystroke draws a new result, so what it
@@ -188,11 +195,26 @@ const ResultList = memo(function ResultList({
   columns: Columns<SearchRow>;
   open: (row: SearchRow) => void;
 } & Pull) {
+  const height = lineHeight(useWindowDimensions().fontScale);
   const renderItem = useCallback(
     ({ item, index }: { item: SearchRow; index: number }) => (
-      <ResultLine testID={`line-${index}`} left={item} right={columns.right[index]} onOpen={open} />
+      <ResultLine
+        testID={`line-${index}`}
+        height={height}
+        left={item}
+        right={columns.right[index]}
+        onOpen={open}
+      />
     ),
-    [columns, open],
+    [columns, open, height],
+  );
+  const layout = useCallback(
+    (_rows: ArrayLike<SearchRow> | null | undefined, index: number) => ({
+      length: height,
+      offset: height * index,
+      index,
+    }),
+    [height],
   );
   return (
     <FlatList
@@ -202,7 +224,7 @@ const ResultList = memo(function ResultList({
       data={columns.left}
       keyExtractor={lineKey}
       renderItem={renderItem}
-      getItemLayout={lineLayout}
+      getItemLayout={layout}
       initialNumToRender={FIRST_LINES}
       maxToRenderPerBatch={FIRST_LINES}
       windowSize={3}
@@ -214,14 +236,11 @@ const ResultList = memo(function ResultList({
 });
 
 const lineKey = (_row: SearchRow, i: number) => String(i);
-const lineLayout = (_rows: ArrayLike<SearchRow> | null | undefined, index: number) => ({
-  length: LINE_HEIGHT,
-  offset: LINE_HEIGHT * index,
-  index,
-});
 
 interface ResultLineProps {
   testID: string;
+  /** The line's height, cards and margins. */
+  height: number;
   /** The row of the left column. */
   left: SearchRow;
   /** The row of the right column on the same line; absent past its end. */
@@ -231,9 +250,9 @@ interface ResultLineProps {
 }
 
 /** Drawn again only when one of its rows changes (typing alone redraws no line). */
-const ResultLine = memo(function ResultLine({ testID, left, right, onOpen }: ResultLineProps) {
+const ResultLine = memo(function ResultLine({ testID, height, left, right, onOpen }: ResultLineProps) {
   return (
-    <View style={styles.line} testID={testID}>
+    <View style={[styles.line, { height }]} testID={testID}>
       <ResultCard row={left} onOpen={onOpen} />
       {right ? <ResultCard row={right} onOpen={onOpen} /> : <View style={styles.cardSpace} />}
     </View>
@@ -250,7 +269,9 @@ const ResultCard = memo(function ResultCard({
   const tap = useTapIgnoringDrag(() => onOpen(row));
   return (
     <Pressable accessibilityRole="button" style={styles.card} {...tap}>
-      <Text style={styles.cardText}>{row.Registration_No}</Text>
+      <Text style={styles.cardText} numberOfLines={1}>
+        {row.Registration_No}
+      </Text>
     </Pressable>
   );
 });
@@ -309,7 +330,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, marginLeft: 6, fontSize: 16, paddingVertical: 8, minWidth: 0 },
   results: { flex: 1, marginTop: 8 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  line: { flexDirection: 'row', paddingHorizontal: 4, height: LINE_HEIGHT },
+  line: { flexDirection: 'row', paddingHorizontal: 4 },
   card: {
     flex: 1,
     margin: CARD_MARGIN,
@@ -324,5 +345,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   cardSpace: { flex: 1, margin: CARD_MARGIN },
-  cardText: { fontSize: 20, fontWeight: 'bold' },
+  cardText: { fontSize: CARD_TEXT_SIZE, fontWeight: 'bold' },
 });
