@@ -55,12 +55,12 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     `SELECT coalesce(max(id), 0) AS rows, ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty FROM data`,
   );
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
-  const fts = together(clauses, Number(rows));
+  const { fts, est } = together(clauses, Number(rows));
   const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
   if (best.est + direct <= FEW) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
-  const counted = await countUpTo(db, table, fts, best.est, FEW + 1);
+  const counted = await countUpTo(db, table, fts, est, FEW + 1);
   if (counted + direct <= FEW) return candidatesPlan;
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, candidatesPlan]];
 
@@ -69,9 +69,10 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   const inner = prefix === null ? [] : await clausesOf(terms, pattern, false);
   if (prefix !== null && inner.length > 0) {
     // The rows that do not start with the text hold all of it from their second character on.
-    const innerFts = inner[0].fts === '' ? '' : together(inner, Number(rows));
+    const innerAll = inner[0].fts === '' ? { fts: '', est: 0 } : together(inner, Number(rows));
+    const innerFts = innerAll.fts;
     const innerCount =
-      innerFts === '' ? 0 : await countUpTo(db, 'data_trigram', innerFts, inner[0].est, FEW + 1);
+      innerFts === '' ? 0 : await countUpTo(db, 'data_trigram', innerFts, innerAll.est, FEW + 1);
     elsewhere = Math.min(elsewhere, innerCount);
     // Rows that start with the text are read until 200 match; the rest of the text decides how
     // many of them do (the windows past its start, as common among them as among all rows).
@@ -110,7 +111,10 @@ async function candidateSource(
   return clauses.length === 0 ? null : { clauses, table: 'data_trigram' };
 }
 
-/** How many rows the query `fts` of `table` gives: counted up to `cap`, estimated beyond. */
+/**
+ * How many rows the query `fts` of `table` gives: counted up to `cap`, estimated beyond (at 3M
+ * rows 'w_1' + end holds 2,300: taking the first window's 23,000 sent it to a whole scan).
+ */
 async function countUpTo(
   db: SqlDatabase,
   table: CandidateTable,

@@ -176,15 +176,17 @@ export async function clausesOf(terms: Terms, pattern: string, atStart: boolean)
  * The smallest clause and up to two more that narrow it: windows of the same part that share two
  * characters with it hold nearly the same rows ('12' at the end: '12' and '2' before the end
  * marks), so only windows elsewhere in the text are added, and only ones that not most rows hold.
+ * The estimate takes the added ones as independent of the first.
  */
-export function together(clauses: Clause[], rows: number): string {
+export function together(clauses: Clause[], rows: number): Clause {
   const chosen: Clause[] = [];
   for (const c of clauses) {
     if (chosen.length === 3) break;
     const overlaps = chosen.some((o) => o.part === c.part && Math.abs((o.at ?? 0) - (c.at ?? 0)) < 2);
     if (chosen.length === 0 || (!overlaps && c.est <= rows / 2)) chosen.push(c);
   }
-  return chosen.map((c) => c.fts).join(' AND ');
+  const est = chosen.slice(1).reduce((e, c) => (e * c.est) / Math.max(1, rows), chosen[0].est);
+  return { fts: chosen.map((c) => c.fts).join(' AND '), est };
 }
 
 /**
