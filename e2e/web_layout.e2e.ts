@@ -114,7 +114,14 @@ it('an agent scrolls to the last of 200 results, goes back with the browser, and
   await exact(page, 'Searched Data:200').waitFor(LONG);
   await exact(page, 'Share').waitFor({ state: 'detached', timeout: 60000 });
   await exact(page, opened).waitFor();
-  expect(await insideWindow(lastLine)).toBe(true);
+  // The list draws its lines again as the screen comes back: the last line returns where it was.
+  expect(
+    await eventually(
+      () => insideWindow(lastLine),
+      (ok) => ok,
+      60000,
+    ),
+  ).toBe(true);
 
   // On the bottom screen a back stays in the app: the search screen is still there.
   await page.goBack();
