@@ -5,7 +5,8 @@ import path from 'path';
 import { LocalStorage } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { listRecord, prng } from '../../tools/dev-backend/fleet';
-import { catchUpSearch, SEARCH_LIMIT, searchCaughtUp } from './record_database';
+import { catchUpSearch, searchCaughtUp } from './record_database';
+import { clusterFleet, literal, store } from './search_fixtures';
 import { planSearch } from './search_plan';
 import { likePattern } from './search_query';
 import { gappedWords, gappedWordsSql } from './search_structures';
@@ -15,17 +16,6 @@ import { httpSettings } from '../httpservices';
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';
 });
-
-/** The search as written: the plain statement on the table alone. */
-const LITERAL = (where: string) =>
-  `SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE ${where} ORDER BY Registration_No ASC LIMIT ${SEARCH_LIMIT}`;
-
-function literal(db: Database.Database, text: string, ending: boolean): unknown[] {
-  if (text === '') return db.prepare(LITERAL("Registration_No != '' AND Registration_No != ' '")).all();
-  return db
-    .prepare(LITERAL("Registration_No LIKE ? AND Registration_No != ''"))
-    .all(ending ? `%${text}` : `%${text}%`);
-}
 
 const odd = [
   "MH12DE'4567",
@@ -101,16 +91,6 @@ function texts(fleet: [number, string | null, string | null][]): string[] {
     if (i % 4 === 0) out.push([...reg.slice(at, at + 5)].map((c, j) => (j % 2 ? '_' : c)).join(''));
   }
   return out;
-}
-
-async function store(rows: [number, string | null, string | null][]) {
-  for (let i = 0; i < rows.length; i += 500) {
-    await LocalStorage.insertRecord(
-      rows
-        .slice(i, i + 500)
-        .map(([id, Registration_No, Chassis_no]) => ({ id, Registration_No, Chassis_no })),
-    );
-  }
 }
 
 describe('search with helper structures', () => {
@@ -285,20 +265,7 @@ describe('search structures made at a start that is killed', () => {
 describe('search routes at a size where they differ', () => {
   // Enough rows that a prefix has thousands of candidates, as state codes have in an agency's
   // fleet: 'ZZ9' starts one row in 19 (in three ways of writing it), and stands inside a few more.
-  const spellings = ['ZZ9', 'zz9', 'Zz9', 'ZZ9'];
-  const fleet = (n: number): [number, string | null, string | null][] =>
-    Array.from({ length: n }, (_, i) => {
-      const v = listRecord(5, i + 1);
-      const reg =
-        i % 19 === 0
-          ? `${spellings[i % 4]}${v.Registration_No!.slice(3)}`
-          : i % 997 === 0
-            ? `KA01ZZ9${i}`
-            : i % 97 === 0
-              ? odd[i % odd.length]
-              : v.Registration_No;
-      return [i + 1, reg, v.Chassis_no];
-    });
+  const fleet = (n: number) => clusterFleet(n, odd, false);
   const shapes: [string, boolean][] = [
     ['UP3', false],
     ['UP', false],

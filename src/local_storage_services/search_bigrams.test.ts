@@ -3,9 +3,10 @@ import path from 'path';
 
 import { LocalStorage } from '.';
 import { setUpTestPlatform } from '../../test/test_platform';
-import { listRecord, prng } from '../../tools/dev-backend/fleet';
+import { prng } from '../../tools/dev-backend/fleet';
 import { httpSettings } from '../httpservices';
-import { catchUpSearch, SEARCH_LIMIT, searchCaughtUp } from './record_database';
+import { catchUpSearch, searchCaughtUp } from './record_database';
+import { clusterFleet, literal, store as storeRows, type Row } from './search_fixtures';
 import { analyse, chooseClauses } from './search_bigram_route';
 import { likePattern } from './search_query';
 import { searchStructureSettings } from './search_structures';
@@ -19,54 +20,10 @@ afterAll(() => {
   searchStructureSettings.fts5 = true;
 });
 
-type Row = [number, string | null, string | null];
-
-/** The search as written: the plain statement on the table alone. */
-function literal(db: Database.Database, text: string, ending: boolean): unknown[] {
-  const select = 'SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE';
-  const order = `ORDER BY Registration_No ASC LIMIT ${SEARCH_LIMIT}`;
-  if (text === '')
-    return db.prepare(`${select} Registration_No != '' AND Registration_No != ' ' ${order}`).all();
-  return db
-    .prepare(`${select} Registration_No LIKE ? AND Registration_No != '' ${order}`)
-    .all(ending ? `%${text}` : `%${text}%`);
-}
-
 const odd = ["MH12DE'4567", 'DL%1CX_001', 'up30ab1234', 'KA05 MN 2020', 'स-123-UP', '', ' ', null, 'A', 'é9'];
 
-/**
- * A fleet where prefixes cluster as state codes do ('ZZ9' starts one row in 19, written three
- * ways, and stands inside a few more), a quarter of the rows repeat 40 numbers with other or the
- * same chassis (ties the order must keep), and odd texts stand among them.
- */
-function fleet(n: number): Row[] {
-  const r = prng(5);
-  const spellings = ['ZZ9', 'zz9', 'Zz9', 'ZZ9'];
-  return Array.from({ length: n }, (_, i) => {
-    const v = listRecord(5, i + 1);
-    const reg =
-      i % 19 === 0
-        ? `${spellings[i % 4]}${v.Registration_No!.slice(3)}`
-        : i % 997 === 0
-          ? `KA01ZZ9${i}`
-          : i % 97 === 0
-            ? odd[i % odd.length]
-            : r() < 0.25
-              ? listRecord(5, 1 + Math.floor(r() * 40)).Registration_No
-              : v.Registration_No;
-    return [i + 1, reg, r() < 0.3 ? `DUP${Math.floor(r() * 4)}` : v.Chassis_no];
-  });
-}
-
-async function store(rows: Row[]) {
-  for (let i = 0; i < rows.length; i += 1000) {
-    await LocalStorage.insertRecord(
-      rows
-        .slice(i, i + 1000)
-        .map(([id, Registration_No, Chassis_no]) => ({ id, Registration_No, Chassis_no })),
-    );
-  }
-}
+const fleet = (n: number) => clusterFleet(n, odd, true);
+const store = (rows: Row[]) => storeRows(rows, 1000);
 
 /** Texts of every shape: the route fleet's clusters, wildcards, single characters, and fragments of stored numbers. */
 function texts(rows: Row[]): [string, boolean][] {
