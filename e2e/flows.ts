@@ -53,6 +53,15 @@ export async function saveFirstProfile(page: Page, name: string, city: string): 
   await exact(page, 'Save Profile').click();
 }
 
+/** The dev backend's agent signed in on `page` for the first time, at the search screen's first result. */
+export async function agentAtSearch(app: AppUnderTest, page: Page): Promise<Page> {
+  const { agentMobile, agentPassword } = app.backend.settings;
+  await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
+  await saveFirstProfile(page, 'Ravi Verma', 'Lucknow');
+  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
+  return page;
+}
+
 /** A search audit entry as the cloud store holds it. */
 export interface AuditEntry {
   rc: string;

@@ -4,7 +4,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { listRecord } from '../tools/dev-backend/fleet';
-import { eventually, exact, openAndSignIn } from './flows';
+import { agentAtSearch, eventually, exact } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 const FIXTURES = path.join(__dirname, '..', 'bench', 'plates', 'fixtures');
@@ -24,14 +24,7 @@ afterAll(async () => {
 });
 
 it('opens the photo picker and searches for the plate of the picked photo', async () => {
-  const page = await app.newPage();
-  const { agentMobile, agentPassword } = app.backend.settings;
-  await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
-  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30000 });
-  await page.getByLabel('Enter Your Name').fill('Ravi Verma');
-  await page.getByLabel('Enter Your City').fill('Lucknow');
-  await page.getByRole('button', { name: 'Save Profile' }).click();
-  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
+  const page = await agentAtSearch(app, await app.newPage());
 
   const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
   await page.getByRole('button', { name: 'Scan plate' }).click();

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
-import { eventually, exact, openAndSignIn } from './flows';
+import { agentAtSearch, eventually, exact } from './flows';
 import type { AppUnderTest } from './harness';
 import { launchAppFilming } from './plate_clip';
 
@@ -22,17 +22,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openSearchAsAgent() {
-  const page = await app.newPage({ camera: true });
-  const { agentMobile, agentPassword } = app.backend.settings;
-  await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
-  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30000 });
-  await page.getByLabel('Enter Your Name').fill('Ravi Verma');
-  await page.getByLabel('Enter Your City').fill('Lucknow');
-  await page.getByRole('button', { name: 'Save Profile' }).click();
-  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
-  return page;
-}
+const openSearchAsAgent = async () => agentAtSearch(app, await app.newPage({ camera: true }));
 
 // One page for both: the agent's account binds to the first browser that signs in.
 let page: Page;

@@ -3,7 +3,7 @@
 // screen keeps working.
 
 import { listRecord } from '../tools/dev-backend/fleet';
-import { exact, openAndSignIn } from './flows';
+import { agentAtSearch, exact, openAndSignIn } from './flows';
 import type { AppUnderTest } from './harness';
 import { launchAppFilming } from './plate_clip';
 
@@ -21,20 +21,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openSearchAsAgent(page: Awaited<ReturnType<AppUnderTest['newPage']>>) {
-  const { agentMobile, agentPassword } = app.backend.settings;
-  await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
-  await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30000 });
-  await page.getByLabel('Enter Your Name').fill('Ravi Verma');
-  await page.getByLabel('Enter Your City').fill('Lucknow');
-  await page.getByRole('button', { name: 'Save Profile' }).click();
-  await exact(page, 'Searched Data:200').waitFor({ timeout: 60000 });
-}
-
 it('patrol past a vehicle that is not in the fleet: a miss in the list, never a banner', async () => {
   for (let id = 1; id <= FLEET_SIZE; id++) expect(listRecord(1, id).Registration_No).not.toBe(stranger);
   const page = await app.newPage({ camera: true });
-  await openSearchAsAgent(page);
+  await agentAtSearch(app, page);
   await page.getByRole('button', { name: 'Scan plate' }).click();
   await page.getByRole('tab', { name: 'Patrol' }).click();
 
