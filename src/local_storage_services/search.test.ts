@@ -194,7 +194,10 @@ describe('search with helper structures', () => {
     '😀1😀2😀3',
     '9'.repeat(64),
     '1a2b3c4d5e'.repeat(7),
-  ])('makes the words of every other digit of %j alike in the app and in SQL', (reg) => {
+    'AB12W31',
+    'kA05x7Z',
+    'Ab_%',
+  ])('makes the words of %j alike in the app and in SQL', (reg) => {
     const db = new Database(':memory:');
     const { w } = db
       .prepare(`SELECT ${gappedWordsSql('')} AS w FROM (SELECT ? AS Registration_No)`)
@@ -291,6 +294,12 @@ describe('search routes at a size where they differ', () => {
     ['9_9_9', false],
     ['Z_9_5', false],
     ['1_2_3_4', false],
+    ['A%B%C', false],
+    ['z%9%q', false],
+    ['X%2_7', true],
+    ['W_1', true],
+    ['Z_9', true],
+    ['Q_', true],
   ];
 
   it('returns the rows of the plain query on every route', async () => {

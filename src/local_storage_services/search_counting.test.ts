@@ -31,6 +31,8 @@ const regs = [
   '😀1😀2😀3',
   '1234567',
   '9A9B9',
+  'AB12W31',
+  'KA05X7Z',
   '१२३४५',
   '12',
   `UP${'9'.repeat(50)}`,
@@ -56,19 +58,22 @@ it('counts exactly the tokens the trigram tables hold', async () => {
       .sort();
   };
   const keys = (db.prepare('SELECT term FROM data_terms').all() as { term: string }[]).map((r) => r.term);
-  const named = (prefix: string) =>
+  const named = (prefix: string, lengths = [3]) =>
     [
       ...new Set(
         keys
           .filter(
-            (k) => [...k].length === 3 + prefix.length && k.startsWith(prefix) && !k.startsWith(STARTS_WITH),
+            (k) =>
+              lengths.includes([...k].length - prefix.length) &&
+              k.startsWith(prefix) &&
+              !k.startsWith(STARTS_WITH),
           )
           .map((k) => k.slice(prefix.length).toLowerCase()),
       ),
     ].sort();
   expect(named('')).toEqual(vocabulary('data_trigram'));
   expect(
-    named(GAPPED)
+    named(GAPPED, [1, 3])
       .map((k) => k.replace(END_MARK, WORD_END))
       .sort(),
   ).toEqual(vocabulary('data_gapped'));

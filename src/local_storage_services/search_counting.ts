@@ -13,9 +13,12 @@ for (let x = 65; x <= 90; x++) CODE[x] = CODE[x + 32];
 const S = 0;
 const E = 1;
 const ZERO = ALPHABET.indexOf('0');
+const A = ALPHABET.indexOf('a');
 const isDigit = (code: number) => code >= ZERO && code < ZERO + 10;
-/** A word of `data_gapped` as counted: its end written as the end mark. */
-export const wordKey = (word: string) => word.replace(WORD_END, END_MARK);
+const isLetter = (code: number) => code >= A && code < A + 26;
+/** A word of `data_gapped` as counted: the end of a three-character word written as the end mark. */
+export const wordKey = (word: string) =>
+  word.length === 3 && word.endsWith(WORD_END) ? word.slice(0, 2) + END_MARK : word;
 /** Kinds of token: a trigram of the row (plain or start), its first three, every other character. */
 const KINDS = ['', STARTS_WITH, GAPPED];
 const SPAN = 64 * 64 * 64;
@@ -24,9 +27,9 @@ let shared: Uint16Array | null = null;
 /**
  * How many rows hold each token, as the trigram tables hold them: a row's start tokens (first
  * character, start mark, second character; start mark, second and third character), its plain
- * trigrams from the second character on, its first three characters, and its words of digits at
- * every other offset. A token twice in one number counts twice: the counts are
- * estimates. Tokens holding a NUL are left out (no search text holds one). One slice's rows at a
+ * trigrams from the second character on, its first three characters, and its words of
+ * `data_gapped` (characters at every other offset, its letters). A token twice in one number
+ * counts twice: the counts are estimates. Tokens holding a NUL are left out (no search text holds one). One slice's rows at a
  * time (at most a few thousand: the counts stay below 65,536).
  */
 export class TermCounter {
@@ -34,6 +37,8 @@ export class TermCounter {
   private readonly touched: number[] = [];
   private readonly other = new Map<string, number>();
   private readonly c = new Int32Array(64);
+  /** Rows holding each letter (the words of one letter). */
+  private readonly letters = new Uint32Array(26);
 
   add(reg: SqlValue): void {
     if (typeof reg !== 'string') return;
@@ -61,12 +66,17 @@ export class TermCounter {
     this.bump(0, S, c[1], c[2]);
     for (let i = 1; i + 3 <= n + 2; i++) this.bump(0, c[i], c[i + 1], c[i + 2]);
     this.bump(1, c[0], c[1], c[2]);
-    // Digits at every other offset, three in a row or two before the end.
+    // Digits at every other offset, three in a row; letters or digits, two before the end.
+    let held = 0;
     for (let p = 0; p + 2 < n; p++) {
-      const last = p + 4 < n ? c[p + 4] : E;
-      if (isDigit(c[p]) && isDigit(c[p + 2]) && (last === E || isDigit(last)))
-        this.bump(2, c[p], c[p + 2], last);
+      if (p + 4 >= n) {
+        const [a, b] = [c[p], c[p + 2]];
+        if ((isDigit(a) || isLetter(a)) && (isDigit(b) || isLetter(b))) this.bump(2, a, b, E);
+      } else if (isDigit(c[p]) && isDigit(c[p + 2]) && isDigit(c[p + 4]))
+        this.bump(2, c[p], c[p + 2], c[p + 4]);
     }
+    for (let i = 0; i < n; i++) if (isLetter(c[i])) held |= 1 << (c[i] - A);
+    for (let k = 0; held !== 0; k++, held >>>= 1) if (held & 1) this.letters[k]++;
     return true;
   }
 
@@ -91,6 +101,12 @@ export class TermCounter {
       const t = KINDS[kind] + ALPHABET[(k >> 12) & 63] + ALPHABET[(k >> 6) & 63] + ALPHABET[k & 63];
       out.set(t, (out.get(t) ?? 0) + this.counts16[k]);
       this.counts16[k] = 0;
+    }
+    for (let k = 0; k < 26; k++) {
+      if (this.letters[k] === 0) continue;
+      const t = GAPPED + ALPHABET[A + k];
+      out.set(t, (out.get(t) ?? 0) + this.letters[k]);
+      this.letters[k] = 0;
     }
     this.touched.length = 0;
     this.other.clear();

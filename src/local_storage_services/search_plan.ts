@@ -12,10 +12,14 @@ import { type Clause, clausesOf, gappedClausesOf, successor, sum, Terms, togethe
 /** The table a candidate query asks: the trigram table, or the one of every other character. */
 export type CandidateTable = 'data_trigram' | 'data_gapped';
 
+/**
+ * `ids`: the candidates of `fts` when the plan counted them (fewer than the cap), so the query
+ * reads them instead of asking the table again (an AND of common words costs ~6 ms at 1M rows).
+ */
 export type Plan = { generation?: number } & (
   | { route: 'ordered' }
-  | { route: 'candidates'; fts: string; table?: CandidateTable }
-  | { route: 'prefix'; fts: string; ranges: [string, string | null][] }
+  | { route: 'candidates'; fts: string; table?: CandidateTable; ids?: number[] }
+  | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
 
 // Measured with the fleet on this machine: a candidate fetched and re-checked costs 1.8-4 µs (rows all over the table),
@@ -60,8 +64,8 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   if (best.est + direct <= FEW) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
-  const counted = await countUpTo(db, table, fts, est, FEW + 1);
-  if (counted + direct <= FEW) return candidatesPlan;
+  const { n: counted, ids } = await countUpTo(db, table, fts, est, FEW + 1);
+  if (counted + direct <= FEW) return { ...candidatesPlan, ids: ids! };
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, candidatesPlan]];
 
   let elsewhere = counted;
@@ -71,8 +75,11 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     // The rows that do not start with the text hold all of it from their second character on.
     const innerAll = inner[0].fts === '' ? { fts: '', est: 0 } : together(inner, Number(rows));
     const innerFts = innerAll.fts;
-    const innerCount =
-      innerFts === '' ? 0 : await countUpTo(db, 'data_trigram', innerFts, innerAll.est, FEW + 1);
+    const inside =
+      innerFts === ''
+        ? { n: 0, ids: [] }
+        : await countUpTo(db, 'data_trigram', innerFts, innerAll.est, FEW + 1);
+    const innerCount = inside.n;
     elsewhere = Math.min(elsewhere, innerCount);
     // Rows that start with the text are read until 200 match; the rest of the text decides how
     // many of them do (the windows past its start, as common among them as among all rows).
@@ -83,7 +90,7 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
     costs.push([
       scanned * SCANNED_US * risk + (innerCount + direct) * CANDIDATE_US,
-      { route: 'prefix', fts: innerFts, ranges: prefix.ranges },
+      { route: 'prefix', fts: innerFts, ranges: prefix.ranges, ...(inside.ids ? { ids: inside.ids } : {}) },
     ]);
   }
   // Matches spread through the order are met early; the rows that start with a prefix stand
@@ -112,8 +119,9 @@ async function candidateSource(
 }
 
 /**
- * How many rows the query `fts` of `table` gives: counted up to `cap`, estimated beyond (at 3M
- * rows 'w_1' + end holds 2,300: taking the first window's 23,000 sent it to a whole scan).
+ * How many rows the query `fts` of `table` gives, and which when they are fewer than `cap`:
+ * counted up to `cap`, estimated beyond (at 3M rows 'w_1' + end holds 2,300: taking the first
+ * window's 23,000 sent it to a whole scan).
  */
 async function countUpTo(
   db: SqlDatabase,
@@ -121,12 +129,13 @@ async function countUpTo(
   fts: string,
   est: number,
   cap: number,
-): Promise<number> {
-  const [{ n }] = await db.query<{ n: number }>(
-    `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${cap})`,
+): Promise<{ n: number; ids: number[] | null }> {
+  const rows = await db.query<{ id: number }>(
+    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ${cap}`,
     [fts],
   );
-  return Number(n) < cap ? Number(n) : Math.max(est, cap);
+  if (rows.length < cap) return { n: rows.length, ids: rows.map((r) => Number(r.id)) };
+  return { n: Math.max(est, cap), ids: null };
 }
 
 interface Prefix {

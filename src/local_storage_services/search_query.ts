@@ -55,15 +55,23 @@ const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
  * at or below the watermark, and the rows above it. Those are read as a range of the table: a list
  * of them for an IN would be built first (3x the time on a file whose rows are still being moved).
  */
-const amongCandidates = (fts: string, pattern: string, table: CandidateTable = 'data_trigram'): Arm[] => [
-  {
-    sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
-          ${fts ? `SELECT rowid FROM ${table} WHERE ${table} MATCH ? UNION ALL` : ''}
-          SELECT id FROM data_dirty) AND ${MATCHES}`,
-    params: fts ? [fts, pattern] : [pattern],
-  },
-  aboveWatermark(MATCHES, [pattern]),
-];
+const amongCandidates = (
+  fts: string,
+  pattern: string,
+  table: CandidateTable = 'data_trigram',
+  ids?: number[],
+): Arm[] => {
+  const listed = ids ? 'SELECT value FROM json_each(?) UNION ALL' : '';
+  const asked = fts ? `SELECT rowid FROM ${table} WHERE ${table} MATCH ? UNION ALL` : '';
+  return [
+    {
+      sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
+          ${ids ? listed : asked} SELECT id FROM data_dirty) AND ${MATCHES}`,
+      params: ids ? [JSON.stringify(ids), pattern] : fts ? [fts, pattern] : [pattern],
+    },
+    aboveWatermark(MATCHES, [pattern]),
+  ];
+};
 
 /** The text is a bound parameter; "%" and "_" in it keep their LIKE meaning. */
 export async function searchRecords(
@@ -97,7 +105,7 @@ export async function searchRecords(
     const rows = await inOrder(
       db,
       plan.route === 'candidates'
-        ? amongCandidates(plan.fts, pattern, plan.table)
+        ? amongCandidates(plan.fts, pattern, plan.table, plan.ids)
         : prefixArms(plan, pattern),
     );
     const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
@@ -122,7 +130,10 @@ const rangeArms = (ranges: [string, string | null][], pattern: string): Arm[] =>
  * character on.
  */
 function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
-  return [...rangeArms(plan.ranges, pattern), ...amongCandidates(plan.fts, pattern)];
+  return [
+    ...rangeArms(plan.ranges, pattern),
+    ...amongCandidates(plan.fts, pattern, 'data_trigram', plan.ids),
+  ];
 }
 
 /**

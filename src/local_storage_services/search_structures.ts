@@ -45,7 +45,7 @@ export const SEARCH_SLICE = 4000;
  * Raised whenever the layout of the structures changes: a file whose structures carry another
  * mark gets them dropped and made again (and refilled from the table behind the first screen).
  */
-const LAYOUT = 6;
+const LAYOUT = 7;
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -143,10 +143,18 @@ export const trigramTexts = TRIGRAM_TEXTS;
 /** The end of a number in a word of `data_gapped`. */
 export const WORD_END = 'x';
 
+/** The letters that have words of their own in `data_gapped`, as LIKE folds them. */
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+
 /**
- * The words of `data_gapped` for a number: every three of its digits at every other offset, and
- * the last two such digits before its end with the end (`gappedWords` in SQL, for the triggers).
- * SQLite reads a text only up to a NUL, and so do both.
+ * The words of `data_gapped` for a number:
+ * - every three of its digits at every other offset ('UP30AB1234': '024', '13x', '24x');
+ * - the last two characters at every other offset before its end, with the end, for digits and
+ *   ASCII letters alike ('AB12W31' ends 'w1x'): a text at the end with "_" between them ('W_1');
+ * - each ASCII letter it holds, once ('u p a b'): a text of parts of one letter ('A%B%C') is an
+ *   AND of a few of them. Digits have none (nearly every number holds most digits).
+ * Letters are folded as LIKE folds them (`gappedWordsSql` makes the same in SQL, for the
+ * triggers). SQLite reads a text only up to a NUL, and so do both.
  */
 export function gappedWords(reg: string): string {
   const nul = reg.indexOf('\0');
@@ -154,37 +162,55 @@ export function gappedWords(reg: string): string {
   // Runs for every stored row: plain ASCII is read by char codes, anything else by code points.
   const c: string | string[] = /[^\x00-\x7f]/.test(text) ? Array.from(text) : text;
   const n = c.length;
+  const code = (p: number) =>
+    typeof c === 'string' ? c.charCodeAt(p) : c[p].length === 1 ? c[p].charCodeAt(0) : 0;
   const digit = (p: number) => {
-    const x = typeof c === 'string' ? c.charCodeAt(p) : c[p].length === 1 ? c[p].charCodeAt(0) : 0;
+    const x = code(p);
     return x >= 48 && x <= 57;
   };
-  let words = '';
+  /** The folded ASCII letter or digit at `p`, or ''. */
+  const alnum = (p: number) => {
+    const x = code(p) | 0x20;
+    return digit(p) ? String.fromCharCode(code(p)) : x >= 97 && x <= 122 ? String.fromCharCode(x) : '';
+  };
+  const words: string[] = [];
   for (let p = 0; p + 2 < n; p++) {
-    if (!digit(p) || !digit(p + 2)) continue;
-    const last = p + 4 >= n ? WORD_END : digit(p + 4) ? c[p + 4] : null;
-    if (last !== null) words += `${words === '' ? '' : ' '}${c[p]}${c[p + 2]}${last}`;
+    if (p + 4 >= n) {
+      const [a, b] = [alnum(p), alnum(p + 2)];
+      if (a !== '' && b !== '') words.push(`${a}${b}${WORD_END}`);
+    } else if (digit(p) && digit(p + 2) && digit(p + 4)) words.push(`${c[p]}${c[p + 2]}${c[p + 4]}`);
   }
-  return words;
+  let letters = 0;
+  for (let p = 0; p < n; p++) {
+    const x = code(p) | 0x20;
+    if (x >= 97 && x <= 122) letters |= 1 << (x - 97);
+  }
+  for (let k = 0; k < 26; k++) if (letters & (1 << k)) words.push(LETTERS[k]);
+  return words.join(' ');
 }
 
 /** The word at (1-based) offset `p` of the text `r`, after a space, or ''. */
 const wordAt = (r: string, p: string) => {
   const at = (k: number) => `substr(${r}, ${p} + ${k}, 1)`;
-  return `CASE WHEN ${at(0)} GLOB '[0-9]' AND ${at(2)} GLOB '[0-9]' THEN
-      CASE WHEN length(${r}) < ${p} + 4 THEN ' ' || ${at(0)} || ${at(2)} || '${WORD_END}'
-        WHEN ${at(4)} GLOB '[0-9]' THEN ' ' || ${at(0)} || ${at(2)} || ${at(4)} ELSE '' END
+  return `CASE WHEN length(${r}) < ${p} + 4 THEN
+      CASE WHEN ${at(0)} GLOB '[0-9A-Za-z]' AND ${at(2)} GLOB '[0-9A-Za-z]' THEN ' ' || lower(${at(0)} || ${at(2)}) || '${WORD_END}' ELSE '' END
+    WHEN ${at(0)} GLOB '[0-9]' AND ${at(2)} GLOB '[0-9]' AND ${at(4)} GLOB '[0-9]' THEN ' ' || ${at(0)} || ${at(2)} || ${at(4)}
     ELSE '' END`;
 };
 
 /**
- * The same words in SQL, walking the characters: the triggers' text is compiled into every
- * statement that writes `data` (a sync prepares one per page), so it is kept short; a plain
- * expression per offset made the triggers 80 KB and each page's statement 9 ms to prepare.
+ * The same words in SQL, walking the characters and the letters: the triggers' text is compiled
+ * into every statement that writes `data` (a sync prepares one per page), so it is kept short; a
+ * plain expression per offset made the triggers 80 KB and each page's statement 9 ms to prepare.
+ * `length()` stops at a NUL, so the letters are looked for in the text up to it.
  */
 export const gappedWordsSql = (row: string): string => {
   const r = `coalesce(${row}Registration_No, '')`;
   return `coalesce((SELECT group_concat(w, '') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
-    SELECT p + 1 FROM at WHERE p + 2 < length(${r})) SELECT ${wordAt(r, 'p')} AS w FROM at)), '')`;
+    SELECT p + 1 FROM at WHERE p + 2 < length(${r})) SELECT ${wordAt(r, 'p')} AS w FROM at)), '')
+    || coalesce((SELECT group_concat(' ' || l, '') FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL
+    SELECT i + 1 FROM k WHERE i < 26) SELECT substr('${LETTERS}', i, 1) AS l FROM k)
+    WHERE instr(lower(substr(${r}, 1, length(${r}))), l) > 0), '')`;
 };
 
 export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean; bigram: boolean } {

@@ -191,27 +191,31 @@ export function together(clauses: Clause[], rows: number): Clause {
 
 /**
  * Queries of `data_gapped`, smallest first: the digits of each part of the text at every other
- * offset, three in a row ('9_9_9': '999'); at the end of an ending text both such sequences end
- * with the end.
+ * offset, three in a row ('9_9_9': '999'); at the end of an ending text the last two such
+ * characters with the end, letters too ('W_1': 'w1x'); and each ASCII letter of the text.
  */
 export async function gappedClausesOf(terms: Terms, pattern: string): Promise<Clause[]> {
   const segments = pattern.split('%');
   const anchored = !pattern.endsWith('%');
   const windows: { key: string; part: number; at: number }[] = [];
   const isDigit = (c: string) => c >= '0' && c <= '9';
+  const isAlnum = (c: string) => isDigit(c) || /^[a-z]$/.test(c);
   segments.forEach((segment, k) => {
     if (segment === '') return;
-    const seg = codePoints(segment);
+    const seg = codePoints(fold(segment));
     for (const from of [0, 1]) {
       const g = seg.filter((_, i) => i % 2 === from);
       if (k === segments.length - 1 && anchored) g.push(END_MARK);
       for (let i = 0; i + 3 <= g.length; i++) {
         const [a, b, c] = g.slice(i, i + 3);
-        if (isDigit(a) && isDigit(b) && (isDigit(c) || c === END_MARK))
-          windows.push({ key: a + b + c, part: 2 * k + from, at: i });
+        const word = c === END_MARK ? isAlnum(a) && isAlnum(b) : isDigit(a) && isDigit(b) && isDigit(c);
+        if (word) windows.push({ key: a + b + c, part: 2 * k + from, at: i });
       }
     }
   });
+  // A letter may stand anywhere in a row: each is a part of its own.
+  const letters = [...new Set(codePoints(fold(pattern)).filter((c) => /^[a-z]$/.test(c)))];
+  letters.forEach((key, i) => windows.push({ key, part: -1 - i, at: 0 }));
   const counts = await terms.counts(windows.map((w) => GAPPED + w.key));
   return windows
     .map(({ key, part, at }) => {
