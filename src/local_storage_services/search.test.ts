@@ -6,7 +6,7 @@ import { LocalStorage } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { listRecord, prng } from '../../tools/dev-backend/fleet';
 import { catchUpSearch, searchCaughtUp } from './record_database';
-import { clusterFleet, literal, store } from './search_fixtures';
+import { clusterFleet, literal, type Row, store } from './search_fixtures';
 import { planSearch } from './search_plan';
 import { likePattern } from './search_query';
 import { gappedWords, gappedWordsSql } from './search_structures';
@@ -311,13 +311,21 @@ describe('search routes at a size where they differ', () => {
     const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
     const routes = new Set<string>();
     const mismatches: string[] = [];
-    for (const [text, ending] of shapes) {
-      const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
-      routes.add(plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route);
-      const got = await LocalStorage.getDataByRC(text, ending);
-      if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
-        mismatches.push(`${ending}:${text}`);
-    }
+    const compare = async (when: string) => {
+      for (const [text, ending] of shapes) {
+        const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
+        routes.add(
+          plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route,
+        );
+        const got = await LocalStorage.getDataByRC(text, ending);
+        if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
+          mismatches.push(`${when} ${ending}:${text}`);
+      }
+    };
+    await compare('moved');
+    // A page not yet moved (fewer rows than a slice): read beside every route's own rows.
+    await store(rows.slice(0, 150).map(([id, reg, chassis]): Row => [id + 40000, reg, `${chassis}-again`]));
+    await compare('above the watermark');
     raw.close();
     expect(mismatches).toEqual([]);
     expect([...routes].sort()).toEqual([

@@ -34,6 +34,12 @@ const SCANNED_US = 0.1;
 const SCAN_RISK = 2;
 /** Up to this many candidates the trigram route needs no further thought. */
 const FEW = 2000;
+/**
+ * Candidates are counted up to this many; when fewer, the query reads their ids instead of asking
+ * the table again (8,000 ids are read and handed over in about 2 ms, where an AND of common words
+ * at 3M rows costs 20).
+ */
+const COUNT_CAP = 8001;
 /** A prefix route varies the case of at most this many letters (16 ranges). */
 const PREFIX_LETTERS = 4;
 const SEARCH_ROWS = 200;
@@ -64,11 +70,14 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   if (best.est + direct <= FEW) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
-  const { n: counted, ids } = await countUpTo(db, table, fts, est, FEW + 1);
-  if (counted + direct <= FEW) return { ...candidatesPlan, ids: ids! };
-  const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, candidatesPlan]];
+  const { n: counted, ids, read } = await countUpTo(db, table, fts, est, COUNT_CAP);
+  const counteds: Plan = ids ? { ...candidatesPlan, ids } : candidatesPlan;
+  if (counted + direct <= FEW) return counteds;
+  const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
 
-  let elsewhere = counted;
+  // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
+  // one candidate in eight): a sample of them says how many match, which a scan's cost rests on.
+  let elsewhere = counted * (await matchingShare(db, read, pattern));
   const prefix = await prefixOf(terms, pattern);
   const inner = prefix === null ? [] : await clausesOf(terms, pattern, false);
   if (prefix !== null && inner.length > 0) {
@@ -77,8 +86,8 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     const innerFts = innerAll.fts;
     const inside =
       innerFts === ''
-        ? { n: 0, ids: [] }
-        : await countUpTo(db, 'data_trigram', innerFts, innerAll.est, FEW + 1);
+        ? { n: 0, ids: [], read: [] }
+        : await countUpTo(db, 'data_trigram', innerFts, innerAll.est, COUNT_CAP);
     const innerCount = inside.n;
     elsewhere = Math.min(elsewhere, innerCount);
     // Rows that start with the text are read until 200 match; the rest of the text decides how
@@ -129,13 +138,31 @@ async function countUpTo(
   fts: string,
   est: number,
   cap: number,
-): Promise<{ n: number; ids: number[] | null }> {
+): Promise<{ n: number; ids: number[] | null; read: number[] }> {
   const rows = await db.query<{ id: number }>(
     `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ${cap}`,
     [fts],
   );
-  if (rows.length < cap) return { n: rows.length, ids: rows.map((r) => Number(r.id)) };
-  return { n: Math.max(est, cap), ids: null };
+  const read = rows.map((r) => Number(r.id));
+  if (rows.length < cap) return { n: rows.length, ids: read, read };
+  return { n: Math.max(est, cap), ids: null, read };
+}
+
+/** Candidates of a sample checked against the text. */
+const SAMPLE = 128;
+
+/** The share of the candidates `read` that match (a sample of them, evenly spread). */
+async function matchingShare(db: SqlDatabase, read: number[], pattern: string): Promise<number> {
+  const step = Math.max(1, Math.floor(read.length / SAMPLE));
+  const sample = read.filter((_, i) => i % step === 0).slice(0, SAMPLE);
+  if (sample.length === 0) return 1;
+  const [{ n }] = await db.query<{ n: number }>(
+    `SELECT count(*) AS n FROM data WHERE id IN (SELECT value FROM json_each(?))
+      AND Registration_No LIKE ? AND Registration_No != ''`,
+    [JSON.stringify(sample), pattern],
+  );
+  // Half a match where none was met: a share of zero would make a scan look endless.
+  return Math.max(Number(n), 0.5) / sample.length;
 }
 
 interface Prefix {

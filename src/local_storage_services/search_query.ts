@@ -60,15 +60,17 @@ const amongCandidates = (
   pattern: string,
   table: CandidateTable = 'data_trigram',
   ids?: number[],
+  besides: Arm = { sql: '1', params: [] },
 ): Arm[] => {
   const listed = ids ? 'SELECT value FROM json_each(?) UNION ALL' : '';
   const asked = fts ? `SELECT rowid FROM ${table} WHERE ${table} MATCH ? UNION ALL` : '';
   return [
     {
       sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
-          ${ids ? listed : asked} SELECT id FROM data_dirty) AND ${MATCHES}`,
-      params: ids ? [JSON.stringify(ids), pattern] : fts ? [fts, pattern] : [pattern],
+          ${ids ? listed : asked} SELECT id FROM data_dirty) AND ${MATCHES} AND ${besides.sql}`,
+      params: [...(ids ? [JSON.stringify(ids)] : fts ? [fts] : []), pattern, ...besides.params],
     },
+    // The ranges hold no row above the watermark: all of those are read here.
     aboveWatermark(MATCHES, [pattern]),
   ];
 };
@@ -130,9 +132,15 @@ const rangeArms = (ranges: [string, string | null][], pattern: string): Arm[] =>
  * character on.
  */
 function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
+  // Rows in the ranges are all found there: also taken as candidates, a pair would come twice
+  // and the query be asked again for more rows.
+  const outside: Arm = {
+    sql: `NOT (${plan.ranges.map(([, to]) => `(Registration_No >= ?${to === null ? '' : ' AND Registration_No < ?'})`).join(' OR ')})`,
+    params: plan.ranges.flatMap(([from, to]) => (to === null ? [from] : [from, to])),
+  };
   return [
     ...rangeArms(plan.ranges, pattern),
-    ...amongCandidates(plan.fts, pattern, 'data_trigram', plan.ids),
+    ...amongCandidates(plan.fts, pattern, 'data_trigram', plan.ids, outside),
   ];
 }
 
