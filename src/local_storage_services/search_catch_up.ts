@@ -61,6 +61,8 @@ const yieldToSearches = () => new Promise<void>((resolve) => setTimeout(resolve,
 interface CatchUp {
   running: Promise<void> | null;
   again: number | null;
+  /** The counts' write once the moves pause, waiting for the next page to come or not. */
+  idleFlush: ReturnType<typeof setTimeout> | null;
 }
 const catchUps = new WeakMap<SqlDatabase, CatchUp>();
 
@@ -73,15 +75,19 @@ const catchUps = new WeakMap<SqlDatabase, CatchUp>();
 export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<void> {
   if (!searchLevels(db).ordered) return Promise.resolve();
   let c = catchUps.get(db);
-  if (!c) catchUps.set(db, (c = { running: null, again: null }));
+  if (!c) catchUps.set(db, (c = { running: null, again: null, idleFlush: null }));
   const state = c;
   if (state.running) {
     state.again = Math.min(state.again ?? minimum, minimum);
     return state.running;
   }
+  if (state.idleFlush !== null) clearTimeout(state.idleFlush);
+  state.idleFlush = null;
   const run = async () => {
     let next: number | null = minimum;
+    let inStep = false;
     while (next !== null) {
+      inStep ||= next < SEARCH_SLICE;
       const wanted: number = next;
       // A slice that keeps changing under its batch is left above the watermark (searched
       // directly, so still found) until the next call.
@@ -93,15 +99,32 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
         await mergeIfGrown(db);
       }
       await mergeIfGrown(db);
-      await flushCounts(db);
       next = state.again;
       state.again = null;
     }
+    // A sync calls after every page, and writing the counts of a million rows' tokens after
+    // each page cost a tenth of the sync: between pages they wait, and are written once the
+    // moves are in step or no page has come for a while.
+    if (inStep) await flushCounts(db);
+    else
+      state.idleFlush = idleTimer(
+        () => void flushCounts(db).catch((e: unknown) => log(`counts not written: ${errorText(e)}`)),
+      );
   };
   state.running = run()
     .catch((e: unknown) => log(`search structures not filled: ${errorText(e)}`))
     .finally(() => (state.running = null));
   return state.running;
+}
+
+/** How long the moves pause before the counts waiting are written. */
+const IDLE_FLUSH_MS = 1000;
+
+/** A timer that keeps no Node process alive (a tool's or test's end does not wait for it). */
+function idleTimer(run: () => void): ReturnType<typeof setTimeout> {
+  const t = setTimeout(run, IDLE_FLUSH_MS);
+  (t as { unref?: () => void }).unref?.();
+  return t;
 }
 
 /** Resolves once no slice is being moved (for tools and tests). */
@@ -110,6 +133,9 @@ export function searchCaughtUp(db: SqlDatabase): Promise<void> {
 }
 
 type Read = { id: number; Registration_No: SqlValue }[];
+
+/** Whether the structures keep `data_dirty` (the trigram table and the pair lists do). */
+const withDirty = (db: SqlDatabase) => searchLevels(db).trigram || searchLevels(db).bigram;
 
 /** The rows' words for `data_gapped` (none for most rows' letters, nor for a row without a number). */
 const wordsOf = (rows: Read): [number, string][] =>
@@ -136,9 +162,17 @@ const FINGERPRINT = (where: string) =>
  * with what was read, and when they differ the batch changes nothing and the slice is read again.
  */
 async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'done' | 'changed'> {
-  const [{ wm, generation }] = await db.query<{ wm: number; generation: number }>(
-    'SELECT watermark AS wm, generation FROM data_search_state',
+  const [{ wm, generation, top: highest, dirty: dirtyRows }] = await db.query<{
+    wm: number;
+    generation: number;
+    top: number | null;
+    dirty: number;
+  }>(
+    `SELECT watermark AS wm, generation, (SELECT max(id) FROM data) AS top, ${withDirty(db) ? '(SELECT count(*) FROM data_dirty)' : '0'} AS dirty FROM data_search_state`,
   );
+  // Ids are distinct integers: fewer than `minimum` rows wait when the highest is that close
+  // (after most pages of a sync), and reading them to find so would cost a slice's read.
+  if (Number(highest ?? 0) - Number(wm) < minimum && Number(dirtyRows) === 0) return 'done';
   const rows = await db.query<Read[number]>(
     `SELECT id, Registration_No FROM data WHERE id > ? ORDER BY id LIMIT ${SEARCH_SLICE}`,
     [wm],
@@ -146,7 +180,7 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
   const withTrigram = searchLevels(db).trigram;
   const withPairs = searchLevels(db).bigram;
   const dirty =
-    withTrigram || withPairs
+    withDirty(db) && Number(dirtyRows) > 0
       ? await db.query<Read[number]>(
           `SELECT id, Registration_No FROM data_dirty JOIN data USING (id) ORDER BY id LIMIT ${SEARCH_SLICE}`,
         )

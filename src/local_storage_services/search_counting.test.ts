@@ -4,7 +4,9 @@ import path from 'path';
 import { LocalStorage } from '.';
 import { setUpTestPlatform } from '../../test/test_platform';
 import { httpSettings } from '../httpservices';
-import { searchCaughtUp } from './record_database';
+import { catchUpSearch, SEARCH_SLICE, searchCaughtUp } from './record_database';
+import { TermCounter } from './search_counting';
+import { clusterFleet, store } from './search_fixtures';
 import { END_MARK, GAPPED, STARTS_WITH, WORD_END } from './search_structures';
 
 beforeAll(() => {
@@ -78,4 +80,47 @@ it('counts exactly the tokens the trigram tables hold', async () => {
       .sort(),
   ).toEqual(vocabulary('data_gapped'));
   db.close();
+});
+
+describe('the counts of the rows moved', () => {
+  /** data_terms as it stands, and the counts of every row the slices have moved, read anew. */
+  const countsNow = (db: Database.Database) => {
+    const [{ wm }] = db.prepare('SELECT watermark AS wm FROM data_search_state').all() as { wm: number }[];
+    const counter = new TermCounter();
+    for (const r of db.prepare('SELECT Registration_No AS reg FROM data WHERE id <= ?').all(wm) as {
+      reg: string | null;
+    }[])
+      counter.add(r.reg);
+    const stored = db.prepare('SELECT term, n FROM data_terms').all() as { term: string; n: number }[];
+    return {
+      wm,
+      stored: new Map(stored.map((r) => [r.term, r.n])),
+      expected: counter.take(),
+    };
+  };
+
+  // Counts of known tokens wait in memory between a sync's pages: they must reach the file once
+  // the moves are in step, and also when the sync stops between pages (no further call comes).
+  it.each([
+    ['the sync stops between two pages', async () => undefined],
+    ['the moves are in step', () => catchUpSearch(LocalStorage.database, 1)],
+  ])('are all written when %s', async (_, after) => {
+    const p = setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    await store(clusterFleet(3 * SEARCH_SLICE + 900, regs, true), 1000);
+    await searchCaughtUp(LocalStorage.database);
+    await after();
+    await searchCaughtUp(LocalStorage.database);
+    const db = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+    const exact = (c: ReturnType<typeof countsNow>) =>
+      [...c.expected].every(([t, n]) => c.stored.get(t) === n);
+    let now = countsNow(db);
+    for (const until = Date.now() + 20000; !exact(now) && Date.now() < until; now = countsNow(db))
+      await new Promise((r) => setTimeout(r, 50));
+    expect(now.wm).toBeGreaterThanOrEqual(3 * SEARCH_SLICE);
+    expect(now.expected.size).toBeGreaterThan(1000);
+    expect(now.stored).toEqual(now.expected);
+    db.close();
+  });
 });
