@@ -1,0 +1,50 @@
+import Database from 'better-sqlite3';
+import path from 'path';
+
+import { LocalStorage } from '.';
+import { setUpTestPlatform } from '../../test/test_platform';
+import { httpSettings } from '../httpservices';
+import { catchUpSearch, searchCaughtUp } from './record_database';
+import { clusterFleet, literal, store, type Row } from './search_fixtures';
+
+beforeAll(() => {
+  httpSettings.apiLink = 'http://127.0.0.1:9/';
+});
+
+// The ordered copy's small level is merged into the large one once it has grown: past that size
+// every stored number must stand in exactly one of the two, also for rows replaced after they
+// were moved (their triggers delete from both levels), and the search must read both.
+it('keeps each stored number once across both levels of the ordered copy after merges', async () => {
+  const p = setUpTestPlatform();
+  await LocalStorage.init();
+  await searchCaughtUp(LocalStorage.database);
+  const fleet = clusterFleet(36000, ['AB', null, ''], true);
+  await store(fleet, 1000);
+  await catchUpSearch(LocalStorage.database, 1);
+  // Rows already moved come again with other numbers, as a refilled page does.
+  const replaced: Row[] = fleet
+    .filter(([id]) => id % 7 === 0)
+    .map(([id, , chassis]) => [id, `KA01ZZ${id}`, chassis]);
+  await store(replaced, 1000);
+  await catchUpSearch(LocalStorage.database, 1);
+
+  const db = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+  const pairs = (sql: string) =>
+    (db.prepare(sql).all() as { Registration_No: string; id: number }[]).map(
+      (r) => `${r.Registration_No}\u0000${r.id}`,
+    );
+  const large = pairs('SELECT Registration_No, id FROM data_order');
+  const both = [...large, ...pairs('SELECT Registration_No, id FROM data_order_new')].sort();
+  expect(large.length).toBeGreaterThan(0);
+  expect(both).toEqual(
+    pairs('SELECT Registration_No, id FROM data WHERE Registration_No IS NOT NULL').sort(),
+  );
+  for (const [text, ending] of [
+    ['', false],
+    ['ZZ', false],
+    ['ZZ9', false],
+    ['1', true],
+  ] as const)
+    expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
+  db.close();
+});
