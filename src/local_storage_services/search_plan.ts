@@ -27,19 +27,19 @@ export type Plan = { generation?: number } & (
 const CANDIDATE_US = 2.5;
 const SCANNED_US = 0.1;
 /**
- * The candidates bound what a search costs; a scan's cost rests on how many rows match, of which
- * the counts give only an upper bound (the parts of a text they leave out, '3' in '3%8_D', may be
- * rare): a scan is taken only when even twice its estimate is cheaper.
+ * The candidates bound what a search costs; a scan of a prefix's rows rests on how many of them
+ * match, of which the counts give only an upper bound (the parts of a text they leave out, '3'
+ * in '3%8_D', may be rare): it is taken only when even twice its estimate is cheaper. The whole
+ * scan's estimate rests on a sample of the candidates checked against the text instead.
  */
 const SCAN_RISK = 2;
 /** Up to this many candidates the trigram route needs no further thought. */
 const FEW = 2000;
 /**
- * Candidates are counted up to this many; when fewer, the query reads their ids instead of asking
- * the table again (8,000 ids are read and handed over in about 2 ms, where an AND of common words
- * at 3M rows costs 20).
+ * Candidates are counted up to this many (when fewer, the query reads their ids instead of asking
+ * the table again). Counting to 8,000 made a common text's plan cost 4-12 ms at 1M rows.
  */
-const COUNT_CAP = 8001;
+const COUNT_CAP = FEW + 1;
 /** A prefix route varies the case of at most this many letters (16 ranges). */
 const PREFIX_LETTERS = 4;
 const SEARCH_ROWS = 200;
@@ -65,12 +65,12 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     `SELECT coalesce(max(id), 0) AS rows, ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty FROM data`,
   );
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
-  const { fts, est } = together(clauses, Number(rows));
+  const { fts } = together(clauses, Number(rows));
   const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
   if (best.est + direct <= FEW) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
-  const { n: counted, ids, read } = await countUpTo(db, table, fts, est, COUNT_CAP);
+  const { n: counted, ids, read } = await countUpTo(db, table, fts, Number(rows), COUNT_CAP);
   const counteds: Plan = ids ? { ...candidatesPlan, ids } : candidatesPlan;
   if (counted + direct <= FEW) return counteds;
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
@@ -87,7 +87,7 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     const inside =
       innerFts === ''
         ? { n: 0, ids: [], read: [] }
-        : await countUpTo(db, 'data_trigram', innerFts, innerAll.est, COUNT_CAP);
+        : await countUpTo(db, 'data_trigram', innerFts, Number(rows), COUNT_CAP);
     const innerCount = inside.n;
     elsewhere = Math.min(elsewhere, innerCount);
     // Rows that start with the text are read until 200 match; the rest of the text decides how
@@ -105,7 +105,7 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   // Matches spread through the order are met early; the rows that start with a prefix stand
   // together, which the scan may reach only near its end.
   costs.push([
-    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(elsewhere, 1)) * SCANNED_US * SCAN_RISK,
+    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(elsewhere, 1)) * SCANNED_US,
     { route: 'ordered' },
   ]);
   costs.sort((a, b) => a[0] - b[0]);
@@ -129,14 +129,17 @@ async function candidateSource(
 
 /**
  * How many rows the query `fts` of `table` gives, and which when they are fewer than `cap`:
- * counted up to `cap`, estimated beyond (at 3M rows 'w_1' + end holds 2,300: taking the first
- * window's 23,000 sent it to a whole scan).
+ * counted up to `cap`, and beyond it estimated from how far into the table (the ids, which the
+ * query gives in order) the first `cap` reached. Estimates from the windows' counts were off
+ * both ways: at 3M rows 'w_1' + end holds 2,300, its first window 23,000, which sent it to a
+ * whole scan; taken as independent, the windows of 'R%W_1' gave a fifth of its candidates, and a
+ * scan of 9 ms lost to 20 ms of candidates.
  */
 async function countUpTo(
   db: SqlDatabase,
   table: CandidateTable,
   fts: string,
-  est: number,
+  lastId: number,
   cap: number,
 ): Promise<{ n: number; ids: number[] | null; read: number[] }> {
   const rows = await db.query<{ id: number }>(
@@ -145,7 +148,11 @@ async function countUpTo(
   );
   const read = rows.map((r) => Number(r.id));
   if (rows.length < cap) return { n: rows.length, ids: read, read };
-  return { n: Math.max(est, cap), ids: null, read };
+  return {
+    n: Math.max(cap, Math.round((cap * lastId) / Math.max(1, read[read.length - 1]))),
+    ids: null,
+    read,
+  };
 }
 
 /** Candidates of a sample checked against the text. */
