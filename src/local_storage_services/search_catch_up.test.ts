@@ -3,9 +3,11 @@ import path from 'path';
 
 import { LocalStorage } from '.';
 import { setUpTestPlatform } from '../../test/test_platform';
+import { prng } from '../../tools/dev-backend/fleet';
 import { httpSettings } from '../httpservices';
 import { catchUpSearch, searchCaughtUp } from './record_database';
 import { clusterFleet, literal, store, type Row } from './search_fixtures';
+import { gappedWords, gappedWordsSql } from './search_structures';
 
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';
@@ -47,4 +49,31 @@ it('keeps each stored number once across both levels of the ordered copy after m
   ] as const)
     expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
   db.close();
+});
+
+// Slices write the words made in JS, the triggers those made in SQL: for any number they must be
+// the same words, or a text would miss rows moved one way or the other. Characters beside the
+// letters in ASCII ('@', '[', '`', '{') fold into none.
+it('makes the same words of data_gapped in a slice as in the triggers', () => {
+  const r = prng(3);
+  const chars = '0123456789AZaz@[`{ _%-é१';
+  const numbers = Array.from({ length: 3000 }, () =>
+    Array.from({ length: Math.floor(r() * 13) }, () =>
+      r() < 0.5 ? String(Math.floor(r() * 10)) : chars[Math.floor(r() * chars.length)],
+    ).join(''),
+  );
+  const db = new Database(':memory:');
+  const inSql = db
+    .prepare(
+      `SELECT ${gappedWordsSql('')} AS w FROM (SELECT value AS Registration_No, key FROM json_each(?)) ORDER BY key`,
+    )
+    .all(JSON.stringify(numbers)) as { w: string }[];
+  db.close();
+  const words = (text: string) =>
+    text
+      .split(' ')
+      .filter((x) => x !== '')
+      .sort()
+      .join(' ');
+  expect(numbers.map((n) => words(gappedWords(n)))).toEqual(inSql.map((row) => words(row.w)));
 });

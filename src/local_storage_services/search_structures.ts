@@ -159,6 +159,8 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 export function gappedWords(reg: string): string {
   const nul = reg.indexOf('\0');
   const text = nul < 0 ? reg : reg.slice(0, nul);
+  const ascii = asciiGappedWords(text);
+  if (ascii !== null) return ascii;
   // Runs for every stored row: plain ASCII is read by char codes, anything else by code points.
   const c: string | string[] = /[^\x00-\x7f]/.test(text) ? Array.from(text) : text;
   const n = c.length;
@@ -187,6 +189,44 @@ export function gappedWords(reg: string): string {
   }
   for (let k = 0; k < 26; k++) if (letters & (1 << k)) words.push(LETTERS[k]);
   return words.join(' ');
+}
+
+const isDigitCode = (x: number) => x >= 48 && x <= 57;
+/** The code of a digit, or of an ASCII letter folded; -1 for any other character. */
+const alnumCode = (x: number) => {
+  if (isDigitCode(x)) return x;
+  const l = x | 0x20;
+  return l >= 97 && l <= 122 ? l : -1;
+};
+
+const joined = (words: string, w: string) => (words === '' ? w : `${words} ${w}`);
+
+/**
+ * `gappedWords` of a text of ASCII alone (nearly every number), or null for any other: the same
+ * words in the same order by char codes, without a function made per number (a slice makes the
+ * words of 4,000 numbers; the general form cost 2.4 µs a number, a sixth of a sync's own work).
+ */
+function asciiGappedWords(t: string): string | null {
+  const n = t.length;
+  let letters = 0;
+  for (let p = 0; p < n; p++) {
+    const x = t.charCodeAt(p);
+    if (x > 127) return null;
+    const l = x | 0x20;
+    if (l >= 97 && l <= 122) letters |= 1 << (l - 97);
+  }
+  let out = '';
+  for (let p = 0; p + 2 < n; p++) {
+    const a = t.charCodeAt(p);
+    const b = t.charCodeAt(p + 2);
+    if (p + 4 >= n) {
+      const [fa, fb] = [alnumCode(a), alnumCode(b)];
+      if (fa >= 0 && fb >= 0) out = joined(out, `${String.fromCharCode(fa, fb)}${WORD_END}`);
+    } else if (isDigitCode(a) && isDigitCode(b) && isDigitCode(t.charCodeAt(p + 4)))
+      out = joined(out, String.fromCharCode(a, b, t.charCodeAt(p + 4)));
+  }
+  for (let k = 0; letters !== 0; k++, letters >>>= 1) if (letters & 1) out = joined(out, LETTERS[k]);
+  return out;
 }
 
 /** The word at (1-based) offset `p` of the text `r`, after a space, or ''. */
