@@ -3,7 +3,7 @@
 import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { bigramSliceStatements } from './search_bigrams';
-import { TermCounter } from './search_counting';
+import { TermCounter, TermTally } from './search_counting';
 import { gappedWords, SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
 
 /**
@@ -26,8 +26,7 @@ const newLevelMax = (moved: number) => Math.max(32000, Math.round(Math.sqrt(3200
  */
 interface TermCache {
   generation: number;
-  known: Set<string>;
-  pending: Map<string, number>;
+  tally: TermTally;
   slices: number;
 }
 const termCaches = new WeakMap<SqlDatabase, TermCache>();
@@ -37,7 +36,7 @@ async function termCache(db: SqlDatabase, generation: number): Promise<TermCache
   const cached = termCaches.get(db);
   if (cached && cached.generation === generation) return cached;
   const rows = await db.query<{ term: string }>('SELECT term FROM data_terms');
-  const fresh = { generation, known: new Set(rows.map((r) => r.term)), pending: new Map(), slices: 0 };
+  const fresh = { generation, tally: new TermTally(rows.map((r) => r.term)), slices: 0 };
   termCaches.set(db, fresh);
   return fresh;
 }
@@ -48,9 +47,8 @@ const TERMS_UPSERT = (guard: string) => `INSERT INTO data_terms (term, n) SELECT
 /** Writes the counts not yet written (when no slice is waiting). */
 async function flushCounts(db: SqlDatabase): Promise<void> {
   const cache = termCaches.get(db);
-  if (!cache || cache.pending.size === 0) return;
-  const counts = cache.pending;
-  cache.pending = new Map();
+  if (!cache || !cache.tally.waiting) return;
+  const counts = cache.tally.takeWaiting();
   await db.runBatch([
     {
       sql: TERMS_UPSERT(`(SELECT generation FROM data_search_state) = ${Number(cache.generation)}`),
@@ -217,19 +215,11 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
     const counter = new TermCounter();
     for (const r of rows) counter.add(r.Registration_No);
     for (const r of dirty) counter.add(r.Registration_No);
-    const counts = counter.take();
+    const counts = counter.takeSlice();
     const flush = ++cache.slices % FLUSH_EVERY === 0;
-    const written = new Map<string, number>();
-    for (const [t, n] of counts)
-      if (flush || !cache.known.has(t)) written.set(t, n + (cache.pending.get(t) ?? 0));
-    if (flush) for (const [t, n] of cache.pending) if (!written.has(t)) written.set(t, n);
+    const written = cache.tally.toWrite(counts, flush);
     commit = () => {
-      if (flush) cache.pending = new Map();
-      for (const [t, n] of counts) {
-        if (written.has(t)) cache.pending.delete(t);
-        else cache.pending.set(t, (cache.pending.get(t) ?? 0) + n);
-        cache.known.add(t);
-      }
+      cache.tally.commit(counts, flush);
       cache.generation = generation + 1;
     };
     statements.push(

@@ -5,7 +5,7 @@ import { LocalStorage } from '.';
 import { setUpTestPlatform } from '../../test/test_platform';
 import { httpSettings } from '../httpservices';
 import { catchUpSearch, SEARCH_SLICE, searchCaughtUp } from './record_database';
-import { TermCounter } from './search_counting';
+import { TermCounter, TermTally } from './search_counting';
 import { clusterFleet, store } from './search_fixtures';
 import { END_MARK, GAPPED, STARTS_WITH, WORD_END } from './search_structures';
 
@@ -123,4 +123,34 @@ describe('the counts of the rows moved', () => {
     expect(now.stored).toEqual(now.expected);
     db.close();
   });
+});
+
+// What the slices do with a tally: each writes what `toWrite` gives (added to the stored counts),
+// every few slices everything waiting too; a batch that found its rows changed writes nothing.
+// Whatever the order, the stored counts and those still waiting add up to the rows' counts.
+it('adds up the counts of every slice written, waiting or written with a later one', () => {
+  const numbers = [...regs, ...clusterFleet(3000, regs, true).map(([, reg]) => reg)];
+  const slices = Array.from({ length: 12 }, (_, i) => numbers.slice(i * 260, (i + 1) * 260));
+  const stored = new Map<string, number>([['abc', 5]]);
+  const tally = new TermTally(stored.keys());
+  const moved: (string | null)[] = [];
+  for (const [i, slice] of slices.entries()) {
+    const counter = new TermCounter();
+    for (const reg of slice) counter.add(reg);
+    const counts = counter.takeSlice();
+    const every = i % 4 === 3;
+    const written = tally.toWrite(counts, every);
+    if (i === 5) continue; // changed under its batch: neither written nor kept
+    moved.push(...slice);
+    for (const [t, n] of written) stored.set(t, (stored.get(t) ?? 0) + n);
+    tally.commit(counts, every);
+  }
+  for (const [t, n] of tally.takeWaiting()) stored.set(t, (stored.get(t) ?? 0) + n);
+  expect(tally.waiting).toBe(false);
+  // One counter at a time: they share their array.
+  const all = new TermCounter();
+  for (const reg of moved) all.add(reg);
+  const expected = all.take();
+  expected.set('abc', (expected.get('abc') ?? 0) + 5);
+  expect(stored).toEqual(expected);
 });

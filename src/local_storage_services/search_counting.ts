@@ -9,6 +9,8 @@ import { END_MARK, fold, GAPPED, gappedWords, START_MARK, STARTS_WITH, WORD_END 
 const ALPHABET = `${START_MARK}${END_MARK} 0123456789abcdefghijklmnopqrstuvwxyz-/.,'"%_&()#@*+:;!?\\[]=~`;
 const CODE = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) CODE[ALPHABET.charCodeAt(i)] = i;
+/** The codes of a token's characters as stored (folded already). */
+const EXACT = CODE.slice();
 for (let x = 65; x <= 90; x++) CODE[x] = CODE[x + 32];
 const S = 0;
 const E = 1;
@@ -23,6 +25,31 @@ export const wordKey = (word: string) =>
 const KINDS = ['', STARTS_WITH, GAPPED];
 const SPAN = 64 * 64 * 64;
 let shared: Uint16Array | null = null;
+
+/** The token of a code of the shared space. */
+const tokenOf = (k: number) =>
+  KINDS[Math.floor(k / SPAN)] + ALPHABET[(k >> 12) & 63] + ALPHABET[(k >> 6) & 63] + ALPHABET[k & 63];
+
+/** A token's code in the shared space, or -1 when it is not three of the common characters. */
+function codeOf(token: string): number {
+  const kind = token.length === 4 ? KINDS.indexOf(token[0]) : token.length === 3 ? 0 : -1;
+  if (kind < 1 && token.length !== 3) return -1;
+  let k = kind * SPAN;
+  for (let i = 0; i < 3; i++) {
+    const x = token.charCodeAt(token.length - 3 + i);
+    const code = x < 128 ? EXACT[x] : -1;
+    if (code < 0) return -1;
+    k += code << (12 - 6 * i);
+  }
+  return k;
+}
+
+/** A slice's counts: tokens of three common characters by code, any other by its string. */
+export interface SliceCounts {
+  codes: Int32Array;
+  counts: Uint32Array;
+  other: Map<string, number>;
+}
 
 /**
  * How many rows hold each token, as the trigram tables hold them: a row's start tokens (first
@@ -82,7 +109,11 @@ export class TermCounter {
 
   private addAny(reg: string): void {
     const bump = (t: string) => {
-      if (!t.includes('\0')) this.other.set(t, (this.other.get(t) ?? 0) + 1);
+      if (t.includes('\0')) return;
+      // The same token from a common number has a code: it is counted there.
+      const k = codeOf(t);
+      if (k < 0) this.other.set(t, (this.other.get(t) ?? 0) + 1);
+      else if (this.counts16[k]++ === 0) this.touched.push(k);
     };
     const chars = Array.from(fold(reg) + END_MARK + END_MARK);
     const at = (i: number, n: number) => chars.slice(i, i + n).join('');
@@ -95,21 +126,100 @@ export class TermCounter {
 
   /** The counts by token; the counter is empty afterwards. */
   take(): Map<string, number> {
-    const out = new Map(this.other);
-    for (const k of this.touched) {
-      const kind = Math.floor(k / SPAN);
-      const t = KINDS[kind] + ALPHABET[(k >> 12) & 63] + ALPHABET[(k >> 6) & 63] + ALPHABET[k & 63];
-      out.set(t, (out.get(t) ?? 0) + this.counts16[k]);
-      this.counts16[k] = 0;
+    const { codes, counts, other } = this.takeSlice();
+    for (let i = 0; i < codes.length; i++) other.set(tokenOf(codes[i]), counts[i]);
+    return other;
+  }
+
+  /** The counts as a slice keeps them; the counter is empty afterwards. */
+  takeSlice(): SliceCounts {
+    const codes = Int32Array.from(this.touched);
+    const counts = new Uint32Array(codes.length);
+    for (let i = 0; i < codes.length; i++) {
+      counts[i] = this.counts16[codes[i]];
+      this.counts16[codes[i]] = 0;
     }
+    const other = new Map(this.other);
     for (let k = 0; k < 26; k++) {
       if (this.letters[k] === 0) continue;
       const t = GAPPED + ALPHABET[A + k];
-      out.set(t, (out.get(t) ?? 0) + this.letters[k]);
+      other.set(t, (other.get(t) ?? 0) + this.letters[k]);
       this.letters[k] = 0;
     }
     this.touched.length = 0;
     this.other.clear();
+    return { codes, counts, other };
+  }
+}
+
+/**
+ * The tokens `data_terms` holds and the counts not yet written, across slices. Kept by code for
+ * the common tokens: a slice of 4,000 numbers touches some 11,000 of them, and a string and two
+ * lookups by string for each cost a tenth of a sync.
+ */
+export class TermTally {
+  private readonly known = new Uint8Array(KINDS.length * SPAN);
+  private readonly knownOther = new Set<string>();
+  private readonly pending = new Uint32Array(KINDS.length * SPAN);
+  private pendingCodes: number[] = [];
+  private pendingOther = new Map<string, number>();
+
+  constructor(stored: Iterable<string>) {
+    for (const t of stored) {
+      const k = codeOf(t);
+      if (k >= 0) this.known[k] = 1;
+      else this.knownOther.add(t);
+    }
+  }
+
+  get waiting(): boolean {
+    return this.pendingCodes.length > 0 || this.pendingOther.size > 0;
+  }
+
+  /** What a slice writes: the counts of its tokens new to the table, or with `all` every count. */
+  toWrite(s: SliceCounts, all: boolean): Map<string, number> {
+    const out = new Map<string, number>();
+    for (let i = 0; i < s.codes.length; i++) {
+      const k = s.codes[i];
+      if (all || this.known[k] === 0) out.set(tokenOf(k), s.counts[i] + this.pending[k]);
+    }
+    for (const [t, n] of s.other)
+      if (all || !this.knownOther.has(t)) out.set(t, n + (this.pendingOther.get(t) ?? 0));
+    if (!all) return out;
+    for (const k of this.pendingCodes) {
+      const t = tokenOf(k);
+      if (!out.has(t)) out.set(t, this.pending[k]);
+    }
+    for (const [t, n] of this.pendingOther) if (!out.has(t)) out.set(t, n);
+    return out;
+  }
+
+  /** The slice's batch has written `toWrite(s, all)`. */
+  commit(s: SliceCounts, all: boolean): void {
+    if (all) this.takeWaiting();
+    for (let i = 0; i < s.codes.length; i++) {
+      const k = s.codes[i];
+      if (this.known[k] === 0) this.known[k] = 1;
+      else if (!all) {
+        if (this.pending[k] === 0) this.pendingCodes.push(k);
+        this.pending[k] += s.counts[i];
+      }
+    }
+    for (const [t, n] of s.other) {
+      if (!this.knownOther.has(t)) this.knownOther.add(t);
+      else if (!all) this.pendingOther.set(t, (this.pendingOther.get(t) ?? 0) + n);
+    }
+  }
+
+  /** The counts not yet written, by token; none wait afterwards. */
+  takeWaiting(): Map<string, number> {
+    const out = new Map(this.pendingOther);
+    for (const k of this.pendingCodes) {
+      out.set(tokenOf(k), this.pending[k]);
+      this.pending[k] = 0;
+    }
+    this.pendingCodes = [];
+    this.pendingOther = new Map();
     return out;
   }
 }
