@@ -102,9 +102,11 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
         const outcome = await moveSlice(db, wanted);
         if (outcome === 'done') break;
         if (outcome === 'changed') changed++;
-        await mergeIfGrown(db);
+        // Only after a slice moved: the count of the small level read after every page of a sync
+        // cost a second of a 1M one.
+        else await mergeIfGrown(db);
+        if (outcome === 'last') break;
       }
-      await mergeIfGrown(db);
       next = state.again;
       state.again = null;
     }
@@ -162,12 +164,13 @@ const FINGERPRINT = (where: string) =>
   `coalesce((SELECT group_concat(id || quote(Registration_No), ',') FROM (SELECT id, Registration_No FROM ${where} ORDER BY id)), '')`;
 
 /**
- * One slice; true when it moved rows and more may wait. The rows are read (to count their
+ * One slice: 'more' when it moved a full one (more may wait), 'last' when it moved the last rows
+ * waiting, 'done' when fewer than `minimum` wait, 'changed' when it moved none. The rows are read (to count their
  * trigrams here, where it costs a fraction of doing it in SQL), then moved in one batch. Between
  * the two a page or a clear may have changed them: the batch's first statement compares the rows
  * with what was read, and when they differ the batch changes nothing and the slice is read again.
  */
-async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'done' | 'changed'> {
+async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'last' | 'done' | 'changed'> {
   const [{ wm, generation, top: highest, dirty: dirtyRows }] = await db.query<{
     wm: number;
     generation: number;
@@ -263,7 +266,7 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'do
   if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return 'changed';
   commit();
   listed();
-  return rows.length === SEARCH_SLICE || dirty.length === SEARCH_SLICE ? 'more' : 'done';
+  return rows.length === SEARCH_SLICE || dirty.length === SEARCH_SLICE ? 'more' : 'last';
 }
 
 /**
