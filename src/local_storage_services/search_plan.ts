@@ -148,11 +148,18 @@ async function countUpTo(
   );
   const read = rows.map((r) => Number(r.id));
   if (rows.length < cap) return { n: rows.length, ids: read, read };
-  return {
-    n: Math.max(cap, Math.round((cap * lastId) / Math.max(1, read[read.length - 1]))),
-    ids: null,
-    read,
-  };
+  const beyond = (got: number[]) =>
+    Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
+  // A few more than the cap ('A%B%C' at 3M rows: 2,139, whose AND costs 20 ms): the rest are read
+  // from where the first stopped (the table seeks to an id), and the query is spared asking again.
+  if (beyond(read) > FEW * 4) return { n: beyond(read), ids: null, read };
+  const rest = await db.query<{ id: number }>(
+    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? AND rowid > ? LIMIT ${FEW * 4}`,
+    [fts, read[read.length - 1]],
+  );
+  const all = read.concat(rest.map((r) => Number(r.id)));
+  if (rest.length < FEW * 4) return { n: all.length, ids: all, read };
+  return { n: beyond(all), ids: null, read };
 }
 
 /** Candidates of a sample checked against the text. */
