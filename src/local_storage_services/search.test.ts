@@ -7,7 +7,7 @@ import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { listRecord, prng } from '../../tools/dev-backend/fleet';
 import { catchUpSearch, searchCaughtUp } from './record_database';
 import { clusterFleet, literal, type Row, store } from './search_fixtures';
-import { planSearch } from './search_plan';
+import { planSearch, planSettings } from './search_plan';
 import { likePattern } from './search_query';
 import { gappedWords, gappedWordsSql } from './search_structures';
 import { httpSettings } from '../httpservices';
@@ -302,39 +302,48 @@ describe('search routes at a size where they differ', () => {
     ['Q_', true],
   ];
 
-  it('returns the rows of the plain query on every route', async () => {
-    const rows = fleet(40000);
-    const first = setUpTestPlatform();
-    await LocalStorage.init();
-    await store(rows);
-    await searchCaughtUp(LocalStorage.database);
-    const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
-    const routes = new Set<string>();
-    const mismatches: string[] = [];
-    const compare = async (when: string) => {
-      for (const [text, ending] of shapes) {
-        const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
-        routes.add(
-          plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route,
-        );
-        const got = await LocalStorage.getDataByRC(text, ending);
-        if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
-          mismatches.push(`${when} ${ending}:${text}`);
-      }
-    };
-    await compare('moved');
-    // A page not yet moved (fewer rows than a slice): read beside every route's own rows.
-    await store(rows.slice(0, 150).map(([id, reg, chassis]): Row => [id + 40000, reg, `${chassis}-again`]));
-    await compare('above the watermark');
-    raw.close();
-    expect(mismatches).toEqual([]);
-    expect([...routes].sort()).toEqual([
-      'candidates data_gapped',
-      'candidates data_trigram',
-      'ordered',
-      'prefix',
-    ]);
+  afterEach(() => {
+    planSettings.few = 2000;
   });
+
+  // With a low count, plans take the paths of counts past their cap (estimated, or read on).
+  it.each([2000, 150])(
+    'returns the rows of the plain query on every route (candidates counted to %d)',
+    async (few) => {
+      planSettings.few = few;
+      const rows = fleet(40000);
+      const first = setUpTestPlatform();
+      await LocalStorage.init();
+      await store(rows);
+      await searchCaughtUp(LocalStorage.database);
+      const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
+      const routes = new Set<string>();
+      const mismatches: string[] = [];
+      const compare = async (when: string) => {
+        for (const [text, ending] of shapes) {
+          const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
+          routes.add(
+            plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route,
+          );
+          const got = await LocalStorage.getDataByRC(text, ending);
+          if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
+            mismatches.push(`${when} ${ending}:${text}`);
+        }
+      };
+      await compare('moved');
+      // A page not yet moved (fewer rows than a slice): read beside every route's own rows.
+      await store(rows.slice(0, 150).map(([id, reg, chassis]): Row => [id + 40000, reg, `${chassis}-again`]));
+      await compare('above the watermark');
+      raw.close();
+      expect(mismatches).toEqual([]);
+      expect([...routes].sort()).toEqual([
+        'candidates data_gapped',
+        'candidates data_trigram',
+        'ordered',
+        'prefix',
+      ]);
+    },
+  );
 
   it('plans again when a slice is moved between the plan and its query', async () => {
     setUpTestPlatform();

@@ -33,13 +33,14 @@ const SCANNED_US = 0.1;
  * scan's estimate rests on a sample of the candidates checked against the text instead.
  */
 const SCAN_RISK = 2;
-/** Up to this many candidates the trigram route needs no further thought. */
-const FEW = 2000;
 /**
- * Candidates are counted up to this many (when fewer, the query reads their ids instead of asking
- * the table again). Counting to 8,000 made a common text's plan cost 4-12 ms at 1M rows.
+ * `few`: up to this many candidates the trigram route needs no further thought; candidates are
+ * counted up to one more (when fewer, the query reads their ids instead of asking the table
+ * again; counting to 8,000 made a common text's plan cost 4-12 ms at 1M rows). A test lowers it,
+ * to take every path on a small table.
  */
-const COUNT_CAP = FEW + 1;
+export const planSettings = { few: 2000 };
+
 /** A prefix route varies the case of at most this many letters (16 ranges). */
 const PREFIX_LETTERS = 4;
 const SEARCH_ROWS = 200;
@@ -67,12 +68,12 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
   const { fts } = together(clauses, Number(rows));
   const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
-  if (best.est + direct <= FEW) return candidatesPlan;
+  if (best.est + direct <= planSettings.few) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
-  const { n: counted, ids, read } = await countUpTo(db, table, fts, Number(rows), COUNT_CAP);
+  const { n: counted, ids, read } = await countUpTo(db, table, fts, Number(rows), planSettings.few + 1);
   const counteds: Plan = ids ? { ...candidatesPlan, ids } : candidatesPlan;
-  if (counted + direct <= FEW) return counteds;
+  if (counted + direct <= planSettings.few) return counteds;
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
 
   // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
@@ -87,7 +88,7 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     const inside =
       innerFts === ''
         ? { n: 0, ids: [], read: [] }
-        : await countUpTo(db, 'data_trigram', innerFts, Number(rows), COUNT_CAP);
+        : await countUpTo(db, 'data_trigram', innerFts, Number(rows), planSettings.few + 1);
     const innerCount = inside.n;
     elsewhere = Math.min(elsewhere, innerCount);
     // Rows that start with the text are read until 200 match; the rest of the text decides how
@@ -152,13 +153,13 @@ async function countUpTo(
     Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
   // A few more than the cap ('A%B%C' at 3M rows: 2,139, whose AND costs 20 ms): the rest are read
   // from where the first stopped (the table seeks to an id), and the query is spared asking again.
-  if (beyond(read) > FEW * 4) return { n: beyond(read), ids: null, read };
+  if (beyond(read) > cap * 4) return { n: beyond(read), ids: null, read };
   const rest = await db.query<{ id: number }>(
-    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? AND rowid > ? LIMIT ${FEW * 4}`,
+    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? AND rowid > ? LIMIT ${cap * 4}`,
     [fts, read[read.length - 1]],
   );
   const all = read.concat(rest.map((r) => Number(r.id)));
-  if (rest.length < FEW * 4) return { n: all.length, ids: all, read };
+  if (rest.length < cap * 4) return { n: all.length, ids: all, read };
   return { n: beyond(all), ids: null, read };
 }
 
