@@ -9,7 +9,7 @@ import { catchUpSearch, searchCaughtUp } from './record_database';
 import { clusterFleet, literal, type Row, store } from './search_fixtures';
 import { planSearch, planSettings } from './search_plan';
 import { likePattern } from './search_query';
-import { gappedWords, gappedWordsSql } from './search_structures';
+import { gappedWords, gappedWordsSql } from './search_words';
 import { httpSettings } from '../httpservices';
 
 // The synchronisation that init starts finds no server.

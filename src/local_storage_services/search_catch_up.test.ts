@@ -7,7 +7,7 @@ import { prng } from '../../tools/dev-backend/fleet';
 import { httpSettings } from '../httpservices';
 import { catchUpSearch, searchCaughtUp } from './record_database';
 import { clusterFleet, literal, store, type Row } from './search_fixtures';
-import { gappedWords, gappedWordsSql } from './search_structures';
+import { gappedWords, gappedWordsSql } from './search_words';
 
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';

@@ -4,7 +4,8 @@ import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { bigramSliceStatements } from './search_bigrams';
 import { TermCounter, TermTally } from './search_counting';
-import { gappedWords, SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
+import { SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
+import { gappedWords } from './search_words';
 
 /**
  * The small level of the ordered copy is merged into the large one once it holds this many rows

@@ -7,7 +7,8 @@ import { httpSettings } from '../httpservices';
 import { catchUpSearch, SEARCH_SLICE, searchCaughtUp } from './record_database';
 import { TermCounter, TermTally } from './search_counting';
 import { clusterFleet, store } from './search_fixtures';
-import { END_MARK, GAPPED, STARTS_WITH, WORD_END } from './search_structures';
+import { END_MARK, GAPPED, STARTS_WITH } from './search_structures';
+import { WORD_END } from './search_words';
 
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';

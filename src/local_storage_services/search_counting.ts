@@ -3,7 +3,8 @@
 // array indexed by three 6-bit characters and a kind, and makes each distinct token's string
 // once; any other number is counted by its strings.
 import type { SqlValue } from '../platform/sql';
-import { END_MARK, fold, GAPPED, gappedWords, START_MARK, STARTS_WITH, WORD_END } from './search_structures';
+import { END_MARK, fold, GAPPED, START_MARK, STARTS_WITH } from './search_structures';
+import { gappedWords, WORD_END } from './search_words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */
 const ALPHABET = `${START_MARK}${END_MARK} 0123456789abcdefghijklmnopqrstuvwxyz-/.,'"%_&()#@*+:;!?\\[]=~`;

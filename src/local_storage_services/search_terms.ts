@@ -2,7 +2,8 @@
 // `data_terms`. Every row that matches the text matches the query; the query may give more rows
 // (the LIKE condition re-checks them), never fewer.
 import type { SqlDatabase } from '../platform/sql';
-import { END_MARK, fold, GAPPED, START_MARK, WORD_END } from './search_structures';
+import { END_MARK, fold, GAPPED, START_MARK } from './search_structures';
+import { WORD_END } from './search_words';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
 export interface Clause {
