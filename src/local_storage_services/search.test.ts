@@ -5,10 +5,8 @@ import path from 'path';
 import { LocalStorage } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { listRecord, prng } from '../../tools/dev-backend/fleet';
-import { catchUpSearch, searchCaughtUp } from './record_database';
-import { clusterFleet, literal, type Row, store } from './search_fixtures';
-import { planSearch, planSettings } from './search_plan';
-import { likePattern } from './search_query';
+import { searchCaughtUp } from './record_database';
+import { literal, ODD_NUMBERS as odd, store } from './search_fixtures';
 import { gappedWords, gappedWordsSql } from './search_words';
 import { httpSettings } from '../httpservices';
 
@@ -16,21 +14,6 @@ import { httpSettings } from '../httpservices';
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';
 });
-
-const odd = [
-  "MH12DE'4567",
-  'UP30AB"12',
-  'DL%1CX_001',
-  'up30ab1234',
-  'KA05 MN 2020',
-  'स-123-UP',
-  '',
-  ' ',
-  null,
-  'AB',
-  'A',
-  'UP30AB1234',
-];
 
 function sampleFleet(n: number): [number, string | null, string | null][] {
   const r = prng(7);
@@ -262,98 +245,5 @@ describe('search structures made at a start that is killed', () => {
     }
     expect((await LocalStorage.getDataByRC(sampleFleet(300)[41][1]!, false)).length).toBeGreaterThan(0);
     raw.close();
-  });
-});
-
-describe('search routes at a size where they differ', () => {
-  // Enough rows that a prefix has thousands of candidates, as state codes have in an agency's
-  // fleet: 'ZZ9' starts one row in 19 (in three ways of writing it), and stands inside a few more.
-  const fleet = (n: number) => clusterFleet(n, odd, false);
-  const shapes: [string, boolean][] = [
-    ['UP3', false],
-    ['UP', false],
-    ['MH12', false],
-    ['mh1', false],
-    ['U', false],
-    ['A', true],
-    ['I', false],
-    ['A_B', false],
-    ['1_2_3', false],
-    ['12_4', false],
-    ['%I', false],
-    ['UP_0', false],
-    ['2_', true],
-    ['9', true],
-    ['UP3%2', false],
-    ['é', false],
-    ['ZZ9', false],
-    ['zZ9', false],
-    ['ZZ9%1', false],
-    ['Z', false],
-    ['9_9_9', true],
-    ['9_9_9', false],
-    ['Z_9_5', false],
-    ['1_2_3_4', false],
-    ['A%B%C', false],
-    ['z%9%q', false],
-    ['X%2_7', true],
-    ['W_1', true],
-    ['Z_9', true],
-    ['Q_', true],
-  ];
-
-  afterEach(() => {
-    planSettings.few = 2000;
-  });
-
-  // With a low count, plans take the paths of counts past their cap (estimated, or read on).
-  it.each([2000, 150])(
-    'returns the rows of the plain query on every route (candidates counted to %d)',
-    async (few) => {
-      planSettings.few = few;
-      const rows = fleet(40000);
-      const first = setUpTestPlatform();
-      await LocalStorage.init();
-      await store(rows);
-      await searchCaughtUp(LocalStorage.database);
-      const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
-      const routes = new Set<string>();
-      const mismatches: string[] = [];
-      const compare = async (when: string) => {
-        for (const [text, ending] of shapes) {
-          const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
-          routes.add(
-            plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route,
-          );
-          const got = await LocalStorage.getDataByRC(text, ending);
-          if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
-            mismatches.push(`${when} ${ending}:${text}`);
-        }
-      };
-      await compare('moved');
-      // A page not yet moved (fewer rows than a slice): read beside every route's own rows.
-      await store(rows.slice(0, 150).map(([id, reg, chassis]): Row => [id + 40000, reg, `${chassis}-again`]));
-      await compare('above the watermark');
-      raw.close();
-      expect(mismatches).toEqual([]);
-      expect([...routes].sort()).toEqual([
-        'candidates data_gapped',
-        'candidates data_trigram',
-        'ordered',
-        'prefix',
-      ]);
-    },
-  );
-
-  it('plans again when a slice is moved between the plan and its query', async () => {
-    setUpTestPlatform();
-    await LocalStorage.init();
-    // Fewer rows than a slice: they wait above the watermark, and no trigram of them is counted.
-    await store(fleet(300));
-    const search = LocalStorage.getDataByRC('AB', false);
-    const moved = catchUpSearch(LocalStorage.database, 1);
-    const [rows] = await Promise.all([search, moved]);
-    expect(rows.length).toBeGreaterThan(0);
-    expect(rows).toEqual(await LocalStorage.getDataByRC('AB', false));
   });
 });

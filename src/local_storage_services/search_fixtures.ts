@@ -53,3 +53,19 @@ export function clusterFleet(n: number, odd: (string | null)[], repeats: boolean
     return [i + 1, reg, repeats && r() < 0.3 ? `DUP${Math.floor(r() * 4)}` : v.Chassis_no];
   });
 }
+
+/** Numbers a fleet holds besides plates: signs, spaces, quotes, non-ASCII, empty, none. */
+export const ODD_NUMBERS: (string | null)[] = [
+  "MH12DE'4567",
+  'UP30AB"12',
+  'DL%1CX_001',
+  'up30ab1234',
+  'KA05 MN 2020',
+  'स-123-UP',
+  '',
+  ' ',
+  null,
+  'AB',
+  'A',
+  'UP30AB1234',
+];
