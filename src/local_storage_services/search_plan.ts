@@ -153,13 +153,15 @@ async function countUpTo(
     Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
   // A few more than the cap ('A%B%C' at 3M rows: 2,139, whose AND costs 20 ms): the rest are read
   // from where the first stopped (the table seeks to an id), and the query is spared asking again.
-  if (beyond(read) > cap * 4) return { n: beyond(read), ids: null, read };
+  // Only up to twice the cap: reading on cost 'UP%12' at 1M rows 16 ms for 6,000 more ids of an
+  // OR of many words, and a prefix's scan won anyway.
+  if (beyond(read) > cap * 2) return { n: beyond(read), ids: null, read };
   const rest = await db.query<{ id: number }>(
-    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? AND rowid > ? LIMIT ${cap * 4}`,
+    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? AND rowid > ? LIMIT ${cap}`,
     [fts, read[read.length - 1]],
   );
   const all = read.concat(rest.map((r) => Number(r.id)));
-  if (rest.length < cap * 4) return { n: all.length, ids: all, read };
+  if (rest.length < cap) return { n: all.length, ids: all, read };
   return { n: beyond(all), ids: null, read };
 }
 
