@@ -7,7 +7,6 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { listRecord } from '../tools/dev-backend/fleet';
 import { recordServer } from '../tools/dev-backend/record_server';
 import { startServer } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
@@ -16,6 +15,7 @@ import { consoleLine } from '../src/platform';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlValue } from '../src/platform/sql';
 import { flagsBench } from './flags';
+import { fillPhoneDatabase } from './phone_file';
 import { setNodePlatform } from './node_platform';
 import { searchCorpus } from './search_corpus';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
@@ -114,22 +114,6 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
   const seconds = (now() - t0) / 1000;
   const lag = lags.length > 0 ? { p95: percentile(lags, 0.95), max: Math.max(...lags) } : null;
   return { rate: size / seconds, rss: peakRssMb(), lag, updates };
-}
-
-function fillPhoneDatabase(file: string, size: number) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no Text)');
-  const insert = db.prepare('INSERT INTO data VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (let id = 1; id <= size; id++) {
-      const r = listRecord(1, id);
-      insert.run(id, r.Registration_No, r.Chassis_no);
-    }
-  })();
-  db.pragma('user_version = 1');
-  db.close();
 }
 
 function percentile(values: number[], q: number) {

@@ -14,8 +14,8 @@ import { startServer } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
 import { LocalStorage } from '../src/local_storage_services';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
-import { listRecord } from '../tools/dev-backend/fleet';
 import { setNodePlatform } from './node_platform';
+import { fillPhoneDatabase } from './phone_file';
 
 const now = () => performance.now();
 const made: string[] = [];
@@ -104,21 +104,6 @@ async function profileChild(url: string, size: number) {
   const seconds = (now() - t0) / 1000;
   const elu = performance.eventLoopUtilization(elu0);
   return { rate: size / seconds, seconds, busy: elu.utilization, ...report() };
-}
-
-function fillPhoneDatabase(file: string, size: number) {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no Text)');
-  const insert = db.prepare('INSERT INTO data VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (let id = 1; id <= size; id++) {
-      const r = listRecord(1, id);
-      insert.run(id, r.Registration_No, r.Chassis_no);
-    }
-  })();
-  db.pragma('user_version = 1');
-  db.close();
 }
 
 async function main() {
