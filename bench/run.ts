@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'child_process';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
 
 import { recordServer } from '../tools/dev-backend/record_server';
@@ -15,7 +14,7 @@ import { consoleLine } from '../src/platform';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlValue } from '../src/platform/sql';
 import { flagsBench } from './flags';
-import { fillPhoneDatabase } from './phone_file';
+import { fillPhoneDatabase, tmp } from './phone_file';
 import { setNodePlatform } from './node_platform';
 import { searchCorpus } from './search_corpus';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
@@ -28,16 +27,6 @@ const TEXTS = {
 } as const;
 type Kind = keyof typeof TEXTS;
 
-/** Temporary folders of this process, removed when it ends: a 3M run leaves gigabytes otherwise. */
-const made: string[] = [];
-const tmp = (prefix: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  made.push(dir);
-  return dir;
-};
-process.on('exit', () => {
-  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
-});
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 

@@ -4,8 +4,6 @@
 // loop's idle share (waiting for the network). SYNC_PROFILE_SIZE=1000000 npx tsx bench/sync_profile.ts
 import Database from 'better-sqlite3';
 import { spawn } from 'child_process';
-import fs from 'fs';
-import os from 'os';
 import path from 'path';
 import { performance } from 'perf_hooks';
 
@@ -15,18 +13,9 @@ import { httpSettings } from '../src/httpservices';
 import { LocalStorage } from '../src/local_storage_services';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
 import { setNodePlatform } from './node_platform';
-import { fillPhoneDatabase } from './phone_file';
+import { fillPhoneDatabase, tmp } from './phone_file';
 
 const now = () => performance.now();
-const made: string[] = [];
-const tmp = (prefix: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  made.push(dir);
-  return dir;
-};
-process.on('exit', () => {
-  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 /** A statement's text as a key: its first words, whitespace folded. */
 const keyOf = (sql: string) => sql.replace(/\s+/g, ' ').trim().slice(0, 90);
