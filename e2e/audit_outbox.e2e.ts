@@ -30,8 +30,11 @@ async function cloudSwitch(on: boolean): Promise<void> {
   expect(res.ok).toBe(true);
 }
 
-/** The back arrow of the screen on top (the screens beneath keep theirs, hidden). */
-const back = (page: Page) => page.getByLabel('Back').filter({ visible: true }).click();
+/**
+ * The back arrow of the screen on top. The screens beneath keep theirs: hidden, or covered by the
+ * record that was opened from their list; the top screen's comes last.
+ */
+const back = (page: Page) => page.getByLabel('Back').filter({ visible: true }).last().click();
 
 /** The card's time as the history writes it (dd-MM-yyyy hh:mm), in the browser's own time zone. */
 function cardTime(page: Page, ms: number): Promise<string> {

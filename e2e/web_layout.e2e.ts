@@ -114,14 +114,8 @@ it('an agent scrolls to the last of 200 results, goes back with the browser, and
   await exact(page, 'Searched Data:200').waitFor(LONG);
   await exact(page, 'Share').waitFor({ state: 'detached', timeout: 60000 });
   await exact(page, opened).waitFor();
-  // The list draws its lines again as the screen comes back: the last line returns where it was.
-  expect(
-    await eventually(
-      () => insideWindow(lastLine),
-      (ok) => ok,
-      60000,
-    ),
-  ).toBe(true);
+  // The list kept its place beneath the record: the last line is where it was.
+  expect(await insideWindow(lastLine)).toBe(true);
 
   // On the bottom screen a back stays in the app: the search screen is still there.
   await page.goBack();

@@ -2,6 +2,7 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import { primaryColor } from '../constant';
 import type { RouteParams } from '../platform/navigation';
@@ -19,6 +20,15 @@ import { UserListScreen } from './user_list';
 import { UserProfile } from './user_profile_screen';
 
 const Stack = createStackNavigator<RouteParams>();
+
+/**
+ * For a screen opened from a scrolled list. On the web a screen detached beneath another is hidden
+ * with `display: none`, and the browser drops the scroll offset of whatever it hides: back from a
+ * record, the search list stood at its top, or its drawn lines no longer matched the offset and the
+ * card just opened was gone. There the list's screen stays attached (covered) beneath. A phone keeps
+ * a detached screen's views, and their scroll, as they were, so it detaches as before.
+ */
+const overAList = { detachPreviousScreen: Platform.OS !== 'web' };
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -50,12 +60,12 @@ export function RootStack() {
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="UserProfile" component={UserProfile} />
         <Stack.Screen name="Search" component={SearchScreen} />
-        <Stack.Screen name="Detail" component={DetailScreen} />
+        <Stack.Screen name="Detail" component={DetailScreen} options={overAList} />
         <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
         <Stack.Screen name="UserList" component={UserListScreen} />
         <Stack.Screen name="SearchHistory" component={SearchHistoryScreen} />
-        <Stack.Screen name="AgentActivity" component={AgentActivityScreen} />
-        <Stack.Screen name="Scan" component={ScanScreen} />
+        <Stack.Screen name="AgentActivity" component={AgentActivityScreen} options={overAList} />
+        <Stack.Screen name="Scan" component={ScanScreen} options={overAList} />
         <Stack.Screen
           name="Dialog"
           component={DialogRoute}
