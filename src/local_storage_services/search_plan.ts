@@ -71,14 +71,30 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   if (best.est + direct <= planSettings.few) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
-  const { n: counted, ids, read } = await countUpTo(db, table, fts, Number(rows), planSettings.few + 1);
+  const cap = planSettings.few + 1;
+  let count = await countUpTo(db, table, fts, Number(rows), cap);
+  if (count.ids !== null && count.n + direct <= planSettings.few)
+    return { ...candidatesPlan, ids: count.ids };
+  // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
+  // one candidate in eight): a sample of them says how many match, which a scan's cost rests on.
+  const share = await matchingShare(db, count.read, pattern);
+  const wholeScan = (matches: number) =>
+    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
+  // A few more than the cap are worth reading on to, from where the count stopped, when the
+  // candidates could beat a whole scan: '6F' at 1M rows read 4,000 ids for 3 ms, and then took
+  // the scan of 6 ms.
+  if (
+    count.ids === null &&
+    count.n <= cap * 2 &&
+    (count.n + direct) * CANDIDATE_US < wholeScan(count.n * share)
+  )
+    count = await readOn(db, table, fts, Number(rows), cap, count.read);
+  const { n: counted, ids } = count;
   const counteds: Plan = ids ? { ...candidatesPlan, ids } : candidatesPlan;
   if (counted + direct <= planSettings.few) return counteds;
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
 
-  // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
-  // one candidate in eight): a sample of them says how many match, which a scan's cost rests on.
-  let elsewhere = counted * (await matchingShare(db, read, pattern));
+  let elsewhere = counted * share;
   const prefix = await prefixOf(terms, pattern);
   const inner = prefix === null ? [] : await clausesOf(terms, pattern, false);
   if (prefix !== null && inner.length > 0) {
@@ -88,7 +104,7 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     const inside =
       innerFts === ''
         ? { n: 0, ids: [], read: [] }
-        : await countUpTo(db, 'data_trigram', innerFts, Number(rows), planSettings.few + 1);
+        : await countOrRead(db, 'data_trigram', innerFts, Number(rows), cap);
     const innerCount = inside.n;
     elsewhere = Math.min(elsewhere, innerCount);
     // Rows that start with the text are read until 200 match; the rest of the text decides how
@@ -105,10 +121,7 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   }
   // Matches spread through the order are met early; the rows that start with a prefix stand
   // together, which the scan may reach only near its end.
-  costs.push([
-    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(elsewhere, 1)) * SCANNED_US,
-    { route: 'ordered' },
-  ]);
+  costs.push([wholeScan(elsewhere), { route: 'ordered' }]);
   costs.sort((a, b) => a[0] - b[0]);
   return costs[0][1];
 }
@@ -128,6 +141,15 @@ async function candidateSource(
   return clauses.length === 0 ? null : { clauses, table: 'data_trigram' };
 }
 
+interface Count {
+  /** How many rows the query gives: counted, or estimated past the cap. */
+  n: number;
+  /** Their ids, when all were read. */
+  ids: number[] | null;
+  /** The ids the first count read (at most the cap), in order. */
+  read: number[];
+}
+
 /**
  * How many rows the query `fts` of `table` gives, and which when they are fewer than `cap`:
  * counted up to `cap`, and beyond it estimated from how far into the table (the ids, which the
@@ -142,27 +164,55 @@ async function countUpTo(
   fts: string,
   lastId: number,
   cap: number,
-): Promise<{ n: number; ids: number[] | null; read: number[] }> {
+): Promise<Count> {
   const rows = await db.query<{ id: number }>(
     `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ${cap}`,
     [fts],
   );
   const read = rows.map((r) => Number(r.id));
   if (rows.length < cap) return { n: rows.length, ids: read, read };
-  const beyond = (got: number[]) =>
-    Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
-  // A few more than the cap ('A%B%C' at 3M rows: 2,139, whose AND costs 20 ms): the rest are read
-  // from where the first stopped (the table seeks to an id), and the query is spared asking again.
-  // Only up to twice the cap: reading on cost 'UP%12' at 1M rows 16 ms for 6,000 more ids of an
-  // OR of many words, and a prefix's scan won anyway.
-  if (beyond(read) > cap * 2) return { n: beyond(read), ids: null, read };
+  return { n: beyond(read, lastId), ids: null, read };
+}
+
+/** The rows of a query past the ids `got` (in order), at the rate those came in. */
+const beyond = (got: number[], lastId: number) =>
+  Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
+
+/**
+ * The rest of a count that stopped at its cap, read from where it stopped (the table seeks to an
+ * id), so the query is spared asking again: 'A%B%C' at 3M rows has 2,139, whose AND costs 20 ms.
+ */
+async function readOn(
+  db: SqlDatabase,
+  table: CandidateTable,
+  fts: string,
+  lastId: number,
+  cap: number,
+  read: number[],
+): Promise<Count> {
   const rest = await db.query<{ id: number }>(
     `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? AND rowid > ? LIMIT ${cap}`,
     [fts, read[read.length - 1]],
   );
   const all = read.concat(rest.map((r) => Number(r.id)));
   if (rest.length < cap) return { n: all.length, ids: all, read };
-  return { n: beyond(all), ids: null, read };
+  return { n: beyond(all, lastId), ids: null, read };
+}
+
+/**
+ * A count, read on when it stopped at its cap and promises at most twice as many. Only that far:
+ * reading on cost 'UP%12' at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a
+ * prefix's scan won anyway.
+ */
+async function countOrRead(
+  db: SqlDatabase,
+  table: CandidateTable,
+  fts: string,
+  lastId: number,
+  cap: number,
+): Promise<Count> {
+  const count = await countUpTo(db, table, fts, lastId, cap);
+  return count.ids === null && count.n <= cap * 2 ? readOn(db, table, fts, lastId, cap, count.read) : count;
 }
 
 /** Candidates of a sample checked against the text. */
