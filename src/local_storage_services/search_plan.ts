@@ -5,7 +5,7 @@
 //   character on;
 // - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent).
 // Every route returns the same rows; only the time differs.
-import type { SqlDatabase } from '../platform/sql';
+import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { fold, GENERATION, START_MARK, STARTS_WITH, WATERMARK } from './search_structures';
 import { type Clause, clausesOf, gappedClausesOf, successor, sum, Terms, together } from './search_terms';
 
@@ -165,13 +165,21 @@ async function countUpTo(
   lastId: number,
   cap: number,
 ): Promise<Count> {
-  const rows = await db.query<{ id: number }>(
-    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ${cap}`,
-    [fts],
-  );
-  const read = rows.map((r) => Number(r.id));
-  if (rows.length < cap) return { n: rows.length, ids: read, read };
+  const read = await idsOf(db, `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ${cap}`, [fts]);
+  if (read.length < cap) return { n: read.length, ids: read, read };
   return { n: beyond(read, lastId), ids: null, read };
+}
+
+/**
+ * The ids a query gives, in its order, as one text: 2,000 rows handed over one by one cost
+ * 1.5-2 ms more than the query itself (and cross a phone's bridge one by one).
+ */
+async function idsOf(db: SqlDatabase, sql: string, params: SqlValue[]): Promise<number[]> {
+  const [{ ids }] = await db.query<{ ids: string | null }>(
+    `SELECT group_concat(id) AS ids FROM (${sql})`,
+    params,
+  );
+  return ids === null ? [] : ids.split(',').map(Number);
 }
 
 /** The rows of a query past the ids `got` (in order), at the rate those came in. */
@@ -190,11 +198,12 @@ async function readOn(
   cap: number,
   read: number[],
 ): Promise<Count> {
-  const rest = await db.query<{ id: number }>(
+  const rest = await idsOf(
+    db,
     `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? AND rowid > ? LIMIT ${cap}`,
     [fts, read[read.length - 1]],
   );
-  const all = read.concat(rest.map((r) => Number(r.id)));
+  const all = read.concat(rest);
   if (rest.length < cap) return { n: all.length, ids: all, read };
   return { n: beyond(all, lastId), ids: null, read };
 }
