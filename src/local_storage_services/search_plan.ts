@@ -88,7 +88,7 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     count.n <= cap * 2 &&
     (count.n + direct) * CANDIDATE_US < wholeScan(count.n * share)
   )
-    count = await readOn(db, table, fts, Number(rows), cap, count.read);
+    count = await countUpTo(db, table, fts, Number(rows), cap, count.read);
   const { n: counted, ids } = count;
   const counteds: Plan = ids ? { ...candidatesPlan, ids } : candidatesPlan;
   if (counted + direct <= planSettings.few) return counteds;
@@ -157,6 +157,10 @@ interface Count {
  * both ways: at 3M rows 'w_1' + end holds 2,300, its first window 23,000, which sent it to a
  * whole scan; taken as independent, the windows of 'R%W_1' gave a fifth of its candidates, and a
  * scan of 9 ms lost to 20 ms of candidates.
+ *
+ * With `counted`, the ids of a count that stopped at its cap, the count goes on from where that
+ * one stopped (the table seeks to an id), so the query is spared asking again: 'A%B%C' at 3M
+ * rows has 2,139, whose AND costs 20 ms.
  */
 async function countUpTo(
   db: SqlDatabase,
@@ -164,10 +168,18 @@ async function countUpTo(
   fts: string,
   lastId: number,
   cap: number,
+  counted: number[] = [],
 ): Promise<Count> {
-  const read = await idsOf(db, `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ${cap}`, [fts]);
-  if (read.length < cap) return { n: read.length, ids: read, read };
-  return { n: beyond(read, lastId), ids: null, read };
+  const after = counted.length > 0 ? ' AND rowid > ?' : '';
+  const got = await idsOf(
+    db,
+    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?${after} LIMIT ${cap}`,
+    counted.length > 0 ? [fts, counted[counted.length - 1]] : [fts],
+  );
+  const all = counted.concat(got);
+  const read = counted.length > 0 ? counted : got;
+  if (got.length < cap) return { n: all.length, ids: all, read };
+  return { n: beyond(all, lastId), ids: null, read };
 }
 
 /**
@@ -187,28 +199,6 @@ const beyond = (got: number[], lastId: number) =>
   Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
 
 /**
- * The rest of a count that stopped at its cap, read from where it stopped (the table seeks to an
- * id), so the query is spared asking again: 'A%B%C' at 3M rows has 2,139, whose AND costs 20 ms.
- */
-async function readOn(
-  db: SqlDatabase,
-  table: CandidateTable,
-  fts: string,
-  lastId: number,
-  cap: number,
-  read: number[],
-): Promise<Count> {
-  const rest = await idsOf(
-    db,
-    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? AND rowid > ? LIMIT ${cap}`,
-    [fts, read[read.length - 1]],
-  );
-  const all = read.concat(rest);
-  if (rest.length < cap) return { n: all.length, ids: all, read };
-  return { n: beyond(all, lastId), ids: null, read };
-}
-
-/**
  * A count, read on when it stopped at its cap and promises at most twice as many. Only that far:
  * reading on cost 'UP%12' at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a
  * prefix's scan won anyway.
@@ -221,7 +211,9 @@ async function countOrRead(
   cap: number,
 ): Promise<Count> {
   const count = await countUpTo(db, table, fts, lastId, cap);
-  return count.ids === null && count.n <= cap * 2 ? readOn(db, table, fts, lastId, cap, count.read) : count;
+  return count.ids === null && count.n <= cap * 2
+    ? countUpTo(db, table, fts, lastId, cap, count.read)
+    : count;
 }
 
 /** Candidates of a sample checked against the text. */
