@@ -65,12 +65,16 @@ export class Terms {
     const cut = window.indexOf('_');
     const prefix = (cut < 0 ? window : window.slice(0, cut)).join('');
     const upper = successor(prefix);
-    const rows = await this.db.query<Fit>(
-      `SELECT term, n FROM data_terms WHERE term >= ? ${upper === null ? '' : 'AND term < ?'} AND term GLOB ?
-        LIMIT ${MAX_TERMS + 1}`,
+    // As one text: a window that too many trigrams fit ('x??') would otherwise hand over 301 rows
+    // (0.3-0.5 ms) only to be dropped.
+    const [{ found, fits }] = await this.db.query<{ found: number; fits: string }>(
+      `SELECT count(*) AS found, json_group_array(json_array(term, n)) AS fits FROM (
+        SELECT term, n FROM data_terms WHERE term >= ? ${upper === null ? '' : 'AND term < ?'} AND term GLOB ?
+        LIMIT ${MAX_TERMS + 1})`,
       upper === null ? [prefix, globOf(window)] : [prefix, upper, globOf(window)],
     );
-    return rows.length > MAX_TERMS ? null : rows;
+    if (Number(found) > MAX_TERMS) return null;
+    return (JSON.parse(fits) as [string, number][]).map(([term, n]) => ({ term, n }));
   }
 }
 
