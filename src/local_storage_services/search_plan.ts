@@ -91,7 +91,6 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     count = await countUpTo(db, table, fts, Number(rows), cap, count.read);
   const { n: counted, ids } = count;
   const counteds: Plan = ids ? { ...candidatesPlan, ids } : candidatesPlan;
-  if (counted + direct <= planSettings.few) return counteds;
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
 
   let elsewhere = counted * share;
@@ -111,8 +110,8 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
     // many of them do (the windows past its start, as common among them as among all rows).
     const after = pattern.slice(1 + prefix.length);
     const rest = await clausesOf(terms, `%${after}`, false);
-    const share = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, Number(rows)));
-    const scanned = Math.min(prefix.start, SEARCH_ROWS / Math.max(share, 1 / prefix.start));
+    const restShare = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, Number(rows)));
+    const scanned = Math.min(prefix.start, SEARCH_ROWS / Math.max(restShare, 1 / prefix.start));
     const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
     costs.push([
       scanned * SCANNED_US * risk + (innerCount + direct) * CANDIDATE_US,
