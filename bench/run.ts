@@ -11,6 +11,7 @@ import { startServer } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
 import { LocalStorage, syncState } from '../src/local_storage_services';
 import { consoleLine } from '../src/platform';
+import { OPEN_PRAGMAS } from '../src/platform/expo_sqlite_tuning';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlValue } from '../src/platform/sql';
 import { flagsBench } from './flags';
@@ -136,7 +137,10 @@ async function searchChild(size: number) {
     p95: percentile(waits, 0.95),
     max: Math.max(...waits),
   };
-  const base = new BetterSqliteDatabase(new Database(path.join(baseDir, 'demo.db')));
+  // The plain query runs with the phone's settings too: the speed-up is the structures' alone.
+  const baseRaw = new Database(path.join(baseDir, 'demo.db'));
+  baseRaw.exec(OPEN_PRAGMAS);
+  const base = new BetterSqliteDatabase(baseRaw);
   const literal = (text: string, ending: boolean) => {
     const select = 'SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE ';
     const tail = ' ORDER BY Registration_No ASC LIMIT 200';

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
 
+import { OPEN_PRAGMAS } from '../expo_sqlite_tuning';
 import { SerialQueue } from '../serial_queue';
 import {
   createAtVersion,
@@ -83,6 +84,7 @@ export function betterSqliteFacility(directory: string): SqlFacility & { opened:
       const raw = new Database(file);
       raw.pragma('journal_mode = WAL');
       raw.pragma('synchronous = NORMAL');
+      raw.exec(OPEN_PRAGMAS);
       const db = new BetterSqliteDatabase(raw);
       const current = raw.pragma('user_version', { simple: true }) as number;
       if (current < version) {
