@@ -7,7 +7,7 @@ import { httpSettings } from '../httpservices';
 import { catchUpSearch, SEARCH_SLICE, searchCaughtUp } from './record_database';
 import { TermCounter, TermTally } from './search_counting';
 import { clusterFleet, store } from './search_fixtures';
-import { END_MARK, GAPPED, STARTS_WITH } from './search_structures';
+import { END_MARK, GAPPED, PAIR, STARTS_WITH } from './search_structures';
 import { WORD_END } from './search_words';
 
 beforeAll(() => {
@@ -76,7 +76,7 @@ it('counts exactly the tokens the trigram tables hold', async () => {
     ].sort();
   expect(named('')).toEqual(vocabulary('data_trigram'));
   expect(
-    named(GAPPED, [1, 3])
+    [...named(GAPPED, [1, 3]).filter((k) => !k.startsWith(PAIR.slice(1))), ...named(PAIR, [2])]
       .map((k) => k.replace(END_MARK, WORD_END))
       .sort(),
   ).toEqual(vocabulary('data_gapped'));

@@ -3,8 +3,8 @@
 // array indexed by three 6-bit characters and a kind, and makes each distinct token's string
 // once; any other number is counted by its strings.
 import type { SqlValue } from '../platform/sql';
-import { END_MARK, fold, GAPPED, START_MARK, STARTS_WITH } from './search_structures';
-import { gappedWords, WORD_END } from './search_words';
+import { END_MARK, fold, GAPPED, PAIR, START_MARK, STARTS_WITH } from './search_structures';
+import { gappedWords, LetterPairs, WORD_END } from './search_words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */
 const ALPHABET = `${START_MARK}${END_MARK} 0123456789abcdefghijklmnopqrstuvwxyz-/.,'"%_&()#@*+:;!?\\[]=~`;
@@ -19,9 +19,16 @@ const ZERO = ALPHABET.indexOf('0');
 const A = ALPHABET.indexOf('a');
 const isDigit = (code: number) => code >= ZERO && code < ZERO + 10;
 const isLetter = (code: number) => code >= A && code < A + 26;
-/** A word of `data_gapped` as counted: the end of a three-character word written as the end mark. */
-export const wordKey = (word: string) =>
-  word.length === 3 && word.endsWith(WORD_END) ? word.slice(0, 2) + END_MARK : word;
+/**
+ * The key of a word of `data_gapped` in `data_terms`: the end of a three-character word written
+ * as the end mark; two letters under their own prefix.
+ */
+export const gappedKey = (word: string) =>
+  word.length === 3 && word.endsWith(WORD_END)
+    ? GAPPED + word.slice(0, 2) + END_MARK
+    : word.length === 2
+      ? PAIR + word
+      : GAPPED + word;
 /** Kinds of token: a trigram of the row (plain or start), its first three, every other character. */
 const KINDS = ['', STARTS_WITH, GAPPED];
 const SPAN = 64 * 64 * 64;
@@ -56,17 +63,22 @@ export interface SliceCounts {
  * How many rows hold each token, as the trigram tables hold them: a row's start tokens (first
  * character, start mark, second character; start mark, second and third character), its plain
  * trigrams from the second character on, its first three characters, and its words of
- * `data_gapped` (characters at every other offset, its letters). A token twice in one number
- * counts twice: the counts are estimates. Tokens holding a NUL are left out (no search text holds one). One slice's rows at a
- * time (at most a few thousand: the counts stay below 65,536).
+ * `data_gapped` (characters at every other offset, its letters and pairs of letters). A token
+ * twice in one number counts twice: the counts are estimates. Tokens holding a NUL are left out
+ * (no search text holds one). One slice's rows at a time (at most a few thousand: the counts stay
+ * below 65,536).
  */
 export class TermCounter {
   private readonly counts16 = (shared ??= new Uint16Array(KINDS.length * SPAN));
   private readonly touched: number[] = [];
   private readonly other = new Map<string, number>();
   private readonly c = new Int32Array(64);
-  /** Rows holding each letter (the words of one letter). */
+  /** Rows holding each letter, and each two letters in an order (the words of letters). */
   private readonly letters = new Uint32Array(26);
+  private readonly pairs = new Uint32Array(26 * 26);
+  /** Digits two apart (the words of two digits), by the first digit and the second. */
+  private readonly digits = new Uint32Array(100);
+  private readonly held = new LetterPairs();
 
   add(reg: SqlValue): void {
     if (typeof reg !== 'string') return;
@@ -94,17 +106,24 @@ export class TermCounter {
     this.bump(0, S, c[1], c[2]);
     for (let i = 1; i + 3 <= n + 2; i++) this.bump(0, c[i], c[i + 1], c[i + 2]);
     this.bump(1, c[0], c[1], c[2]);
-    // Digits at every other offset, three in a row; letters or digits, two before the end.
-    let held = 0;
+    // Digits at every other offset, two or three in a row; letters or digits, two before the end.
     for (let p = 0; p + 2 < n; p++) {
+      if (isDigit(c[p]) && isDigit(c[p + 2])) this.digits[(c[p] - ZERO) * 10 + c[p + 2] - ZERO]++;
       if (p + 4 >= n) {
         const [a, b] = [c[p], c[p + 2]];
         if ((isDigit(a) || isLetter(a)) && (isDigit(b) || isLetter(b))) this.bump(2, a, b, E);
       } else if (isDigit(c[p]) && isDigit(c[p + 2]) && isDigit(c[p + 4]))
         this.bump(2, c[p], c[p + 2], c[p + 4]);
     }
-    for (let i = 0; i < n; i++) if (isLetter(c[i])) held |= 1 << (c[i] - A);
-    for (let k = 0; held !== 0; k++, held >>>= 1) if (held & 1) this.letters[k]++;
+    const letters = this.held;
+    letters.clear();
+    for (let i = 0; i < n; i++) if (isLetter(c[i])) letters.add(c[i] - A);
+    for (let k = 0, held = letters.held; held !== 0; k++, held >>>= 1) {
+      if ((held & 1) === 0) continue;
+      this.letters[k]++;
+      for (let m = 0, after = letters.after[k]; after !== 0; m++, after >>>= 1)
+        if (after & 1) this.pairs[k * 26 + m]++;
+    }
     return true;
   }
 
@@ -122,7 +141,7 @@ export class TermCounter {
     if (chars.length >= 3) bump(START_MARK + at(1, 2));
     for (let i = 1; i + 3 <= chars.length; i++) bump(at(i, 3));
     bump(STARTS_WITH + at(0, 3));
-    for (const word of gappedWords(reg).split(' ')) if (word !== '') bump(GAPPED + wordKey(word));
+    for (const word of gappedWords(reg).split(' ')) if (word !== '') bump(gappedKey(word));
   }
 
   /** The counts by token; the counter is empty afterwards. */
@@ -146,6 +165,18 @@ export class TermCounter {
       const t = GAPPED + ALPHABET[A + k];
       other.set(t, (other.get(t) ?? 0) + this.letters[k]);
       this.letters[k] = 0;
+    }
+    for (let k = 0; k < 100; k++) {
+      if (this.digits[k] === 0) continue;
+      const t = PAIR + String(Math.floor(k / 10)) + String(k % 10);
+      other.set(t, (other.get(t) ?? 0) + this.digits[k]);
+      this.digits[k] = 0;
+    }
+    for (let k = 0; k < 26 * 26; k++) {
+      if (this.pairs[k] === 0) continue;
+      const t = PAIR + ALPHABET[A + Math.floor(k / 26)] + ALPHABET[A + (k % 26)];
+      other.set(t, (other.get(t) ?? 0) + this.pairs[k]);
+      this.pairs[k] = 0;
     }
     this.touched.length = 0;
     this.other.clear();

@@ -56,15 +56,15 @@ export async function planSearch(db: SqlDatabase, pattern: string): Promise<Plan
 
 async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   const terms = new Terms(db);
-  const source = await candidateSource(terms, pattern);
+  const [{ rows, wm, dirty }] = await db.query<{ rows: number; wm: number; dirty: number }>(
+    `SELECT coalesce(max(id), 0) AS rows, ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty FROM data`,
+  );
+  const source = await candidateSource(terms, pattern, Number(rows));
   if (source === null) return { route: 'ordered' };
   const { clauses, table } = source;
   const best = clauses[0];
   // No stored row below the watermark can match: only the rows checked directly remain.
   if (best.fts === '') return { route: 'candidates', fts: '' };
-  const [{ rows, wm, dirty }] = await db.query<{ rows: number; wm: number; dirty: number }>(
-    `SELECT coalesce(max(id), 0) AS rows, ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty FROM data`,
-  );
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
   const { fts } = together(clauses, Number(rows));
   const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
@@ -127,15 +127,19 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
 
 /**
  * The clauses of the table that narrows the search most: the trigram table, or the one of every
- * other character when a window of it is rarer (texts with "_" between their characters).
+ * other character and of letters when its windows together are rarer (texts with "_" between
+ * their characters, or letters apart: 'X%2_7' is 'x' and '27' there, 1,515 rows at 1M for its
+ * 1,455 matches, where the trigram table knows only '2?7', 21,497).
  */
 async function candidateSource(
   terms: Terms,
   pattern: string,
+  rows: number,
 ): Promise<{ clauses: Clause[]; table: CandidateTable } | null> {
   const clauses = await clausesOf(terms, pattern, true);
   const gapped = await gappedClausesOf(terms, pattern);
-  if (gapped.length > 0 && (clauses.length === 0 || gapped[0].est < clauses[0].est))
+  const est = (c: Clause[]) => (c[0].fts === '' ? 0 : together(c, rows).est);
+  if (gapped.length > 0 && (clauses.length === 0 || est(gapped) < est(clauses)))
     return { clauses: gapped, table: 'data_gapped' };
   return clauses.length === 0 ? null : { clauses, table: 'data_trigram' };
 }

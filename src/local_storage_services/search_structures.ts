@@ -20,7 +20,9 @@
 // - `data_gapped` (FTS5 words): the digits of each number at every other offset, three in a row
 //   (an end mark, written 'x', may close one), so that a text with "_" between its digits
 //   ('9_9_9', '1_2_3_4_5') is a word or a few ('999', '123 234 345'). Digits only: a number has
-//   two or three such words, where all characters would give eight (and cost a tenth of a sync);
+//   two or three such words, where all characters would give eight (and cost a tenth of a sync).
+//   And its letters, alone and two by two in their order, for texts of letters apart ('A%B%C':
+//   'ab ac bc');
 // - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
 //   start with each three characters: the cheap estimates that choose a route, and the list of
 //   stored trigrams that a text of one or two characters, or with "_", expands to;
@@ -46,7 +48,7 @@ export const SEARCH_SLICE = 4000;
  * Raised whenever the layout of the structures changes: a file whose structures carry another
  * mark gets them dropped and made again (and refilled from the table behind the first screen).
  */
-const LAYOUT = 7;
+const LAYOUT = 8;
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -55,8 +57,14 @@ export const START_MARK = '\u0002';
 export const END_MARK = '\u0003';
 /** Key prefix in `data_terms` of the counts of rows that start with three characters. */
 export const STARTS_WITH = '\u0001';
-/** Key prefix in `data_terms` of the counts of trigrams of the characters at every other offset. */
+/** Key prefix in `data_terms` of the counts of the words of `data_gapped`. */
 export const GAPPED = '\u0004';
+/**
+ * Key prefix of the counts of the words of two characters of `data_gapped` (two letters in an
+ * order, two digits two apart): four characters in all, as no trigram (three) nor other word of
+ * `data_gapped` (a letter, or three characters) is.
+ */
+export const PAIR = '\u0004\u0005';
 /** The two texts of a row in the trigram table (`row` is "new.", "old." or ""). */
 const TRIGRAM_TEXTS = (row: string): [string, string] => {
   const r = `(${row}Registration_No || char(3) || char(3))`;

@@ -2,7 +2,8 @@
 // `data_terms`. Every row that matches the text matches the query; the query may give more rows
 // (the LIKE condition re-checks them), never fewer.
 import type { SqlDatabase } from '../platform/sql';
-import { END_MARK, fold, GAPPED, START_MARK } from './search_structures';
+import { gappedKey } from './search_counting';
+import { END_MARK, fold, START_MARK } from './search_structures';
 import { WORD_END } from './search_words';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
@@ -16,6 +17,8 @@ export interface Clause {
 
 /** An OR of more stored trigrams than this is not worth building. */
 const MAX_TERMS = 300;
+/** Letters of a text whose pairs are looked up (the first ones: 28 pairs). */
+const PAIRED_LETTERS = 8;
 /** Windows with a "_" looked up per text, the ones with the most known characters first. */
 const PARTIAL_WINDOWS = 6;
 
@@ -196,8 +199,9 @@ export function together(clauses: Clause[], rows: number): Clause {
 
 /**
  * Queries of `data_gapped`, smallest first: the digits of each part of the text at every other
- * offset, three in a row ('9_9_9': '999'); at the end of an ending text the last two such
- * characters with the end, letters too ('W_1': 'w1x'); and each ASCII letter of the text.
+ * offset, two or three in a row ('2_7': '27', '9_9_9': '999'); at the end of an ending text the last two such
+ * characters with the end, letters too ('W_1': 'w1x'); each ASCII letter of the text, and each
+ * two of them in its order.
  */
 export async function gappedClausesOf(terms: Terms, pattern: string): Promise<Clause[]> {
   const segments = pattern.split('%');
@@ -211,21 +215,30 @@ export async function gappedClausesOf(terms: Terms, pattern: string): Promise<Cl
     for (const from of [0, 1]) {
       const g = seg.filter((_, i) => i % 2 === from);
       if (k === segments.length - 1 && anchored) g.push(END_MARK);
-      for (let i = 0; i + 3 <= g.length; i++) {
+      for (let i = 0; i + 2 <= g.length; i++) {
         const [a, b, c] = g.slice(i, i + 3);
+        if (isDigit(a) && isDigit(b)) windows.push({ key: a + b, part: 2 * k + from, at: i });
+        if (c === undefined) continue;
         const word = c === END_MARK ? isAlnum(a) && isAlnum(b) : isDigit(a) && isDigit(b) && isDigit(c);
         if (word) windows.push({ key: a + b + c, part: 2 * k + from, at: i });
       }
     }
   });
-  // A letter may stand anywhere in a row: each is a part of its own.
-  const letters = [...new Set(codePoints(fold(pattern)).filter((c) => /^[a-z]$/.test(c)))];
-  letters.forEach((key, i) => windows.push({ key, part: -1 - i, at: 0 }));
-  const counts = await terms.counts(windows.map((w) => GAPPED + w.key));
+  // A letter may stand anywhere in a row, and so may each two letters of the text in their order
+  // ('A%B%C': 'ab', 'ac', 'bc'): each is a part of its own. A pair's rows hold both its letters,
+  // so a letter alone counts only in a text of one.
+  const inOrder = codePoints(fold(pattern))
+    .filter((c) => /^[a-z]$/.test(c))
+    .slice(0, PAIRED_LETTERS);
+  const letters = new Set(inOrder.length === 1 ? inOrder : []);
+  inOrder.forEach((a, i) => inOrder.slice(i + 1).forEach((b) => letters.add(a + b)));
+  [...letters].forEach((key, i) => windows.push({ key, part: -1 - i, at: 0 }));
+  const words = (key: string) => key.replace(END_MARK, WORD_END);
+  const counts = await terms.counts(windows.map((w) => gappedKey(words(w.key))));
   return windows
     .map(({ key, part, at }) => {
-      const est = counts.get(GAPPED + key) ?? 0;
-      return { fts: est === 0 ? '' : phrase(key.replace(END_MARK, WORD_END)), est, part, at };
+      const est = counts.get(gappedKey(words(key))) ?? 0;
+      return { fts: est === 0 ? '' : phrase(words(key)), est, part, at };
     })
     .sort((a, b) => a.est - b.est);
 }

@@ -10,11 +10,14 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 
 /**
  * The words of `data_gapped` for a number:
- * - every three of its digits at every other offset ('UP30AB1234': '024', '13x', '24x');
+ * - every two of its digits two apart, and every three so ('UP30AB1234': '13', '24'): a text
+ *   with "_" between its digits ('X%2_7', '1_2_3_4_5');
  * - the last two characters at every other offset before its end, with the end, for digits and
  *   ASCII letters alike ('AB12W31' ends 'w1x'): a text at the end with "_" between them ('W_1');
- * - each ASCII letter it holds, once ('u p a b'): a text of parts of one letter ('A%B%C') is an
- *   AND of a few of them. Digits have none (nearly every number holds most digits).
+ * - each ASCII letter it holds, once ('u p a b'), and each two of its letters in their order,
+ *   once ('up ua ub pa pb ab'): a text of parts of one letter ('A%B%C') is an AND of a few
+ *   pairs ('ab ac bc': 279 rows at 3M, found in 1.2 ms, where the AND of its three letters gave
+ *   2,171 in 20 ms). Digits have none (nearly every number holds most digits).
  * Letters are folded as LIKE folds them (`gappedWordsSql` makes the same in SQL, for the
  * triggers). SQLite reads a text only up to a NUL, and so do both.
  */
@@ -39,18 +42,48 @@ export function gappedWords(reg: string): string {
   };
   const words: string[] = [];
   for (let p = 0; p + 2 < n; p++) {
+    if (digit(p) && digit(p + 2)) words.push(`${c[p]}${c[p + 2]}`);
     if (p + 4 >= n) {
       const [a, b] = [alnum(p), alnum(p + 2)];
       if (a !== '' && b !== '') words.push(`${a}${b}${WORD_END}`);
     } else if (digit(p) && digit(p + 2) && digit(p + 4)) words.push(`${c[p]}${c[p + 2]}${c[p + 4]}`);
   }
-  let letters = 0;
+  const pairs = new LetterPairs();
   for (let p = 0; p < n; p++) {
     const x = code(p) | 0x20;
-    if (x >= 97 && x <= 122) letters |= 1 << (x - 97);
+    if (x >= 97 && x <= 122) pairs.add(x - 97);
   }
-  for (let k = 0; k < 26; k++) if (letters & (1 << k)) words.push(LETTERS[k]);
-  return words.join(' ');
+  const more = pairs.words();
+  return more === '' ? words.join(' ') : words.concat(more).join(' ');
+}
+
+/**
+ * The letters of a number (as 0-25, in its order) and the pairs of them in that order, each
+ * once: `after[k]` holds, as bits, the letters met after a letter k.
+ */
+export class LetterPairs {
+  held = 0;
+  readonly after = new Uint32Array(26);
+
+  add(k: number): void {
+    for (let seen = this.held, i = 0; seen !== 0; i++, seen >>>= 1) if (seen & 1) this.after[i] |= 1 << k;
+    this.held |= 1 << k;
+  }
+
+  clear(): void {
+    this.held = 0;
+    this.after.fill(0);
+  }
+
+  /** The words: each letter, then each pair (both in the alphabet's order). */
+  words(): string {
+    let out = '';
+    for (let k = 0; k < 26; k++) if (this.held & (1 << k)) out = joined(out, LETTERS[k]);
+    for (let k = 0; k < 26; k++)
+      for (let m = 0, bits = this.after[k]; bits !== 0; m++, bits >>>= 1)
+        if (bits & 1) out = joined(out, LETTERS[k] + LETTERS[m]);
+    return out;
+  }
 }
 
 const isDigitCode = (x: number) => x >= 48 && x <= 57;
@@ -62,6 +95,8 @@ const alnumCode = (x: number) => {
 };
 
 const joined = (words: string, w: string) => (words === '' ? w : `${words} ${w}`);
+/** One for every number of a slice, read out before the next. */
+const asciiPairs = new LetterPairs();
 
 /**
  * `gappedWords` of a text of ASCII alone (nearly every number), or null for any other: the same
@@ -70,31 +105,33 @@ const joined = (words: string, w: string) => (words === '' ? w : `${words} ${w}`
  */
 function asciiGappedWords(t: string): string | null {
   const n = t.length;
-  let letters = 0;
+  for (let p = 0; p < n; p++) if (t.charCodeAt(p) > 127) return null;
+  const pairs = asciiPairs;
+  pairs.clear();
   for (let p = 0; p < n; p++) {
-    const x = t.charCodeAt(p);
-    if (x > 127) return null;
-    const l = x | 0x20;
-    if (l >= 97 && l <= 122) letters |= 1 << (l - 97);
+    const l = t.charCodeAt(p) | 0x20;
+    if (l >= 97 && l <= 122) pairs.add(l - 97);
   }
   let out = '';
   for (let p = 0; p + 2 < n; p++) {
     const a = t.charCodeAt(p);
     const b = t.charCodeAt(p + 2);
+    if (isDigitCode(a) && isDigitCode(b)) out = joined(out, String.fromCharCode(a, b));
     if (p + 4 >= n) {
       const [fa, fb] = [alnumCode(a), alnumCode(b)];
       if (fa >= 0 && fb >= 0) out = joined(out, `${String.fromCharCode(fa, fb)}${WORD_END}`);
     } else if (isDigitCode(a) && isDigitCode(b) && isDigitCode(t.charCodeAt(p + 4)))
       out = joined(out, String.fromCharCode(a, b, t.charCodeAt(p + 4)));
   }
-  for (let k = 0; letters !== 0; k++, letters >>>= 1) if (letters & 1) out = joined(out, LETTERS[k]);
-  return out;
+  const more = pairs.words();
+  return more === '' ? out : joined(out, more);
 }
 
-/** The word at (1-based) offset `p` of the text `r`, after a space, or ''. */
+/** The words at (1-based) offset `p` of the text `r`, each after a space, or ''. */
 const wordAt = (r: string, p: string) => {
   const at = (k: number) => `substr(${r}, ${p} + ${k}, 1)`;
-  return `CASE WHEN length(${r}) < ${p} + 4 THEN
+  return `CASE WHEN ${at(0)} GLOB '[0-9]' AND ${at(2)} GLOB '[0-9]' THEN ' ' || ${at(0)} || ${at(2)} ELSE '' END
+    || CASE WHEN length(${r}) < ${p} + 4 THEN
       CASE WHEN ${at(0)} GLOB '[0-9A-Za-z]' AND ${at(2)} GLOB '[0-9A-Za-z]' THEN ' ' || lower(${at(0)} || ${at(2)}) || '${WORD_END}' ELSE '' END
     WHEN ${at(0)} GLOB '[0-9]' AND ${at(2)} GLOB '[0-9]' AND ${at(4)} GLOB '[0-9]' THEN ' ' || ${at(0)} || ${at(2)} || ${at(4)}
     ELSE '' END`;
@@ -112,5 +149,9 @@ export const gappedWordsSql = (row: string): string => {
     SELECT p + 1 FROM at WHERE p + 2 < length(${r})) SELECT ${wordAt(r, 'p')} AS w FROM at)), '')
     || coalesce((SELECT group_concat(' ' || l, '') FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL
     SELECT i + 1 FROM k WHERE i < 26) SELECT substr('${LETTERS}', i, 1) AS l FROM k)
-    WHERE instr(lower(substr(${r}, 1, length(${r}))), l) > 0), '')`;
+    WHERE instr(lower(substr(${r}, 1, length(${r}))), l) > 0), '')
+    || coalesce((SELECT group_concat(' ' || w, '') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
+    SELECT p + 1 FROM at WHERE p < length(${r})), held(p, l) AS (SELECT p, lower(substr(${r}, p, 1))
+    FROM at WHERE substr(${r}, p, 1) GLOB '[A-Za-z]') SELECT DISTINCT a.l || b.l AS w FROM held a
+    JOIN held b ON b.p > a.p)), '')`;
 };
