@@ -21,6 +21,8 @@ import { searchCorpus } from './search_corpus';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
 
 const PAGE_SIZE = 1000;
+/** Texts of the corpus timed again for their p95: the slowest of a first pass. */
+const SLOWEST_TEXTS = 40;
 const TEXTS = {
   ending: ['1', '12', '234', '1234', '0000', '9'],
   anywhere: ['1', '12', 'AB', 'ab12', '30AB', 'UP30', '234', 'QQ', 'ZZ99Q', '%', '_1'],
@@ -170,22 +172,34 @@ async function searchChild(size: number) {
       base: percentile(plain, 0.95),
     };
   }
-  // The slowest text of the corpus (p95 of 3 runs each), beside the literal query for it.
-  let worst = { text: '', ending: false, p95: 0, max: 0 };
+  // Every text of the corpus three times, to find the slow ones (the p95 of three runs is their
+  // slowest, a pause of the collector's as often as the search's own time); the slowest ones
+  // then 20 times each, enough for a p95, beside the literal query.
   const corpus = await searchCorpus(LocalStorage.database);
+  const screened: { text: string; ending: boolean; median: number }[] = [];
   for (const [text, ending] of corpus) {
     const runs: number[] = [];
     for (let i = 0; i < 3; i++) runs.push(await time(() => LocalStorage.getDataByRC(text, ending)));
-    const p95 = percentile(runs, 0.95);
-    if (p95 > worst.p95) worst = { text, ending, p95, max: Math.max(...runs) };
+    screened.push({ text, ending, median: percentile(runs, 0.5) });
   }
-  const worstBase: number[] = [];
-  for (let i = 0; i < 3; i++) worstBase.push(await time(() => literal(worst.text, worst.ending)));
+  screened.sort((a, b) => b.median - a.median);
+  let worst = { text: '', ending: false, p95: 0, max: 0, base: 0 };
+  let least = { text: '', ending: false, p95: 0, base: 0, ratio: Infinity };
+  for (const { text, ending } of screened.slice(0, SLOWEST_TEXTS)) {
+    const runs: number[] = [];
+    for (let i = 0; i < 20; i++) runs.push(await time(() => LocalStorage.getDataByRC(text, ending)));
+    const plain: number[] = [];
+    for (let i = 0; i < 3; i++) plain.push(await time(() => literal(text, ending)));
+    const [p95, base] = [percentile(runs, 0.95), percentile(plain, 0.95)];
+    if (p95 > worst.p95) worst = { text, ending, p95, max: Math.max(...runs), base };
+    if (base > 50 && base / p95 < least.ratio) least = { text, ending, p95, base, ratio: base / p95 };
+  }
   return {
     kinds: result,
     firstOpen,
     corpus: corpus.length,
-    worst: { ...worst, base: percentile(worstBase, 0.95) },
+    worst,
+    least: { ...least, ratio: Number.isFinite(least.ratio) ? least.ratio : null },
   };
 }
 
@@ -294,17 +308,28 @@ async function searches(sizes: number[]) {
       firstOpen,
       corpus,
       worst,
+      least,
     } = (await child(['search', String(size)])) as {
       kinds: Record<Kind, { p95: number; median: number; base: number }>;
       firstOpen: { seconds: number; p95: number; max: number };
       corpus: number;
       worst: { text: string; ending: boolean; p95: number; max: number; base: number };
+      least: { text: string; ending: boolean; p95: number; base: number; ratio: number | null };
     };
+    const named = (t: { text: string; ending: boolean }) =>
+      `${JSON.stringify(t.text)} ${t.ending ? 'ending' : 'anywhere'}`;
     console.log(
       `first open ${size}: structures filled in ${fmt(firstOpen.seconds, 1)} s, search wait p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms`,
     );
     console.log(
-      `search worst ${size}: p95 ${fmt(worst.p95, 2)} ms, max ${fmt(worst.max, 2)} ms, worst text ${JSON.stringify(worst.text)} ${worst.ending ? 'ending' : 'anywhere'} of ${corpus} (baseline p95 ${fmt(worst.base, 2)} ms)`,
+      `search worst ${size}: p95 ${fmt(worst.p95, 2)} ms, max ${fmt(worst.max, 2)} ms, worst text ${named(worst)} of ${corpus} (baseline p95 ${fmt(worst.base, 2)} ms)`,
+    );
+    // Among the slowest texts, the one least faster than the literal query where that takes
+    // more than 50 ms (none there: every slow text's literal query is quicker).
+    console.log(
+      least.ratio === null
+        ? `search speed-up ${size}: no slow text whose literal query takes over 50 ms`
+        : `search speed-up ${size}: at least ${fmt(least.ratio, 1)}x where the literal query takes over 50 ms, for ${named(least)} (p95 ${fmt(least.p95, 2)} ms against ${fmt(least.base, 2)} ms)`,
     );
     for (const kind of Object.keys(TEXTS) as Kind[]) {
       console.log(

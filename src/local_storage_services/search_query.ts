@@ -54,6 +54,9 @@ const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
  * The candidates of a trigram query (none for an empty query) and the rows not yet counted, both
  * at or below the watermark, and the rows above it. Those are read as a range of the table: a list
  * of them for an IN would be built first (3x the time on a file whose rows are still being moved).
+ * Each candidate is looked up as the table gives it (an IN would first sort them all into a list
+ * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way); a row not
+ * yet counted is taken from its own list only, or it would come twice.
  */
 const amongCandidates = (
   fts: string,
@@ -62,12 +65,17 @@ const amongCandidates = (
   ids?: number[],
   besides: Arm = { sql: '1', params: [] },
 ): Arm[] => {
-  const listed = ids ? 'SELECT value FROM json_each(?) UNION ALL' : '';
-  const asked = fts ? `SELECT rowid FROM ${table} WHERE ${table} MATCH ? UNION ALL` : '';
+  const given = ids
+    ? 'SELECT value AS id FROM json_each(?)'
+    : fts
+      ? `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?`
+      : null;
+  const counted =
+    given === null ? '' : `SELECT id FROM (${given}) WHERE id NOT IN (SELECT id FROM data_dirty) UNION ALL`;
   return [
     {
-      sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id IN (
-          ${ids ? listed : asked} SELECT id FROM data_dirty) AND ${MATCHES} AND ${besides.sql}`,
+      sql: `SELECT Registration_No, Chassis_no, data.id FROM (${counted} SELECT id FROM data_dirty) AS candidate
+          CROSS JOIN data ON data.id = candidate.id WHERE ${MATCHES} AND ${besides.sql}`,
       params: [...(ids ? [JSON.stringify(ids)] : fts ? [fts] : []), pattern, ...besides.params],
     },
     // The ranges hold no row above the watermark: all of those are read here.
