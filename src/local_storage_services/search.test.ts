@@ -228,7 +228,7 @@ describe('search structures made at a start that is killed', () => {
     await searchCaughtUp(LocalStorage.database);
     await LocalStorage.database.exec(`DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
       DROP TRIGGER data_trigram_delete; DROP TABLE data_terms; DROP TABLE data_dirty; DROP TABLE data_trigram;
-      DROP TABLE data_gapped;`);
+      DROP TABLE data_gapped; DROP TABLE data_paired;`);
 
     const killed = killedStart(first.dataDir, killAt);
     expect([killed.signal, killed.stderr]).toEqual(['SIGKILL', '']);

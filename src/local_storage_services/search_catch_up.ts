@@ -5,7 +5,8 @@ import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { bigramSliceStatements } from './search_bigrams';
 import { TermCounter, TermTally } from './search_counting';
 import { SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
-import { gappedWords } from './search_words';
+import { keyedSql, orderKeySql } from './search_keys';
+import { gappedWords, letterPairWords } from './search_words';
 
 /**
  * The small level of the ordered copy is merged into the large one once it holds this many rows
@@ -153,6 +154,13 @@ const wordsOf = (rows: Read): [number, string][] =>
     return words === '' ? [] : [[r.id, words] as [number, string]];
   });
 
+/** The rows' words for `data_paired`, with their numbers (for their keys). */
+const pairsOf = (rows: Read): [number, string, string][] =>
+  rows.flatMap((r) => {
+    const words = typeof r.Registration_No === 'string' ? letterPairWords(r.Registration_No) : '';
+    return words === '' ? [] : [[r.id, words, r.Registration_No as string] as [number, string, string]];
+  });
+
 /** The rows as read, in the form the batch compares them with (see `moveSlice`). */
 const fingerprint = (rows: Read) =>
   rows
@@ -235,6 +243,12 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'la
       {
         sql: `INSERT INTO data_gapped (rowid, w) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE ${moving}`,
         params: [JSON.stringify(wordsOf(rows))],
+      },
+      // In key order: FTS5 starts a segment of its own wherever a rowid is below the one before.
+      {
+        sql: `INSERT INTO data_paired (rowid, w) SELECT ${orderKeySql('value ->> 2', 'value ->> 0')} AS key, value ->> 1
+              FROM json_each(?) WHERE ${moving} AND ${keyedSql('value ->> 0')} ORDER BY key`,
+        params: [JSON.stringify(pairsOf(rows))],
       },
       { sql: TERMS_UPSERT(moving), params: [JSON.stringify(Object.fromEntries(written))] },
       { sql: `DELETE FROM data_dirty WHERE id <= ? AND ${moving}`, params: [lastDirty] },

@@ -4,7 +4,7 @@
 // once; any other number is counted by its strings.
 import type { SqlValue } from '../platform/sql';
 import { END_MARK, fold, GAPPED, PAIR, START_MARK, STARTS_WITH } from './search_structures';
-import { gappedWords, LetterPairs, WORD_END } from './search_words';
+import { gappedWords, LetterPairs, letterPairWords, WORD_END } from './search_words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */
 const ALPHABET = `${START_MARK}${END_MARK} 0123456789abcdefghijklmnopqrstuvwxyz-/.,'"%_&()#@*+:;!?\\[]=~`;
@@ -20,8 +20,8 @@ const A = ALPHABET.indexOf('a');
 const isDigit = (code: number) => code >= ZERO && code < ZERO + 10;
 const isLetter = (code: number) => code >= A && code < A + 26;
 /**
- * The key of a word of `data_gapped` in `data_terms`: the end of a three-character word written
- * as the end mark; two letters under their own prefix.
+ * The key in `data_terms` of a word of `data_gapped` or `data_paired`: the end of a
+ * three-character word written as the end mark; a word of two characters under its own prefix.
  */
 export const gappedKey = (word: string) =>
   word.length === 3 && word.endsWith(WORD_END)
@@ -63,7 +63,7 @@ export interface SliceCounts {
  * How many rows hold each token, as the trigram tables hold them: a row's start tokens (first
  * character, start mark, second character; start mark, second and third character), its plain
  * trigrams from the second character on, its first three characters, and its words of
- * `data_gapped` (characters at every other offset, its letters and pairs of letters). A token
+ * `data_gapped` (characters at every other offset, its letters) and `data_paired`. A token
  * twice in one number counts twice: the counts are estimates. Tokens holding a NUL are left out
  * (no search text holds one). One slice's rows at a time (at most a few thousand: the counts stay
  * below 65,536).
@@ -141,7 +141,8 @@ export class TermCounter {
     if (chars.length >= 3) bump(START_MARK + at(1, 2));
     for (let i = 1; i + 3 <= chars.length; i++) bump(at(i, 3));
     bump(STARTS_WITH + at(0, 3));
-    for (const word of gappedWords(reg).split(' ')) if (word !== '') bump(gappedKey(word));
+    for (const word of `${gappedWords(reg)} ${letterPairWords(reg)}`.split(' '))
+      if (word !== '') bump(gappedKey(word));
   }
 
   /** The counts by token; the counter is empty afterwards. */

@@ -6,8 +6,19 @@
 // - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent).
 // Every route returns the same rows; only the time differs.
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { fold, GENERATION, START_MARK, STARTS_WITH, WATERMARK } from './search_structures';
-import { type Clause, clausesOf, gappedClausesOf, successor, sum, Terms, together } from './search_terms';
+import { KEY_MAX_ID } from './search_keys';
+import { fold, GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './search_structures';
+import {
+  type Clause,
+  clausesOf,
+  gappedClausesOf,
+  letterPairsOf,
+  phrase,
+  successor,
+  sum,
+  Terms,
+  together,
+} from './search_terms';
 
 /** The table a candidate query asks: the trigram table, or the one of every other character. */
 export type CandidateTable = 'data_trigram' | 'data_gapped';
@@ -18,6 +29,7 @@ export type CandidateTable = 'data_trigram' | 'data_gapped';
  */
 export type Plan = { generation?: number } & (
   | { route: 'ordered' }
+  | { route: 'paired'; fts: string }
   | { route: 'candidates'; fts: string; table?: CandidateTable; ids?: number[] }
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
@@ -37,9 +49,10 @@ const SCAN_RISK = 2;
  * `few`: up to this many candidates the trigram route needs no further thought; candidates are
  * counted up to one more (when fewer, the query reads their ids instead of asking the table
  * again; counting to 8,000 made a common text's plan cost 4-12 ms at 1M rows). A test lowers it,
- * to take every path on a small table.
+ * to take every path on a small table; and a test turns off the pairs' route (`paired`), to
+ * check the others on texts of letters.
  */
-export const planSettings = { few: 2000 };
+export const planSettings = { few: 2000, paired: true };
 
 /** A prefix route varies the case of at most this many letters (16 ranges). */
 const PREFIX_LETTERS = 4;
@@ -49,23 +62,42 @@ const SEARCH_ROWS = 200;
  * The plan holds the generation it was made in: the stored trigrams it lists, and which rows it
  * checks directly, hold only until the next slice is moved.
  */
-export async function planSearch(db: SqlDatabase, pattern: string): Promise<Plan> {
+export async function planSearch(db: SqlDatabase, pattern: string, paired = true): Promise<Plan> {
   const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
-  return { ...(await planIn(db, pattern)), generation };
+  return { ...(await planIn(db, pattern, paired)), generation };
 }
 
-async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
+async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promise<Plan> {
   const terms = new Terms(db);
-  const [{ rows, wm, dirty }] = await db.query<{ rows: number; wm: number; dirty: number }>(
-    `SELECT coalesce(max(id), 0) AS rows, ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty FROM data`,
+  // The ends of the ids each read apart: max and min in one query would scan the table.
+  const [{ rows, low, wm, dirty }] = await db.query<{ rows: number; low: number; wm: number; dirty: number }>(
+    `SELECT coalesce((SELECT max(id) FROM data), 0) AS rows, coalesce((SELECT min(id) FROM data), 0) AS low,
+      ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty`,
   );
   const source = await candidateSource(terms, pattern, Number(rows));
+  // No stored row below the watermark can match: only the rows checked directly remain.
+  if (source !== null && source.clauses[0].fts === '') return { route: 'candidates', fts: '' };
+  const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
+  const wholeScan = (matches: number) =>
+    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
+  // An anywhere text of two letters or more may read its pairs in the search order, while every
+  // stored id has a key: until 200 match, when the windows' estimate says they match often enough
+  // ('T%Y', where every row holding 'ty' matches; not 'LE', held apart by every 'DL..E').
+  if (paired && pattern.endsWith('%') && Number(low) >= 0 && Number(rows) <= KEY_MAX_ID) {
+    const pairs = await pairsOf(terms, pattern);
+    if (pairs !== null && pairs.held === 0) return { route: 'candidates', fts: '' };
+    if (pairs !== null) {
+      // Only the trigrams' windows say how many rows hold the text: the letters' words of the
+      // other table, taken as independent, miss how often letters come together.
+      const text = source?.table === 'data_trigram' ? together(source.clauses, Number(rows)).est : pairs.held;
+      const share = Math.min(1, text / pairs.held);
+      const read = Math.min(pairs.held, SEARCH_ROWS / Math.max(share, 1 / pairs.held));
+      if (read * CANDIDATE_US < Math.min((text + direct) * CANDIDATE_US, wholeScan(text))) return pairs.plan;
+    }
+  }
   if (source === null) return { route: 'ordered' };
   const { clauses, table } = source;
   const best = clauses[0];
-  // No stored row below the watermark can match: only the rows checked directly remain.
-  if (best.fts === '') return { route: 'candidates', fts: '' };
-  const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
   const { fts } = together(clauses, Number(rows));
   const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
   if (best.est + direct <= planSettings.few) return candidatesPlan;
@@ -78,8 +110,6 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
   // one candidate in eight): a sample of them says how many match, which a scan's cost rests on.
   const share = await matchingShare(db, count.read, pattern);
-  const wholeScan = (matches: number) =>
-    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
   // A few more than the cap are worth reading on to, from where the count stopped, when the
   // candidates could beat a whole scan: '6F' at 1M rows read 4,000 ids for 3 ms, and then took
   // the scan of 6 ms.
@@ -123,6 +153,22 @@ async function planIn(db: SqlDatabase, pattern: string): Promise<Plan> {
   costs.push([wholeScan(elsewhere), { route: 'ordered' }]);
   costs.sort((a, b) => a[0] - b[0]);
   return costs[0][1];
+}
+
+/**
+ * The plan of a text's pairs of letters (the rarest three, all of which a matching row holds)
+ * and how many rows hold the rarest, or null for a text of fewer than two letters.
+ */
+async function pairsOf(terms: Terms, pattern: string): Promise<{ plan: Plan; held: number } | null> {
+  const pairs = letterPairsOf(pattern);
+  if (pairs.length === 0) return null;
+  const counts = await terms.counts(pairs.map((p) => PAIR + p));
+  const known = pairs.map((p) => ({ p, n: counts.get(PAIR + p) ?? 0 })).sort((a, b) => a.n - b.n);
+  const fts = known
+    .slice(0, 3)
+    .map((k) => phrase(k.p))
+    .join(' AND ');
+  return { plan: { route: 'paired', fts }, held: known[0].n };
 }
 
 /**

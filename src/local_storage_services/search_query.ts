@@ -3,8 +3,9 @@
 // the plain query, in its order: equal registration numbers in the order of the first id of each
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { type CandidateTable, planSearch, type Plan } from './search_plan';
+import { type CandidateTable, planSearch, planSettings, type Plan } from './search_plan';
 import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './search_bigram_route';
+import { bucketEnd, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, keysOf } from './search_keys';
 import {
   GENERATION,
   hasBigramLists,
@@ -109,19 +110,131 @@ export async function searchRecords(
   }
   // A slice moved between the plan and its query can make the plan miss rows: planned again then,
   // and after a few tries (a sync moving slices quickly) the ordered route, which needs no plan.
+  // A text whose pairs of letters match too seldom early in the order is planned without them.
+  let paired = planSettings.paired;
   for (let attempt = 0; attempt < 3; attempt++) {
-    const plan = await planSearch(db, pattern);
+    const plan = await planSearch(db, pattern, paired);
     if (plan.route === 'ordered') return ordered();
-    const rows = await inOrder(
-      db,
-      plan.route === 'candidates'
-        ? amongCandidates(plan.fts, pattern, plan.table, plan.ids)
-        : prefixArms(plan, pattern),
-    );
+    const rows =
+      plan.route === 'paired'
+        ? await inKeyOrder(db, plan.fts, pattern)
+        : await inOrder(
+            db,
+            plan.route === 'candidates'
+              ? amongCandidates(plan.fts, pattern, plan.table, plan.ids)
+              : prefixArms(plan, pattern),
+          );
     const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
-    if (generation === plan.generation) return rows;
+    if (rows === null) {
+      paired = false;
+      attempt--;
+    } else if (generation === plan.generation) return rows;
   }
   return ordered();
+}
+
+type KeyedRow = SearchRow & { id: number; key: number };
+
+/** Keys read at first; each further read takes twice as many, up to the last. */
+const FIRST_KEYS = 256;
+const MOST_KEYS = 4096;
+/**
+ * The search gives up on the order of the keys once fewer than one candidate in this many of a
+ * read has matched ('K%1%A': its first candidates hold 'ka' in a series, its matches start 'KA'),
+ * or once this many were read without 200 matches: the other routes then serve, at the cost of a
+ * read or two.
+ */
+const SPARSE = 16;
+const BUDGET = 6000;
+
+/**
+ * The rows of a text of two letters or more, read from `data_paired` in the order of their keys
+ * (search_keys.ts), and the rows above the watermark, checked directly: null when the matches
+ * are too sparse in that order. Every row of an earlier bucket than the one where the 200th
+ * pair matched sorts before every row of a later one, so once 200 pairs matched only the rest of
+ * that bucket remains to be read; its number start with the bucket's head, so that is a range of
+ * the ordered copy (every row of 'BR01' holds 'br').
+ */
+async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promise<SearchRow[] | null> {
+  const fetch = (keys: number[]) =>
+    keys.length === 0
+      ? Promise.resolve([])
+      : db.query<KeyedRow>(
+          `SELECT Registration_No, Chassis_no, data.id AS id, value AS key FROM json_each(?)
+            CROSS JOIN data ON data.id = ${keyIdSql('value')} WHERE ${MATCHES}`,
+          [JSON.stringify(keys), pattern],
+        );
+  const pair = (r: SearchRow) => JSON.stringify([r.Registration_No, r.Chassis_no]);
+  const found: KeyedRow[] = [];
+  let after = -1;
+  let read = 0;
+  let edge: number | null = null;
+  for (let chunk = FIRST_KEYS; ; chunk = Math.min(chunk * 2, MOST_KEYS)) {
+    // A key past 2^31 bound as a number may reach SQLite as a real, which the table cannot seek to.
+    const keys = await keysOf(
+      db,
+      `SELECT rowid AS key FROM data_paired WHERE data_paired MATCH ? AND rowid > CAST(? AS INTEGER)
+        ORDER BY rowid LIMIT ${chunk}`,
+      [fts, after],
+    );
+    const matched = await fetch(keys);
+    found.push(...matched);
+    read += keys.length;
+    if (keys.length < chunk) break;
+    after = keys[keys.length - 1];
+    found.sort((a, b) => a.key - b.key);
+    const pairs = new Set<string>();
+    edge = found.find((r) => pairs.add(pair(r)).size === SEARCH_LIMIT)?.key ?? null;
+    if (edge !== null) break;
+    if (matched.length * SPARSE < keys.length || read >= BUDGET) return null;
+  }
+  let rows: KeyedRow[] = found;
+  if (edge !== null) {
+    const end = bucketEnd(edge);
+    // Rows read past the bucket are dropped: candidates between them and it were not read.
+    rows = found.filter((r) => r.key < end);
+    const head = headOf(edge);
+    const inBucket = rows.filter((r) => r.key >= end - KEY_BUCKET);
+    if (head.length === 4 && !head.includes(HEAD_ABOVE)) {
+      const largest = inBucket.map((r) => r.Registration_No!).reduce((a, b) => (b > a ? b : a));
+      const arms = inOrderCopy(`Registration_No >= ? AND Registration_No <= ? AND ${MATCHES}`, [
+        head,
+        largest,
+        pattern,
+      ]);
+      const range = await db.query<KeyedRow>(
+        arms.map((a) => a.sql).join(' UNION ALL '),
+        arms.flatMap((a) => a.params),
+      );
+      rows = [...rows.filter((r) => r.key < end - KEY_BUCKET), ...range];
+    } else if (after < end) {
+      const rest = await keysOf(
+        db,
+        `SELECT rowid AS key FROM data_paired WHERE data_paired MATCH ? AND rowid > CAST(? AS INTEGER)
+          AND rowid < CAST(? AS INTEGER)`,
+        [fts, after, end],
+      );
+      rows.push(...(await fetch(rest)));
+    }
+  }
+  const direct = await db.query<KeyedRow>(
+    `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${MATCHES}`,
+    [pattern],
+  );
+  const byId = new Map<number, KeyedRow>();
+  for (const r of [...rows, ...direct]) byId.set(Number(r.id), r);
+  const ordered = [...byId.values()].sort((a, b) =>
+    a.Registration_No! < b.Registration_No! ? -1 : a.Registration_No! > b.Registration_No! ? 1 : a.id - b.id,
+  );
+  const seen = new Set<string>();
+  const out: SearchRow[] = [];
+  for (const r of ordered) {
+    if (seen.has(pair(r))) continue;
+    seen.add(pair(r));
+    out.push({ Registration_No: r.Registration_No, Chassis_no: r.Chassis_no });
+    if (out.length === SEARCH_LIMIT) break;
+  }
+  return out;
 }
 
 /** Rows of the ordered copy in the ranges (each read in order) that match. */

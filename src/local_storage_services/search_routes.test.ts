@@ -58,13 +58,20 @@ describe('search routes at a size where they differ', () => {
 
   afterEach(() => {
     planSettings.few = 2000;
+    planSettings.paired = true;
   });
 
-  // With a low count, plans take the paths of counts past their cap (estimated, or read on).
-  it.each([2000, 150])(
-    'returns the rows of the plain query on every route (candidates counted to %d)',
-    async (few) => {
+  // With a low count, plans take the paths of counts past their cap (estimated, or read on);
+  // without the pairs' route, texts of letters take the others.
+  it.each([
+    [2000, true],
+    [150, true],
+    [2000, false],
+  ])(
+    'returns the rows of the plain query on every route (candidates counted to %d, pairs %s)',
+    async (few, paired) => {
       planSettings.few = few;
+      planSettings.paired = paired;
       const rows = fleet(40000);
       const first = setUpTestPlatform();
       await LocalStorage.init();
@@ -75,7 +82,7 @@ describe('search routes at a size where they differ', () => {
       const mismatches: string[] = [];
       const compare = async (when: string) => {
         for (const [text, ending] of shapes) {
-          const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
+          const plan = await planSearch(LocalStorage.database, likePattern(text, ending), paired);
           routes.add(
             plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route,
           );
@@ -90,12 +97,16 @@ describe('search routes at a size where they differ', () => {
       await compare('above the watermark');
       raw.close();
       expect(mismatches).toEqual([]);
-      expect([...routes].sort()).toEqual([
-        'candidates data_gapped',
-        'candidates data_trigram',
-        'ordered',
-        'prefix',
-      ]);
+      // The texts of letters that the pairs' route gives up on take the others, which the run
+      // without that route covers.
+      if (paired) expect(routes).toContain('paired');
+      else
+        expect([...routes].sort()).toEqual([
+          'candidates data_gapped',
+          'candidates data_trigram',
+          'ordered',
+          'prefix',
+        ]);
     },
   );
 

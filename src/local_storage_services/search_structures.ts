@@ -21,8 +21,11 @@
 //   (an end mark, written 'x', may close one), so that a text with "_" between its digits
 //   ('9_9_9', '1_2_3_4_5') is a word or a few ('999', '123 234 345'). Digits only: a number has
 //   two or three such words, where all characters would give eight (and cost a tenth of a sync).
-//   And its letters, alone and two by two in their order, for texts of letters apart ('A%B%C':
-//   'ab ac bc');
+//   And its letters, for a text of one;
+// - `data_paired` (FTS5 words): each two letters of a number in their order ('A%B%C': 'ab ac bc';
+//   'QM': 'qm'), under keys of the search order instead of the ids (search_keys.ts): a text of
+//   two letters or more reads its candidates in nearly the order it returns them, and stops after
+//   200 match;
 // - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
 //   start with each three characters: the cheap estimates that choose a route, and the list of
 //   stored trigrams that a text of one or two characters, or with "_", expands to;
@@ -32,7 +35,8 @@
 // and its counts (search_bigrams.ts).
 import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { gappedWordsSql } from './search_words';
+import { keyedSql, orderKeySql } from './search_keys';
+import { gappedWordsSql, letterPairsSql } from './search_words';
 import {
   BIGRAM_TABLES,
   bigramTableStatements,
@@ -169,6 +173,7 @@ async function addOrderedCopy(db: SqlDatabase): Promise<void> {
   // An older layout is made again as a whole, the trigram table with it.
   await db.exec(DROP_BIGRAM_TABLES);
   await db.exec(`DROP TABLE IF EXISTS data_trigram_terms; DROP TABLE IF EXISTS data_trigram; DROP TABLE IF EXISTS data_gapped;
+    DROP TABLE IF EXISTS data_paired;
     DROP TABLE IF EXISTS data_terms; DROP TABLE IF EXISTS data_dirty;
     DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_order_new; DROP TABLE IF EXISTS data_search_state;`);
   const dropOld = `DELETE FROM data_order WHERE Registration_No = old.Registration_No AND id = old.id;
@@ -192,15 +197,25 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   const [oldHead, oldRest] = TRIGRAM_TEXTS('old.');
   const [head, rest] = TRIGRAM_TEXTS('');
   const [newWords, oldWords] = [gappedWordsSql('new.'), gappedWordsSql('old.')];
+  const [newPairs, oldPairs] = [letterPairsSql('new.'), letterPairsSql('old.')];
+  const [newKey, oldKey] = [
+    orderKeySql('new.Registration_No', 'new.id'),
+    orderKeySql('old.Registration_No', 'old.id'),
+  ];
   const addNew = `INSERT INTO data_trigram (rowid, h, t) SELECT new.id, ${newHead}, ${newRest} WHERE new.id <= ${WATERMARK};
         INSERT INTO data_gapped (rowid, w) SELECT new.id, w FROM (SELECT ${newWords} AS w) WHERE w != '' AND new.id <= ${WATERMARK};
+        INSERT INTO data_paired (rowid, w) SELECT ${newKey}, w FROM (SELECT ${newPairs} AS w)
+          WHERE w != '' AND new.id <= ${WATERMARK} AND ${keyedSql('new.id')};
         INSERT OR IGNORE INTO data_dirty (id) SELECT new.id WHERE new.id <= ${WATERMARK};`;
   const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, h, t) VALUES ('delete', old.id, ${oldHead}, ${oldRest});
         INSERT INTO data_gapped (data_gapped, rowid, w) SELECT 'delete', old.id, w FROM (SELECT ${oldWords} AS w) WHERE w != '';
+        INSERT INTO data_paired (data_paired, rowid, w) SELECT 'delete', ${oldKey}, w FROM (SELECT ${oldPairs} AS w)
+          WHERE w != '' AND ${keyedSql('old.id')};
         DELETE FROM data_dirty WHERE id = old.id;`;
   await db.exec(`
     CREATE VIRTUAL TABLE data_trigram USING fts5(h, t, content='', columnsize=0, detail=none, tokenize='trigram');
     CREATE VIRTUAL TABLE data_gapped USING fts5(w, content='', columnsize=0, detail=none, tokenize='unicode61');
+    CREATE VIRTUAL TABLE data_paired USING fts5(w, content='', columnsize=0, detail=none, tokenize='unicode61');
     CREATE TABLE data_terms (term TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE data_dirty (id INTEGER PRIMARY KEY);`);
   await db.exec(triggers('data_trigram', addNew, dropOld));
@@ -210,6 +225,8 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   );
   await db.run(`INSERT INTO data_gapped (rowid, w) SELECT id, w FROM (SELECT id, ${gappedWordsSql('')} AS w FROM data
     WHERE id <= ${WATERMARK}) WHERE w != ''`);
+  await db.run(`INSERT INTO data_paired (rowid, w) SELECT k, w FROM (SELECT ${orderKeySql('Registration_No', 'id')} AS k,
+    ${letterPairsSql('')} AS w FROM data WHERE id <= ${WATERMARK} AND ${keyedSql('id')}) WHERE w != '' ORDER BY k`);
   await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
 }
 
@@ -252,6 +269,7 @@ export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValu
       0,
       { sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')", params: [] },
       { sql: "INSERT INTO data_gapped (data_gapped) VALUES ('delete-all')", params: [] },
+      { sql: "INSERT INTO data_paired (data_paired) VALUES ('delete-all')", params: [] },
       { sql: 'DELETE FROM data_terms', params: [] },
       { sql: 'DELETE FROM data_dirty', params: [] },
     );

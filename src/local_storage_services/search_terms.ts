@@ -198,10 +198,22 @@ export function together(clauses: Clause[], rows: number): Clause {
 }
 
 /**
+ * The pairs of letters of a text in its order, each once (words of `data_paired`): every row
+ * that matches holds them all. None for a text of fewer than two ASCII letters.
+ */
+export function letterPairsOf(pattern: string): string[] {
+  const inOrder = codePoints(fold(pattern))
+    .filter((c) => /^[a-z]$/.test(c))
+    .slice(0, PAIRED_LETTERS);
+  const pairs = new Set<string>();
+  inOrder.forEach((a, i) => inOrder.slice(i + 1).forEach((b) => pairs.add(a + b)));
+  return [...pairs];
+}
+
+/**
  * Queries of `data_gapped`, smallest first: the digits of each part of the text at every other
  * offset, two or three in a row ('2_7': '27', '9_9_9': '999'); at the end of an ending text the last two such
- * characters with the end, letters too ('W_1': 'w1x'); each ASCII letter of the text, and each
- * two of them in its order.
+ * characters with the end, letters too ('W_1': 'w1x'); and each ASCII letter of the text.
  */
 export async function gappedClausesOf(terms: Terms, pattern: string): Promise<Clause[]> {
   const segments = pattern.split('%');
@@ -224,15 +236,9 @@ export async function gappedClausesOf(terms: Terms, pattern: string): Promise<Cl
       }
     }
   });
-  // A letter may stand anywhere in a row, and so may each two letters of the text in their order
-  // ('A%B%C': 'ab', 'ac', 'bc'): each is a part of its own. A pair's rows hold both its letters,
-  // so a letter alone counts only in a text of one.
-  const inOrder = codePoints(fold(pattern))
-    .filter((c) => /^[a-z]$/.test(c))
-    .slice(0, PAIRED_LETTERS);
-  const letters = new Set(inOrder.length === 1 ? inOrder : []);
-  inOrder.forEach((a, i) => inOrder.slice(i + 1).forEach((b) => letters.add(a + b)));
-  [...letters].forEach((key, i) => windows.push({ key, part: -1 - i, at: 0 }));
+  // A letter may stand anywhere in a row: each is a part of its own.
+  const letters = [...new Set(codePoints(fold(pattern)).filter((c) => /^[a-z]$/.test(c)))];
+  letters.forEach((key, i) => windows.push({ key, part: -1 - i, at: 0 }));
   const words = (key: string) => key.replace(END_MARK, WORD_END);
   const counts = await terms.counts(windows.map((w) => gappedKey(words(w.key))));
   return windows

@@ -14,10 +14,8 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
  *   with "_" between its digits ('X%2_7', '1_2_3_4_5');
  * - the last two characters at every other offset before its end, with the end, for digits and
  *   ASCII letters alike ('AB12W31' ends 'w1x'): a text at the end with "_" between them ('W_1');
- * - each ASCII letter it holds, once ('u p a b'), and each two of its letters in their order,
- *   once ('up ua ub pa pb ab'): a text of parts of one letter ('A%B%C') is an AND of a few
- *   pairs ('ab ac bc': 279 rows at 3M, found in 1.2 ms, where the AND of its three letters gave
- *   2,171 in 20 ms). Digits have none (nearly every number holds most digits).
+ * - each ASCII letter it holds, once ('u p a b'): a text of one letter ('12_I'). Digits have
+ *   none (nearly every number holds most digits); two letters are words of `data_paired`.
  * Letters are folded as LIKE folds them (`gappedWordsSql` makes the same in SQL, for the
  * triggers). SQLite reads a text only up to a NUL, and so do both.
  */
@@ -48,13 +46,29 @@ export function gappedWords(reg: string): string {
       if (a !== '' && b !== '') words.push(`${a}${b}${WORD_END}`);
     } else if (digit(p) && digit(p + 2) && digit(p + 4)) words.push(`${c[p]}${c[p + 2]}${c[p + 4]}`);
   }
-  const pairs = new LetterPairs();
+  let letters = 0;
   for (let p = 0; p < n; p++) {
     const x = code(p) | 0x20;
-    if (x >= 97 && x <= 122) pairs.add(x - 97);
+    if (x >= 97 && x <= 122) letters |= 1 << (x - 97);
   }
-  const more = pairs.words();
-  return more === '' ? words.join(' ') : words.concat(more).join(' ');
+  for (let k = 0; k < 26; k++) if (letters & (1 << k)) words.push(LETTERS[k]);
+  return words.join(' ');
+}
+
+/**
+ * The words of `data_paired` for a number: each two of its ASCII letters in their order, once
+ * ('UP30AB1234': 'up ua ub pa pb ab'), folded as LIKE folds them. A text of two letters or more
+ * holds all its pairs ('A%B%C': 'ab ac bc'; 'QM': 'qm'). `letterPairsSql` makes the same in SQL.
+ */
+export function letterPairWords(reg: string): string {
+  const pairs = sharedPairs;
+  pairs.clear();
+  for (const ch of reg) {
+    if (ch === '\0') break;
+    const x = ch.charCodeAt(0) | 0x20;
+    if (ch.length === 1 && x >= 97 && x <= 122) pairs.add(x - 97);
+  }
+  return pairs.words();
 }
 
 /**
@@ -75,10 +89,9 @@ export class LetterPairs {
     this.after.fill(0);
   }
 
-  /** The words: each letter, then each pair (both in the alphabet's order). */
+  /** The words: each pair, in the alphabet's order. */
   words(): string {
     let out = '';
-    for (let k = 0; k < 26; k++) if (this.held & (1 << k)) out = joined(out, LETTERS[k]);
     for (let k = 0; k < 26; k++)
       for (let m = 0, bits = this.after[k]; bits !== 0; m++, bits >>>= 1)
         if (bits & 1) out = joined(out, LETTERS[k] + LETTERS[m]);
@@ -96,7 +109,7 @@ const alnumCode = (x: number) => {
 
 const joined = (words: string, w: string) => (words === '' ? w : `${words} ${w}`);
 /** One for every number of a slice, read out before the next. */
-const asciiPairs = new LetterPairs();
+const sharedPairs = new LetterPairs();
 
 /**
  * `gappedWords` of a text of ASCII alone (nearly every number), or null for any other: the same
@@ -105,12 +118,12 @@ const asciiPairs = new LetterPairs();
  */
 function asciiGappedWords(t: string): string | null {
   const n = t.length;
-  for (let p = 0; p < n; p++) if (t.charCodeAt(p) > 127) return null;
-  const pairs = asciiPairs;
-  pairs.clear();
+  let letters = 0;
   for (let p = 0; p < n; p++) {
-    const l = t.charCodeAt(p) | 0x20;
-    if (l >= 97 && l <= 122) pairs.add(l - 97);
+    const x = t.charCodeAt(p);
+    if (x > 127) return null;
+    const l = x | 0x20;
+    if (l >= 97 && l <= 122) letters |= 1 << (l - 97);
   }
   let out = '';
   for (let p = 0; p + 2 < n; p++) {
@@ -123,8 +136,8 @@ function asciiGappedWords(t: string): string | null {
     } else if (isDigitCode(a) && isDigitCode(b) && isDigitCode(t.charCodeAt(p + 4)))
       out = joined(out, String.fromCharCode(a, b, t.charCodeAt(p + 4)));
   }
-  const more = pairs.words();
-  return more === '' ? out : joined(out, more);
+  for (let k = 0; letters !== 0; k++, letters >>>= 1) if (letters & 1) out = joined(out, LETTERS[k]);
+  return out;
 }
 
 /** The words at (1-based) offset `p` of the text `r`, each after a space, or ''. */
@@ -149,8 +162,13 @@ export const gappedWordsSql = (row: string): string => {
     SELECT p + 1 FROM at WHERE p + 2 < length(${r})) SELECT ${wordAt(r, 'p')} AS w FROM at)), '')
     || coalesce((SELECT group_concat(' ' || l, '') FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL
     SELECT i + 1 FROM k WHERE i < 26) SELECT substr('${LETTERS}', i, 1) AS l FROM k)
-    WHERE instr(lower(substr(${r}, 1, length(${r}))), l) > 0), '')
-    || coalesce((SELECT group_concat(' ' || w, '') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
+    WHERE instr(lower(substr(${r}, 1, length(${r}))), l) > 0), '')`;
+};
+
+/** `letterPairWords` in SQL, for the triggers (in another order: the table keeps no order). */
+export const letterPairsSql = (row: string): string => {
+  const r = `coalesce(${row}Registration_No, '')`;
+  return `coalesce((SELECT group_concat(w, ' ') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
     SELECT p + 1 FROM at WHERE p < length(${r})), held(p, l) AS (SELECT p, lower(substr(${r}, p, 1))
     FROM at WHERE substr(${r}, p, 1) GLOB '[A-Za-z]') SELECT DISTINCT a.l || b.l AS w FROM held a
     JOIN held b ON b.p > a.p)), '')`;

@@ -1,0 +1,136 @@
+import Database from 'better-sqlite3';
+import path from 'path';
+
+import { LocalStorage } from '.';
+import { setUpTestPlatform } from '../../test/test_platform';
+import { httpSettings } from '../httpservices';
+import { searchCaughtUp } from './record_database';
+import { clusterFleet, literal, ODD_NUMBERS, type Row, store } from './search_fixtures';
+import { KEY_BUCKET, keyIdSql, orderKeySql } from './search_keys';
+import { planSearch } from './search_plan';
+import { letterPairsSql, letterPairWords } from './search_words';
+
+const ODD = [
+  ...ODD_NUMBERS,
+  'A\u0000B',
+  '\u0000AB',
+  'Ab\u0000',
+  '😀AB',
+  'é1',
+  'A\u00e9Z',
+  '\u007fZ',
+  'ab\u007f',
+];
+
+beforeAll(() => {
+  httpSettings.apiLink = 'http://127.0.0.1:9/';
+});
+
+describe('keys of the search order', () => {
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT)');
+  const rows = clusterFleet(3000, ODD, true);
+  const insert = db.prepare('INSERT INTO data VALUES (?, ?)');
+  for (const [id, reg] of rows) insert.run(id, reg);
+  const keyed = db
+    .prepare(
+      `SELECT id, Registration_No, ${orderKeySql('Registration_No', 'id')} AS key, ${keyIdSql(orderKeySql('Registration_No', 'id'))} AS back
+        FROM data ORDER BY Registration_No, id`,
+    )
+    .all() as { id: number; Registration_No: string | null; key: number; back: number }[];
+
+  it('never decrease along the order of the numbers, and give the id back', () => {
+    const heads = keyed.map((r) => Math.floor(r.key / KEY_BUCKET));
+    const falls = heads.flatMap((h, i) => (i > 0 && h < heads[i - 1] ? [keyed[i].Registration_No] : []));
+    expect(falls).toEqual([]);
+    expect(keyed.filter((r) => r.back !== r.id)).toEqual([]);
+    // Numbers of one head share a bucket; others do not.
+    expect(new Set(heads).size).toBeGreaterThan(20);
+  });
+
+  // Slices key the rows they move from JSON, the triggers from the table.
+  it('are the same made from the table and from a slice handed over as JSON', () => {
+    const handed = db
+      .prepare(
+        `SELECT value ->> 0 AS id, ${orderKeySql('value ->> 1', 'value ->> 0')} AS key FROM json_each(?)`,
+      )
+      .all(JSON.stringify(rows.map(([id, reg]) => [id, reg]))) as { id: number; key: number }[];
+    const fromJson = new Map(handed.map((r) => [Number(r.id), r.key]));
+    expect(keyed.filter((r) => fromJson.get(r.id) !== r.key).map((r) => r.Registration_No)).toEqual([]);
+  });
+
+  // Slices write the pairs made in JS, the triggers those made in SQL.
+  it('come with the same pairs of letters made in JS and in SQL', () => {
+    const words = (text: string) =>
+      text
+        .split(' ')
+        .filter((w) => w !== '')
+        .sort()
+        .join(' ');
+    const inSql = db.prepare(`SELECT Registration_No, ${letterPairsSql('')} AS w FROM data`).all() as {
+      Registration_No: string | null;
+      w: string;
+    }[];
+    const wrong = inSql.filter((r) => words(r.w) !== words(letterPairWords(r.Registration_No ?? '')));
+    expect(wrong).toEqual([]);
+    expect(words(letterPairWords('UP30aB1234'))).toBe('ab pa pb ua ub up');
+  });
+});
+
+describe('search in the order of the keys', () => {
+  const same = async (raw: Database.Database, texts: [string, boolean][]) => {
+    const wrong: string[] = [];
+    for (const [text, ending] of texts)
+      if (
+        JSON.stringify(await LocalStorage.getDataByRC(text, ending)) !==
+        JSON.stringify(literal(raw, text, ending))
+      )
+        wrong.push(text);
+    return wrong;
+  };
+
+  it('returns the rows of the plain query when a stored id has no key', async () => {
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    await store(clusterFleet(9000, ODD, false));
+    await searchCaughtUp(LocalStorage.database);
+    const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
+    const texts: [string, boolean][] = [
+      ['ZZ9', false],
+      ['A%B', false],
+      ['Z%Q', false],
+    ];
+    expect(await same(raw, texts)).toEqual([]);
+    // Ids below zero: stored under the watermark, and kept out of the keyed table.
+    await store([[-5, 'ZZ9AB1234', 'NEGATIVE'] as Row, [-6, 'AZB12', 'NEGATIVE-2'] as Row]);
+    await searchCaughtUp(LocalStorage.database);
+    expect(await same(raw, texts)).toEqual([]);
+    raw.close();
+  });
+
+  // Lower-case numbers sort after every capital and share one bucket (their heads are all
+  // "above"): the 200th match stands in it, whose rest is read from the table itself.
+  it('reads the rest of a bucket whose numbers do not all start alike', async () => {
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    // Few enough matches that reading them in the order of the keys beats a scan.
+    const rows: Row[] = Array.from({ length: 40000 }, (_, i): Row => {
+      const reg =
+        i % 97 === 0 ? (i < 7000 ? `AB${1000 + i}` : `ab${i}x`) : i % 97 === 1 ? `xb${i}a` : `QQ${i}`;
+      return [i + 1, reg, `C${i % 7}`];
+    });
+    await store(rows);
+    await searchCaughtUp(LocalStorage.database);
+    const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
+    expect((await planSearch(LocalStorage.database, '%A%B%')).route).toBe('paired');
+    expect(
+      await same(raw, [
+        ['AB', false],
+        ['A%B', false],
+        ['b%X', false],
+        ['X%A', false],
+      ]),
+    ).toEqual([]);
+    raw.close();
+  });
+});
