@@ -6,7 +6,7 @@ import { setUpTestPlatform } from '../../test/test_platform';
 import { httpSettings } from '../httpservices';
 import { searchCaughtUp } from './record_database';
 import { clusterFleet, literal, ODD_NUMBERS, type Row, store } from './search_fixtures';
-import { KEY_BUCKET, keyIdSql, orderKeySql } from './search_keys';
+import { compareText, KEY_BUCKET, keyIdSql, orderKeySql } from './search_keys';
 import { planSearch } from './search_plan';
 import { letterPairsSql, letterPairWords } from './search_words';
 
@@ -57,6 +57,29 @@ describe('keys of the search order', () => {
       .all(JSON.stringify(rows.map(([id, reg]) => [id, reg]))) as { id: number; key: number }[];
     const fromJson = new Map(handed.map((r) => [Number(r.id), r.key]));
     expect(keyed.filter((r) => fromJson.get(r.id) !== r.key).map((r) => r.Registration_No)).toEqual([]);
+  });
+
+  // The rows read by keys are put in order in JS: as SQLite orders them, by their UTF-8.
+  it('order texts as SQLite does', () => {
+    const texts = [
+      '\u{1F600}a',
+      '\uE000a',
+      '\uFFFDb',
+      'z',
+      'Z',
+      'a\u0000b',
+      'a',
+      '',
+      'é',
+      '\u{10FFFF}',
+      'ab',
+    ];
+    const inSql = (
+      db.prepare('SELECT value AS t FROM json_each(?) ORDER BY t').all(JSON.stringify(texts)) as {
+        t: string;
+      }[]
+    ).map((r) => r.t);
+    expect([...texts].sort(compareText)).toEqual(inSql);
   });
 
   // Slices write the pairs made in JS, the triggers those made in SQL.

@@ -69,3 +69,18 @@ export async function keysOf(db: SqlDatabase, sql: string, params: SqlValue[]): 
   );
   return keys === null ? [] : keys.split(',').map(Number);
 }
+
+/**
+ * Texts in SQLite's order (their UTF-8 bytes): a character past U+FFFF, two surrogates in JS,
+ * sorts after every other one, where JS puts it before U+E000 to U+FFFF.
+ */
+export function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const [x, y] = [a.charCodeAt(i), b.charCodeAt(i)];
+    if (x === y) continue;
+    const [sx, sy] = [x >= 0xd800 && x <= 0xdfff, y >= 0xd800 && y <= 0xdfff];
+    return sx === sy ? x - y : sx ? 1 : -1;
+  }
+  return a.length - b.length;
+}

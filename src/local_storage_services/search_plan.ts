@@ -92,7 +92,11 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       const text = source?.table === 'data_trigram' ? together(source.clauses, Number(rows)).est : pairs.held;
       const share = Math.min(1, text / pairs.held);
       const read = Math.min(pairs.held, SEARCH_ROWS / Math.max(share, 1 / pairs.held));
-      if (read * CANDIDATE_US < Math.min((text + direct) * CANDIDATE_US, wholeScan(text))) return pairs.plan;
+      // A scan meets early only the matches spread through the order, not those that start with
+      // the text ('MP': 200,000 rows at 3M start so, 4,500 others hold it).
+      const starting = (await prefixOf(terms, pattern))?.start ?? 0;
+      const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, text - starting)));
+      if (read * CANDIDATE_US < others) return pairs.plan;
     }
   }
   if (source === null) return { route: 'ordered' };

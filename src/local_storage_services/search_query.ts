@@ -5,7 +5,7 @@
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { type CandidateTable, planSearch, planSettings, type Plan } from './search_plan';
 import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './search_bigram_route';
-import { bucketEnd, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, keysOf } from './search_keys';
+import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, keysOf } from './search_keys';
 import {
   GENERATION,
   hasBigramLists,
@@ -135,6 +135,10 @@ export async function searchRecords(
 
 type KeyedRow = SearchRow & { id: number; key: number };
 
+/** By number, then id (as the ordered copy gives them). */
+const inSearchOrder = (a: KeyedRow, b: KeyedRow) =>
+  compareText(a.Registration_No!, b.Registration_No!) || a.id - b.id;
+
 /** Keys read at first; each further read takes twice as many, up to the last. */
 const FIRST_KEYS = 256;
 const MOST_KEYS = 4096;
@@ -194,19 +198,28 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
     // Rows read past the bucket are dropped: candidates between them and it were not read.
     rows = found.filter((r) => r.key < end);
     const head = headOf(edge);
-    const inBucket = rows.filter((r) => r.key >= end - KEY_BUCKET);
-    if (head.length === 4 && !head.includes(HEAD_ABOVE)) {
-      const largest = inBucket.map((r) => r.Registration_No!).reduce((a, b) => (b > a ? b : a));
+    // No row after the 200th pair of those read can be among the first 200.
+    const seen = new Set<string>();
+    const last = [...rows].sort(inSearchOrder).find((r) => seen.add(pair(r)).size === SEARCH_LIMIT)!;
+    if (last.key < end - KEY_BUCKET) {
+      // It stands in an earlier bucket: nothing of this one is needed.
+    } else if (head.length === 4 && !head.includes(HEAD_ABOVE)) {
       const arms = inOrderCopy(`Registration_No >= ? AND Registration_No <= ? AND ${MATCHES}`, [
         head,
-        largest,
+        last.Registration_No,
         pattern,
       ]);
-      const range = await db.query<KeyedRow>(
-        arms.map((a) => a.sql).join(' UNION ALL '),
-        arms.flatMap((a) => a.params),
-      );
-      rows = [...rows.filter((r) => r.key < end - KEY_BUCKET), ...range];
+      // In order, only as far as 200 pairs: the rows read of a bucket are spread through it, so
+      // its 200th match may stand near its end ('BR01' at 3M rows: 1,750 of its 2,400 rows).
+      const before = rows.filter((r) => r.key < end - KEY_BUCKET);
+      for (let limit = SEARCH_LIMIT; ; limit *= 4) {
+        const range = await db.query<KeyedRow>(
+          `${arms.map((a) => a.sql).join(' UNION ALL ')} ORDER BY 1, 3 LIMIT ${limit}`,
+          arms.flatMap((a) => a.params),
+        );
+        rows = [...before, ...range];
+        if (range.length < limit || new Set(rows.map(pair)).size >= SEARCH_LIMIT) break;
+      }
     } else if (after < end) {
       const rest = await keysOf(
         db,
@@ -223,9 +236,7 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
   );
   const byId = new Map<number, KeyedRow>();
   for (const r of [...rows, ...direct]) byId.set(Number(r.id), r);
-  const ordered = [...byId.values()].sort((a, b) =>
-    a.Registration_No! < b.Registration_No! ? -1 : a.Registration_No! > b.Registration_No! ? 1 : a.id - b.id,
-  );
+  const ordered = [...byId.values()].sort(inSearchOrder);
   const seen = new Set<string>();
   const out: SearchRow[] = [];
   for (const r of ordered) {
