@@ -5,7 +5,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { bigramSliceStatements } from './search_bigrams';
 import { TermCounter, TermTally } from './search_counting';
 import { SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
-import { keyedSql, orderKeySql } from './search_keys';
+import { KEY_MAX_ID, orderKey } from './search_keys';
 import { gappedWords, letterPairWords } from './search_words';
 
 /**
@@ -154,12 +154,15 @@ const wordsOf = (rows: Read): [number, string][] =>
     return words === '' ? [] : [[r.id, words] as [number, string]];
   });
 
-/** The rows' words for `data_paired`, with their numbers (for their keys). */
-const pairsOf = (rows: Read): [number, string, string][] =>
-  rows.flatMap((r) => {
-    const words = typeof r.Registration_No === 'string' ? letterPairWords(r.Registration_No) : '';
-    return words === '' ? [] : [[r.id, words, r.Registration_No as string] as [number, string, string]];
-  });
+/** The rows' keys and words for `data_paired`, in key order (rows whose ids have no key left out). */
+const pairsOf = (rows: Read): [number, string][] =>
+  rows
+    .flatMap((r) => {
+      const reg = r.Registration_No;
+      const words = typeof reg === 'string' && r.id >= 0 && r.id <= KEY_MAX_ID ? letterPairWords(reg) : '';
+      return words === '' ? [] : [[orderKey(reg as string, r.id), words] as [number, string]];
+    })
+    .sort((a, b) => a[0] - b[0]);
 
 /** The rows as read, in the form the batch compares them with (see `moveSlice`). */
 const fingerprint = (rows: Read) =>
@@ -246,8 +249,7 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'la
       },
       // In key order: FTS5 starts a segment of its own wherever a rowid is below the one before.
       {
-        sql: `INSERT INTO data_paired (rowid, w) SELECT ${orderKeySql('value ->> 2', 'value ->> 0')} AS key, value ->> 1
-              FROM json_each(?) WHERE ${moving} AND ${keyedSql('value ->> 0')} ORDER BY key`,
+        sql: `INSERT INTO data_paired (rowid, w) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE ${moving}`,
         params: [JSON.stringify(pairsOf(rows))],
       },
       { sql: TERMS_UPSERT(moving), params: [JSON.stringify(Object.fromEntries(written))] },

@@ -6,7 +6,7 @@ import { setUpTestPlatform } from '../../test/test_platform';
 import { httpSettings } from '../httpservices';
 import { searchCaughtUp } from './record_database';
 import { clusterFleet, literal, ODD_NUMBERS, type Row, store } from './search_fixtures';
-import { compareText, KEY_BUCKET, keyIdSql, orderKeySql } from './search_keys';
+import { compareText, KEY_BUCKET, keyIdSql, orderKey, orderKeySql } from './search_keys';
 import { planSearch } from './search_plan';
 import { letterPairsSql, letterPairWords } from './search_words';
 
@@ -48,15 +48,10 @@ describe('keys of the search order', () => {
     expect(new Set(heads).size).toBeGreaterThan(20);
   });
 
-  // Slices key the rows they move from JSON, the triggers from the table.
-  it('are the same made from the table and from a slice handed over as JSON', () => {
-    const handed = db
-      .prepare(
-        `SELECT value ->> 0 AS id, ${orderKeySql('value ->> 1', 'value ->> 0')} AS key FROM json_each(?)`,
-      )
-      .all(JSON.stringify(rows.map(([id, reg]) => [id, reg]))) as { id: number; key: number }[];
-    const fromJson = new Map(handed.map((r) => [Number(r.id), r.key]));
-    expect(keyed.filter((r) => fromJson.get(r.id) !== r.key).map((r) => r.Registration_No)).toEqual([]);
+  // Slices key the rows they move in JS, the triggers in SQL.
+  it('are the same made in SQL and in JS', () => {
+    const wrong = keyed.filter((r) => orderKey(r.Registration_No ?? '', r.id) !== r.key);
+    expect(wrong.map((r) => r.Registration_No)).toEqual([]);
   });
 
   // The rows read by keys are put in order in JS: as SQLite orders them, by their UTF-8.

@@ -43,6 +43,29 @@ export function orderKeySql(registration: string, id: string): string {
   return `((((${at(1)} * 64 + ${at(2)}) * 64 + ${at(3)}) * 64 + ${at(4)}) * ${KEY_BUCKET} + ${id})`;
 }
 
+/**
+ * `orderKeySql` in JS, for the rows a slice moves (keyed in SQL, each key read the number out of
+ * the slice's JSON some 40 times: a fifth of a 1M sync). `id` must have a key.
+ */
+export function orderKey(registration: string, id: number): number {
+  let head = 0;
+  let fill = -1;
+  let k = 0;
+  for (const ch of registration) {
+    if (k === 4) break;
+    if (fill < 0) {
+      const c = ch.codePointAt(0)!;
+      if (c <= 32) fill = 0;
+      else if (c >= 95) fill = 63;
+      else head = head * 64 + c - 32;
+    }
+    if (fill >= 0) head = head * 64 + fill;
+    k++;
+  }
+  for (; k < 4; k++) head = head * 64 + (fill < 0 ? 0 : fill);
+  return head * KEY_BUCKET + id;
+}
+
 /** How `headOf` writes a character above '^' (63). */
 export const HEAD_ABOVE = '_';
 

@@ -57,6 +57,11 @@ export const planSettings = { few: 2000, paired: true };
 /** A prefix route varies the case of at most this many letters (16 ranges). */
 const PREFIX_LETTERS = 4;
 const SEARCH_ROWS = 200;
+/**
+ * Rows that hold a text without starting with it, enough that 200 of them stand before the rows
+ * that start with it (the fleet's states lie all through the order).
+ */
+const SPREAD_ENOUGH = 4 * SEARCH_ROWS;
 
 /**
  * The plan holds the generation it was made in: the stored trigrams it lists, and which rows it
@@ -92,11 +97,15 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       const text = source?.table === 'data_trigram' ? together(source.clauses, Number(rows)).est : pairs.held;
       const share = Math.min(1, text / pairs.held);
       const read = Math.min(pairs.held, SEARCH_ROWS / Math.max(share, 1 / pairs.held));
-      // A scan meets early only the matches spread through the order, not those that start with
-      // the text ('MP': 200,000 rows at 3M start so, 4,500 others hold it).
-      const starting = (await prefixOf(terms, pattern))?.start ?? 0;
-      const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, text - starting)));
-      if (read * CANDIDATE_US < others) return pairs.plan;
+      // A scan meets early only the matches spread through the order, not the rows that start
+      // with a text of one part ('MP': 200,000 rows at 3M start so, 4,500 others hold it). Nor
+      // does a read by pairs: with few such others it reads on to where the text starts ('WB5'
+      // holds 'wb', as every row before it that starts 'WB' does), and a prefix's route serves.
+      const whole = /^%[^%_]+%$/.test(pattern);
+      const starting = whole ? ((await prefixOf(terms, pattern))?.start ?? 0) : 0;
+      const spread = text - starting;
+      const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, spread)));
+      if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * CANDIDATE_US < others) return pairs.plan;
     }
   }
   if (source === null) return { route: 'ordered' };

@@ -156,7 +156,7 @@ const BUDGET = 6000;
  * (search_keys.ts), and the rows above the watermark, checked directly: null when the matches
  * are too sparse in that order. Every row of an earlier bucket than the one where the 200th
  * pair matched sorts before every row of a later one, so once 200 pairs matched only the rest of
- * that bucket remains to be read; its number start with the bucket's head, so that is a range of
+ * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of
  * the ordered copy (every row of 'BR01' holds 'br').
  */
 async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promise<SearchRow[] | null> {
