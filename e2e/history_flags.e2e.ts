@@ -106,7 +106,12 @@ it('shows the administrator the burst of a second browser’s agent, live and fi
   const activity = admin.getByLabel(`Activity ${agentMobile}`, { exact: true });
   await activity.getByText(String(BURST), { exact: true }).first().waitFor(LONG);
   await exact(admin, `Ravi Verma (+91 ${agentMobile})`).waitFor();
-  await admin.getByLabel('Flags of the agent').getByText(String(BURST), { exact: true }).waitFor();
+  // The burst's own line: in the evening (India) every look-up is off-hours too, with the same count.
+  const burstLine = admin
+    .getByLabel('Flags of the agent')
+    .getByText('Burst :', { exact: true })
+    .locator('..');
+  await burstLine.getByText(String(BURST), { exact: true }).waitFor();
   await admin.screenshot({ path: `${process.env.E2E_SCREENSHOTS ?? '/tmp'}/agent-activity.png` });
   expect(pageErrors).toEqual([]);
 });
