@@ -96,7 +96,9 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       // Only the trigrams' windows say how many rows hold the text: the letters' words of the
       // other table, taken as independent, miss how often letters come together.
       const text = source?.table === 'data_trigram' ? together(source.clauses, Number(rows)).est : pairs.held;
-      const share = await pairedShare(terms, pattern, pairs.held, Number(rows));
+      const windows =
+        source?.table === 'data_trigram' ? source.clauses : await clausesOf(terms, pattern, true);
+      const share = pairedShare(windows, pattern, pairs.held, Number(rows));
       const read = Math.min(pairs.held, SEARCH_ROWS / Math.max(share, 1 / pairs.held));
       // A scan meets early only the matches spread through the order, not the rows that start
       // with a text of one part ('MP': 200,000 rows at 3M start so, 4,500 others hold it). Nor
@@ -171,11 +173,11 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
 
 /**
  * The share of the rows holding a text's rarest pair of letters that match, from its trigram
- * windows: a window of letters alone is held by a share of the pair's rows ('qm?' by most rows
+ * windows (`clausesOf`): a window of letters alone is held by a share of the pair's rows ('qm?' by most rows
  * holding 'qm'; 'le?' by one in twenty holding 'le'), one with other characters by a share of
  * all rows, as if apart ('w?1' of 'R%W_1', 'wb7' of 'WB7'); the narrowest decides.
  */
-async function pairedShare(terms: Terms, pattern: string, held: number, rows: number): Promise<number> {
+function pairedShare(windows: Clause[], pattern: string, held: number, rows: number): number {
   const segments = pattern.split('%');
   const lettersOnly = (c: Clause) =>
     codePoints(fold(segments[c.part ?? 0]))
@@ -183,7 +185,7 @@ async function pairedShare(terms: Terms, pattern: string, held: number, rows: nu
       .filter((ch) => ch !== '_')
       .every((ch) => /^[a-z]$/.test(ch));
   let share = 1;
-  for (const c of await clausesOf(terms, pattern, true))
+  for (const c of windows)
     if (c.fts !== '') share = Math.min(share, c.est / Math.max(1, lettersOnly(c) ? held : rows));
   return share;
 }
