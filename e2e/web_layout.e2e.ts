@@ -77,16 +77,26 @@ it('an agent scrolls to the last of 200 results, goes back with the browser, and
 
   // 200 results stand on 101 lines; the list scrolls (mouse wheel) down to the last one, and the
   // page body never grows past the window.
+  // The wheel turns over the list itself, wherever it stands (a banner above it may move it).
   const lastLine = page.getByTestId('line-100');
-  await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+  const results = page.getByTestId('results');
   const reached = await eventually(
     async () => {
+      const box = await results.boundingBox();
+      if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, 1500);
       return (await lastLine.count()) > 0 && (await insideWindow(lastLine));
     },
     (ok) => ok,
     60000,
   );
+  if (!reached) {
+    // What the page showed, for the next one to look at.
+    await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS ?? '/tmp'}/web-layout-unreached.png` });
+    console.log(
+      `list ${JSON.stringify(await results.boundingBox())}, last line ${JSON.stringify(await lastLine.boundingBox())}`,
+    );
+  }
   expect(reached).toBe(true);
   expect(await pageOverflow(page)).toBeLessThanOrEqual(0);
   // The top bar has stayed where it was: the list scrolled, not the page.
