@@ -82,15 +82,16 @@ export function headOf(key: number): string {
 }
 
 /**
- * The keys a query gives, in its order, as one text: 2,000 rows handed over one by one cost
- * 1.5-2 ms more than the query itself.
+ * The numbers a query gives (ids or keys, its column `n`), in its order, as one text: 2,000 rows
+ * handed over one by one cost 1.5-2 ms more than the query itself (and cross a phone's bridge one
+ * by one).
  */
-export async function keysOf(db: SqlDatabase, sql: string, params: SqlValue[]): Promise<number[]> {
-  const [{ keys }] = await db.query<{ keys: string | null }>(
-    `SELECT group_concat(key) AS keys FROM (${sql})`,
+export async function numbersOf(db: SqlDatabase, sql: string, params: SqlValue[]): Promise<number[]> {
+  const [{ all }] = await db.query<{ all: string | null }>(
+    `SELECT group_concat(n) AS "all" FROM (${sql})`,
     params,
   );
-  return keys === null ? [] : keys.split(',').map(Number);
+  return all === null ? [] : all.split(',').map(Number);
 }
 
 /**

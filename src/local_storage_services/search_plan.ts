@@ -5,8 +5,8 @@
 //   character on;
 // - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent).
 // Every route returns the same rows; only the time differs.
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { KEY_MAX_ID } from './search_keys';
+import type { SqlDatabase } from '../platform/sql';
+import { KEY_MAX_ID, numbersOf } from './search_keys';
 import { fold, GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './search_structures';
 import {
   type Clause,
@@ -255,27 +255,15 @@ async function countUpTo(
   counted: number[] = [],
 ): Promise<Count> {
   const after = counted.length > 0 ? ' AND rowid > ?' : '';
-  const got = await idsOf(
+  const got = await numbersOf(
     db,
-    `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?${after} LIMIT ${cap}`,
+    `SELECT rowid AS n FROM ${table} WHERE ${table} MATCH ?${after} LIMIT ${cap}`,
     counted.length > 0 ? [fts, counted[counted.length - 1]] : [fts],
   );
   const all = counted.concat(got);
   const read = counted.length > 0 ? counted : got;
   if (got.length < cap) return { n: all.length, ids: all, read };
   return { n: beyond(all, lastId), ids: null, read };
-}
-
-/**
- * The ids a query gives, in its order, as one text: 2,000 rows handed over one by one cost
- * 1.5-2 ms more than the query itself (and cross a phone's bridge one by one).
- */
-async function idsOf(db: SqlDatabase, sql: string, params: SqlValue[]): Promise<number[]> {
-  const [{ ids }] = await db.query<{ ids: string | null }>(
-    `SELECT group_concat(id) AS ids FROM (${sql})`,
-    params,
-  );
-  return ids === null ? [] : ids.split(',').map(Number);
 }
 
 /** The rows of a query past the ids `got` (in order), at the rate those came in. */

@@ -5,7 +5,7 @@
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { type CandidateTable, planSearch, planSettings, type Plan } from './search_plan';
 import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './search_bigram_route';
-import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, keysOf } from './search_keys';
+import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './search_keys';
 import {
   GENERATION,
   hasBigramLists,
@@ -175,9 +175,9 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
   let edge: number | null = null;
   for (let chunk = FIRST_KEYS; ; chunk = Math.min(chunk * 2, MOST_KEYS)) {
     // A key past 2^31 bound as a number may reach SQLite as a real, which the table cannot seek to.
-    const keys = await keysOf(
+    const keys = await numbersOf(
       db,
-      `SELECT rowid AS key FROM data_paired WHERE data_paired MATCH ? AND rowid > CAST(? AS INTEGER)
+      `SELECT rowid AS n FROM data_paired WHERE data_paired MATCH ? AND rowid > CAST(? AS INTEGER)
         ORDER BY rowid LIMIT ${chunk}`,
       [fts, after],
     );
@@ -221,9 +221,9 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
         if (range.length < limit || new Set(rows.map(pair)).size >= SEARCH_LIMIT) break;
       }
     } else if (after < end) {
-      const rest = await keysOf(
+      const rest = await numbersOf(
         db,
-        `SELECT rowid AS key FROM data_paired WHERE data_paired MATCH ? AND rowid > CAST(? AS INTEGER)
+        `SELECT rowid AS n FROM data_paired WHERE data_paired MATCH ? AND rowid > CAST(? AS INTEGER)
           AND rowid < CAST(? AS INTEGER)`,
         [fts, after, end],
       );
