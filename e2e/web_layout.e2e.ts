@@ -33,8 +33,9 @@ async function insideWindow(locator: Locator): Promise<boolean> {
     !!box &&
     box.x >= 0 &&
     box.y >= 0 &&
-    box.x + box.width <= PHONE.width &&
-    box.y + box.height <= PHONE.height
+    // Within a pixel: a list scrolled to its end may stop at a fraction of one past the window.
+    box.x + box.width <= PHONE.width + 1 &&
+    box.y + box.height <= PHONE.height + 1
   );
 }
 
