@@ -6,6 +6,7 @@ import { SerialQueue } from './serial_queue';
 import {
   createAtVersion,
   runBatch,
+  StatementCache,
   type BatchDriver,
   type SqlDatabase,
   type SqlFacility,
@@ -17,6 +18,8 @@ class ExpoDatabase implements SqlDatabase {
   private readonly queue = new SerialQueue();
 
   private readonly driver: BatchDriver;
+
+  private readonly statements = new StatementCache();
 
   constructor(private readonly db: SQLite.SQLiteDatabase) {
     this.driver = {
@@ -46,7 +49,7 @@ class ExpoDatabase implements SqlDatabase {
   }
 
   runBatch(statements: { sql: string; params: SqlValue[] }[]) {
-    return this.queue.enqueue(() => runBatch(this.driver, statements));
+    return this.queue.enqueue(() => runBatch(this.driver, statements, this.statements));
   }
 
   exec(sql: string) {

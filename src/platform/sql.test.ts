@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { betterSqliteDriver } from './node/better_sqlite';
-import { runBatch, type BatchDriver } from './sql';
+import { runBatch, StatementCache, type BatchDriver } from './sql';
 
 /** A real in-memory database, with a record of what the batch asked of the driver. */
 function world() {
@@ -74,5 +74,37 @@ describe('runBatch', () => {
       'cannot start a transaction within a transaction',
     );
     expect(w.calls.prepared).toEqual([]);
+  });
+
+  // A sync's pages each run the same insert: prepared once for all of them, while the cache holds
+  // it; a statement that failed, or that fell out of the cache, is prepared again.
+  it('keeps statements for the next batches in a cache', async () => {
+    const w = world();
+    const cache = new StatementCache(2);
+    const other = (n: number) => `SELECT ${n}`;
+    await runBatch(w.driver, [{ sql: insert, params: ['UP30AB1234', null] }], cache);
+    await runBatch(
+      w.driver,
+      [
+        { sql: insert, params: ['MH12DE4567', null] },
+        { sql: insert, params: ['MH12DE4567', null] },
+        { sql: other(1), params: [] },
+      ],
+      cache,
+    );
+    expect(w.calls.prepared).toEqual([insert, other(1)]);
+    expect(w.calls.finalized).toBe(1);
+    await runBatch(
+      w.driver,
+      [
+        { sql: other(2), params: [] },
+        { sql: other(3), params: [] },
+      ],
+      cache,
+    );
+    await runBatch(w.driver, [{ sql: insert, params: ['KA05MN2020', null] }], cache);
+    expect(w.calls.prepared).toEqual([insert, other(1), other(2), other(3), insert]);
+    expect(w.calls.finalized).toBe(3);
+    expect(w.regs()).toEqual(['UP30AB1234', 'MH12DE4567', 'KA05MN2020']);
   });
 });

@@ -8,6 +8,7 @@ import { SerialQueue } from '../serial_queue';
 import {
   createAtVersion,
   runBatch,
+  StatementCache,
   type BatchDriver,
   type SqlDatabase,
   type SqlFacility,
@@ -28,6 +29,8 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   private readonly driver: BatchDriver;
 
+  private readonly statements = new StatementCache();
+
   constructor(readonly raw: Database.Database) {
     this.driver = betterSqliteDriver(raw);
   }
@@ -44,7 +47,7 @@ export class BetterSqliteDatabase implements SqlDatabase {
   }
 
   runBatch(statements: { sql: string; params: SqlValue[] }[]) {
-    return this.queue.enqueue(() => runBatch(this.driver, statements));
+    return this.queue.enqueue(() => runBatch(this.driver, statements, this.statements));
   }
 
   exec(sql: string) {
