@@ -6,7 +6,7 @@ import { bigramSliceStatements } from './search_bigrams';
 import { TermCounter, TermTally } from './search_counting';
 import { SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
 import { KEY_MAX_ID, orderKey } from './search_keys';
-import { gappedWords, letterPairWords } from './search_words';
+import { gappedWords, pairedWords } from './search_words';
 
 /**
  * The small level of the ordered copy is merged into the large one once it holds this many rows
@@ -159,7 +159,7 @@ const pairsOf = (rows: Read): [number, string][] =>
   rows
     .flatMap((r) => {
       const reg = r.Registration_No;
-      const words = typeof reg === 'string' && r.id >= 0 && r.id <= KEY_MAX_ID ? letterPairWords(reg) : '';
+      const words = typeof reg === 'string' && r.id >= 0 && r.id <= KEY_MAX_ID ? pairedWords(reg) : '';
       return words === '' ? [] : [[orderKey(reg as string, r.id), words] as [number, string]];
     })
     .sort((a, b) => a[0] - b[0]);

@@ -75,14 +75,18 @@ it('counts exactly the tokens the trigram tables hold', async () => {
       ),
     ].sort();
   expect(named('')).toEqual(vocabulary('data_trigram'));
-  // Words of two characters: digits two apart in data_gapped, letters in data_paired.
+  // Words of two characters: digits two apart in data_gapped, letters and a digit by a letter in
+  // data_paired.
   const two = named(PAIR, [2]);
   expect(
-    [...named(GAPPED, [1, 3]).filter((k) => !k.startsWith(PAIR.slice(1))), ...two.filter((k) => /\d/.test(k))]
+    [
+      ...named(GAPPED, [1, 3]).filter((k) => !k.startsWith(PAIR.slice(1))),
+      ...two.filter((k) => /^\d\d$/.test(k)),
+    ]
       .map((k) => k.replace(END_MARK, WORD_END))
       .sort(),
   ).toEqual(vocabulary('data_gapped'));
-  expect(two.filter((k) => !/\d/.test(k))).toEqual(vocabulary('data_paired'));
+  expect(two.filter((k) => !/^\d\d$/.test(k))).toEqual(vocabulary('data_paired'));
   db.close();
 });
 

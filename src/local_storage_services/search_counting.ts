@@ -4,7 +4,7 @@
 // once; any other number is counted by its strings.
 import type { SqlValue } from '../platform/sql';
 import { END_MARK, fold, GAPPED, PAIR, START_MARK, STARTS_WITH } from './search_structures';
-import { gappedWords, LetterPairs, letterPairWords, WORD_END } from './search_words';
+import { gappedWords, LetterPairs, pairedWords, WORD_END } from './search_words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */
 const ALPHABET = `${START_MARK}${END_MARK} 0123456789abcdefghijklmnopqrstuvwxyz-/.,'"%_&()#@*+:;!?\\[]=~`;
@@ -63,7 +63,8 @@ export interface SliceCounts {
  * How many rows hold each token, as the trigram tables hold them: a row's start tokens (first
  * character, start mark, second character; start mark, second and third character), its plain
  * trigrams from the second character on, its first three characters, and its words of
- * `data_gapped` (characters at every other offset, its letters) and `data_paired`. A token
+ * `data_gapped` (characters at every other offset, its letters) and `data_paired` (letters in
+ * their order, a digit and a letter side by side). A token
  * twice in one number counts twice: the counts are estimates. Tokens holding a NUL are left out
  * (no search text holds one). One slice's rows at a time (at most a few thousand: the counts stay
  * below 65,536).
@@ -78,6 +79,13 @@ export class TermCounter {
   private readonly pairs = new Uint32Array(26 * 26);
   /** Digits two apart (the words of two digits), by the first digit and the second. */
   private readonly digits = new Uint32Array(100);
+  /**
+   * A digit and a letter side by side: by the digit and then the letter (0-259), or by the letter
+   * and then the digit (260-519); `seen` marks those of the row counted so far (by its number).
+   */
+  private readonly mixed = new Uint32Array(520);
+  private readonly seen = new Uint32Array(520);
+  private row = 0;
   private readonly held = new LetterPairs();
 
   add(reg: SqlValue): void {
@@ -115,6 +123,20 @@ export class TermCounter {
       } else if (isDigit(c[p]) && isDigit(c[p + 2]) && isDigit(c[p + 4]))
         this.bump(2, c[p], c[p + 2], c[p + 4]);
     }
+    const row = ++this.row;
+    for (let i = 0; i + 1 < n; i++) {
+      const [a, b] = [c[i], c[i + 1]];
+      const k =
+        isDigit(a) && isLetter(b)
+          ? (a - ZERO) * 26 + b - A
+          : isLetter(a) && isDigit(b)
+            ? 260 + (a - A) * 10 + b - ZERO
+            : -1;
+      if (k >= 0 && this.seen[k] !== row) {
+        this.seen[k] = row;
+        this.mixed[k]++;
+      }
+    }
     const letters = this.held;
     letters.clear();
     for (let i = 0; i < n; i++) if (isLetter(c[i])) letters.add(c[i] - A);
@@ -141,7 +163,7 @@ export class TermCounter {
     if (chars.length >= 3) bump(START_MARK + at(1, 2));
     for (let i = 1; i + 3 <= chars.length; i++) bump(at(i, 3));
     bump(STARTS_WITH + at(0, 3));
-    for (const word of `${gappedWords(reg)} ${letterPairWords(reg)}`.split(' '))
+    for (const word of `${gappedWords(reg)} ${pairedWords(reg)}`.split(' '))
       if (word !== '') bump(gappedKey(word));
   }
 
@@ -178,6 +200,15 @@ export class TermCounter {
       const t = PAIR + ALPHABET[A + Math.floor(k / 26)] + ALPHABET[A + (k % 26)];
       other.set(t, (other.get(t) ?? 0) + this.pairs[k]);
       this.pairs[k] = 0;
+    }
+    for (let k = 0; k < 520; k++) {
+      if (this.mixed[k] === 0) continue;
+      const t =
+        k < 260
+          ? PAIR + String(Math.floor(k / 26)) + ALPHABET[A + (k % 26)]
+          : PAIR + ALPHABET[A + Math.floor((k - 260) / 10)] + String((k - 260) % 10);
+      other.set(t, (other.get(t) ?? 0) + this.mixed[k]);
+      this.mixed[k] = 0;
     }
     this.touched.length = 0;
     this.other.clear();

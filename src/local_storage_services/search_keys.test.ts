@@ -8,7 +8,7 @@ import { searchCaughtUp } from './record_database';
 import { clusterFleet, literal, ODD_NUMBERS, type Row, store } from './search_fixtures';
 import { compareText, KEY_BUCKET, keyIdSql, orderKey, orderKeySql } from './search_keys';
 import { planSearch } from './search_plan';
-import { letterPairsSql, letterPairWords } from './search_words';
+import { pairedWordsSql, pairedWords } from './search_words';
 
 const ODD = [
   ...ODD_NUMBERS,
@@ -78,20 +78,21 @@ describe('keys of the search order', () => {
   });
 
   // Slices write the pairs made in JS, the triggers those made in SQL.
-  it('come with the same pairs of letters made in JS and in SQL', () => {
+  it('come with the same words of pairs made in JS and in SQL', () => {
     const words = (text: string) =>
       text
         .split(' ')
         .filter((w) => w !== '')
         .sort()
         .join(' ');
-    const inSql = db.prepare(`SELECT Registration_No, ${letterPairsSql('')} AS w FROM data`).all() as {
+    const inSql = db.prepare(`SELECT Registration_No, ${pairedWordsSql('')} AS w FROM data`).all() as {
       Registration_No: string | null;
       w: string;
     }[];
-    const wrong = inSql.filter((r) => words(r.w) !== words(letterPairWords(r.Registration_No ?? '')));
+    const wrong = inSql.filter((r) => words(r.w) !== words(pairedWords(r.Registration_No ?? '')));
     expect(wrong).toEqual([]);
-    expect(words(letterPairWords('UP30aB1234'))).toBe('ab pa pb ua ub up');
+    expect(words(pairedWords('UP30aB1234'))).toBe('0a ab b1 p3 pa pb ua ub up');
+    expect(words(pairedWords('9s9S 1a\u0000b2'))).toBe('1a 9s s9 sa ss');
   });
 });
 

@@ -13,7 +13,7 @@ import {
   clausesOf,
   codePoints,
   gappedClausesOf,
-  letterPairsOf,
+  pairedWordsOf,
   phrase,
   successor,
   sum,
@@ -86,9 +86,10 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
   const wholeScan = (matches: number) =>
     Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
-  // An anywhere text of two letters or more may read its pairs in the search order, while every
-  // stored id has a key: until 200 match, when the windows' estimate says they match often enough
-  // ('T%Y', where every row holding 'ty' matches; not 'LE', held apart by every 'DL..E').
+  // An anywhere text of two letters or more, or with a digit by a letter, may read its words of
+  // `data_paired` in the search order, while every stored id has a key: until 200 match, when the
+  // windows' estimate says they match often enough ('T%Y', where every row holding 'ty' matches;
+  // '9S'; not 'LE', held apart by every 'DL..E').
   if (paired && pattern.endsWith('%') && Number(low) >= 0 && Number(rows) <= KEY_MAX_ID) {
     const pairs = await pairsOf(terms, pattern);
     if (pairs !== null && pairs.held === 0) return { route: 'candidates', fts: '' };
@@ -98,7 +99,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       const text = source?.table === 'data_trigram' ? together(source.clauses, Number(rows)).est : pairs.held;
       const windows =
         source?.table === 'data_trigram' ? source.clauses : await clausesOf(terms, pattern, true);
-      const share = pairedShare(windows, pattern, pairs.held, Number(rows));
+      const share = pairedShare(windows, pattern, pairs, Number(rows));
       const read = Math.min(pairs.held, SEARCH_ROWS / Math.max(share, 1 / pairs.held));
       // A scan meets early only the matches spread through the order, not the rows that start
       // with a text of one part ('MP': 200,000 rows at 3M start so, 4,500 others hold it). Nor
@@ -120,7 +121,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
   const cap = planSettings.few + 1;
-  let count = await countUpTo(db, table, fts, Number(rows), cap);
+  let count = await countOf(db, table, fts, Number(rows), cap);
   if (count.ids !== null && count.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: count.ids };
   // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
@@ -172,30 +173,39 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
 }
 
 /**
- * The share of the rows holding a text's rarest pair of letters that match, from its trigram
- * windows (`clausesOf`): a window of letters alone is held by a share of the pair's rows ('qm?' by most rows
- * holding 'qm'; 'le?' by one in twenty holding 'le'), one with other characters by a share of
- * all rows, as if apart ('w?1' of 'R%W_1', 'wb7' of 'WB7'); the narrowest decides.
+ * The share of the rows holding a text's rarest word of `data_paired` that match, from its trigram
+ * windows (`clausesOf`). A window that holds the word, a digit and a letter side by side ('9s?'
+ * of '9S'), is held by a share of the word's rows; so is one of letters alone ('qm?' by most rows
+ * holding 'qm'; 'le?' by one in twenty holding 'le'); one with other characters by a share of
+ * all rows, as if apart ('w?1' of 'R%W_1', 'wb7' of 'WB7'). The narrowest decides.
  */
-function pairedShare(windows: Clause[], pattern: string, held: number, rows: number): number {
+function pairedShare(
+  windows: Clause[],
+  pattern: string,
+  { held, word }: { held: number; word: string },
+  rows: number,
+): number {
   const segments = pattern.split('%');
-  const lettersOnly = (c: Clause) =>
-    codePoints(fold(segments[c.part ?? 0]))
-      .slice(c.at ?? 0, (c.at ?? 0) + 3)
-      .filter((ch) => ch !== '_')
-      .every((ch) => /^[a-z]$/.test(ch));
+  const narrowsWord = (c: Clause) => {
+    const window = codePoints(fold(segments[c.part ?? 0])).slice(c.at ?? 0, (c.at ?? 0) + 3);
+    const known = window.filter((ch) => ch !== '_');
+    return /\d/.test(word) ? window.join('').includes(word) : known.every((ch) => /^[a-z]$/.test(ch));
+  };
   let share = 1;
   for (const c of windows)
-    if (c.fts !== '') share = Math.min(share, c.est / Math.max(1, lettersOnly(c) ? held : rows));
+    if (c.fts !== '') share = Math.min(share, c.est / Math.max(1, narrowsWord(c) ? held : rows));
   return share;
 }
 
 /**
- * The plan of a text's pairs of letters (the rarest three, all of which a matching row holds)
- * and how many rows hold the rarest, or null for a text of fewer than two letters.
+ * The plan of a text's words of `data_paired` (the rarest three, all of which a matching row
+ * holds), the rarest and how many rows hold it; null for a text without such words.
  */
-async function pairsOf(terms: Terms, pattern: string): Promise<{ plan: Plan; held: number } | null> {
-  const pairs = letterPairsOf(pattern);
+async function pairsOf(
+  terms: Terms,
+  pattern: string,
+): Promise<{ plan: Plan; held: number; word: string } | null> {
+  const pairs = pairedWordsOf(pattern);
   if (pairs.length === 0) return null;
   const counts = await terms.counts(pairs.map((p) => PAIR + p));
   const known = pairs.map((p) => ({ p, n: counts.get(PAIR + p) ?? 0 })).sort((a, b) => a.n - b.n);
@@ -203,7 +213,7 @@ async function pairsOf(terms: Terms, pattern: string): Promise<{ plan: Plan; hel
     .slice(0, 3)
     .map((k) => phrase(k.p))
     .join(' AND ');
-  return { plan: { route: 'paired', fts }, held: known[0].n };
+  return { plan: { route: 'paired', fts }, held: known[0].n, word: known[0].p };
 }
 
 /**
@@ -230,19 +240,19 @@ interface Count {
   n: number;
   /** Their ids, when all were read. */
   ids: number[] | null;
-  /** The ids the first count read (at most the cap), in order. */
+  /** The ids read, in order. */
   read: number[];
 }
 
 /**
- * How many rows the query `fts` of `table` gives, and which when they are fewer than `cap`:
- * counted up to `cap`, and beyond it estimated from how far into the table (the ids, which the
- * query gives in order) the first `cap` reached. Estimates from the windows' counts were off
+ * How many rows the query `fts` of `table` gives, and which when they are fewer than `limit`:
+ * counted up to `limit`, and beyond it estimated from how far into the table (the ids, which the
+ * query gives in order) those reached. Estimates from the windows' counts were off
  * both ways: at 3M rows 'w_1' + end holds 2,300, its first window 23,000, which sent it to a
  * whole scan; taken as independent, the windows of 'R%W_1' gave a fifth of its candidates, and a
  * scan of 9 ms lost to 20 ms of candidates.
  *
- * With `counted`, the ids of a count that stopped at its cap, the count goes on from where that
+ * With `counted`, the ids of a count that stopped at its limit, the count goes on from where that
  * one stopped (the table seeks to an id), so the query is spared asking again: 'A%B%C' at 3M
  * rows has 2,139, whose AND costs 20 ms.
  */
@@ -251,24 +261,47 @@ async function countUpTo(
   table: CandidateTable,
   fts: string,
   lastId: number,
-  cap: number,
+  limit: number,
   counted: number[] = [],
 ): Promise<Count> {
   const after = counted.length > 0 ? ' AND rowid > ?' : '';
   const got = await numbersOf(
     db,
-    `SELECT rowid AS n FROM ${table} WHERE ${table} MATCH ?${after} LIMIT ${cap}`,
+    `SELECT rowid AS n FROM ${table} WHERE ${table} MATCH ?${after} LIMIT ${limit}`,
     counted.length > 0 ? [fts, counted[counted.length - 1]] : [fts],
   );
   const all = counted.concat(got);
-  const read = counted.length > 0 ? counted : got;
-  if (got.length < cap) return { n: all.length, ids: all, read };
-  return { n: beyond(all, lastId), ids: null, read };
+  return {
+    n: got.length < limit ? all.length : beyond(all, lastId),
+    ids: got.length < limit ? all : null,
+    read: all,
+  };
 }
 
 /** The rows of a query past the ids `got` (in order), at the rate those came in. */
 const beyond = (got: number[], lastId: number) =>
   Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
+
+/**
+ * Ids read first, whose spread says about how many the query gives: reading the cap's worth
+ * cost 'UP%12' at 1M rows 5 ms for an AND of an OR of some 37 trigrams, and 4 ms more for its
+ * prefix's inner count, where a count of a tenth of the table needs no more than an estimate.
+ */
+const PROBE = 256;
+
+/** A count: estimated from the first ids, read on to the cap (`countUpTo`) when it may be near it. */
+async function countOf(
+  db: SqlDatabase,
+  table: CandidateTable,
+  fts: string,
+  lastId: number,
+  cap: number,
+): Promise<Count> {
+  const probe = await countUpTo(db, table, fts, lastId, PROBE);
+  return probe.ids !== null || probe.n > cap * 2
+    ? probe
+    : countUpTo(db, table, fts, lastId, cap - PROBE, probe.read);
+}
 
 /**
  * A count, read on when it stopped at its cap and promises at most twice as many. Only that far:
@@ -282,7 +315,7 @@ async function countOrRead(
   lastId: number,
   cap: number,
 ): Promise<Count> {
-  const count = await countUpTo(db, table, fts, lastId, cap);
+  const count = await countOf(db, table, fts, lastId, cap);
   return count.ids === null && count.n <= cap * 2
     ? countUpTo(db, table, fts, lastId, cap, count.read)
     : count;

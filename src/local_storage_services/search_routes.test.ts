@@ -54,6 +54,9 @@ describe('search routes at a size where they differ', () => {
     ['W_1', true],
     ['Z_9', true],
     ['Q_', true],
+    ['9Z', false],
+    ['z9', false],
+    ['X2%7Q', false],
   ];
 
   afterEach(() => {

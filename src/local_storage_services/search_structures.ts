@@ -23,9 +23,9 @@
 //   two or three such words, where all characters would give eight (and cost a tenth of a sync).
 //   And its letters, for a text of one;
 // - `data_paired` (FTS5 words): each two letters of a number in their order ('A%B%C': 'ab ac bc';
-//   'QM': 'qm'), under keys of the search order instead of the ids (search_keys.ts): a text of
-//   two letters or more reads its candidates in nearly the order it returns them, and stops after
-//   200 match;
+//   'QM': 'qm'), and each digit and letter side by side ('9S': '9s'), under keys of the search
+//   order instead of the ids (search_keys.ts): a text of two letters or more, or of a digit by a
+//   letter, reads its candidates in nearly the order it returns them, and stops after 200 match;
 // - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
 //   start with each three characters: the cheap estimates that choose a route, and the list of
 //   stored trigrams that a text of one or two characters, or with "_", expands to;
@@ -36,7 +36,7 @@
 import { errorText, log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { keyedSql, orderKeySql } from './search_keys';
-import { gappedWordsSql, letterPairsSql } from './search_words';
+import { gappedWordsSql, pairedWordsSql } from './search_words';
 import {
   BIGRAM_TABLES,
   bigramTableStatements,
@@ -52,7 +52,7 @@ export const SEARCH_SLICE = 4000;
  * Raised whenever the layout of the structures changes: a file whose structures carry another
  * mark gets them dropped and made again (and refilled from the table behind the first screen).
  */
-const LAYOUT = 8;
+const LAYOUT = 9;
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -64,8 +64,8 @@ export const STARTS_WITH = '\u0001';
 /** Key prefix in `data_terms` of the counts of the words of `data_gapped`. */
 export const GAPPED = '\u0004';
 /**
- * Key prefix of the counts of the words of two characters of `data_gapped` (two letters in an
- * order, two digits two apart): four characters in all, as no trigram (three) nor other word of
+ * Key prefix of the counts of the words of two characters of `data_gapped` and `data_paired`
+ * (two digits two apart; two letters in an order, a digit by a letter): four characters in all, as no trigram (three) nor other word of
  * `data_gapped` (a letter, or three characters) is.
  */
 export const PAIR = '\u0004\u0005';
@@ -197,7 +197,7 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   const [oldHead, oldRest] = TRIGRAM_TEXTS('old.');
   const [head, rest] = TRIGRAM_TEXTS('');
   const [newWords, oldWords] = [gappedWordsSql('new.'), gappedWordsSql('old.')];
-  const [newPairs, oldPairs] = [letterPairsSql('new.'), letterPairsSql('old.')];
+  const [newPairs, oldPairs] = [pairedWordsSql('new.'), pairedWordsSql('old.')];
   const [newKey, oldKey] = [
     orderKeySql('new.Registration_No', 'new.id'),
     orderKeySql('old.Registration_No', 'old.id'),
@@ -226,7 +226,7 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   await db.run(`INSERT INTO data_gapped (rowid, w) SELECT id, w FROM (SELECT id, ${gappedWordsSql('')} AS w FROM data
     WHERE id <= ${WATERMARK}) WHERE w != ''`);
   await db.run(`INSERT INTO data_paired (rowid, w) SELECT k, w FROM (SELECT ${orderKeySql('Registration_No', 'id')} AS k,
-    ${letterPairsSql('')} AS w FROM data WHERE id <= ${WATERMARK} AND ${keyedSql('id')}) WHERE w != '' ORDER BY k`);
+    ${pairedWordsSql('')} AS w FROM data WHERE id <= ${WATERMARK} AND ${keyedSql('id')}) WHERE w != '' ORDER BY k`);
   await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
 }
 

@@ -198,15 +198,18 @@ export function together(clauses: Clause[], rows: number): Clause {
 }
 
 /**
- * The pairs of letters of a text in its order, each once (words of `data_paired`): every row
- * that matches holds them all. None for a text of fewer than two ASCII letters.
+ * The words of `data_paired` that every row matching a text holds: its pairs of letters in its
+ * order, each once, and each digit and letter side by side in one of its parts. None for a text
+ * of fewer than two ASCII letters and no such neighbours.
  */
-export function letterPairsOf(pattern: string): string[] {
+export function pairedWordsOf(pattern: string): string[] {
   const inOrder = codePoints(fold(pattern))
     .filter((c) => /^[a-z]$/.test(c))
     .slice(0, PAIRED_LETTERS);
   const pairs = new Set<string>();
   inOrder.forEach((a, i) => inOrder.slice(i + 1).forEach((b) => pairs.add(a + b)));
+  for (const part of fold(pattern).split('%'))
+    for (const m of part.matchAll(/(?=([0-9][a-z]|[a-z][0-9]))/g)) pairs.add(m[1]);
   return [...pairs];
 }
 

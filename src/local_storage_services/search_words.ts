@@ -56,19 +56,32 @@ export function gappedWords(reg: string): string {
 }
 
 /**
- * The words of `data_paired` for a number: each two of its ASCII letters in their order, once
- * ('UP30AB1234': 'up ua ub pa pb ab'), folded as LIKE folds them. A text of two letters or more
- * holds all its pairs ('A%B%C': 'ab ac bc'; 'QM': 'qm'). `letterPairsSql` makes the same in SQL.
+ * The words of `data_paired` for a number, folded as LIKE folds them:
+ * - each two of its ASCII letters in their order, once ('UP30AB1234': 'up ua ub pa pb ab'). A text
+ *   of two letters or more holds all its pairs ('A%B%C': 'ab ac bc'; 'QM': 'qm');
+ * - each digit and letter side by side, either way round, once ('p3 0a b1'): a text of a digit
+ *   and a letter ('9S') is one word, whose rows all match it, where its trigrams are an OR of
+ *   some 37 and its matches too few for a scan to meet early.
+ * `pairedWordsSql` makes the same in SQL.
  */
-export function letterPairWords(reg: string): string {
+export function pairedWords(reg: string): string {
   const pairs = sharedPairs;
   pairs.clear();
+  let mixed = '';
+  let last = -1;
   for (const ch of reg) {
     if (ch === '\0') break;
-    const x = ch.charCodeAt(0) | 0x20;
-    if (ch.length === 1 && x >= 97 && x <= 122) pairs.add(x - 97);
+    const x = ch.length === 1 ? alnumCode(ch.charCodeAt(0)) : -1;
+    if (x >= 97) pairs.add(x - 97);
+    if (last >= 0 && x >= 0 && last >= 97 !== x >= 97) {
+      // Words of two characters without a space: one is found only as itself.
+      const w = String.fromCharCode(last, x);
+      if (!mixed.includes(w)) mixed = joined(mixed, w);
+    }
+    last = x;
   }
-  return pairs.words();
+  const letters = pairs.words();
+  return mixed === '' ? letters : joined(letters, mixed);
 }
 
 /**
@@ -165,11 +178,12 @@ export const gappedWordsSql = (row: string): string => {
     WHERE instr(lower(substr(${r}, 1, length(${r}))), l) > 0), '')`;
 };
 
-/** `letterPairWords` in SQL, for the triggers (in another order: the table keeps no order). */
-export const letterPairsSql = (row: string): string => {
+/** `pairedWords` in SQL, for the triggers (in another order: the table keeps no order). */
+export const pairedWordsSql = (row: string): string => {
   const r = `coalesce(${row}Registration_No, '')`;
   return `coalesce((SELECT group_concat(w, ' ') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
-    SELECT p + 1 FROM at WHERE p < length(${r})), held(p, l) AS (SELECT p, lower(substr(${r}, p, 1))
-    FROM at WHERE substr(${r}, p, 1) GLOB '[A-Za-z]') SELECT DISTINCT a.l || b.l AS w FROM held a
-    JOIN held b ON b.p > a.p)), '')`;
+    SELECT p + 1 FROM at WHERE p < length(${r})), held(p, l, d) AS (SELECT p, lower(substr(${r}, p, 1)),
+    substr(${r}, p, 1) GLOB '[0-9]' FROM at WHERE substr(${r}, p, 1) GLOB '[A-Za-z0-9]')
+    SELECT DISTINCT a.l || b.l AS w FROM held a JOIN held b ON b.p > a.p
+    AND (a.d + b.d = 0 OR (b.p = a.p + 1 AND a.d + b.d = 1)))), '')`;
 };
