@@ -105,9 +105,12 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       // with a text of one part ('MP': 200,000 rows at 3M start so, 4,500 others hold it). Nor
       // does a read by pairs: with few such others it reads on to where the text starts ('WB5'
       // holds 'wb', as every row before it that starts 'WB' does), and a prefix's route serves.
+      // The rows that hold it past their first character are at most those of its rarest window
+      // there ('wb5' of 'WB5': every row holding 'b5' that starts 'WB5' holds it too).
       const whole = /^%[^%_]+%$/.test(pattern);
       const starting = whole ? ((await prefixOf(terms, pattern))?.start ?? 0) : 0;
-      const spread = text - starting;
+      const inside = starting > 0 ? (await clausesOf(terms, pattern, false))[0] : undefined;
+      const spread = Math.min(text - starting, inside?.est ?? Infinity);
       const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, spread)));
       if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * CANDIDATE_US < others) return pairs.plan;
     }

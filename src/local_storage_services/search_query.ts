@@ -181,16 +181,24 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
         ORDER BY rowid LIMIT ${chunk}`,
       [fts, after],
     );
-    const matched = await fetch(keys);
-    found.push(...matched);
-    read += keys.length;
-    if (keys.length < chunk) break;
-    after = keys[keys.length - 1];
-    found.sort((a, b) => a.key - b.key);
-    const pairs = new Set<string>();
-    edge = found.find((r) => pairs.add(pair(r)).size === SEARCH_LIMIT)?.key ?? null;
-    if (edge !== null) break;
-    if (matched.length * SPARSE < keys.length || read >= BUDGET) return null;
+    // Fetched a piece at a time, up to the 200th match: it may come early in a chunk ('UP4': every
+    // row of 'UP40' matches, 3.9 ms for 1,024 at 1M rows where 64 were needed), and the rest of
+    // its bucket is read in order. Every key up to `after` has been fetched.
+    let matched = 0;
+    for (let from = 0; from < keys.length && edge === null; from += FIRST_KEYS) {
+      const piece = keys.slice(from, from + FIRST_KEYS);
+      const rows = await fetch(piece);
+      read += piece.length;
+      matched += rows.length;
+      after = piece[piece.length - 1];
+      if (rows.length === 0) continue;
+      found.push(...rows);
+      found.sort((a, b) => a.key - b.key);
+      const pairs = new Set<string>();
+      edge = found.find((r) => pairs.add(pair(r)).size === SEARCH_LIMIT)?.key ?? null;
+    }
+    if (edge !== null || keys.length < chunk) break;
+    if (matched * SPARSE < keys.length || read >= BUDGET) return null;
   }
   let rows: KeyedRow[] = found;
   if (edge !== null) {
