@@ -55,6 +55,14 @@ const SCAN_RISK = 2;
  */
 export const planSettings = { few: 2000, paired: true };
 
+/**
+ * A read by pairs whose rows mostly do not match rests on their share, which varies through the
+ * order: the rows holding 'g' and then 'k' match 'GK' one in four, but nearly all in Bihar
+ * ('BR01GK3134') and few in Gujarat ('GJ02KK9395'). It is taken only when even twice its estimate
+ * is cheaper.
+ */
+const PAIRED_RISK = 2;
+
 /** A prefix route varies the case of at most this many letters (16 ranges). */
 const PREFIX_LETTERS = 4;
 const SEARCH_ROWS = 200;
@@ -112,7 +120,9 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       const inside = starting > 0 ? (await clausesOf(terms, pattern, false))[0] : undefined;
       const spread = Math.min(text - starting, inside?.est ?? Infinity);
       const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, spread)));
-      if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * CANDIDATE_US < others) return pairs.plan;
+      const risk = share < 1 / 2 ? PAIRED_RISK : 1;
+      if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * CANDIDATE_US * risk < others)
+        return pairs.plan;
     }
   }
   if (source === null) return { route: 'ordered' };

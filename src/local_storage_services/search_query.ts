@@ -150,6 +150,8 @@ const MOST_KEYS = 4096;
  */
 const SPARSE = 16;
 const BUDGET = 6000;
+/** Keys still read at a sparse rate when the matches wanted come within them. */
+const NEAR_KEYS = 1024;
 
 /**
  * The rows of a text of two letters or more, read from `data_paired` in the order of their keys
@@ -185,6 +187,7 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
     // row of 'UP40' matches, 3.9 ms for 1,024 at 1M rows where 64 were needed), and the rest of
     // its bucket is read in order. Every key up to `after` has been fetched.
     let matched = 0;
+    let distinct = 0;
     for (let from = 0; from < keys.length && edge === null; from += FIRST_KEYS) {
       const piece = keys.slice(from, from + FIRST_KEYS);
       const rows = await fetch(piece);
@@ -196,9 +199,14 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
       found.sort((a, b) => a.key - b.key);
       const pairs = new Set<string>();
       edge = found.find((r) => pairs.add(pair(r)).size === SEARCH_LIMIT)?.key ?? null;
+      distinct = pairs.size;
     }
     if (edge !== null || keys.length < chunk) break;
-    if (matched * SPARSE < keys.length || read >= BUDGET) return null;
+    // Sparse matches are read on only when the few still wanted come soon at their rate ('GA':
+    // 190 of 200 in its first 768 keys, 13 in the last 512).
+    const wanted = (SEARCH_LIMIT - distinct) * keys.length;
+    if (read >= BUDGET || (matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1)))
+      return null;
   }
   let rows: KeyedRow[] = found;
   if (edge !== null) {
