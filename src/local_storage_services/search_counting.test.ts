@@ -75,9 +75,9 @@ it('counts exactly the tokens the trigram tables hold', async () => {
       ),
     ].sort();
   expect(named('')).toEqual(vocabulary('data_trigram'));
-  // Words of two characters: digits two apart in data_gapped, letters and a digit by a letter in
-  // data_paired.
-  const two = named(PAIR, [2]);
+  // Words of two characters: digits two apart in data_gapped; in data_paired letters, a digit by
+  // a letter, and two letters side by side (with their mark).
+  const two = named(PAIR, [2, 3]);
   expect(
     [
       ...named(GAPPED, [1, 3]).filter((k) => !k.startsWith(PAIR.slice(1))),

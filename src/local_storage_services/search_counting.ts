@@ -4,7 +4,7 @@
 // once; any other number is counted by its strings.
 import type { SqlValue } from '../platform/sql';
 import { END_MARK, fold, GAPPED, PAIR, START_MARK, STARTS_WITH } from './search_structures';
-import { gappedWords, LetterPairs, pairedWords, WORD_END } from './search_words';
+import { BESIDE, gappedWords, LetterPairs, pairedWords, WORD_END } from './search_words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */
 const ALPHABET = `${START_MARK}${END_MARK} 0123456789abcdefghijklmnopqrstuvwxyz-/.,'"%_&()#@*+:;!?\\[]=~`;
@@ -21,17 +21,20 @@ const isDigit = (code: number) => code >= ZERO && code < ZERO + 10;
 const isLetter = (code: number) => code >= A && code < A + 26;
 /**
  * The key in `data_terms` of a word of `data_gapped` or `data_paired`: the end of a
- * three-character word written as the end mark; a word of two characters under its own prefix.
+ * three-character word written as the end mark; a word of two characters, or of two letters side
+ * by side, under its own prefix.
  */
 export const gappedKey = (word: string) =>
   word.length === 3 && word.endsWith(WORD_END)
     ? GAPPED + word.slice(0, 2) + END_MARK
-    : word.length === 2
+    : word.length === 2 || (word.length === 3 && /^[a-z]{2}$/.test(word.slice(0, 2)))
       ? PAIR + word
       : GAPPED + word;
 /** Kinds of token: a trigram of the row (plain or start), its first three, every other character. */
 const KINDS = ['', STARTS_WITH, GAPPED];
 const SPAN = 64 * 64 * 64;
+/** Words of two characters side by side: a digit by a letter either way round, two letters. */
+const BESIDE_WORDS = 260 * 2 + 26 * 26;
 let shared: Uint16Array | null = null;
 
 /** The token of a code of the shared space. */
@@ -64,7 +67,7 @@ export interface SliceCounts {
  * character, start mark, second character; start mark, second and third character), its plain
  * trigrams from the second character on, its first three characters, and its words of
  * `data_gapped` (characters at every other offset, its letters) and `data_paired` (letters in
- * their order, a digit and a letter side by side). A token
+ * their order, two characters side by side). A token
  * twice in one number counts twice: the counts are estimates. Tokens holding a NUL are left out
  * (no search text holds one). One slice's rows at a time (at most a few thousand: the counts stay
  * below 65,536).
@@ -80,11 +83,11 @@ export class TermCounter {
   /** Digits two apart (the words of two digits), by the first digit and the second. */
   private readonly digits = new Uint32Array(100);
   /**
-   * A digit and a letter side by side: by the digit and then the letter (0-259), or by the letter
-   * and then the digit (260-519); `seen` marks those of the row counted so far (by its number).
+   * Two characters side by side: a digit and then a letter (0-259), a letter and then a digit
+   * (260-519), two letters (520-1195); `seen` marks those of the row counted so far (by its number).
    */
-  private readonly mixed = new Uint32Array(520);
-  private readonly seen = new Uint32Array(520);
+  private readonly beside = new Uint32Array(BESIDE_WORDS);
+  private readonly seen = new Uint32Array(BESIDE_WORDS);
   private row = 0;
   private readonly held = new LetterPairs();
 
@@ -126,15 +129,18 @@ export class TermCounter {
     const row = ++this.row;
     for (let i = 0; i + 1 < n; i++) {
       const [a, b] = [c[i], c[i + 1]];
-      const k =
-        isDigit(a) && isLetter(b)
+      const k = !isLetter(a)
+        ? isDigit(a) && isLetter(b)
           ? (a - ZERO) * 26 + b - A
-          : isLetter(a) && isDigit(b)
-            ? 260 + (a - A) * 10 + b - ZERO
+          : -1
+        : isDigit(b)
+          ? 260 + (a - A) * 10 + b - ZERO
+          : isLetter(b)
+            ? 520 + (a - A) * 26 + b - A
             : -1;
       if (k >= 0 && this.seen[k] !== row) {
         this.seen[k] = row;
-        this.mixed[k]++;
+        this.beside[k]++;
       }
     }
     const letters = this.held;
@@ -201,14 +207,17 @@ export class TermCounter {
       other.set(t, (other.get(t) ?? 0) + this.pairs[k]);
       this.pairs[k] = 0;
     }
-    for (let k = 0; k < 520; k++) {
-      if (this.mixed[k] === 0) continue;
+    for (let k = 0; k < BESIDE_WORDS; k++) {
+      if (this.beside[k] === 0) continue;
+      const letter = (i: number) => ALPHABET[A + i];
       const t =
         k < 260
-          ? PAIR + String(Math.floor(k / 26)) + ALPHABET[A + (k % 26)]
-          : PAIR + ALPHABET[A + Math.floor((k - 260) / 10)] + String((k - 260) % 10);
-      other.set(t, (other.get(t) ?? 0) + this.mixed[k]);
-      this.mixed[k] = 0;
+          ? PAIR + String(Math.floor(k / 26)) + letter(k % 26)
+          : k < 520
+            ? PAIR + letter(Math.floor((k - 260) / 10)) + String((k - 260) % 10)
+            : PAIR + letter(Math.floor((k - 520) / 26)) + letter((k - 520) % 26) + BESIDE;
+      other.set(t, (other.get(t) ?? 0) + this.beside[k]);
+      this.beside[k] = 0;
     }
     this.touched.length = 0;
     this.other.clear();

@@ -91,7 +91,7 @@ describe('keys of the search order', () => {
     }[];
     const wrong = inSql.filter((r) => words(r.w) !== words(pairedWords(r.Registration_No ?? '')));
     expect(wrong).toEqual([]);
-    expect(words(pairedWords('UP30aB1234'))).toBe('0a ab b1 p3 pa pb ua ub up');
+    expect(words(pairedWords('UP30aB1234'))).toBe('0a ab ab0 b1 p3 pa pb ua ub up up0');
     expect(words(pairedWords('9s9S 1a\u0000b2'))).toBe('1a 9s s9 sa ss');
   });
 });

@@ -7,6 +7,7 @@
 // Every route returns the same rows; only the time differs.
 import type { SqlDatabase } from '../platform/sql';
 import { KEY_MAX_ID, numbersOf } from './search_keys';
+import { BESIDE } from './search_words';
 import { fold, GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './search_structures';
 import {
   type Clause,
@@ -187,8 +188,8 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
 
 /**
  * The share of the rows holding a text's rarest word of `data_paired` that match, from its trigram
- * windows (`clausesOf`). A window that holds the word, a digit and a letter side by side ('9s?'
- * of '9S'), is held by a share of the word's rows; so is one of letters alone ('qm?' by most rows
+ * windows (`clausesOf`). A window that holds the word, two characters side by side ('9s?' of
+ * '9S', 'gk?' of 'GK'), is held by a share of the word's rows; so is one of letters alone ('qm?' by most rows
  * holding 'qm'; 'le?' by one in twenty holding 'le'); one with other characters by a share of
  * all rows, as if apart ('w?1' of 'R%W_1', 'wb7' of 'WB7'). The narrowest decides.
  */
@@ -202,7 +203,9 @@ function pairedShare(
   const narrowsWord = (c: Clause) => {
     const window = codePoints(fold(segments[c.part ?? 0])).slice(c.at ?? 0, (c.at ?? 0) + 3);
     const known = window.filter((ch) => ch !== '_');
-    return /\d/.test(word) ? window.join('').includes(word) : known.every((ch) => /^[a-z]$/.test(ch));
+    return word.length === 2 && !/\d/.test(word)
+      ? known.every((ch) => /^[a-z]$/.test(ch))
+      : window.join('').includes(word.slice(0, 2));
   };
   let share = 1;
   for (const c of windows)
@@ -218,7 +221,9 @@ async function pairsOf(
   terms: Terms,
   pattern: string,
 ): Promise<{ plan: Plan; held: number; word: string } | null> {
-  const pairs = pairedWordsOf(pattern);
+  // Two letters side by side hold them in their order too: that word narrows nothing more.
+  const all = pairedWordsOf(pattern);
+  const pairs = all.filter((w) => !all.includes(w + BESIDE));
   if (pairs.length === 0) return null;
   const counts = await terms.counts(pairs.map((p) => PAIR + p));
   const known = pairs.map((p) => ({ p, n: counts.get(PAIR + p) ?? 0 })).sort((a, b) => a.n - b.n);

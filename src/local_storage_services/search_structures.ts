@@ -23,9 +23,10 @@
 //   two or three such words, where all characters would give eight (and cost a tenth of a sync).
 //   And its letters, for a text of one;
 // - `data_paired` (FTS5 words): each two letters of a number in their order ('A%B%C': 'ab ac bc';
-//   'QM': 'qm'), and each digit and letter side by side ('9S': '9s'), under keys of the search
-//   order instead of the ids (search_keys.ts): a text of two letters or more, or of a digit by a
-//   letter, reads its candidates in nearly the order it returns them, and stops after 200 match;
+//   'QM': 'qm'), and each two characters side by side but two digits ('9S': '9s'; 'GK': 'gk0'),
+//   under keys of the search order instead of the ids (search_keys.ts): a text of two letters or
+//   more, or of a digit by a letter, reads its candidates in nearly the order it returns them,
+//   and stops after 200 match;
 // - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
 //   start with each three characters: the cheap estimates that choose a route, and the list of
 //   stored trigrams that a text of one or two characters, or with "_", expands to;
@@ -52,7 +53,7 @@ export const SEARCH_SLICE = 4000;
  * Raised whenever the layout of the structures changes: a file whose structures carry another
  * mark gets them dropped and made again (and refilled from the table behind the first screen).
  */
-const LAYOUT = 9;
+const LAYOUT = 10;
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -65,7 +66,8 @@ export const STARTS_WITH = '\u0001';
 export const GAPPED = '\u0004';
 /**
  * Key prefix of the counts of the words of two characters of `data_gapped` and `data_paired`
- * (two digits two apart; two letters in an order, a digit by a letter): four characters in all, as no trigram (three) nor other word of
+ * (two digits two apart; two letters in an order, a digit by a letter), and of two letters side
+ * by side with their mark: four characters or five in all, as no trigram (three) nor other word of
  * `data_gapped` (a letter, or three characters) is.
  */
 export const PAIR = '\u0004\u0005';

@@ -4,7 +4,7 @@
 import type { SqlDatabase } from '../platform/sql';
 import { gappedKey } from './search_counting';
 import { END_MARK, fold, START_MARK } from './search_structures';
-import { WORD_END } from './search_words';
+import { besideWord, WORD_END } from './search_words';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
 export interface Clause {
@@ -199,8 +199,8 @@ export function together(clauses: Clause[], rows: number): Clause {
 
 /**
  * The words of `data_paired` that every row matching a text holds: its pairs of letters in its
- * order, each once, and each digit and letter side by side in one of its parts. None for a text
- * of fewer than two ASCII letters and no such neighbours.
+ * order, each once, and each two characters side by side in one of its parts but two digits
+ * (`besideWord`). None for a text of fewer than two ASCII letters and no such neighbours.
  */
 export function pairedWordsOf(pattern: string): string[] {
   const inOrder = codePoints(fold(pattern))
@@ -209,7 +209,10 @@ export function pairedWordsOf(pattern: string): string[] {
   const pairs = new Set<string>();
   inOrder.forEach((a, i) => inOrder.slice(i + 1).forEach((b) => pairs.add(a + b)));
   for (const part of fold(pattern).split('%'))
-    for (const m of part.matchAll(/(?=([0-9][a-z]|[a-z][0-9]))/g)) pairs.add(m[1]);
+    for (const m of part.matchAll(/(?=([0-9a-z][0-9a-z]))/g)) {
+      const w = besideWord(m[1][0], m[1][1]);
+      if (w !== '') pairs.add(w);
+    }
   return [...pairs];
 }
 

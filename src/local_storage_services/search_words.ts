@@ -55,33 +55,43 @@ export function gappedWords(reg: string): string {
   return words.join(' ');
 }
 
+/** Ends the word of two letters side by side, apart from the word of the same two in their order. */
+export const BESIDE = '0';
+
+/** The word of two characters side by side (letters or digits, folded), or '' for two digits. */
+export const besideWord = (a: string, b: string): string => {
+  const digits = Number(a >= '0' && a <= '9') + Number(b >= '0' && b <= '9');
+  return digits === 2 ? '' : digits === 0 ? a + b + BESIDE : a + b;
+};
+
 /**
  * The words of `data_paired` for a number, folded as LIKE folds them:
  * - each two of its ASCII letters in their order, once ('UP30AB1234': 'up ua ub pa pb ab'). A text
  *   of two letters or more holds all its pairs ('A%B%C': 'ab ac bc'; 'QM': 'qm');
- * - each digit and letter side by side, either way round, once ('p3 0a b1'): a text of a digit
- *   and a letter ('9S') is one word, whose rows all match it, where its trigrams are an OR of
- *   some 37 and its matches too few for a scan to meet early.
+ * - each two characters side by side, once, but for two digits: a letter and a digit either way
+ *   round ('p3 0a b1'), two letters with a mark ('up0 ab0'). A text of two such characters ('9S',
+ *   'GK', 'RJ') is one word whose rows all match it, where its trigrams are an OR of some 37, and
+ *   its matches too few for a scan to meet early (or, for 'RJ', too many rows hold 'r' and then
+ *   'j' without matching: 'HR26JU1234').
  * `pairedWordsSql` makes the same in SQL.
  */
 export function pairedWords(reg: string): string {
   const pairs = sharedPairs;
   pairs.clear();
-  let mixed = '';
+  const beside: string[] = [];
   let last = -1;
   for (const ch of reg) {
     if (ch === '\0') break;
     const x = ch.length === 1 ? alnumCode(ch.charCodeAt(0)) : -1;
     if (x >= 97) pairs.add(x - 97);
-    if (last >= 0 && x >= 0 && last >= 97 !== x >= 97) {
-      // Words of two characters without a space: one is found only as itself.
-      const w = String.fromCharCode(last, x);
-      if (!mixed.includes(w)) mixed = joined(mixed, w);
+    if (last >= 0 && x >= 0 && (last >= 97 || x >= 97)) {
+      const w = String.fromCharCode(last, x) + (last >= 97 && x >= 97 ? BESIDE : '');
+      if (!beside.includes(w)) beside.push(w);
     }
     last = x;
   }
   const letters = pairs.words();
-  return mixed === '' ? letters : joined(letters, mixed);
+  return beside.length === 0 ? letters : joined(letters, beside.join(' '));
 }
 
 /**
@@ -184,6 +194,7 @@ export const pairedWordsSql = (row: string): string => {
   return `coalesce((SELECT group_concat(w, ' ') FROM (WITH RECURSIVE at(p) AS (SELECT 1 UNION ALL
     SELECT p + 1 FROM at WHERE p < length(${r})), held(p, l, d) AS (SELECT p, lower(substr(${r}, p, 1)),
     substr(${r}, p, 1) GLOB '[0-9]' FROM at WHERE substr(${r}, p, 1) GLOB '[A-Za-z0-9]')
-    SELECT DISTINCT a.l || b.l AS w FROM held a JOIN held b ON b.p > a.p
-    AND (a.d + b.d = 0 OR (b.p = a.p + 1 AND a.d + b.d = 1)))), '')`;
+    SELECT a.l || b.l AS w FROM held a JOIN held b ON b.p > a.p AND a.d + b.d = 0
+    UNION SELECT a.l || b.l || CASE WHEN a.d + b.d = 0 THEN '${BESIDE}' ELSE '' END FROM held a
+    JOIN held b ON b.p = a.p + 1 AND a.d + b.d < 2)), '')`;
 };
