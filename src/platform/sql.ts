@@ -89,12 +89,16 @@ export class StatementCache {
     if (stmt) this.kept.delete(sql);
     else stmt = await driver.prepare(sql);
     this.kept.set(sql, stmt);
+    return stmt;
+  }
+
+  /** Frees the statements used least recently beyond the cache's size (once a batch is done). */
+  async trim(): Promise<void> {
     for (const [text, old] of this.kept) {
       if (this.kept.size <= this.size) break;
       this.kept.delete(text);
       await old.finalize().catch(() => undefined);
     }
-    return stmt;
   }
 
   /** A statement that failed is prepared afresh next time. */
@@ -122,11 +126,15 @@ export async function runBatch(
   try {
     for (const s of statements) {
       try {
-        let stmt = cache ? await cache.take(driver, s.sql) : prepared.get(s.sql);
-        if (!stmt) prepared.set(s.sql, (stmt = await driver.prepare(s.sql)));
+        let stmt = prepared.get(s.sql);
+        if (!stmt)
+          prepared.set(s.sql, (stmt = await (cache ? cache.take(driver, s.sql) : driver.prepare(s.sql))));
         outcomes.push({ ok: true, result: await stmt.run(s.params) });
       } catch (e) {
-        await cache?.forget(s.sql);
+        if (cache) {
+          prepared.delete(s.sql);
+          await cache.forget(s.sql);
+        }
         outcomes.push({ ok: false, error: errorText(e) });
       }
     }
@@ -136,7 +144,8 @@ export async function runBatch(
     await driver.exec('ROLLBACK').catch(() => undefined);
     throw e;
   } finally {
-    for (const stmt of prepared.values()) await stmt.finalize().catch(() => undefined);
+    if (cache) await cache.trim();
+    else for (const stmt of prepared.values()) await stmt.finalize().catch(() => undefined);
   }
   return outcomes;
 }
