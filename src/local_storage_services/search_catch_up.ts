@@ -144,6 +144,13 @@ export function searchCaughtUp(db: SqlDatabase): Promise<void> {
 
 type Read = { id: number; Registration_No: SqlValue }[];
 
+/**
+ * Rows waiting above the watermark past which slices are half as long: every search then checks
+ * those rows itself, and waits for that on top of a slice (the first open of a 1M-row file: about
+ * 70 ms and 30 ms). A sync keeps within about two slices, with the whole slices it needs.
+ */
+const MANY_WAITING = 20 * SEARCH_SLICE;
+
 /** Whether the structures keep `data_dirty` (the trigram table and the pair lists do). */
 const withDirty = (db: SqlDatabase) => searchLevels(db).trigram || searchLevels(db).bigram;
 
@@ -193,9 +200,11 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'la
   );
   // Ids are distinct integers: fewer than `minimum` rows wait when the highest is that close
   // (after most pages of a sync), and reading them to find so would cost a slice's read.
-  if (Number(highest ?? 0) - Number(wm) < minimum && Number(dirtyRows) === 0) return 'done';
+  const waiting = Number(highest ?? 0) - Number(wm);
+  if (waiting < minimum && Number(dirtyRows) === 0) return 'done';
+  const size = waiting > MANY_WAITING ? SEARCH_SLICE / 2 : SEARCH_SLICE;
   const rows = await db.query<Read[number]>(
-    `SELECT id, Registration_No FROM data WHERE id > ? ORDER BY id LIMIT ${SEARCH_SLICE}`,
+    `SELECT id, Registration_No FROM data WHERE id > ? ORDER BY id LIMIT ${size}`,
     [wm],
   );
   const withTrigram = searchLevels(db).trigram;
@@ -283,7 +292,7 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'la
   if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return 'changed';
   commit();
   listed();
-  return rows.length === SEARCH_SLICE || dirty.length === SEARCH_SLICE ? 'more' : 'last';
+  return rows.length === size || dirty.length === SEARCH_SLICE ? 'more' : 'last';
 }
 
 /**
