@@ -187,11 +187,12 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
 }
 
 /**
- * The share of the rows holding a text's rarest word of `data_paired` that match, from its trigram
- * windows (`clausesOf`). A window that holds the word, two characters side by side ('9s?' of
- * '9S', 'gk?' of 'GK'), is held by a share of the word's rows; so is one of letters alone ('qm?' by most rows
- * holding 'qm'; 'le?' by one in twenty holding 'le'); one with other characters by a share of
- * all rows, as if apart ('w?1' of 'R%W_1', 'wb7' of 'WB7'). The narrowest decides.
+ * The share of the rows holding a text's rarest word of `data_paired` that match, from its
+ * trigram windows (`clausesOf`). A window that holds the word, two characters side by side ('9s?'
+ * of '9S', 'gk?' of 'GK'), is held by a share of the word's rows; so is one of letters alone when
+ * the word is two letters in their order ('qm?' by most rows holding 'qm'; 'le?' by one in twenty
+ * holding 'le'); one with other characters by a share of all rows, as if apart ('w?1' of 'R%W_1',
+ * 'wb7' of 'WB7'). The narrowest decides.
  */
 function pairedShare(
   windows: Clause[],
