@@ -175,6 +175,8 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
   let after = -1;
   let read = 0;
   let edge: number | null = null;
+  /** Pairs found so far. */
+  let distinct = 0;
   for (let chunk = FIRST_KEYS; ; chunk = Math.min(chunk * 2, MOST_KEYS)) {
     // A key past 2^31 bound as a number may reach SQLite as a real, which the table cannot seek to.
     const keys = await numbersOf(
@@ -187,7 +189,6 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
     // row of 'UP40' matches, 3.9 ms for 1,024 at 1M rows where 64 were needed), and the rest of
     // its bucket is read in order. Every key up to `after` has been fetched.
     let matched = 0;
-    let distinct = 0;
     for (let from = 0; from < keys.length && edge === null; from += FIRST_KEYS) {
       const piece = keys.slice(from, from + FIRST_KEYS);
       const rows = await fetch(piece);
