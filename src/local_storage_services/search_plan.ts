@@ -84,6 +84,11 @@ export async function planSearch(db: SqlDatabase, pattern: string, paired = true
 
 async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promise<Plan> {
   const terms = new Terms(db);
+  // Asked by the pairs' route and again by the prefix's: each once per plan.
+  let prefixAsked: Promise<Prefix | null> | undefined;
+  let innerAsked: Promise<Clause[]> | undefined;
+  const prefixOfText = () => (prefixAsked ??= prefixOf(terms, pattern));
+  const innerClauses = () => (innerAsked ??= clausesOf(terms, pattern, false));
   // The ends of the ids each read apart: max and min in one query would scan the table.
   const [{ rows, low, wm, dirty }] = await db.query<{ rows: number; low: number; wm: number; dirty: number }>(
     `SELECT coalesce((SELECT max(id) FROM data), 0) AS rows, coalesce((SELECT min(id) FROM data), 0) AS low,
@@ -117,8 +122,8 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       // The rows that hold it past their first character are at most those of its rarest window
       // there ('wb5' of 'WB5': every row holding 'b5' that starts 'WB5' holds it too).
       const whole = /^%[^%_]+%$/.test(pattern);
-      const starting = whole ? ((await prefixOf(terms, pattern))?.start ?? 0) : 0;
-      const inside = starting > 0 ? (await clausesOf(terms, pattern, false))[0] : undefined;
+      const starting = whole ? ((await prefixOfText())?.start ?? 0) : 0;
+      const inside = starting > 0 ? (await innerClauses())[0] : undefined;
       const spread = Math.min(text - starting, inside?.est ?? Infinity);
       const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, spread)));
       const risk = share < 1 / 2 ? PAIRED_RISK : 1;
@@ -155,8 +160,8 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
 
   let elsewhere = counted * share;
-  const prefix = await prefixOf(terms, pattern);
-  const inner = prefix === null ? [] : await clausesOf(terms, pattern, false);
+  const prefix = await prefixOfText();
+  const inner = prefix === null ? [] : await innerClauses();
   if (prefix !== null && inner.length > 0) {
     // The rows that do not start with the text hold all of it from their second character on.
     const innerAll = inner[0].fts === '' ? { fts: '', est: 0 } : together(inner, Number(rows));
