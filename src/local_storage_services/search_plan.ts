@@ -138,10 +138,26 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
   if (best.est + direct <= planSettings.few) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
-  // ('0000' at the end, '1_2_3_4_5'). Counting them is quick when they are many (the count stops).
+  // ('0000' at the end, '1_2_3_4_5'). The first ids read say about how many they are.
   const cap = planSettings.few + 1;
-  let count = await countOf(db, table, fts, Number(rows), cap);
-  if (count.ids !== null && count.n + direct <= planSettings.few)
+  const probe = await countUpTo(db, table, fts, Number(rows), PROBE);
+  if (probe.ids !== null && probe.n + direct <= planSettings.few)
+    return { ...candidatesPlan, ids: probe.ids };
+  // A prefix's route is weighed before the candidates are read on to the cap: '%UP%12' read 1,745
+  // more ids of its AND (3.8 ms at 1M rows) to fetch them all, where the rows starting 'UP' read
+  // in order meet 200 that end '12' within some 20,000.
+  const prefixed = await prefixRoute(
+    { db, terms, pattern, rows: Number(rows), direct, prefixOfText, innerClauses },
+    cap,
+  );
+  let count = probe;
+  if (
+    probe.ids === null &&
+    probe.n <= cap * 2 &&
+    (prefixed === null || (probe.n + direct) * CANDIDATE_US <= prefixed.cost)
+  )
+    count = await countUpTo(db, table, fts, Number(rows), cap - PROBE, probe.read);
+  if (prefixed === null && count.ids !== null && count.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: count.ids };
   // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
   // one candidate in eight): a sample of them says how many match, which a scan's cost rests on.
@@ -152,43 +168,71 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   if (
     count.ids === null &&
     count.n <= cap * 2 &&
+    count.read.length > PROBE &&
     (count.n + direct) * CANDIDATE_US < wholeScan(count.n * share)
   )
     count = await countUpTo(db, table, fts, Number(rows), cap, count.read);
   const { n: counted, ids } = count;
   const counteds: Plan = ids ? { ...candidatesPlan, ids } : candidatesPlan;
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
-
   let elsewhere = counted * share;
-  const prefix = await prefixOfText();
-  const inner = prefix === null ? [] : await innerClauses();
-  if (prefix !== null && inner.length > 0) {
-    // The rows that do not start with the text hold all of it from their second character on.
-    const innerAll = inner[0].fts === '' ? { fts: '', est: 0 } : together(inner, Number(rows));
-    const innerFts = innerAll.fts;
-    const inside =
-      innerFts === ''
-        ? { n: 0, ids: [], read: [] }
-        : await countOrRead(db, 'data_trigram', innerFts, Number(rows), cap);
-    const innerCount = inside.n;
-    elsewhere = Math.min(elsewhere, innerCount);
-    // Rows that start with the text are read until 200 match; the rest of the text decides how
-    // many of them do (the windows past its start, as common among them as among all rows).
-    const after = pattern.slice(1 + prefix.length);
-    const rest = await clausesOf(terms, `%${after}`, false);
-    const restShare = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, Number(rows)));
-    const scanned = Math.min(prefix.start, SEARCH_ROWS / Math.max(restShare, 1 / prefix.start));
-    const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
-    costs.push([
-      scanned * SCANNED_US * risk + (innerCount + direct) * CANDIDATE_US,
-      { route: 'prefix', fts: innerFts, ranges: prefix.ranges, ...(inside.ids ? { ids: inside.ids } : {}) },
-    ]);
+  if (prefixed !== null) {
+    elsewhere = Math.min(elsewhere, prefixed.inner);
+    costs.push([prefixed.cost, prefixed.plan]);
   }
   // Matches spread through the order are met early; the rows that start with a prefix stand
   // together, which the scan may reach only near its end.
   costs.push([wholeScan(elsewhere), { route: 'ordered' }]);
   costs.sort((a, b) => a[0] - b[0]);
   return costs[0][1];
+}
+
+/** What a plan knows of its text and table, and asks of them at most once. */
+interface Asked {
+  db: SqlDatabase;
+  terms: Terms;
+  pattern: string;
+  rows: number;
+  /** Rows checked directly: above the watermark, or not yet counted. */
+  direct: number;
+  prefixOfText: () => Promise<Prefix | null>;
+  innerClauses: () => Promise<Clause[]>;
+}
+
+/**
+ * The route of a text that many rows start with: its cost, its plan, and how many rows hold it
+ * past their first character (counted, or estimated past the cap); null for a text without one.
+ */
+async function prefixRoute(
+  { db, terms, pattern, rows, direct, prefixOfText, innerClauses }: Asked,
+  cap: number,
+): Promise<{ cost: number; plan: Plan; inner: number } | null> {
+  const prefix = await prefixOfText();
+  const inner = prefix === null ? [] : await innerClauses();
+  if (prefix === null || inner.length === 0) return null;
+  // The rows that do not start with the text hold all of it from their second character on.
+  const innerFts = inner[0].fts === '' ? '' : together(inner, rows).fts;
+  const inside =
+    innerFts === ''
+      ? { n: 0, ids: [], read: [] }
+      : await countOrRead(db, 'data_trigram', innerFts, rows, cap);
+  // Rows that start with the text are read until 200 match; the rest of the text decides how
+  // many of them do (the windows past its start, as common among them as among all rows).
+  const after = pattern.slice(1 + prefix.length);
+  const rest = await clausesOf(terms, `%${after}`, false);
+  const restShare = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, rows));
+  const scanned = Math.min(prefix.start, SEARCH_ROWS / Math.max(restShare, 1 / prefix.start));
+  const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
+  return {
+    cost: scanned * SCANNED_US * risk + (inside.n + direct) * CANDIDATE_US,
+    plan: {
+      route: 'prefix',
+      fts: innerFts,
+      ranges: prefix.ranges,
+      ...(inside.ids ? { ids: inside.ids } : {}),
+    },
+    inner: inside.n,
+  };
 }
 
 /**
