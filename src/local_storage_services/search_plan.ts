@@ -27,12 +27,13 @@ export type CandidateTable = 'data_trigram' | 'data_gapped';
 
 /**
  * `ids`: the candidates of `fts` when the plan counted them (fewer than the cap), so the query
- * reads them instead of asking the table again (an AND of common words costs ~6 ms at 1M rows).
+ * reads them instead of asking the table again (an AND of common words costs ~6 ms at 1M rows);
+ * with `more`, only the first of them, in order, and the query asks the table past the last.
  */
 export type Plan = { generation?: number } & (
   | { route: 'ordered' }
   | { route: 'paired'; fts: string }
-  | { route: 'candidates'; fts: string; table?: CandidateTable; ids?: number[] }
+  | { route: 'candidates'; fts: string; table?: CandidateTable; ids?: number[]; more?: boolean }
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
 
@@ -173,7 +174,12 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   )
     count = await countUpTo(db, table, fts, Number(rows), cap, count.read);
   const { n: counted, ids } = count;
-  const counteds: Plan = ids ? { ...candidatesPlan, ids } : candidatesPlan;
+  // The ids a count read are not read again: 'X%2_7' at 3M rows read 4,000 of its 4,500.
+  const counteds: Plan = ids
+    ? { ...candidatesPlan, ids }
+    : count.read.length > 0
+      ? { ...candidatesPlan, ids: count.read, more: true }
+      : candidatesPlan;
   const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
   let elsewhere = counted * share;
   if (prefixed !== null) {

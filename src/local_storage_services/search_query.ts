@@ -65,9 +65,11 @@ const amongCandidates = (
   table: CandidateTable = 'data_trigram',
   ids?: number[],
   besides: Arm = { sql: '1', params: [] },
+  more = false,
 ): Arm[] => {
+  const rest = more && ids ? [fts, ids[ids.length - 1]] : [];
   const given = ids
-    ? 'SELECT value AS id FROM json_each(?)'
+    ? `SELECT value AS id FROM json_each(?)${rest.length > 0 ? ` UNION ALL SELECT rowid FROM ${table} WHERE ${table} MATCH ? AND rowid > ?` : ''}`
     : fts
       ? `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?`
       : null;
@@ -77,7 +79,7 @@ const amongCandidates = (
     {
       sql: `SELECT Registration_No, Chassis_no, data.id FROM (${counted} SELECT id FROM data_dirty) AS candidate
           CROSS JOIN data ON data.id = candidate.id WHERE ${MATCHES} AND ${besides.sql}`,
-      params: [...(ids ? [JSON.stringify(ids)] : fts ? [fts] : []), pattern, ...besides.params],
+      params: [...(ids ? [JSON.stringify(ids), ...rest] : fts ? [fts] : []), pattern, ...besides.params],
     },
     // The ranges hold no row above the watermark: all of those are read here.
     aboveWatermark(MATCHES, [pattern]),
@@ -121,7 +123,7 @@ export async function searchRecords(
         : await inOrder(
             db,
             plan.route === 'candidates'
-              ? amongCandidates(plan.fts, pattern, plan.table, plan.ids)
+              ? amongCandidates(plan.fts, pattern, plan.table, plan.ids, undefined, plan.more)
               : prefixArms(plan, pattern),
           );
     const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
