@@ -168,8 +168,14 @@ export async function clausesOf(terms: Terms, pattern: string, atStart: boolean)
   const clauses: Clause[] = [];
   for (const group of groups) {
     if (!group.alternatives.flat().every(isKnown) && ++partial > PARTIAL_WINDOWS) continue;
-    const alternatives = await Promise.all(group.alternatives.map((alt) => alternativeOf(alt, fitsOf)));
-    // An alternative that nothing narrows leaves every row possible: the group says nothing.
+    // An alternative that nothing narrows leaves every row possible: the group says nothing, and
+    // its other alternatives are not looked up ('3' of '3%8_D': '3??' fits too many, so the rows
+    // starting with '3' need no count).
+    const alternatives: (Clause | null)[] = [];
+    for (const alt of group.alternatives) {
+      alternatives.push(await alternativeOf(alt, fitsOf));
+      if (alternatives.includes(null)) break;
+    }
     if (alternatives.includes(null)) continue;
     const possible = alternatives.filter((a): a is Clause => a !== null && a.fts !== '');
     const fts =
