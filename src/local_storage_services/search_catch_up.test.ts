@@ -6,6 +6,7 @@ import { setUpTestPlatform } from '../../test/test_platform';
 import { prng } from '../../tools/dev-backend/fleet';
 import { httpSettings } from '../httpservices';
 import { catchUpSearch, searchCaughtUp } from './record_database';
+import { tidySettings } from './search_catch_up';
 import { clusterFleet, literal, store, type Row } from './search_fixtures';
 import { gappedWords, gappedWordsSql } from './search_words';
 
@@ -76,4 +77,39 @@ it('makes the same words of data_gapped in a slice as in the triggers', () => {
       .sort()
       .join(' ');
   expect(numbers.map((n) => words(gappedWords(n)))).toEqual(inSql.map((row) => words(row.w)));
+});
+
+// After many rows have been moved, the full-text tables are merged into one segment each (fewer
+// pages to look a word up in); what they give stays the same.
+it('merges the full-text tables once many rows have been moved, and finds the same rows', async () => {
+  const p = setUpTestPlatform();
+  const rows = tidySettings.rows;
+  tidySettings.rows = 1000;
+  try {
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    const db = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+    const pages = () =>
+      ['data_trigram', 'data_gapped', 'data_paired'].map(
+        (t) => (db.prepare(`SELECT count(*) AS n FROM ${t}_data`).get() as { n: number }).n,
+      );
+    const fleet = clusterFleet(24000, ['MH', 'KA'], true);
+    // Pages of a sync, moved a slice at a time as they come: a segment or more each.
+    await store(fleet, 1000);
+    await searchCaughtUp(LocalStorage.database);
+    const before = pages();
+    await catchUpSearch(LocalStorage.database, 1);
+    const after = pages();
+    after.forEach((n, i) => expect(n).toBeLessThan(before[i]));
+    for (const [text, ending] of [
+      ['MH1', false],
+      ['2_4', false],
+      ['K%9', true],
+      ['0A', false],
+    ] as const)
+      expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
+    db.close();
+  } finally {
+    tidySettings.rows = rows;
+  }
 });

@@ -69,6 +69,8 @@ const yieldToSearches = () => new Promise<void>((resolve) => setTimeout(resolve,
 interface CatchUp {
   running: Promise<void> | null;
   again: number | null;
+  /** The watermark when the full-text tables were last merged (or this process first saw it). */
+  tidiedAt: number | null;
   /** The counts' write once the moves pause, waiting for the next page to come or not. */
   idleFlush: ReturnType<typeof setTimeout> | null;
 }
@@ -83,7 +85,7 @@ const catchUps = new WeakMap<SqlDatabase, CatchUp>();
 export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<void> {
   if (!searchLevels(db).ordered) return Promise.resolve();
   let c = catchUps.get(db);
-  if (!c) catchUps.set(db, (c = { running: null, again: null, idleFlush: null }));
+  if (!c) catchUps.set(db, (c = { running: null, again: null, tidiedAt: null, idleFlush: null }));
   const state = c;
   if (state.running) {
     state.again = Math.min(state.again ?? minimum, minimum);
@@ -94,6 +96,7 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
   const run = async () => {
     let next: number | null = minimum;
     let inStep = false;
+    const tidied = await tidiedSince(db, state);
     while (next !== null) {
       inStep ||= next < SEARCH_SLICE;
       const wanted: number = next;
@@ -115,8 +118,11 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
     // A sync calls after every page, and writing the counts of a million rows' tokens after
     // each page cost a tenth of the sync: between pages they wait, and are written once the
     // moves are in step or no page has come for a while.
-    if (inStep) await flushCounts(db);
-    else
+    if (inStep) {
+      await flushCounts(db);
+      if (await tidied())
+        await mergeSegments(db).catch((e: unknown) => log(`search tables not merged: ${errorText(e)}`));
+    } else
       state.idleFlush = idleTimer(
         () => void flushCounts(db).catch((e: unknown) => log(`counts not written: ${errorText(e)}`)),
       );
@@ -125,6 +131,58 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
     .catch((e: unknown) => log(`search structures not filled: ${errorText(e)}`))
     .finally(() => (state.running = null));
   return state.running;
+}
+
+/**
+ * Rows moved since the full-text tables were last merged past which they are merged again, once
+ * the moves are in step (and at least a quarter of the rows below the watermark). A test lowers it.
+ */
+export const tidySettings = { rows: 20 * SEARCH_SLICE };
+
+/**
+ * Reads the watermark at the start of a run; the function it returns tells, at its end, whether
+ * enough rows have been moved since the last merge (and then takes the new watermark as merged).
+ */
+async function tidiedSince(db: SqlDatabase, state: CatchUp): Promise<() => Promise<boolean>> {
+  if (!searchLevels(db).trigram) return async () => false;
+  const watermark = async () =>
+    Number((await db.query<{ wm: number }>('SELECT watermark AS wm FROM data_search_state'))[0]?.wm ?? 0);
+  const start = await watermark();
+  // A clear starts the table again from nothing.
+  state.tidiedAt = Math.min(state.tidiedAt ?? start, start);
+  return async () => {
+    const wm = await watermark();
+    const since = state.tidiedAt ?? wm;
+    if (wm - since < Math.max(tidySettings.rows, wm / 4)) return false;
+    state.tidiedAt = wm;
+    return true;
+  };
+}
+
+/** Pages a step of a merge writes: about 10 ms at 1M rows, 25 ms at most. */
+const MERGE_PAGES = 100;
+/** Steps a merge takes at most (a sync writing meanwhile would keep it going). */
+const MERGE_STEPS = 5000;
+
+/**
+ * Merges the segments of each full-text table into one, a step at a time (each one item of the
+ * database's queue). A slice adds segments of its own, and FTS5 merges only some of them: after a
+ * first open of 1M rows, a query had to look each of its words up in every segment, and an AND of
+ * two ORs of 37 trigrams ('0_5_A') took 6.7 ms against 3.5 ms once merged; the tables also take
+ * 3 MB less. A merge asked with a negative number of pages merges every segment, as 'optimize'
+ * does, but only that many pages at a time; a step that wrote nothing more than its own command
+ * row leaves nothing to merge.
+ */
+async function mergeSegments(db: SqlDatabase): Promise<void> {
+  const changes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
+  for (const table of ['data_trigram', 'data_gapped', 'data_paired']) {
+    for (let step = 0; step < MERGE_STEPS; step++) {
+      await yieldToSearches();
+      const before = await changes();
+      await db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-MERGE_PAGES]);
+      if ((await changes()) - before < 2) break;
+    }
+  }
 }
 
 /** How long the moves pause before the counts waiting are written. */
