@@ -141,7 +141,10 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). The first ids read say about how many they are.
   const cap = planSettings.few + 1;
-  const probe = await countUpTo(db, table, fts, Number(rows), PROBE);
+  const exact = table === 'data_trigram' && isOneWindow(pattern);
+  const probe: Count = exact
+    ? { n: best.est, ids: null, read: [] }
+    : await countUpTo(db, table, fts, Number(rows), PROBE);
   if (probe.ids !== null && probe.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: probe.ids };
   // A prefix's route is weighed before the candidates are read on to the cap: '%UP%12' read 1,745
@@ -153,6 +156,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   );
   let count = probe;
   if (
+    !exact &&
     probe.ids === null &&
     probe.n <= cap * 2 &&
     (prefixed === null || (probe.n + direct) * CANDIDATE_US <= prefixed.cost)
@@ -162,7 +166,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     return { ...candidatesPlan, ids: count.ids };
   // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
   // one candidate in eight): a sample of them says how many match, which a scan's cost rests on.
-  const share = await matchingShare(db, count.read, pattern);
+  const share = exact ? 1 : await matchingShare(db, count.read, pattern);
   // A few more than the cap are worth reading on to, from where the count stopped, when the
   // candidates could beat a whole scan: '6F' at 1M rows read 4,000 ids for 3 ms, and then took
   // the scan of 6 ms.
@@ -394,6 +398,16 @@ async function countOrRead(
     ? countUpTo(db, table, fts, lastId, cap, count.read)
     : count;
 }
+
+/**
+ * Whether an anywhere text is one window of the trigram table: two or three ASCII characters,
+ * without '%', that do not start or end with '_'. Every row its query gives then matches, and the
+ * query gives about as many as its stored trigrams' counts say ('8_D': 3,980 at 1M rows), so a
+ * plan needs neither to read the first ones nor to check a sample of them (1.3 ms of the 8 that
+ * '8_D' took).
+ */
+const isOneWindow = (pattern: string) =>
+  /^%[\x20-\x24\x26-\x5e\x60-\x7e][\x20-\x24\x26-\x7e]?[\x20-\x24\x26-\x5e\x60-\x7e]%$/.test(pattern);
 
 /** Candidates of a sample checked against the text. */
 const SAMPLE = 128;
