@@ -141,7 +141,9 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). The first ids read say about how many they are.
   const cap = planSettings.few + 1;
-  const exact = table === 'data_trigram' && isOneWindow(pattern);
+  // The best window must be the one that covers the text ('b??' of 'AB', in a small table, may
+  // be rarer, and its rows need not match).
+  const exact = table === 'data_trigram' && isOneWindow(pattern) && best.at === 0;
   const probe: Count = exact
     ? { n: best.est, ids: null, read: [] }
     : await countUpTo(db, table, fts, Number(rows), PROBE);
