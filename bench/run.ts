@@ -174,7 +174,10 @@ async function searchChild(size: number) {
   }
   // Every text of the corpus three times, to find the slow ones (the p95 of three runs is their
   // slowest, a pause of the collector's as often as the search's own time); the slowest ones
-  // then 20 times each, enough for a p95, beside the literal query.
+  // then 20 times each, enough for a p95, beside the literal query. Its three runs come between
+  // those 20: this machine's speed drifts from one second to the next (the literal query of
+  // '%3%8_D%' took 65 ms at most in one run of the bench, 95 ms in another), and a baseline
+  // timed only after them compared the search with another moment's machine.
   const corpus = await searchCorpus(LocalStorage.database);
   const screened: { text: string; ending: boolean; median: number }[] = [];
   for (const [text, ending] of corpus) {
@@ -187,9 +190,11 @@ async function searchChild(size: number) {
   let least = { text: '', ending: false, p95: 0, base: 0, ratio: Infinity };
   for (const { text, ending } of screened.slice(0, SLOWEST_TEXTS)) {
     const runs: number[] = [];
-    for (let i = 0; i < 20; i++) runs.push(await time(() => LocalStorage.getDataByRC(text, ending)));
     const plain: number[] = [];
-    for (let i = 0; i < 3; i++) plain.push(await time(() => literal(text, ending)));
+    for (let i = 0; i < 20; i++) {
+      runs.push(await time(() => LocalStorage.getDataByRC(text, ending)));
+      if (i % 7 === 3) plain.push(await time(() => literal(text, ending)));
+    }
     const [p95, base] = [percentile(runs, 0.95), percentile(plain, 0.95)];
     if (p95 > worst.p95) worst = { text, ending, p95, max: Math.max(...runs), base };
     if (base > 50 && base / p95 < least.ratio) least = { text, ending, p95, base, ratio: base / p95 };
