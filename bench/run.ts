@@ -193,7 +193,11 @@ async function searchChild(size: number) {
     const plain: number[] = [];
     for (let i = 0; i < 20; i++) {
       runs.push(await time(() => LocalStorage.getDataByRC(text, ending)));
-      if (i % 7 === 3) plain.push(await time(() => literal(text, ending)));
+      if (i % 7 !== 3) continue;
+      plain.push(await time(() => literal(text, ending)));
+      // The literal query's scan of its whole file leaves the caches cold: warmed again, untimed,
+      // as the 20 runs were before.
+      await LocalStorage.getDataByRC(text, ending);
     }
     const [p95, base] = [percentile(runs, 0.95), percentile(plain, 0.95)];
     if (p95 > worst.p95) worst = { text, ending, p95, max: Math.max(...runs), base };
