@@ -80,7 +80,8 @@ it('makes the same words of data_gapped in a slice as in the triggers', () => {
 });
 
 // After many rows have been moved, the full-text tables are merged into one segment each (fewer
-// pages to look a word up in); what they give stays the same.
+// pages to look a word up in); what they give stays the same. Pages that come meanwhile are moved
+// too, and the merge goes on after them.
 it('merges the full-text tables once many rows have been moved, and finds the same rows', async () => {
   const p = setUpTestPlatform();
   const rows = tidySettings.rows;
@@ -89,18 +90,40 @@ it('merges the full-text tables once many rows have been moved, and finds the sa
     await LocalStorage.init();
     await searchCaughtUp(LocalStorage.database);
     const db = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
-    const pages = () =>
-      ['data_trigram', 'data_gapped', 'data_paired'].map(
-        (t) => (db.prepare(`SELECT count(*) AS n FROM ${t}_data`).get() as { n: number }).n,
-      );
-    const fleet = clusterFleet(24000, ['MH', 'KA'], true);
+    // A merge step that writes no more than its own command row finds nothing left to merge.
+    const unmerged = () => {
+      const w = new Database(path.join(p.dataDir, 'demo.db'));
+      const total = () => (w.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      const left = ['data_trigram', 'data_gapped', 'data_paired'].filter((t) => {
+        const before = total();
+        w.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('merge', -1)`).run();
+        return total() - before > 1;
+      });
+      w.close();
+      return left;
+    };
+    const fleet = clusterFleet(30000, ['MH', 'KA'], true);
     // Pages of a sync, moved a slice at a time as they come: a segment or more each.
-    await store(fleet, 1000);
+    await store(fleet.slice(0, 24000), 1000);
     await searchCaughtUp(LocalStorage.database);
-    const before = pages();
-    await catchUpSearch(LocalStorage.database, 1);
-    const after = pages();
-    after.forEach((n, i) => expect(n).toBeLessThan(before[i]));
+    // The rest of the sync's pages come once the merge has begun.
+    const database = LocalStorage.database;
+    const run = database.run.bind(database);
+    let arriving: Promise<void> | null = null;
+    (database as { run: typeof database.run }).run = (sql, params) => {
+      if (arriving === null && sql.includes("'merge'"))
+        arriving = store(fleet.slice(24000), 1000).then(() => catchUpSearch(database, 1));
+      return run(sql, params);
+    };
+    await catchUpSearch(database, 1);
+    expect(arriving).not.toBeNull();
+    await arriving;
+    await searchCaughtUp(database);
+    const { wm, top } = db
+      .prepare('SELECT watermark AS wm, (SELECT max(id) FROM data) AS top FROM data_search_state')
+      .get() as { wm: number; top: number };
+    expect(wm).toBe(top);
+    expect(unmerged()).toEqual([]);
     for (const [text, ending] of [
       ['MH1', false],
       ['2_4', false],

@@ -95,37 +95,45 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
   state.idleFlush = null;
   const run = async () => {
     let next: number | null = minimum;
-    let inStep = false;
-    const tidied = await tidiedSince(db, state);
+    // A call while the counts are written or the tables merged asks for more moves: another pass.
     while (next !== null) {
-      inStep ||= next < SEARCH_SLICE;
-      const wanted: number = next;
-      // A slice that keeps changing under its batch is left above the watermark (searched
-      // directly, so still found) until the next call.
-      for (let changed = 0; changed < 3;) {
-        await yieldToSearches();
-        const outcome = await moveSlice(db, wanted);
-        if (outcome === 'done') break;
-        if (outcome === 'changed') changed++;
-        // Only after a slice moved: the count of the small level read after every page of a sync
-        // cost a second of a 1M one.
-        else await mergeIfGrown(db);
-        if (outcome === 'last') break;
+      if (state.idleFlush !== null) clearTimeout(state.idleFlush);
+      state.idleFlush = null;
+      let inStep = false;
+      const tidied = await tidiedSince(db, state);
+      while (next !== null) {
+        inStep ||= next < SEARCH_SLICE;
+        const wanted: number = next;
+        // A slice that keeps changing under its batch is left above the watermark (searched
+        // directly, so still found) until the next call.
+        for (let changed = 0; changed < 3;) {
+          await yieldToSearches();
+          const outcome = await moveSlice(db, wanted);
+          if (outcome === 'done') break;
+          if (outcome === 'changed') changed++;
+          // Only after a slice moved: the count of the small level read after every page of a sync
+          // cost a second of a 1M one.
+          else await mergeIfGrown(db);
+          if (outcome === 'last') break;
+        }
+        next = state.again;
+        state.again = null;
       }
+      // A sync calls after every page, and writing the counts of a million rows' tokens after
+      // each page cost a tenth of the sync: between pages they wait, and are written once the
+      // moves are in step or no page has come for a while.
+      if (inStep) {
+        await flushCounts(db);
+        const due = await tidied();
+        // A page that comes meanwhile is moved first: the merge goes on at the next pause.
+        if (due !== null && (await mergeSegments(db, () => state.again !== null))) state.tidiedAt = due;
+      } else
+        state.idleFlush = idleTimer(
+          () => void flushCounts(db).catch((e: unknown) => log(`counts not written: ${errorText(e)}`)),
+        );
       next = state.again;
       state.again = null;
     }
-    // A sync calls after every page, and writing the counts of a million rows' tokens after
-    // each page cost a tenth of the sync: between pages they wait, and are written once the
-    // moves are in step or no page has come for a while.
-    if (inStep) {
-      await flushCounts(db);
-      if (await tidied())
-        await mergeSegments(db).catch((e: unknown) => log(`search tables not merged: ${errorText(e)}`));
-    } else
-      state.idleFlush = idleTimer(
-        () => void flushCounts(db).catch((e: unknown) => log(`counts not written: ${errorText(e)}`)),
-      );
   };
   state.running = run()
     .catch((e: unknown) => log(`search structures not filled: ${errorText(e)}`))
@@ -140,11 +148,12 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
 export const tidySettings = { rows: 20 * SEARCH_SLICE };
 
 /**
- * Reads the watermark at the start of a run; the function it returns tells, at its end, whether
- * enough rows have been moved since the last merge (and then takes the new watermark as merged).
+ * Reads the watermark at the start of a pass; the function it returns tells, at its end, whether
+ * enough rows have been moved since the last merge: the watermark to take as merged once the
+ * merge is done, or null.
  */
-async function tidiedSince(db: SqlDatabase, state: CatchUp): Promise<() => Promise<boolean>> {
-  if (!searchLevels(db).trigram) return async () => false;
+async function tidiedSince(db: SqlDatabase, state: CatchUp): Promise<() => Promise<number | null>> {
+  if (!searchLevels(db).trigram) return async () => null;
   const watermark = async () =>
     Number((await db.query<{ wm: number }>('SELECT watermark AS wm FROM data_search_state'))[0]?.wm ?? 0);
   const start = await watermark();
@@ -153,15 +162,13 @@ async function tidiedSince(db: SqlDatabase, state: CatchUp): Promise<() => Promi
   return async () => {
     const wm = await watermark();
     const since = state.tidiedAt ?? wm;
-    if (wm - since < Math.max(tidySettings.rows, wm / 4)) return false;
-    state.tidiedAt = wm;
-    return true;
+    return wm - since < Math.max(tidySettings.rows, wm / 4) ? null : wm;
   };
 }
 
 /** Pages a step of a merge writes: about 10 ms at 1M rows, 25 ms at most. */
 const MERGE_PAGES = 100;
-/** Steps a merge takes at most (a sync writing meanwhile would keep it going). */
+/** Steps a merge of one table takes at most (writes of others meanwhile would keep it going). */
 const MERGE_STEPS = 5000;
 
 /**
@@ -171,17 +178,24 @@ const MERGE_STEPS = 5000;
  * two ORs of 37 trigrams ('0_5_A') took 6.7 ms against 3.5 ms once merged; the tables also take
  * 3 MB less. A merge asked with a negative number of pages merges every segment, as 'optimize'
  * does, but only that many pages at a time; a step that wrote nothing more than its own command
- * row leaves nothing to merge.
+ * row leaves nothing to merge. False when it stopped before the end (`stop`, or a failure).
  */
-async function mergeSegments(db: SqlDatabase): Promise<void> {
+async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<boolean> {
   const changes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
-  for (const table of ['data_trigram', 'data_gapped', 'data_paired']) {
-    for (let step = 0; step < MERGE_STEPS; step++) {
-      await yieldToSearches();
-      const before = await changes();
-      await db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-MERGE_PAGES]);
-      if ((await changes()) - before < 2) break;
+  try {
+    for (const table of ['data_trigram', 'data_gapped', 'data_paired']) {
+      for (let step = 0; ; step++) {
+        await yieldToSearches();
+        if (stop() || step === MERGE_STEPS) return false;
+        const before = await changes();
+        await db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-MERGE_PAGES]);
+        if ((await changes()) - before < 2) break;
+      }
     }
+    return true;
+  } catch (e) {
+    log(`search tables not merged: ${errorText(e)}`);
+    return false;
   }
 }
 
