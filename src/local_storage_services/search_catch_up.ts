@@ -91,8 +91,6 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
     state.again = Math.min(state.again ?? minimum, minimum);
     return state.running;
   }
-  if (state.idleFlush !== null) clearTimeout(state.idleFlush);
-  state.idleFlush = null;
   const run = async () => {
     let next: number | null = minimum;
     // A call while the counts are written or the tables merged asks for more moves: another pass.

@@ -369,24 +369,11 @@ const beyond = (got: number[], lastId: number) =>
  */
 const PROBE = 256;
 
-/** A count: estimated from the first ids, read on to the cap (`countUpTo`) when it may be near it. */
-async function countOf(
-  db: SqlDatabase,
-  table: CandidateTable,
-  fts: string,
-  lastId: number,
-  cap: number,
-): Promise<Count> {
-  const probe = await countUpTo(db, table, fts, lastId, PROBE);
-  return probe.ids !== null || probe.n > cap * 2
-    ? probe
-    : countUpTo(db, table, fts, lastId, cap - PROBE, probe.read);
-}
-
 /**
- * A count, read on when it stopped at its cap and promises at most twice as many. Only that far:
- * reading on cost 'UP%12' at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a
- * prefix's scan won anyway.
+ * A count: estimated from the first ids, read on to the cap when it may be near it, and read on
+ * again when it stopped there and promises at most twice as many. Only that far: reading on cost
+ * 'UP%12' at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a prefix's scan won
+ * anyway.
  */
 async function countOrRead(
   db: SqlDatabase,
@@ -395,7 +382,9 @@ async function countOrRead(
   lastId: number,
   cap: number,
 ): Promise<Count> {
-  const count = await countOf(db, table, fts, lastId, cap);
+  const probe = await countUpTo(db, table, fts, lastId, PROBE);
+  if (probe.ids !== null || probe.n > cap * 2) return probe;
+  const count = await countUpTo(db, table, fts, lastId, cap - PROBE, probe.read);
   return count.ids === null && count.n <= cap * 2
     ? countUpTo(db, table, fts, lastId, cap, count.read)
     : count;
