@@ -6,6 +6,8 @@ import { SerialQueue } from './serial_queue';
 import {
   createAtVersion,
   runBatch,
+  QUERIES_KEPT,
+  queryKept,
   StatementCache,
   type BatchDriver,
   type SqlDatabase,
@@ -21,6 +23,8 @@ class ExpoDatabase implements SqlDatabase {
 
   private readonly statements = new StatementCache();
 
+  private readonly queries = new StatementCache(QUERIES_KEPT);
+
   constructor(private readonly db: SQLite.SQLiteDatabase) {
     this.driver = {
       exec: (sql) => db.execAsync(sql),
@@ -31,6 +35,8 @@ class ExpoDatabase implements SqlDatabase {
             const r = await stmt.executeAsync(params);
             return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
           },
+          all: async <T extends SqlRow>(params: SqlValue[]) =>
+            (await stmt.executeAsync<T>(params)).getAllAsync(),
           finalize: () => stmt.finalizeAsync(),
         };
       },
@@ -45,7 +51,7 @@ class ExpoDatabase implements SqlDatabase {
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params: SqlValue[] = []) {
-    return this.queue.enqueue(() => this.db.getAllAsync<T>(sql, params));
+    return this.queue.enqueue(() => queryKept<T>(this.driver, this.queries, sql, params));
   }
 
   runBatch(statements: { sql: string; params: SqlValue[] }[]) {

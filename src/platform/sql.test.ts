@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { betterSqliteDriver } from './node/better_sqlite';
-import { runBatch, StatementCache, type BatchDriver } from './sql';
+import { queryKept, runBatch, StatementCache, type BatchDriver } from './sql';
 
 /** A real in-memory database, with a record of what the batch asked of the driver. */
 function world() {
@@ -19,7 +19,11 @@ function world() {
     prepare: async (sql) => {
       calls.prepared.push(sql);
       const stmt = await inner.prepare(sql);
-      return { run: (p) => stmt.run(p), finalize: async () => void calls.finalized++ };
+      return {
+        run: (p) => stmt.run(p),
+        all: (p) => stmt.all(p),
+        finalize: async () => void calls.finalized++,
+      };
     },
   };
   const regs = () =>
@@ -106,5 +110,36 @@ describe('runBatch', () => {
     expect(w.calls.prepared).toEqual([insert, other(1), other(2), other(3), insert]);
     expect(w.calls.finalized).toBe(3);
     expect(w.regs()).toEqual(['UP30AB1234', 'MH12DE4567', 'KA05MN2020']);
+  });
+});
+
+describe('queryKept', () => {
+  // A search asks the same texts with other values at every keystroke. A kept statement must still
+  // answer for the tables as they are: a clear of the phone drops and makes them again.
+  it('prepares a text once, follows the tables as they change, and prepares again after a failure', async () => {
+    const w = world();
+    const cache = new StatementCache(4);
+    const byReg = 'SELECT * FROM car WHERE reg LIKE ? ORDER BY id';
+    w.raw.exec("INSERT INTO car (reg) VALUES ('UP30AB1234'), ('MH12DE4567')");
+    expect(await queryKept(w.driver, cache, byReg, ['UP%'])).toEqual([
+      { id: 1, reg: 'UP30AB1234', owner: null },
+    ]);
+    expect(await queryKept(w.driver, cache, byReg, ['MH%'])).toEqual([
+      { id: 2, reg: 'MH12DE4567', owner: null },
+    ]);
+    w.raw.exec(
+      "DROP TABLE car; CREATE TABLE car (id INTEGER PRIMARY KEY, reg TEXT); INSERT INTO car VALUES (7, 'UP32ZZ0001')",
+    );
+    expect(await queryKept(w.driver, cache, byReg, ['UP%'])).toEqual([{ id: 7, reg: 'UP32ZZ0001' }]);
+    expect(w.calls.prepared).toEqual([byReg]);
+
+    const later = 'SELECT count(*) AS n FROM later';
+    await expect(queryKept(w.driver, cache, later, [])).rejects.toHaveProperty(
+      'message',
+      'no such table: later',
+    );
+    w.raw.exec('CREATE TABLE later (x)');
+    expect(await queryKept(w.driver, cache, later, [])).toEqual([{ n: 0 }]);
+    expect(w.calls.prepared).toEqual([byReg, later, later]);
   });
 });

@@ -70,6 +70,8 @@ export interface BatchDriver {
 
 export interface PreparedStatement {
   run(params: SqlValue[]): Promise<SqlRunResult>;
+  /** Runs the statement as a query and returns all its rows. */
+  all<T extends SqlRow>(params: SqlValue[]): Promise<T[]>;
   /** Frees the statement; the batch calls it once it is done with the statement. */
   finalize(): Promise<void>;
 }
@@ -106,6 +108,32 @@ export class StatementCache {
     const stmt = this.kept.get(sql);
     this.kept.delete(sql);
     await stmt?.finalize().catch(() => undefined);
+  }
+}
+
+/** Query statements kept per database: the texts of a search's plan and query, and the app's others. */
+export const QUERIES_KEPT = 48;
+
+/**
+ * A query of both drivers through a statement kept in `cache`. On the phone a statement prepared
+ * for one query costs five calls to the native side (prepare, run, column names, rows, finalize)
+ * where a kept one costs three; a search makes ten queries or more, most of them of texts seen
+ * before, as the bound values change and the text does not. A statement that failed is prepared
+ * afresh next time.
+ */
+export async function queryKept<T extends SqlRow>(
+  driver: BatchDriver,
+  cache: StatementCache,
+  sql: string,
+  params: SqlValue[],
+): Promise<T[]> {
+  try {
+    return await (await cache.take(driver, sql)).all<T>(params);
+  } catch (e) {
+    await cache.forget(sql);
+    throw e;
+  } finally {
+    await cache.trim();
   }
 }
 

@@ -8,6 +8,8 @@ import { SerialQueue } from '../serial_queue';
 import {
   createAtVersion,
   runBatch,
+  QUERIES_KEPT,
+  queryKept,
   StatementCache,
   type BatchDriver,
   type SqlDatabase,
@@ -31,6 +33,8 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   private readonly statements = new StatementCache();
 
+  private readonly queries = new StatementCache(QUERIES_KEPT);
+
   constructor(readonly raw: Database.Database) {
     this.driver = betterSqliteDriver(raw);
   }
@@ -43,7 +47,7 @@ export class BetterSqliteDatabase implements SqlDatabase {
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params: SqlValue[] = []) {
-    return this.queue.enqueue(() => this.raw.prepare(sql).all(...bound(params)) as T[]);
+    return this.queue.enqueue(() => queryKept<T>(this.driver, this.queries, sql, params));
   }
 
   runBatch(statements: { sql: string; params: SqlValue[] }[]) {
@@ -68,6 +72,7 @@ export function betterSqliteDriver(raw: Database.Database): BatchDriver {
           const r = stmt.run(...bound(params));
           return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
         },
+        all: async <T>(params: SqlValue[]) => stmt.all(...bound(params)) as T[],
         finalize: async () => undefined,
       };
     },
