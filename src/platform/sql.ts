@@ -72,14 +72,14 @@ export interface PreparedStatement {
   run(params: SqlValue[]): Promise<SqlRunResult>;
   /** Runs the statement as a query and returns all its rows. */
   all<T extends SqlRow>(params: SqlValue[]): Promise<T[]>;
-  /** Frees the statement; the batch calls it once it is done with the statement. */
+  /** Frees the statement; a batch or a cache calls it once it is done with the statement. */
   finalize(): Promise<void>;
 }
 
 /**
- * Prepared statements kept from one batch to the next: the most recently used few, by text. A
- * sync's page insert compiles the triggers of every search structure with it, 1.9 ms a page on
- * this machine, for each of the 1,000 pages of a sync of 1M rows (4% of the sync).
+ * Prepared statements kept from one batch (or query) to the next: the most recently used few, by
+ * text. A sync's page insert compiles the triggers of every search structure with it, 1.9 ms a
+ * page on this machine, for each of the 1,000 pages of a sync of 1M rows (4% of the sync).
  */
 export class StatementCache {
   private readonly kept = new Map<string, PreparedStatement>();
@@ -94,7 +94,7 @@ export class StatementCache {
     return stmt;
   }
 
-  /** Frees the statements used least recently beyond the cache's size (once a batch is done). */
+  /** Frees the statements used least recently beyond the cache's size (once a batch or query is done). */
   async trim(): Promise<void> {
     for (const [text, old] of this.kept) {
       if (this.kept.size <= this.size) break;
