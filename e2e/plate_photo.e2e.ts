@@ -1,5 +1,5 @@
-// A browser without a camera: the scanner's button opens the photo picker instead, and the plate of
-// the picked photo fills the search screen's text field.
+// A browser without a camera: the scanner's button says so and offers the photo chooser instead, and
+// the plate of the chosen photo fills the search screen's text field.
 import fs from 'fs';
 import path from 'path';
 
@@ -23,11 +23,14 @@ afterAll(async () => {
   await app?.close();
 });
 
-it('opens the photo picker and searches for the plate of the picked photo', async () => {
+it('says there is no camera, opens the photo chooser and searches for the plate of the photo', async () => {
   const page = await agentAtSearch(app, await app.newPage());
 
-  const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
   await page.getByRole('button', { name: 'Scan plate' }).click();
+  await exact(page, 'No camera found — choose a photo instead').waitFor({ timeout: 30000 });
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/no-camera.png` });
+  const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
+  await exact(page, 'Choose Photo').click();
   await (await chooser).setFiles(path.join(FIXTURES, photo.file));
 
   const field = page.getByPlaceholder('UP30AB');

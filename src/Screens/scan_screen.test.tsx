@@ -9,6 +9,8 @@ import { HIT_SHOWN_MS, PRIVACY_NOTE, ScanScreen } from './scan_screen';
 import {
   CAMERA_DENIED_MESSAGE,
   CAMERA_DENIED_TITLE,
+  NO_CAMERA_MESSAGE,
+  NO_CAMERA_TITLE,
   NO_PLATE_IN_PHOTO,
   RECOGNISER_FAILED,
   startPlateScan,
@@ -89,22 +91,41 @@ describe('opening the scanner from the search screen', () => {
     expect(p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
   });
 
-  it('without a camera, reads a picked photo and hands its plate to the search', async () => {
-    const p = await phone({ scanner: { access: 'unavailable', photo: 'IND\nMH 12 DE 1433' } });
+  /** The scanner's button on a phone without a camera: the dialog first, then its choice. */
+  async function withoutCamera(script: TestPlatformOptions['scanner'], choice: 'Choose Photo' | 'Cancel') {
+    const p = await phone({ scanner: { access: 'unavailable', ...script } });
     await startPlateScan(rootContext);
+    expect(p.navigation.topDialog()).toMatchObject({ title: NO_CAMERA_TITLE, message: NO_CAMERA_MESSAGE });
+    // Nothing is picked or read before the user has read why.
+    expect(p.scanner.framesRead).toBe(0);
+    p.navigation.press(choice);
+    // The scripted chooser and recogniser answer at once: what the choice leads to is done once the
+    // promises waiting now have run.
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    return p;
+  }
+
+  it('without a camera, says so, then reads a chosen photo and hands its plate to the search', async () => {
+    const p = await withoutCamera({ photo: 'IND\nMH 12 DE 1433' }, 'Choose Photo');
     expect(plates).toEqual(['MH12DE1433']);
-    expect(p.navigation.top()?.name).toBe('Search');
+    expect(p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
   });
 
   it.each([
-    ['a photo without a plate', { photo: 'HAPPY DIWALI' }, [NO_PLATE_IN_PHOTO]],
-    ['the picker cancelled', {}, []],
-    ['the recogniser missing', { photo: 'MH12DE1433', loadFailure: 'no wasm' }, [RECOGNISER_FAILED]],
-  ])('without a camera, %s: nothing is handed over', async (_name, script, toasts) => {
-    const p = await phone({ scanner: { access: 'unavailable', ...script } });
-    await startPlateScan(rootContext);
+    ['a photo without a plate', { photo: 'HAPPY DIWALI' }, 'Choose Photo', [NO_PLATE_IN_PHOTO]],
+    ['the chooser cancelled', {}, 'Choose Photo', []],
+    [
+      'the recogniser missing',
+      { photo: 'MH12DE1433', loadFailure: 'no wasm' },
+      'Choose Photo',
+      [RECOGNISER_FAILED],
+    ],
+    ['the dialog cancelled', { photo: 'MH12DE1433' }, 'Cancel', []],
+  ] as const)('without a camera, %s: nothing is handed over', async (_name, script, choice, toasts) => {
+    const p = await withoutCamera(script, choice);
     expect(plates).toEqual([]);
     expect(scanToasts(p)).toEqual(toasts);
+    expect(p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
   });
 });
 

@@ -1,6 +1,7 @@
 // Opening the plate scanner from the search screen: the camera permission first (asked where it may
 // still be asked, else the same settings dialog as the location gate), and with no camera at all the
-// photo picker instead. Whatever happens here, the search screen beneath keeps working.
+// photo picker instead, once the user has read why. Whatever happens here, the search screen
+// beneath keeps working.
 import { showMyDialog } from '../../component/alert_box';
 import { showSnackBar } from '../../component/snack_bar';
 import { handOverPlate, readPlate } from '../../plate_scan';
@@ -11,6 +12,8 @@ export const CAMERA_DENIED_TITLE = 'Permission Denied';
 export const CAMERA_DENIED_MESSAGE = 'Please allow Camera permission to scan number plates';
 export const RECOGNISER_FAILED = 'Plate reading could not start';
 export const NO_PLATE_IN_PHOTO = 'No number plate found in the photo';
+export const NO_CAMERA_TITLE = 'No Camera';
+export const NO_CAMERA_MESSAGE = 'No camera found — choose a photo instead';
 
 export async function startPlateScan(context: NavContext): Promise<void> {
   const { scanner } = platform();
@@ -21,7 +24,20 @@ export async function startPlateScan(context: NavContext): Promise<void> {
     return;
   }
   if (access === 'unavailable') {
-    await readPhoto();
+    // The dialog's button is also the tap a browser wants before it opens its file chooser.
+    void context.navigation.showDialog({
+      title: NO_CAMERA_TITLE,
+      message: NO_CAMERA_MESSAGE,
+      left: { label: 'Cancel', onPress: () => context.navigation.pop() },
+      right: {
+        label: 'Choose Photo',
+        onPress: () => {
+          context.navigation.pop();
+          void readPhoto();
+        },
+      },
+      backCloses: true,
+    });
     return;
   }
   void showMyDialog(
@@ -41,6 +57,10 @@ export async function startPlateScan(context: NavContext): Promise<void> {
  */
 export async function readPhoto(): Promise<boolean> {
   const { scanner } = platform();
+  // The chooser first: a browser opens it only shortly after the tap, and the recogniser's first
+  // start can take longer than that.
+  const photo = await scanner.pickPhoto();
+  if (!photo) return false;
   try {
     await scanner.loadRecogniser();
   } catch (e) {
@@ -48,8 +68,6 @@ export async function readPhoto(): Promise<boolean> {
     showSnackBar(RECOGNISER_FAILED);
     return false;
   }
-  const photo = await scanner.pickPhoto();
-  if (!photo) return false;
   const plate = readPlate(await scanner.recognise(photo));
   if (!plate) {
     showSnackBar(NO_PLATE_IN_PHOTO);
