@@ -1,6 +1,7 @@
 // The Node recogniser (tesseract.js, its model from the npm package) on frames of the committed plate
-// set, and pictures without a plate, that once went wrong: what the benchmark measures over the whole set, held here for a few hard
-// frames so that a change to the finder or the preparation that breaks them fails at once.
+// set and pictures without a plate that once went wrong: what the benchmark measures over the whole
+// set, held here for a few hard frames so that a change to the finder, the preparation or the reader
+// that breaks them fails at once.
 import fs from 'fs';
 import jpeg from 'jpeg-js';
 import path from 'path';
