@@ -91,7 +91,7 @@ export async function checkAccount(): Promise<AccountCheck> {
  * Does what a check's outcome asks of a phone that is running (after start-up routing): "gone" and
  * "elsewhere" take the list back and show the not-authorised dialog over the login screen;
  * "re-invited" and "noSession" open the login screen and keep the list; "ok" lets the list
- * synchronise; "unchecked" changes nothing.
+ * synchronise if it did not yet; "unchecked" changes nothing.
  */
 export async function actOnAccountCheck(
   check: AccountCheck,
@@ -99,7 +99,9 @@ export async function actOnAccountCheck(
 ): Promise<void> {
   switch (check) {
     case 'ok':
-      LocalStorage.startSync();
+      // A phone that syncs already goes on as it is (a check after a refused request must not
+      // start a second chain).
+      if (!LocalStorage.syncAllowed) LocalStorage.startSync();
       return;
     case 'gone':
     case 'elsewhere':

@@ -1,6 +1,6 @@
 // The account check of a signed-in phone, asked of the server's checkAccount on the dev backend:
 // the verdicts it passes on, and the failures that are no verdict.
-import { FirebaseServices, accountStatus, checkAccount } from '.';
+import { FirebaseServices, accountStatus, checkAccount, recheckAccount } from '.';
 import { LocalStorage } from '../local_storage_services';
 import type { CloudData } from '../platform/cloud';
 import { closeWorlds, settle, startWorld, unreachable } from '../../test/service_world';
@@ -110,5 +110,40 @@ describe('an account check that gets no verdict', () => {
     expect(again.p.diagnostics.logs).toContain(
       'no cloud session for the stored sign-in: sign in again, offline copy kept',
     );
+  });
+});
+
+describe('recheckAccount', () => {
+  it('asks once for callers that come while a check runs, and acts on the one answer', async () => {
+    const w = await startWorld({
+      preferences: signedIn,
+      docs: [['users', NUMBER, account({ device_id: THIS_PHONE })]],
+    });
+    await w.store.delete('users', NUMBER);
+    const answers = await Promise.all([recheckAccount(), recheckAccount(), recheckAccount()]);
+    expect(answers).toEqual(['gone', 'gone', 'gone']);
+    expect(w.cloudCalls.filter((c) => c === 'checkAccount')).toHaveLength(1);
+    expect(w.p.navigation.routes().map((r) => r.name)).toEqual(['Login', 'Dialog']);
+    expect(LocalStorage.isLogin).toBe(false);
+  });
+
+  it('changes nothing when the sign-in ended while the answer was on its way', async () => {
+    const w = await startWorld({
+      preferences: signedIn,
+      docs: [['users', NUMBER, account({ device_id: THIS_PHONE })]],
+    });
+    await w.store.delete('users', NUMBER);
+    w.p.navigation.reset('Search');
+    const asked = recheckAccount();
+    await LocalStorage.logOut();
+    expect(await asked).toBeNull();
+    expect(w.p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
+    expect(w.p.navigation.topDialog()).toBeUndefined();
+  });
+
+  it('asks nothing on a signed-out phone', async () => {
+    const w = await startWorld({ signedInAs: null });
+    expect(await recheckAccount()).toBeNull();
+    expect(w.cloudCalls).toEqual([]);
   });
 });
