@@ -91,7 +91,7 @@ export async function checkAccount(): Promise<AccountCheck> {
  * Does what a check's outcome asks of a phone that is running (after start-up routing): "gone" and
  * "elsewhere" take the list back and show the not-authorised dialog over the login screen;
  * "re-invited" and "noSession" open the login screen and keep the list; "ok" lets the list
- * synchronise if it did not yet; "unchecked" changes nothing.
+ * synchronise if it did not yet; "unchecked" keeps everything as it is and asks again later.
  */
 export async function actOnAccountCheck(
   check: AccountCheck,
@@ -115,6 +115,8 @@ export async function actOnAccountCheck(
       context.navigation.reset('Login');
       return;
     case 'unchecked':
+      // Asked again at the foreground and when the connection comes back.
+      watchUnconfirmedAccount(context);
       return;
   }
 }

@@ -3,7 +3,7 @@
 import { FirebaseServices, accountStatus, checkAccount, recheckAccount } from '.';
 import { LocalStorage } from '../local_storage_services';
 import type { CloudData } from '../platform/cloud';
-import { closeWorlds, settle, startWorld, unreachable } from '../../test/service_world';
+import { closeWorlds, eventually, settle, startWorld, unreachable } from '../../test/service_world';
 import { account, NUMBER, THIS_PHONE } from './sign_in_fixtures';
 
 afterEach(closeWorlds);
@@ -139,6 +139,24 @@ describe('recheckAccount', () => {
     expect(await asked).toBeNull();
     expect(w.p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
     expect(w.p.navigation.topDialog()).toBeUndefined();
+  });
+
+  it('without an answer keeps the screen, and asks again when the connection is back', async () => {
+    const w = await startWorld({
+      preferences: signedIn,
+      docs: [['users', NUMBER, account({ device_id: THIS_PHONE })]],
+    });
+    w.p.navigation.reset('Search');
+    w.backend.service.setFault({ code: 'unavailable', message: 'offline' });
+    expect(await recheckAccount()).toBe('unchecked');
+    expect(accountStatus.get().confirmed).toBe(false);
+    expect(w.p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
+
+    w.backend.service.setFault(null);
+    await w.store.delete('users', NUMBER);
+    w.p.appEvents.connectionBack();
+    await eventually(() => expect(w.p.navigation.topDialog()?.title).toBe('Alert!'));
+    expect(w.cloudCalls.filter((c) => c === 'checkAccount')).toHaveLength(2);
   });
 
   it('asks nothing on a signed-out phone', async () => {
