@@ -145,9 +145,15 @@ export function recheckAccount(context: NavContext = rootContext): Promise<Accou
 
 let running: Promise<AccountCheck | null> | null = null;
 
-/** The session is of no more use: it ends, and the login screen follows; the list stays. */
+/**
+ * Before the login screen opens; the list stays either way. A re-invited account's session is of
+ * no more use: it ends, and the stored sign-in with it. Without a session the stored sign-in stays,
+ * so the next start asks again: a session the store refused once (a token that could not be
+ * refreshed on a bad connection) may pass then.
+ */
 export async function signInAgain(why: 'noSession' | 're-invited'): Promise<void> {
-  if (why === 're-invited') log('account invited again: sign in again, offline copy kept');
+  if (why === 'noSession') return;
+  log('account invited again: sign in again, offline copy kept');
   void LocalStorage.clearLogin();
   await platform()
     .cloud.signOut()

@@ -26,7 +26,12 @@ describe('accountLineText', () => {
     [
       'failing on the server',
       { confirmed: false, offline: false, lastCheckedAt: CHECKED },
-      'Account not confirmed — account last checked 18 Dec, 10:42',
+      'Account not confirmed — last checked 18 Dec, 10:42',
+    ],
+    [
+      'failing, never checked on record',
+      { confirmed: false, offline: false, lastCheckedAt: null },
+      'Account not confirmed yet',
     ],
     [
       'offline, never checked on record',

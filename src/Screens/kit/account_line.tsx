@@ -11,9 +11,9 @@ import { AMBER } from './sync_lines';
 /** "Offline — account last checked 18 Dec, 10:42" (local time); null while the account is confirmed. */
 export function accountLineText(s: AccountStatus): string | null {
   if (s.confirmed) return null;
-  const head = s.offline ? 'Offline' : 'Account not confirmed';
-  if (s.lastCheckedAt === null) return `${head} — account not checked yet`;
-  return `${head} — account last checked ${format(new Date(s.lastCheckedAt), 'd MMM, HH:mm')}`;
+  const at = s.lastCheckedAt === null ? null : format(new Date(s.lastCheckedAt), 'd MMM, HH:mm');
+  if (s.offline) return at ? `Offline — account last checked ${at}` : 'Offline — account not checked yet';
+  return at ? `Account not confirmed — last checked ${at}` : 'Account not confirmed yet';
 }
 
 export function AccountLine() {
