@@ -2,8 +2,9 @@
 // modes. Single: the first plate read on two of three frames fills the search screen's text field.
 // Patrol: every new plate that passes the same vote is looked up in the offline copy; a plate on the
 // list rings and shows a banner that opens the search with it, until a newer hit takes its place,
-// the mode changes, or HIT_SHOWN_MS pass (by then the car has most likely gone by). Scanning opens no record and writes no audit entry: the
-// agent still taps a match on the search screen, behind the location gate, as always.
+// the mode changes, or HIT_SHOWN_MS pass (by then the car has most likely gone by). Scanning opens
+// no record and writes no audit entry: the agent still taps a match on the search screen, behind
+// the location gate, as always.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
