@@ -12,6 +12,7 @@ import {
   NO_CAMERA_MESSAGE,
   NO_CAMERA_TITLE,
   NO_PLATE_IN_PHOTO,
+  PHOTO_UNREADABLE,
   RECOGNISER_FAILED,
   startPlateScan,
 } from './scan_screen/start_scan';
@@ -121,6 +122,12 @@ describe('opening the scanner from the search screen', () => {
       [RECOGNISER_FAILED],
     ],
     ['the dialog cancelled', { photo: 'MH12DE1433' }, 'Cancel', []],
+    [
+      'a file that is no picture',
+      { photo: 'MH12DE1433', photoFailure: 'image of 0×0 pixels' },
+      'Choose Photo',
+      [PHOTO_UNREADABLE],
+    ],
   ] as const)('without a camera, %s: nothing is handed over', async (_name, script, choice, toasts) => {
     const p = await withoutCamera(script, choice);
     expect(plates).toEqual([]);

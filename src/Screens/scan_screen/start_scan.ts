@@ -12,6 +12,7 @@ export const CAMERA_DENIED_TITLE = 'Permission Denied';
 export const CAMERA_DENIED_MESSAGE = 'Please allow Camera permission to scan number plates';
 export const RECOGNISER_FAILED = 'Plate reading could not start';
 export const NO_PLATE_IN_PHOTO = 'No number plate found in the photo';
+export const PHOTO_UNREADABLE = 'This photo could not be read';
 export const NO_CAMERA_TITLE = 'No Camera';
 export const NO_CAMERA_MESSAGE = 'No camera found — choose a photo instead';
 
@@ -68,7 +69,15 @@ export async function readPhoto(): Promise<boolean> {
     showSnackBar(RECOGNISER_FAILED);
     return false;
   }
-  const plate = readPlate(await scanner.recognise(photo));
+  let plate: string | null;
+  try {
+    plate = readPlate(await scanner.recognise(photo));
+  } catch (e) {
+    // A file the platform cannot decode, or a picture of no whole size.
+    log(`photo:${String(e)}`);
+    showSnackBar(PHOTO_UNREADABLE);
+    return false;
+  }
   if (!plate) {
     showSnackBar(NO_PLATE_IN_PHOTO);
     return false;
