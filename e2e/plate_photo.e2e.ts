@@ -6,6 +6,7 @@ import path from 'path';
 import { listRecord } from '../tools/dev-backend/fleet';
 import { agentAtSearch, eventually, exact } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
+import type { FileChooser } from 'playwright-core';
 
 const FIXTURES = path.join(__dirname, '..', 'bench', 'plates', 'fixtures');
 const photo = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'manifest.json'), 'utf8')).find(
@@ -26,12 +27,22 @@ afterAll(async () => {
 it('says there is no camera, opens the photo chooser and searches for the plate of the photo', async () => {
   const page = await agentAtSearch(app, await app.newPage());
 
-  await page.getByRole('button', { name: 'Scan plate' }).click();
-  await exact(page, 'No camera found — choose a photo instead').waitFor({ timeout: 30000 });
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/no-camera.png` });
-  const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
-  await exact(page, 'Choose Photo').click();
-  await (await chooser).setFiles(path.join(FIXTURES, photo.file));
+  /** The scanner's button, the dialog's "Choose Photo", and this file in the chooser. */
+  const choose = async (file: Parameters<FileChooser['setFiles']>[0]) => {
+    await page.getByRole('button', { name: 'Scan plate' }).click();
+    await exact(page, 'No camera found — choose a photo instead').waitFor({ timeout: 30000 });
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/no-camera.png` });
+    const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
+    await exact(page, 'Choose Photo').click();
+    await (await chooser).setFiles(file);
+  };
+
+  // A file that is no picture: said so, and nothing is searched.
+  await choose({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+  await exact(page, 'This photo could not be read').waitFor({ timeout: 60000 });
+  expect(await page.getByPlaceholder('UP30AB').inputValue()).toBe('');
+
+  await choose(path.join(FIXTURES, photo.file));
 
   const field = page.getByPlaceholder('UP30AB');
   expect(
