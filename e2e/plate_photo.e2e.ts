@@ -1,12 +1,13 @@
-// A browser without a camera: the scanner's button says so and offers the photo chooser instead, and
-// the plate of the chosen photo fills the search screen's text field.
+// A browser without a camera: the scanner's button says so and offers the photo chooser instead; a
+// file that is no picture is said to be unreadable, and the plate of a chosen photo fills the
+// search screen's text field.
 import fs from 'fs';
 import path from 'path';
+import type { FileChooser } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
 import { agentAtSearch, eventually, exact } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
-import type { FileChooser } from 'playwright-core';
 
 const FIXTURES = path.join(__dirname, '..', 'bench', 'plates', 'fixtures');
 const photo = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'manifest.json'), 'utf8')).find(
