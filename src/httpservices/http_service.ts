@@ -1,7 +1,7 @@
 // HttpService: the record server's protocol. Every operation completes normally; failures have
 // already been shown (network, time-out) or written to the console when the caller sees the default.
 import { showSnackBar } from '../component/snack_bar';
-import { orderedJsonText, parseOrderedJson, type OrderedJson } from '../ordered_json';
+import { JsonNumber, orderedJsonText, parseOrderedJson, type OrderedJson } from '../ordered_json';
 import { consoleLine, errorText } from '../platform';
 import { logText } from './log_text';
 import { httpSettings } from './settings';
@@ -93,13 +93,15 @@ export class HttpService {
       consoleLine(`status code:${answer.status}`);
       if (answer.status !== 200) return;
       // Read with member order kept: the shared text lists the members as the server sent them.
-      const json = parseOrderedJson(answer.text);
+      // Numbers keep the text they were sent with: a MySQL driver sends INT columns as numbers.
+      const json = parseOrderedJson(answer.text, { keepNumberText: true });
       if (!(json instanceof Map)) throw new Error('answer is not a JSON object');
       const data = json.get('data');
-      if (json.get('status') !== 1 || !Array.isArray(data)) return;
-      const record = data[0];
-      if (!isDetailRecord(record)) return;
-      consoleLine(logText(orderedJsonText(record)));
+      const status = json.get('status');
+      if (!(status instanceof JsonNumber && status.value === 1) || !Array.isArray(data)) return;
+      const record = detailRecord(data[0]);
+      if (record === null) return;
+      consoleLine(logText(orderedJsonText(data[0] as Map<string, OrderedJson>)));
       set(record);
     });
   }
@@ -123,6 +125,17 @@ function decodeObject(text: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-function isDetailRecord(v: OrderedJson | undefined): v is Map<string, string | null> {
-  return v instanceof Map && [...v.values()].every((m) => m === null || typeof m === 'string');
+/**
+ * The detail record with every member as text or null: a number reads as the text it was sent
+ * with, a boolean as "true" or "false". A member holding an array or an object refuses the record.
+ */
+function detailRecord(v: OrderedJson | undefined): Map<string, string | null> | null {
+  if (!(v instanceof Map)) return null;
+  const record = new Map<string, string | null>();
+  for (const [name, member] of v) {
+    if (member instanceof JsonNumber) record.set(name, member.text);
+    else if (member !== null && typeof member === 'object') return null;
+    else record.set(name, member === null || typeof member === 'string' ? member : String(member));
+  }
+  return record;
 }
