@@ -22,16 +22,36 @@ export interface OnlineFigures {
   first: string;
 }
 
+/** What a request gave: its value, or why it gave none. */
+export type Answer<T> = { ok: true; value: T } | { ok: false; failure: string };
+
+export interface RequestOptions {
+  /** No toast for a failure: the caller shows it its own way (a background retry's state line). */
+  quiet?: boolean;
+}
+
+/** The failure of a page answer past the cap: the record server must be told, not retried harder. */
+export function pageTooLongText(cap: number): string {
+  const MB = 1024 * 1024;
+  const size = cap % MB === 0 ? `${cap / MB} MB` : `${Math.round(cap / 1024)} KB`;
+  return `pages larger than ${size}: ask the record server to send smaller pages`;
+}
+
 /** The server's detail record: its members in the order the server sent them. */
 export type DetailRecord = ReadonlyMap<string, string | null>;
 
 const NO_RECORD: DetailRecord = new Map();
 
 export class HttpService {
-  /** `failed` hears why, when the figures are the default because the request failed. */
-  static async getOnlineCount(failed?: FailureReport): Promise<OnlineFigures> {
+  static async getOnlineCount(): Promise<OnlineFigures> {
+    const answer = await HttpService.countOnline();
+    return answer.ok ? answer.value : { count: 0, first: '' };
+  }
+
+  /** The count request as the sync reads it: the figures, or why there are none. */
+  static async countOnline(options: RequestOptions = {}): Promise<Answer<OnlineFigures>> {
     const fallback = { count: 0, first: '' };
-    const frame = small();
+    const frame = small(options.quiet);
     const outcome = await request<OnlineFigures>(
       'getrecordcount.php',
       undefined,
@@ -51,8 +71,8 @@ export class HttpService {
         set({ count, first: json.first });
       },
     );
-    if (outcome.result === fallback && failed) failed(outcome.failure ?? 'Unreadable answer');
-    return outcome.result;
+    if (outcome.result === fallback) return { ok: false, failure: outcome.failure ?? 'Unreadable answer' };
+    return { ok: true, value: outcome.result };
   }
 
   /**
@@ -60,10 +80,17 @@ export class HttpService {
    * why when the request has ended without one: only then has the chain ended (a late good answer
    * still goes on with it).
    */
-  static fetchData(id: string, storePage: PageStep, failed?: FailureReport): Promise<void> {
+  static fetchData(
+    id: string,
+    storePage: PageStep,
+    failed?: FailureReport,
+    options: RequestOptions = {},
+  ): Promise<void> {
     consoleLine(`fetching data limit ${id}`);
     const frame: Frame = {
       cap: httpSettings.maxPageBytes,
+      tooLong: pageTooLongText(httpSettings.maxPageBytes),
+      quiet: options.quiet,
       unreadable: (why: string) => consoleLine(`Error in res:${why}`),
       ended: (failure) => {
         if (failure !== null) failed?.(failure);
@@ -85,6 +112,21 @@ export class HttpService {
       consoleLine(`get record:${records.length}`);
       // Not waited for: the page is stored (and the next check started) behind this answer.
       void storePage(records);
+    });
+  }
+
+  /**
+   * The page after `id`, when its answer has come (also after the limit, which only shows "Time
+   * out"), or why none came once the request has ended.
+   */
+  static fetchPage(id: string, options: RequestOptions = {}): Promise<Answer<unknown[]>> {
+    return new Promise((resolve) => {
+      void HttpService.fetchData(
+        id,
+        async (records) => resolve({ ok: true, value: records }),
+        (failure) => resolve({ ok: false, failure }),
+        options,
+      );
     });
   }
 
