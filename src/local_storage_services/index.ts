@@ -125,7 +125,9 @@ export class LocalStorage {
    * ended, or after the platform's patience.
    */
   static backgroundCheck(): Promise<boolean> {
-    if (!LocalStorage.refresh('background')) return Promise.resolve(false);
+    if (!LocalStorage.syncAllowed) return Promise.resolve(false);
+    // Starts a chain or joins the running one; either way it waits for that chain's end.
+    void LocalStorage.checkCountAndFetchData('background');
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
