@@ -21,6 +21,8 @@ export interface RecordServerOptions {
   faults?: RecordFaults;
   /** When set, a request without this "X-Api-Key" is answered 401, as an agency's check does. */
   apiKey?: string;
+  /** The generated fleet lacks every id divisible by this (see `FleetPlan.holeEvery`). */
+  holeEvery?: number;
 }
 
 /** A list record as sent in pages (any members, for tests of bad input) and an optional detail record. */
@@ -96,7 +98,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
 
   let seed = options.seed ?? 1;
   let size = options.fleetSize;
-  let holeEvery = 0;
+  let holeEvery = options.holeEvery ?? 0;
   let longChassis = new Set<number>();
   let pageSize = options.pageSize;
   let faults: RecordFaults = options.faults ?? faultsFromEnv();
@@ -143,7 +145,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   }
 
   // Filled on the first start only: a list cleared by the app stays cleared across restarts.
-  if (getMeta.get('fleet')?.value !== JSON.stringify(fleetKey())) replaceFleet({});
+  if (getMeta.get('fleet')?.value !== JSON.stringify(fleetKey())) replaceFleet({ holeEvery });
 
   function listOf(row: Row): unknown {
     if (row.list_json) return JSON.parse(row.list_json);
