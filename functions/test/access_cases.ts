@@ -1,7 +1,8 @@
-// Who may do what in the cloud store: one table of requests, each allowed or refused, that runs
-// against the dev backend's checks (tools/dev-backend/access_rules.test.ts) and, on a machine with
-// the Firestore emulator, against firestore.rules (rules_emulator.ts), so the two stay in step.
-// Every case starts from the same seeded documents.
+// Who may do what in the cloud store: one table of requests, each allowed or refused, that runs in
+// one test (tools/dev-backend/access_rules.test.ts) against firestore.rules in the Firestore
+// emulator and against the dev backend's checks, so the two stay in step. Every case starts from
+// the same seeded documents. A new case is one more line of ACCESS_CASES; a case that needs a
+// document the others do not have seeds it beside SEED.
 
 /** A value of a case's data; `hoursFromNow` becomes a timestamp that far from the server's clock. */
 export type CaseValue = string | number | { hoursFromNow: number };
