@@ -76,7 +76,8 @@ module.exports = defineConfig([
       'bench/results/*',
     ],
   },
-  // The Cloud Functions package installs its own dependencies (only to deploy); its hosts are checked there with `npm run build`.
+  // The Cloud Functions package installs its own dependencies (only to deploy); its hosts are
+  // checked there with `npm run build`.
   {
     ignores: ['functions/node_modules/*', 'functions/lib/*', 'functions/src/index.ts'],
   },
