@@ -68,7 +68,7 @@ export async function auditSearch(registrationNo: string): Promise<void> {
   let location: string | null = null;
   let position: Position | null = null;
   try {
-    position = await device.currentPosition();
+    position = await withinPositionWait(device.currentPosition());
     const placemarks = await device.placemarks(position.latitude, position.longitude);
     if (placemarks.length === 0) throw new Error('No address found for the current position');
     location = auditAddress(placemarks[0]);
@@ -87,7 +87,22 @@ export async function auditSearch(registrationNo: string): Promise<void> {
   await sendAuditOutbox(true);
 }
 
+/**
+ * The position, or a failure once `positionWaitMs` has passed without one: a position that never
+ * comes (no fix indoors, a location service that hangs) must not keep the entry from the cloud.
+ */
+function withinPositionWait(position: Promise<Position>): Promise<Position> {
+  const ms = auditOutboxSettings.positionWaitMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no position within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([position, late]).finally(() => clearTimeout(timer));
+}
+
 export const auditOutboxSettings = {
+  /** How long an entry waits for the phone's position before it goes without a location. */
+  positionWaitMs: 20000,
   /** The pause before the first retry; each failed retry doubles it, up to `maxRetryMs`. */
   firstRetryMs: 2000,
   maxRetryMs: 60000,
@@ -199,8 +214,6 @@ async function sendAll(report: boolean): Promise<void> {
       else retryMs = 0;
       return;
     }
-    // Its position is still being taken; once known, the entry starts the next pass itself.
-    if (entry.state === 'locating') return;
     if (entry.pendingAddress) entry = await lookUpAddressAgain(entry);
     if (!entry.tried) await markOutboxEntryTried(db, entry.seq, entry.location);
     log('run======');

@@ -29,7 +29,7 @@ export function setUpAuditBackend(): void {
     httpSettings.apiLink = 'http://127.0.0.1:9/';
   });
   beforeEach(async () => {
-    Object.assign(auditOutboxSettings, { firstRetryMs: 20, maxRetryMs: 100 });
+    Object.assign(auditOutboxSettings, { firstRetryMs: 20, maxRetryMs: 100, positionWaitMs: 20000 });
     backend = await startCloudBackend();
     store = localCloud(backend.url, {
       fetch: nodeFetch,

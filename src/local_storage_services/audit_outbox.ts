@@ -105,10 +105,13 @@ export async function locateOutboxEntry(
   return r.changes > 0;
 }
 
-/** The first entry not set aside as refused, in outbox order. */
+/**
+ * The first entry ready to send, in outbox order: one still waiting for its position holds back
+ * no other (once located it starts a pass of its own).
+ */
 export async function firstOutboxEntry(db: SqlDatabase): Promise<OutboxEntry | null> {
   const rows = await db.query<OutboxRow>(
-    "SELECT * FROM audit_outbox WHERE state != 'refused' ORDER BY seq LIMIT 1",
+    "SELECT * FROM audit_outbox WHERE state = 'ready' ORDER BY seq LIMIT 1",
   );
   return rows.length > 0 ? entryOf(rows[0]) : null;
 }
