@@ -20,6 +20,7 @@ import { FirebaseServices } from '../firebase_services';
 import { LocalStorage, syncState, type SearchRow } from '../local_storage_services';
 import { onScannedPlate } from '../plate_scan';
 import { log, reportUnhandled } from '../platform';
+import { AuditWaiting } from './kit/audit_waiting';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
@@ -132,6 +133,7 @@ export function SearchScreen() {
           <Text style={styles.bold}>{`Searched Data:${count}`}</Text>
         </View>
         <Freshness state={sync} now={now} />
+        <AuditWaiting />
         <View style={styles.fields}>
           <SearchField controller={ending} hint="1234" matchEnding onSearch={getdata} />
           <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={getdata} />

@@ -6,7 +6,7 @@
 import { LocalStorage } from '../local_storage_services';
 import {
   addOutboxEntry,
-  countOutboxEntries,
+  outboxCounts,
   firstOutboxEntry,
   locateOutboxEntry,
   markOutboxEntryTried,
@@ -114,7 +114,8 @@ export const auditOutboxSettings = {
  */
 const REFUSED = new Set(['permission-denied', 'invalid-argument']);
 
-type Listener = (waiting: number) => void;
+/** The entries waiting, and how many of them the cloud refused (they are kept and tried again). */
+type Listener = (waiting: number, refused: number) => void;
 
 const listeners = new Set<Listener>();
 let running: Promise<void> | null = null;
@@ -135,13 +136,13 @@ export function auditDocument(entry: OutboxEntry): CloudData {
 }
 
 /**
- * Calls `listener` with the number of entries waiting, at once and after every change, until the
- * returned function is called.
+ * Calls `listener` with the number of entries waiting (and of those refused), at once and after
+ * every change, until the returned function is called.
  */
 export function watchAuditOutbox(listener: Listener): () => void {
   listeners.add(listener);
-  void countOutboxEntries(LocalStorage.database).then(
-    (n) => listeners.has(listener) && listener(n),
+  void outboxCounts(LocalStorage.database).then(
+    ({ waiting, refused }) => listeners.has(listener) && listener(waiting, refused),
     () => undefined,
   );
   return () => {
@@ -151,8 +152,8 @@ export function watchAuditOutbox(listener: Listener): () => void {
 
 export async function outboxChanged(): Promise<void> {
   if (listeners.size === 0) return;
-  const n = await countOutboxEntries(LocalStorage.database);
-  for (const l of [...listeners]) l(n);
+  const { waiting, refused } = await outboxCounts(LocalStorage.database);
+  for (const l of [...listeners]) l(waiting, refused);
 }
 
 /** At start: entries left by the last run are made sendable and sending begins. Never fails. */
@@ -240,6 +241,7 @@ async function sendAll(report: boolean): Promise<void> {
         }
         log(`audit entry ${entry.docId} refused: ${failureText(e)}`);
         await setOutboxEntryRefused(db, entry.seq);
+        await outboxChanged();
         setAside = true;
         continue;
       }

@@ -154,8 +154,15 @@ export async function retrySetAside(db: SqlDatabase): Promise<void> {
 }
 
 export async function countOutboxEntries(db: SqlDatabase): Promise<number> {
-  const [row] = await db.query<{ n: number }>('SELECT count(*) AS n FROM audit_outbox');
-  return Number(row?.n ?? 0);
+  return (await outboxCounts(db)).waiting;
+}
+
+/** Entries waiting, and how many of them the store has refused so far. */
+export async function outboxCounts(db: SqlDatabase): Promise<{ waiting: number; refused: number }> {
+  const [row] = await db.query<{ n: number; refused: number | null }>(
+    "SELECT count(*) AS n, sum(state = 'refused') AS refused FROM audit_outbox",
+  );
+  return { waiting: Number(row?.n ?? 0), refused: Number(row?.refused ?? 0) };
 }
 
 /**
