@@ -19,8 +19,8 @@ import {
 } from '../local_storage_services/audit_outbox';
 import { errorText, log, platform } from '../platform';
 import {
-  AUDIT_ENTRY_MAX_AGE_MS,
   CloudTimestamp,
+  SERVER_TIME,
   isCloudError,
   type CloudData,
   type CollectionName,
@@ -124,12 +124,16 @@ let reportNext = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryMs = 0;
 
-/** The cloud document of an entry: the four fields, without "location" when no position was had. */
+/**
+ * The cloud document of an entry: the four fields, without "location" when no position was had,
+ * and the store's own time of receipt beside the phone's, which may be off or long past.
+ */
 export function auditDocument(entry: OutboxEntry): CloudData {
   const data: CloudData = {
     rc: entry.rc,
     dateTime: CloudTimestamp.fromMicros(entry.dateTimeMicros),
     user: entry.user,
+    receivedAt: SERVER_TIME,
   };
   if (entry.location !== null) data.location = entry.location;
   return data;
@@ -229,16 +233,8 @@ async function sendAll(report: boolean): Promise<void> {
         continue;
       }
       if (isCloudError(e) && REFUSED.has(e.code)) {
-        if (tooOldForTheStore(entry)) {
-          // The store takes no entry older than its window, however often it is sent again.
-          log(
-            `audit entry ${entry.docId} of ${new Date(entry.dateTimeMicros / 1000).toISOString()} ` +
-              `dropped: older than ${AUDIT_ENTRY_MAX_AGE_MS / 86_400_000} days, the cloud never accepts it`,
-          );
-          await removeOutboxEntry(db, entry.seq);
-          await outboxChanged();
-          continue;
-        }
+        // Kept, counted on the search screen and in the drawer, and tried again: never dropped.
+        if (report) logCloudError(e);
         log(`audit entry ${entry.docId} refused: ${failureText(e)}`);
         await setOutboxEntryRefused(db, entry.seq);
         await outboxChanged();
@@ -253,11 +249,6 @@ async function sendAll(report: boolean): Promise<void> {
     await removeOutboxEntry(db, entry.seq);
     await outboxChanged();
   }
-}
-
-/** By the phone's clock, which also timed the entry. */
-function tooOldForTheStore(entry: OutboxEntry): boolean {
-  return platform().cloud.now().toMicros() - entry.dateTimeMicros > AUDIT_ENTRY_MAX_AGE_MS * 1000;
 }
 
 /** Before each write of an entry that holds coordinates, the address is looked up once more. */

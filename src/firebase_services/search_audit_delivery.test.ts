@@ -51,7 +51,13 @@ describe('auditSearch', () => {
       {
         id: waiting.docId,
         exists: true,
-        data: { rc: 'UP32AB1234', dateTime: expect.any(CloudTimestamp), user: AGENT, location: HAZRATGANJ },
+        data: {
+          rc: 'UP32AB1234',
+          dateTime: expect.any(CloudTimestamp),
+          user: AGENT,
+          location: HAZRATGANJ,
+          receivedAt: expect.any(CloudTimestamp),
+        },
       },
     ]);
     expect(micros(docs[0])).toBe(waiting.dateTimeMicros);
@@ -122,7 +128,12 @@ describe('auditSearch', () => {
     await resumeAuditOutbox();
     const docs = await cloudEntries();
     expect(docs.map((d) => d.data)).toEqual([
-      { rc: 'UP32AB1234', dateTime: expect.any(CloudTimestamp), user: AGENT },
+      {
+        rc: 'UP32AB1234',
+        dateTime: expect.any(CloudTimestamp),
+        user: AGENT,
+        receivedAt: expect.any(CloudTimestamp),
+      },
     ]);
     await abandoned; // the closed run's wait ends and finds its entry gone
     expect(await cloudEntries()).toHaveLength(1);

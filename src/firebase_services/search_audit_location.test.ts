@@ -71,7 +71,12 @@ describe('auditSearch', () => {
     await auditSearch('UP32AB1234');
     expect(p.diagnostics.logs).toContain(logged);
     const [doc] = await cloudEntries();
-    const expected = { rc: 'UP32AB1234', dateTime: expect.any(CloudTimestamp), user: AGENT };
+    const expected = {
+      rc: 'UP32AB1234',
+      dateTime: expect.any(CloudTimestamp),
+      user: AGENT,
+      receivedAt: expect.any(CloudTimestamp),
+    };
     expect(doc.data).toEqual(location === undefined ? expected : { ...expected, location });
   });
 

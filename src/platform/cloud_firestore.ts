@@ -10,6 +10,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
   type DocumentData,
@@ -20,6 +21,7 @@ import { Platform } from 'react-native';
 
 import {
   CloudError,
+  CloudServerTime,
   CloudTimestamp,
   type CloudData,
   type CloudDocument,
@@ -152,7 +154,8 @@ function toFirestore(data: CloudData): DocumentData {
     if (v instanceof CloudTimestamp) {
       const t = toStoredPrecision(v);
       out[k] = new Timestamp(t.seconds, t.nanoseconds);
-    } else out[k] = v;
+    } else if (v instanceof CloudServerTime) out[k] = serverTimestamp();
+    else out[k] = v;
   }
   return out;
 }

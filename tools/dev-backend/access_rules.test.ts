@@ -14,6 +14,7 @@ import {
 import {
   CloudError,
   CloudTimestamp,
+  SERVER_TIME,
   type CloudData,
   type CloudStore,
   type CollectionName,
@@ -41,13 +42,15 @@ afterAll(() => backend.close());
 function toCloud(data: CaseData): CloudData {
   const out: CloudData = {};
   for (const [k, v] of Object.entries(data)) {
-    out[k] = typeof v === 'object' ? CloudTimestamp.fromMillis(caseTimeMs(v)) : v;
+    if (typeof v !== 'object') out[k] = v;
+    else out[k] = 'serverTime' in v ? SERVER_TIME : CloudTimestamp.fromMillis(caseTimeMs(v));
   }
   return out;
 }
 
 async function seed() {
   await service.delete('users', NEW_NUMBER);
+  await service.delete('blocked', NEW_NUMBER);
   await service.delete('users', backend.options.adminMobile);
   for (const [collection, id, data] of SEED)
     await service.set(collection as CollectionName, id, toCloud(data));
@@ -154,14 +157,18 @@ describe.each(missing ? [] : ['firestore.rules in the Firestore emulator'])('%s'
   }, 120_000);
   afterAll(() => emulator?.stop());
 
-  function toRest(data: CaseData): RestFields {
-    const out: RestFields = {};
+  /** The fields, and those the emulator sets to its time of receipt. */
+  function toRest(data: CaseData): { fields: RestFields; serverTime: string[] } {
+    const fields: RestFields = {};
+    const serverTime: string[] = [];
     for (const [k, v] of Object.entries(data)) {
-      if (typeof v === 'object') out[k] = { timestampValue: new Date(caseTimeMs(v)).toISOString() };
-      else if (typeof v === 'number') out[k] = { integerValue: String(v) };
-      else out[k] = { stringValue: v };
+      if (typeof v === 'object') {
+        if ('serverTime' in v) serverTime.push(k);
+        else fields[k] = { timestampValue: new Date(caseTimeMs(v)).toISOString() };
+      } else if (typeof v === 'number') fields[k] = { integerValue: String(v) };
+      else fields[k] = { stringValue: v };
     }
-    return out;
+    return { fields, serverTime };
   }
 
   function authOf(actor: AccessCase['actor']): Auth {
@@ -173,7 +180,7 @@ describe.each(missing ? [] : ['firestore.rules in the Firestore emulator'])('%s'
   async function seedEmulator() {
     await emulator.clear();
     for (const [collection, id, data] of SEED)
-      await emulator.write('owner', { kind: 'set', path: `${collection}/${id}`, fields: toRest(data) });
+      await emulator.write('owner', { kind: 'set', path: `${collection}/${id}`, ...toRest(data) });
   }
 
   function runRest(auth: Auth, { op, path, data }: AccessCase): Promise<unknown> {
@@ -185,11 +192,11 @@ describe.each(missing ? [] : ['firestore.rules in the Firestore emulator'])('%s'
         return emulator.list(auth, path);
       case 'set':
       case 'update':
-        return emulator.write(auth, { kind: op, path, fields });
+        return emulator.write(auth, { kind: op, path, ...fields });
       case 'delete':
         return emulator.write(auth, { kind: 'delete', path });
       case 'add':
-        return emulator.write(auth, { kind: 'create', path: `${path}/${NEW_ENTRY_ID}`, fields });
+        return emulator.write(auth, { kind: 'create', path: `${path}/${NEW_ENTRY_ID}`, ...fields });
     }
   }
 

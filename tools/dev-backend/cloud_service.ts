@@ -23,7 +23,12 @@
 import fs from 'fs';
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import { invalidIdReason, type WireData } from '../../src/platform/cloud_wire';
+import {
+  invalidIdReason,
+  resolveServerTime,
+  type WireData,
+  type WireWriteData,
+} from '../../src/platform/cloud_wire';
 import { allows, sameData, type AccessOp } from './access_rules';
 import { cloudDocs, type Order } from './cloud_docs';
 import { functionsHost } from './functions_host';
@@ -64,7 +69,23 @@ export interface CloudServiceHandler extends Handler {
   sessionToken(mobile: string, deviceId: string): string;
 }
 
-const COLLECTIONS = new Set(['users', 'appData', 'searchData']);
+const COLLECTIONS = new Set(['users', 'appData', 'searchData', 'blocked']);
+
+/** Firestore's largest document, 1 MiB, counted as it counts: names and values, UTF-8. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+/** A document's size as Firestore counts it (name, fields, plus its fixed overheads). */
+export function documentBytes(collection: string, id: string, data: WireData): number {
+  const text = (s: string) => Buffer.byteLength(s, 'utf8') + 1;
+  let size = text(collection) + text(id) + 16 + 32;
+  for (const [k, v] of Object.entries(data)) {
+    size += text(k);
+    if (typeof v === 'string') size += text(v);
+    else if (v === null || typeof v === 'boolean') size += 1;
+    else size += 8; // numbers and timestamps
+  }
+  return size;
+}
 
 class CloudFailure extends Error {
   constructor(
@@ -118,11 +139,10 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     collection: string,
     id?: string,
     incoming: WireData | null = null,
+    nowMs = Date.now(),
   ): boolean {
     const existing = id === undefined ? null : docs.read(collection, id);
-    return allows({ caller, op, collection, id, existing, incoming, nowMs: Date.now() }, (mobile) =>
-      docs.read('users', mobile),
-    );
+    return allows({ caller, op, collection, id, existing, incoming, nowMs }, (c, d) => docs.read(c, d));
   }
 
   function authorise(...args: Parameters<typeof permitted>) {
@@ -196,9 +216,10 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
           answer(res, lostList, { docs: docs.list(collection, order) });
         } else if (req.method === 'POST') {
           const lostAdd = check('add');
-          const data = await bodyData(req);
+          const nowMs = Date.now();
           const newId = docs.newId(collection);
-          authorise(caller, 'create', collection, newId, data);
+          const data = storable(collection, newId, await bodyData(req), nowMs);
+          authorise(caller, 'create', collection, newId, data, nowMs);
           docs.put(collection, newId, data);
           answer(res, lostAdd, { id: newId });
           changed(collection);
@@ -222,22 +243,28 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
         }
         case 'PUT': {
           lost = check('set');
-          const data = await bodyData(req);
+          const nowMs = Date.now();
+          const data = storable(collection, id, await bodyData(req), nowMs);
           // As firestore.rules has it: a stored audit entry is never changed; a repeat of the
-          // same write (a retry after a lost answer) is accepted and changes nothing.
-          if (collection === 'searchData' && existing && !sameData(existing, data)) {
+          // same write (a retry after a lost answer) is accepted and changes only its receipt.
+          if (
+            collection === 'searchData' &&
+            existing &&
+            !sameData({ ...existing, receivedAt: null }, { ...data, receivedAt: null })
+          ) {
             throw new CloudFailure(403, 'permission-denied', `Audit entries are not changed: ${id}`);
           }
-          authorise(caller, existing ? 'update' : 'create', collection, id, data);
+          authorise(caller, existing ? 'update' : 'create', collection, id, data, nowMs);
           docs.put(collection, id, data);
           break;
         }
         case 'PATCH': {
           lost = check('update');
-          const data = await bodyData(req);
-          const merged = existing ? { ...existing, ...data } : null;
+          const nowMs = Date.now();
+          const data = resolveServerTime(await bodyData(req), nowMs);
+          const merged = existing ? storable(collection, id, { ...existing, ...data }, nowMs) : null;
           // As Firestore: a caller whom the rules refuse learns nothing, not even that it is missing.
-          authorise(caller, 'update', collection, id, merged);
+          authorise(caller, 'update', collection, id, merged, nowMs);
           if (!existing || !merged)
             throw new CloudFailure(404, 'not-found', `No document to update: ${collection}/${id}`);
           docs.put(collection, id, merged);
@@ -280,7 +307,21 @@ function orderOf(url: URL): Order | null {
   return { field, direction: url.searchParams.get('direction') === 'desc' ? 'desc' : 'asc' };
 }
 
-async function bodyData(req: IncomingMessage): Promise<WireData> {
+/** The document as it would be stored, or invalid-argument when it is over Firestore's size. */
+function storable(collection: string, id: string, data: WireWriteData, nowMs: number): WireData {
+  const resolved = resolveServerTime(data, nowMs);
+  const size = documentBytes(collection, id, resolved);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw new CloudFailure(
+      400,
+      'invalid-argument',
+      `Document ${collection}/${id} is ${size} bytes, more than the ${MAX_DOCUMENT_BYTES} a document may hold.`,
+    );
+  }
+  return resolved;
+}
+
+async function bodyData(req: IncomingMessage): Promise<WireWriteData> {
   let body: unknown;
   try {
     body = JSON.parse((await readBody(req)).toString('utf8'));
@@ -291,7 +332,7 @@ async function bodyData(req: IncomingMessage): Promise<WireData> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new CloudFailure(400, 'invalid-argument', 'The body needs a "data" object.');
   }
-  return data as WireData;
+  return data as WireWriteData;
 }
 
 function sendEvent(res: ServerResponse, body: unknown) {
