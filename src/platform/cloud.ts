@@ -75,6 +75,11 @@ export interface LiveQuery {
   collection: CollectionName;
   /** Absent: the whole collection in the store's order. */
   orderBy?: { field: string; direction: 'desc' | 'asc' };
+  /**
+   * Only documents whose timestamp `field` is at least (">=") or before ("<") `value`; documents
+   * without the field are left out. With `orderBy` it must name the same field.
+   */
+  where?: { field: string; op: '>=' | '<'; value: CloudTimestamp };
 }
 
 /** What the phone sends to the sign-in function; it never reads the account itself. */

@@ -13,6 +13,7 @@ import {
   serverTimestamp,
   setDoc,
   updateDoc,
+  where,
   type DocumentData,
   type Firestore,
   type Query,
@@ -102,8 +103,12 @@ export function firestoreCloudOver(db: Firestore, session: CloudSession = noSess
       }),
     watch(live, onResult, onError) {
       try {
-        const all = collection(db, live.collection);
-        const q: Query = live.orderBy ? query(all, orderBy(live.orderBy.field, live.orderBy.direction)) : all;
+        let q: Query = collection(db, live.collection);
+        if (live.where) {
+          const t = toStoredPrecision(live.where.value);
+          q = query(q, where(live.where.field, live.where.op, new Timestamp(t.seconds, t.nanoseconds)));
+        }
+        if (live.orderBy) q = query(q, orderBy(live.orderBy.field, live.orderBy.direction));
         return onSnapshot(
           q,
           (snap) =>

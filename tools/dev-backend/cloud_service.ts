@@ -99,9 +99,17 @@ class CloudFailure extends Error {
 
 const denied = () => new CloudFailure(403, 'permission-denied', 'Missing or insufficient permissions.');
 
+/** A query's filter on a timestamp field: at least, or before, a moment in microseconds. */
+interface Filter {
+  field: string;
+  op: 'ge' | 'lt';
+  micros: number;
+}
+
 interface Watcher {
   collection: string;
   order: Order | null;
+  filter: Filter | null;
   caller: Caller;
   res: ServerResponse;
 }
@@ -153,7 +161,7 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     // Every change may also change who may still listen (a blocked administrator, for one).
     for (const w of watchers) {
       if (!permitted(w.caller, 'list', w.collection)) w.res.end();
-      else if (w.collection === collection) sendEvent(w.res, { docs: docs.list(collection, w.order) });
+      else if (w.collection === collection) sendEvent(w.res, { docs: listed(collection, w.order, w.filter) });
     }
   }
 
@@ -186,6 +194,7 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       }
       const caller = callerOf(req);
       const order = orderOf(url);
+      const filter = filterOf(url, order);
       if (root === 'cloud-watch') {
         if (parts.length !== 2 || req.method !== 'GET')
           throw new CloudFailure(405, 'invalid-argument', 'GET only');
@@ -199,21 +208,21 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
           'Cache-Control': 'no-cache',
           Connection: 'keep-alive',
         });
-        const w: Watcher = { collection, order, caller, res };
+        const w: Watcher = { collection, order, filter, caller, res };
         watchers.add(w);
         const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15000);
         res.on('close', () => {
           clearInterval(keepAlive);
           watchers.delete(w);
         });
-        sendEvent(res, { docs: docs.list(collection, order) });
+        sendEvent(res, { docs: listed(collection, order, filter) });
         return true;
       }
       if (id === undefined) {
         if (req.method === 'GET') {
           const lostList = check('list');
           authorise(caller, 'list', collection);
-          answer(res, lostList, { docs: docs.list(collection, order) });
+          answer(res, lostList, { docs: listed(collection, order, filter) });
         } else if (req.method === 'POST') {
           const lostAdd = check('add');
           const nowMs = Date.now();
@@ -289,6 +298,18 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     }
   }
 
+  // As Firestore: a filter leaves out documents without the field (or with another type there).
+  function listed(collection: string, order: Order | null, filter: Filter | null) {
+    const all = docs.list(collection, order);
+    if (!filter) return all;
+    return all.filter((d) => {
+      const v = d.data[filter.field];
+      if (v === null || typeof v !== 'object') return false;
+      const micros = v.$timestamp.seconds * 1e6 + Math.floor(v.$timestamp.nanoseconds / 1000);
+      return filter.op === 'ge' ? micros >= filter.micros : micros < filter.micros;
+    });
+  }
+
   const handler = handle as CloudServiceHandler;
   handler.setFault = (f) => {
     fault = f;
@@ -299,6 +320,20 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     return tokens.issue(mobile, { mobile, role: typeof role === 'string' ? role : '', device_id: deviceId });
   };
   return handler;
+}
+
+function filterOf(url: URL, order: Order | null): Filter | null {
+  const field = url.searchParams.get('where');
+  if (!field) return null;
+  const op = url.searchParams.get('op');
+  const micros = Number(url.searchParams.get('micros'));
+  if ((op !== 'ge' && op !== 'lt') || !Number.isSafeInteger(micros)) {
+    throw new CloudFailure(400, 'invalid-argument', 'A filter needs op "ge" or "lt" and whole micros.');
+  }
+  if (order && order.field !== field) {
+    throw new CloudFailure(400, 'invalid-argument', 'A filtered query is ordered by the filtered field.');
+  }
+  return { field, op, micros };
 }
 
 function orderOf(url: URL): Order | null {
