@@ -160,6 +160,7 @@ async function seedSearch(rc: string, ageHours: number): Promise<void> {
         user: app.backend.settings.agentMobile,
         location: GOMTI_NAGAR_ADDRESS,
         dateTime: { $timestamp: { seconds, nanoseconds: 0 } },
+        receivedAt: { $timestamp: { seconds, nanoseconds: 0 } },
       },
     }),
   });
