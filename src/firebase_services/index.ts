@@ -9,7 +9,7 @@ import { auditSearch } from './search_audit';
 import { navigateToHome } from './home';
 import { init } from './routing';
 import { checkUser, login, updateProfile } from './sign_in';
-import { addUser, deleteUser, getUserDetails } from './user_admin';
+import { addUser, deleteAccount, deleteUser, getUserDetails } from './user_admin';
 import { checkVersion } from './version_check';
 
 export class FirebaseServices {
@@ -60,6 +60,10 @@ export class FirebaseServices {
   }
   deleteUser(number: string): Promise<void> {
     return deleteUser(number);
+  }
+  /** The user list's "Delete": a block without its toast. */
+  deleteAccount(number: string): void {
+    deleteAccount(number);
   }
 
   // Version check and location gate

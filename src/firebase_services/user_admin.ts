@@ -6,7 +6,7 @@ import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
 import { isCloudError, SERVER_TIME } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
-import { failureText, logCloudError } from './cloud_collections';
+import { deleteFireStoreData, failureText, logCloudError } from './cloud_collections';
 import { addedMessage, invitationText } from './invitation';
 
 /**
@@ -86,6 +86,14 @@ export async function deleteUser(number: string): Promise<void> {
   } catch (e) {
     reportFailure(e);
   }
+}
+
+/**
+ * The user list's "Delete": the same note of the block, then the deletion, reported as
+ * `deleteFireStoreData` reports it. Started, not waited for.
+ */
+export function deleteAccount(number: string): void {
+  void noteBlock(number).then(() => deleteFireStoreData('users', number));
 }
 
 async function noteBlock(number: string): Promise<void> {
