@@ -57,7 +57,9 @@ export async function auditSearch(registrationNo: string): Promise<void> {
       docId: cloud.newId(searchData),
       rc: registrationNo,
       dateTimeMicros: cloud.now().toMicros(),
-      user: LocalStorage.getName,
+      // The account's number: a name preference (earlier versions kept one) names no account,
+      // and the store takes an entry only in the name of an account signed in on this phone.
+      user: LocalStorage.getNumber || LocalStorage.getName,
     });
   } catch (e) {
     log('error:' + failureText(e));

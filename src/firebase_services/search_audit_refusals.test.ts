@@ -1,6 +1,7 @@
 // Entries the store refuses: set aside, shown, kept and tried again; entries whatever the phone's
 // clock said; and entries of an agent signed out or blocked since.
 import type { TestPlatform } from '../../test/test_platform';
+import { LocalStorage } from '../local_storage_services';
 import { CloudTimestamp, SERVER_TIME } from '../platform/cloud';
 import { auditOutboxSettings, auditSearch, resumeAuditOutbox, stopAuditOutbox } from './search_audit';
 import {
@@ -132,6 +133,13 @@ describe('entries of accounts other than the session', () => {
     await resumeAuditOutbox();
     expect((await cloudEntries()).map((d) => [d.data.rc, d.data.user])).toEqual([['UP32AB0040', AGENT]]);
     expect(await outbox()).toEqual([]);
+  });
+
+  it('an entry is made in the account’s number even where a name preference is stored', async () => {
+    await startPhone({ phone: PHONE });
+    await LocalStorage.preferences.set('name', 'Ravi Kumar');
+    await auditSearch('UP32AB0060');
+    expect((await cloudEntries()).map((d) => [d.data.rc, d.data.user])).toEqual([['UP32AB0060', AGENT]]);
   });
 
   it('an agent blocked while entries wait: those made before the block still arrive', async () => {
