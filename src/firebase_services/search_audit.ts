@@ -202,6 +202,19 @@ export function sendAuditOutbox(report = false): Promise<void> {
   return running;
 }
 
+/**
+ * Sends again at once, the entries the store refused too (a sign-in has just changed what it
+ * takes). Never fails.
+ */
+export async function resendAuditOutbox(): Promise<void> {
+  try {
+    await retrySetAside(LocalStorage.database);
+  } catch (e) {
+    log(`audit outbox: ${failureText(e)}`);
+  }
+  await sendAuditOutbox();
+}
+
 /** Stops the pending retry (tests, and nothing else, end the process's sending this way). */
 export function stopAuditOutbox(): void {
   if (retryTimer) clearTimeout(retryTimer);
