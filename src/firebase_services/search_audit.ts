@@ -65,7 +65,8 @@ export async function auditSearch(registrationNo: string): Promise<void> {
     log('error:' + failureText(e));
     return;
   }
-  void outboxChanged().catch(() => undefined);
+  // Not counted as waiting yet: an entry that is located and sent at once never shows (a line
+  // that came and went with every opened record would only make the list jump).
 
   let location: string | null = null;
   let position: Position | null = null;
@@ -148,7 +149,11 @@ export function auditDocument(entry: OutboxEntry): CloudData {
 export function watchAuditOutbox(listener: Listener): () => void {
   listeners.add(listener);
   void outboxCounts(LocalStorage.database).then(
-    ({ waiting, refused }) => listeners.has(listener) && listener(waiting, refused),
+    ({ waiting, refused }) => {
+      if (!listeners.has(listener)) return;
+      told = `${waiting}/${refused}`;
+      listener(waiting, refused);
+    },
     () => undefined,
   );
   return () => {
@@ -156,9 +161,15 @@ export function watchAuditOutbox(listener: Listener): () => void {
   };
 }
 
+/** The counts last told, so that a pass that changes nothing tells nothing. */
+let told = '';
+
+/** Tells the listeners the counts, when they differ from those last told. */
 export async function outboxChanged(): Promise<void> {
   if (listeners.size === 0) return;
   const { waiting, refused } = await outboxCounts(LocalStorage.database);
+  if (`${waiting}/${refused}` === told) return;
+  told = `${waiting}/${refused}`;
   for (const l of [...listeners]) l(waiting, refused);
 }
 
@@ -258,6 +269,8 @@ async function sendAll(report: boolean): Promise<void> {
       }
       if (report) logCloudError(e);
       else log('firebase error' + failureText(e));
+      // Now the entries do wait: the agent sees how many.
+      await outboxChanged().catch(() => undefined);
       scheduleRetry();
       return;
     }
