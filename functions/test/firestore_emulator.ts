@@ -100,10 +100,8 @@ function mockToken(projectId: string, uid: string, claims: Record<string, string
   return `${b64({ alg: 'none', kid: 'fakekid', typ: 'JWT' })}.${b64(payload)}.`;
 }
 
-export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const projectId = `demo-field-app-${process.pid}`;
+/** The emulator on `port`, once it says it runs; fails when it ends first (the port was taken). */
+async function launch(port: number): Promise<{ child: ChildProcess; exited: Promise<void> }> {
   const child: ChildProcess = spawn(
     'gcloud',
     ['emulators', 'firestore', 'start', `--host-port=127.0.0.1:${port}`],
@@ -124,6 +122,24 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   child.stderr?.removeAllListeners('data');
   child.stdout?.resume();
   child.stderr?.resume();
+  return { child, exited };
+}
+
+export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
+  // A port found free may be taken by another process before the emulator binds it: try again.
+  let port = 0;
+  let launched: Awaited<ReturnType<typeof launch>> | null = null;
+  for (let attempt = 1; !launched; attempt++) {
+    port = await freePort();
+    try {
+      launched = await launch(port);
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+  const { child, exited } = launched;
+  const base = `http://127.0.0.1:${port}`;
+  const projectId = `demo-field-app-${process.pid}`;
 
   async function request(method: string, url: string, auth: Auth, body?: unknown): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
