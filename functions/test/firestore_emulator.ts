@@ -3,6 +3,7 @@
 // (the emulator takes unsigned tokens) or as the owner, past the rules.
 import { spawn, spawnSync, type ChildProcess } from 'child_process';
 import fs from 'fs';
+import http from 'http';
 import net from 'net';
 import path from 'path';
 
@@ -73,12 +74,35 @@ export class RestFailure extends Error {
 
 export interface FirestoreEmulator {
   projectId: string;
+  /** Where it listens on 127.0.0.1 (for a Firestore client: connectFirestoreEmulator). */
+  port: number;
   get(auth: Auth, docPath: string): Promise<unknown>;
   list(auth: Auth, collection: string): Promise<unknown>;
   write(auth: Auth, w: RestWrite): Promise<void>;
   /** Empties the database. */
   clear(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** One request with Node's own HTTP client (test set-ups may replace the global fetch). */
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -138,6 +162,12 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
     }
   }
   const { child, exited } = launched;
+  // gcloud runs the emulator's Java process as its child: ending it means ending the whole group,
+  // also when this process ends without stop() (a failed set-up, a test run cut short).
+  const end = () => {
+    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+  };
+  process.once('exit', end);
   const base = `http://127.0.0.1:${port}`;
   const projectId = `demo-field-app-${process.pid}`;
 
@@ -145,23 +175,24 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (auth === 'owner') headers.Authorization = 'Bearer owner';
     else if (auth) headers.Authorization = `Bearer ${mockToken(projectId, auth.uid, auth.claims)}`;
-    const res = await fetch(base + url, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new RestFailure(res.status, text);
+    const { status, text } = await send(base + url, method, headers, body);
+    if (status < 200 || status >= 300) throw new RestFailure(status, text);
     return text ? JSON.parse(text) : {};
   }
 
   const root = `projects/${projectId}/databases/(default)/documents`;
-  await request('PUT', `/emulator/v1/projects/${projectId}:securityRules`, null, {
-    rules: { files: [{ name: 'firestore.rules', content: fs.readFileSync(RULES, 'utf8') }] },
-  });
+  try {
+    await request('PUT', `/emulator/v1/projects/${projectId}:securityRules`, null, {
+      rules: { files: [{ name: 'firestore.rules', content: fs.readFileSync(RULES, 'utf8') }] },
+    });
+  } catch (e) {
+    end();
+    throw e;
+  }
 
   return {
     projectId,
+    port,
     // A document that is not there, when the rules let the caller look: null.
     get: (auth, docPath) =>
       request('GET', `/v1/${root}/${docPath}`, auth).catch((e: unknown) => {
@@ -190,9 +221,9 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
       await request('DELETE', `/emulator/v1/projects/${projectId}/databases/(default)/documents`, null);
     },
     async stop() {
-      if (child.exitCode === null && child.pid !== undefined) {
-        // gcloud runs the emulator's Java process as its child: end the whole group.
-        process.kill(-child.pid, 'SIGTERM');
+      process.off('exit', end);
+      if (child.exitCode === null) {
+        end();
         await exited;
       }
     },
