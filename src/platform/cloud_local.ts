@@ -12,6 +12,7 @@ import {
   type SignInOutcome,
 } from './cloud';
 import {
+  accountCheckAnswer,
   decodeData,
   encodeData,
   invalidIdReason,
@@ -141,6 +142,12 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
       token = Promise.resolve(result.token);
       await session.save(result.token).catch(() => undefined);
       return { outcome: 'signed-in', role: result.role };
+    },
+    async checkAccount(request) {
+      const { result } = (await call('POST', `${base}functions/checkAccount`, { data: request })) as {
+        result: unknown;
+      };
+      return accountCheckAnswer(result);
     },
     async signOut() {
       token = Promise.resolve(null);
