@@ -19,6 +19,7 @@ import {
 } from '../local_storage_services/audit_outbox';
 import { errorText, log, platform } from '../platform';
 import {
+  AUDIT_LOCATION_MAX_LENGTH,
   CloudTimestamp,
   SERVER_TIME,
   isCloudError,
@@ -30,11 +31,15 @@ import { failureText, logCloudError } from './cloud_collections';
 
 const searchData: CollectionName = 'searchData';
 
-/** Five parts of the placemark joined by "," with no spaces; an empty part keeps its comma. */
+/**
+ * Five parts of the placemark joined by "," with no spaces; an empty part keeps its comma. Cut to
+ * the length the store takes, so that no address, however long, gets an entry refused.
+ */
 export function auditAddress(p: Placemark): string {
   return [p.name, p.subLocality, p.locality, p.postalCode, p.administrativeArea]
     .map((s) => s ?? '')
-    .join(',');
+    .join(',')
+    .slice(0, AUDIT_LOCATION_MAX_LENGTH);
 }
 
 /** Where the phone was when no address could be had: latitude and longitude to five places. */

@@ -37,6 +37,11 @@ describe('auditAddress', () => {
       ',,Kanpur,208002,Uttar Pradesh',
     ],
     ['an empty placemark', placemark(), ',,,,'],
+    [
+      'a name longer than the store takes is cut with the rest',
+      placemark({ name: 'N'.repeat(400), locality: 'Agra' }),
+      'N'.repeat(300),
+    ],
   ])('%s', (_name, p, address) => {
     expect(auditAddress(p)).toBe(address);
   });
