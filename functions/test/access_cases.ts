@@ -295,7 +295,8 @@ export const ACCESS_CASES: AccessCase[] = [
     [
       ['rc', 64, true],
       ['rc', 65, false],
-      ['rc', 0, false],
+      // A list row without a registration number opens a record all the same.
+      ['rc', 0, true],
       ['rc', 900_000, false],
       ['location', 300, true],
       ['location', 301, false],

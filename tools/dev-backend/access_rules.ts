@@ -170,7 +170,7 @@ function isAuditEntry(d: WireData | null, nowMs: number): boolean {
   if (!['rc', 'dateTime', 'user', 'receivedAt'].every((k) => keys.includes(k))) return false;
   if (!keys.every((k) => ['rc', 'dateTime', 'user', 'location', 'receivedAt'].includes(k))) return false;
   return (
-    isText(d.rc, 1, AUDIT_RC_MAX_LENGTH) &&
+    isText(d.rc, 0, AUDIT_RC_MAX_LENGTH) &&
     (d.location === undefined || isText(d.location, 0, AUDIT_LOCATION_MAX_LENGTH)) &&
     isText(d.user, 1, AUDIT_USER_MAX_LENGTH) &&
     isTimestamp(d.dateTime) &&
