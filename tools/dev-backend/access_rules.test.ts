@@ -146,10 +146,13 @@ describe('the cloud store’s access rules', () => {
 });
 
 const missing = emulatorMissing();
+// One plain line (jest's console would add where it was written from).
 if (missing)
-  console.log(`access table against firestore.rules skipped: ${missing}; the dev backend's half runs`);
+  process.stderr.write(
+    `access table against firestore.rules skipped: ${missing}; the dev backend's half runs\n`,
+  );
 
-describe.each(missing ? [] : ['firestore.rules in the Firestore emulator'])('%s', () => {
+(missing ? describe.skip : describe)('firestore.rules in the Firestore emulator', () => {
   let emulator: FirestoreEmulator;
 
   beforeAll(async () => {
