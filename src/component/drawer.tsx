@@ -22,7 +22,7 @@ import { watchAuditOutbox } from '../firebase_services/search_audit';
 import { LocalStorage, syncState } from '../local_storage_services';
 import { platform, reportUnhandled } from '../platform';
 import { buildSlideShow } from '../Screens/kit/slide_show';
-import { Freshness, SyncProgress, useSyncState } from '../Screens/kit/sync_lines';
+import { Freshness, ListVerified, SyncProgress, useSyncState } from '../Screens/kit/sync_lines';
 import { launchCaller } from './dialer';
 
 /** A build number text read as a whole number; anything else is a failure. */
@@ -87,6 +87,7 @@ export function MyDrawer() {
         <View style={styles.sync}>
           <SyncProgress state={sync} light />
           <Freshness state={sync} now={now} light />
+          <ListVerified state={sync} now={now} light />
         </View>
         {waiting > 0 ? <Text style={styles.small}>{'Audit entries waiting: ' + waiting}</Text> : null}
         <View style={styles.credit}>

@@ -4,10 +4,12 @@ import zlib from 'zlib';
 
 import { LocalStorage } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
+import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { listRecord } from '../../tools/dev-backend/fleet';
 import type { RowChanges } from '../../tools/dev-backend/record_server';
 import { checkList, SPOT_PAGES, type ListCheckOutcome } from './list_check';
+import { untilCleared } from './sync';
+import { syncSettings, syncState } from './sync_state';
 import { crc32Utf8, fingerprints, rowText } from './list_fingerprint';
 import { literal } from './search_fixtures';
 import { HttpService } from '../httpservices';
@@ -173,5 +175,55 @@ describe('the list check', () => {
 
     rs.server.setFaults({ status: 500, scripts: ['fetchData.php'] });
     expect(await check()).toMatchObject({ kind: 'failed', failure: 'Server error 500' });
+  });
+});
+
+describe('the list check in the sync', () => {
+  it('runs when a chain ends in step, at most once in the interval, and mends what changed during a fill', async () => {
+    rs = await startRecordServer(2500, 250);
+    const release = rs.server.holdPages();
+    p = setUpTestPlatform();
+    await LocalStorage.init();
+    LocalStorage.startSync();
+    // While the first page waits, the agency settles one loan and corrects another number.
+    await eventually(() => rs.server.requests.some((r) => r.script === 'fetchData.php'));
+    const edits: RowChanges = { delete: [3, 2500], edit: [{ id: 4, Registration_No: 'KA01AB0004' }] };
+    rs.server.changeRows(edits);
+    release();
+    await quiet(rs.server);
+    expect(await phoneRows()).toEqual(apply(generated(2500), edits));
+    expect(syncState.get()).toMatchObject({ phase: 'idle', lastVerifiedAt: expect.any(Number) });
+
+    // Within the interval a chain in step asks for no fingerprints.
+    const before = rs.server.requests.length;
+    expect(LocalStorage.refresh()).toBe(true);
+    await quiet(rs.server);
+    expect(requestsSince(before)).toEqual(['getrecordcount.php']);
+  });
+
+  it('gives way to a clear: the replaced list is filled by the clear, not mended', async () => {
+    rs = await startRecordServer(3000, 500);
+    p = setUpTestPlatform();
+    await LocalStorage.init();
+    syncSettings.listCheckEveryMs = Infinity;
+    try {
+      LocalStorage.startSync();
+      await quiet(rs.server);
+    } finally {
+      syncSettings.listCheckEveryMs = 30 * 60 * 1000;
+    }
+    // A check that reads a changed range again is held at its page; the table is cleared meanwhile.
+    rs.server.changeRows({ delete: [10] });
+    const release = rs.server.holdPages();
+    const checking = checkList(LocalStorage, untilCleared(LocalStorage));
+    await eventually(() => rs.server.requests.at(-1)?.script === 'fetchData.php');
+    rs.server.replaceFleet({ size: 700, seed: 2 });
+    await LocalStorage.clearDatabase();
+    release();
+    expect((await checking).kind).toBe('cancelled');
+    await quiet(rs.server);
+    expect((await phoneRows()).map((r) => r.Registration_No)).toEqual(
+      Array.from({ length: 700 }, (_, i) => listRecord(2, i + 1).Registration_No),
+    );
   });
 });

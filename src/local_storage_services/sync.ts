@@ -13,8 +13,10 @@
 import { HttpService, type OnlineFigures } from '../httpservices';
 import { log, reportUnhandled } from '../platform';
 import type { SqlDatabase } from '../platform/sql';
+import { checkList } from './list_check';
 import { catchUpSearch, type LocalFigures } from './record_database';
 import { syncProgress } from './sync_progress';
+import { syncSettings, syncState } from './sync_state';
 
 export { insertRecord, MAX_MEMBER_LENGTH } from './sync_insert';
 
@@ -29,6 +31,8 @@ interface SyncGuard {
   stalledPages: Map<string, number>;
   /** Ids up to here were found complete (or not on the server) by the gap repair of this epoch. */
   repairedUpTo: number;
+  /** When this process last began a list check (null: not yet). */
+  listCheckAt: number | null;
 }
 const guards = new WeakMap<SqlDatabase, SyncGuard>();
 
@@ -45,7 +49,7 @@ export interface SyncStore {
 function guardOf(db: SqlDatabase): SyncGuard {
   let g = guards.get(db);
   if (!g) {
-    g = { epoch: 0, refills: new Map(), stalledPages: new Map(), repairedUpTo: 0 };
+    g = { epoch: 0, refills: new Map(), stalledPages: new Map(), repairedUpTo: 0, listCheckAt: null };
     guards.set(db, g);
   }
   return g;
@@ -57,6 +61,13 @@ export function beginClear(db: SqlDatabase): void {
   g.epoch += 1;
   g.stalledPages.clear();
   g.repairedUpTo = 0;
+}
+
+/** True until the table is cleared or the phone loses its right to the list. */
+export function untilCleared(store: Pick<SyncStore, 'database' | 'syncAllowed'>): () => boolean {
+  const g = guardOf(store.database);
+  const epoch = g.epoch;
+  return () => store.syncAllowed && epoch === g.epoch;
 }
 
 /**
@@ -186,7 +197,43 @@ async function whenInStep(store: SyncStore, epoch: number, N: number, n: number)
     log(`sync gap not repaired: ${rows} rows up to id ${n}, the server lacks the others`);
   // In step: the last rows of the refill go into the search structures now, not with the next sync.
   await catchUpSearch(db, 1);
+  if (epoch !== g.epoch) return;
+  if (listCheckDue(g)) await runListCheck(store, epoch);
   if (epoch === g.epoch) syncProgress.inStep();
+}
+
+/**
+ * After a chain that ends in step, at most once per `listCheckEveryMs`: the last check of this
+ * process, or the last verification stored (a clock set back counts as time passed).
+ */
+function listCheckDue(g: SyncGuard): boolean {
+  const every = syncSettings.listCheckEveryMs;
+  if (!Number.isFinite(every)) return false;
+  const last = g.listCheckAt ?? syncState.get().lastVerifiedAt;
+  return last === null || Math.abs(syncSettings.now() - last) >= every;
+}
+
+/**
+ * The list check, inside the chain that found the phone in step: the chain's guard stays held, so
+ * no fill runs beside it, and a clear or a log-out ends it between any two of its steps. A check
+ * that fails leaves the rows as they are and is tried again with the next chain after the interval.
+ */
+async function runListCheck(store: SyncStore, epoch: number): Promise<void> {
+  const g = guardOf(store.database);
+  g.listCheckAt = syncSettings.now();
+  syncProgress.verifying();
+  const outcome = await checkList(store, () => store.syncAllowed && epoch === g.epoch);
+  if (outcome.kind === 'failed') {
+    log(`list check failed: ${outcome.failure}`);
+    return;
+  }
+  if (outcome.kind === 'cancelled') return;
+  log(
+    `list check (${outcome.by}): ${outcome.differed} differed, ${outcome.stored} stored again, ` +
+      `${outcome.deleted} deleted, ${outcome.requests} requests`,
+  );
+  // Spot checks compare a few pages at a time: the list counts as verified once a round is done.
+  if (outcome.by === 'ranges' || outcome.roundDone) syncProgress.verified();
 }
 
 /**

@@ -10,7 +10,7 @@ export interface RetryTarget {
   checkCountAndFetchData(): Promise<void>;
 }
 
-const ACTIVE: ReadonlySet<SyncPhase> = new Set(['checking', 'downloading', 'refilling']);
+const ACTIVE: ReadonlySet<SyncPhase> = new Set(['checking', 'downloading', 'refilling', 'verifying']);
 
 /**
  * No step of a chain waits longer than a request may run (120 s) plus a page's storing; a chain
@@ -79,6 +79,16 @@ export const syncProgress = {
     refilling = false;
     failuresInARow = 0;
     step({ phase: 'idle', lastInStepAt: syncSettings.now(), failure: null });
+  },
+
+  /** In step, the chain goes on to check the phone's rows against the server's. */
+  verifying(): void {
+    step({ phase: 'verifying' });
+  },
+
+  /** The list check found (or made) the phone's rows equal to the server's. */
+  verified(): void {
+    step({ lastVerifiedAt: syncSettings.now() });
   },
 
   /** The chain ended with nothing to do that is not "in step" (an empty server, a stalled page). */

@@ -8,6 +8,7 @@ const state = (change: Partial<SyncState>): SyncState => ({
   lastInStepAt: null,
   failure: null,
   retryAt: null,
+  lastVerifiedAt: null,
   ...change,
 });
 
