@@ -72,7 +72,8 @@ describe('range fingerprints', () => {
   it('agree with zlib over any text, non-ASCII and astral letters included', () => {
     for (const text of ['', 'abc', 'MH12AB1234', 'ठाणे\tमुंबई', 'Zoë 🚗 \u00ff', 'a\\Nb'])
       expect(crc32Utf8(text)).toBe(zlib.crc32(Buffer.from(text, 'utf8')));
-    expect(rowText({ id: 7, Registration_No: null, Chassis_no: 'C' })).toBe('7\t\\N\tC');
+    expect(rowText({ id: 7, Registration_No: null, Chassis_no: 'C' })).toBe('7\t\t=C');
+    expect(rowText({ id: 7, Registration_No: '', Chassis_no: 'C' })).toBe('7\t=\t=C');
   });
 
   it("equal the server's own for the same rows", async () => {

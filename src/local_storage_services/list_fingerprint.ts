@@ -1,14 +1,16 @@
 // The fingerprint of a range of ids: how many rows, the lowest and highest id, and the sum of one
-// CRC-32 per row. The record server computes the same figures in one grouped query (MySQL):
+// CRC-32 per row. The record server computes the same figures in one grouped query (MySQL, MariaDB):
 //
 //   SELECT FLOOR(id / 1000) AS r, COUNT(*) AS count, MIN(id) AS low, MAX(id) AS high,
-//          SUM(CRC32(CONCAT(id, '\t', IFNULL(Registration_No, '\\N'), '\t', IFNULL(Chassis_no, '\\N')))) AS hash
+//          SUM(CRC32(CONCAT(id, CHAR(9), IFNULL(CONCAT('=', Registration_No), ''),
+//                           CHAR(9), IFNULL(CONCAT('=', Chassis_no), '')))) AS hash
 //   FROM data GROUP BY r ORDER BY r
 //
-// so a row's text is its id, its registration and its chassis number joined by tabs, a missing value
-// written "\N" (MySQL's own mark for NULL), and the CRC is taken over the text's UTF-8 bytes. A sum
-// rather than an exclusive or: two edits in one range cannot cancel out, and the sum of a thousand
-// 32-bit values stays an exact integer in a double.
+// so a row's text is its id, its registration and its chassis number joined by tabs, each present
+// value behind a "=" (so a missing one, written as nothing, differs from an empty text), and the
+// CRC is taken over the text's UTF-8 bytes. No backslash anywhere: the query reads the same in PHP,
+// MySQL and SQLite quoting. A sum rather than an exclusive or: two edits in one range cannot cancel
+// out, and the sum of a thousand 32-bit values stays an exact integer in a double.
 
 /** Ids per range: range r holds the ids from r × RANGE_SIZE to (r + 1) × RANGE_SIZE − 1. */
 export const RANGE_SIZE = 1000;
@@ -72,8 +74,10 @@ export function crc32Utf8(text: string): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+const field = (v: string | null): string => (v === null ? '' : `=${v}`);
+
 export const rowText = (row: FingerprintRow): string =>
-  `${row.id}\t${row.Registration_No ?? '\\N'}\t${row.Chassis_no ?? '\\N'}`;
+  `${row.id}\t${field(row.Registration_No)}\t${field(row.Chassis_no)}`;
 
 /** The fingerprints of rows ordered by id (any number of ranges), one per range that holds a row. */
 export function fingerprints(rows: readonly FingerprintRow[], size = RANGE_SIZE): RangeFingerprint[] {

@@ -19,6 +19,8 @@ export interface DevBackendSettings {
   appVersion: number;
   /** The record server's key ("" checks none), as EXPO_PUBLIC_API_KEY sends it. */
   apiKey: string;
+  /** Serve the optional "getRanges.php" (DEV_NO_RANGES=1 leaves it out, as many agencies' servers do). */
+  ranges: boolean;
 }
 
 /** The settings from the environment, with the documented defaults. */
@@ -34,6 +36,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     agentPassword: env.DEV_AGENT_PASSWORD || 'agent123',
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
+    ranges: env.DEV_NO_RANGES !== '1',
   };
 }
 
@@ -60,6 +63,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         fleetSize: settings.fleetSize,
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
+        ranges: settings.ranges,
       }),
       cloud,
       geocodeService(),

@@ -33,7 +33,8 @@ export function recordRanges(db: Database.Database) {
   db.function('crc32', { deterministic: true }, (text: unknown) => zlib.crc32(String(text)));
   const ranges = db.prepare<[], RangeAnswerRow>(
     `SELECT id / ${RANGE_SIZE} AS r, count(*) AS count, min(id) AS low, max(id) AS high,
-            CAST(sum(CAST(crc32(id || char(9) || ifnull(Registration_No, '\\N') || char(9) || ifnull(Chassis_no, '\\N')) AS INTEGER)) AS TEXT) AS hash
+            CAST(sum(CAST(crc32(id || char(9) || ifnull('=' || Registration_No, '') || char(9) || ifnull('=' || Chassis_no, ''))
+              AS INTEGER)) AS TEXT) AS hash
      FROM records GROUP BY r ORDER BY r`,
   );
   const remove = db.prepare('DELETE FROM records WHERE id = ?');
