@@ -13,6 +13,7 @@ import { httpSettings } from '../src/httpservices';
 import { LocalStorage, syncSettings, syncState } from '../src/local_storage_services';
 import { checkList, type ListCheckOutcome } from '../src/local_storage_services/list_check';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
+import { nodeFetch } from '../src/platform/node/node_fetch';
 import { setNodePlatform } from './node_platform';
 import { tmp } from './phone_file';
 
@@ -49,7 +50,9 @@ async function run(size: number) {
   const server = recordServer({ dataDir: serverDir, fleetSize: size, pageSize: PAGE_SIZE, faults: {} });
   const backend = await startServer({ port: 0, dataDir: serverDir, handlers: [server] });
   const phoneDir = tmp('bench-integrity-phone-');
-  setNodePlatform(phoneDir);
+  // A connection per request, as on the phone: Node's own fetch does not retry a POST on a kept-alive
+  // connection the server closed while the bench compared the tables.
+  setNodePlatform(phoneDir).http = { fetch: nodeFetch };
   httpSettings.apiLink = backend.url;
 
   // The checks below are timed one by one: the sync's own check after the fill does not run.

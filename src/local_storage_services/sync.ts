@@ -16,7 +16,7 @@ import type { SqlDatabase } from '../platform/sql';
 import { checkList } from './list_check';
 import { catchUpSearch, type LocalFigures } from './record_database';
 import { syncProgress } from './sync_progress';
-import { syncSettings, syncState } from './sync_state';
+import { syncSettings } from './sync_state';
 
 export { insertRecord, MAX_MEMBER_LENGTH } from './sync_insert';
 
@@ -203,14 +203,13 @@ async function whenInStep(store: SyncStore, epoch: number, N: number, n: number)
 }
 
 /**
- * After a chain that ends in step, at most once per `listCheckEveryMs`: the last check of this
- * process, or the last verification stored (a clock set back counts as time passed).
+ * After a chain that ends in step: the first one of this run of the app, then at most once per
+ * `listCheckEveryMs` (a clock set back counts as time passed).
  */
 function listCheckDue(g: SyncGuard): boolean {
   const every = syncSettings.listCheckEveryMs;
   if (!Number.isFinite(every)) return false;
-  const last = g.listCheckAt ?? syncState.get().lastVerifiedAt;
-  return last === null || Math.abs(syncSettings.now() - last) >= every;
+  return g.listCheckAt === null || Math.abs(syncSettings.now() - g.listCheckAt) >= every;
 }
 
 /**

@@ -1,0 +1,58 @@
+// The agency settles a loan and deletes the vehicle from its list: at the agent's next start the
+// phone checks its list against the record server's range fingerprints and the vehicle is no
+// longer found.
+import type { Page } from 'playwright-core';
+
+import { agentAtSearch, debugLines, eventually, exact } from './flows';
+import { launchApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await launchApp({ fleetSize: 2500, pageSize: 500 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Types the whole number into the fragment field as a person does, and reads the count line. */
+async function searchFor(page: Page, rc: string): Promise<void> {
+  const field = page.getByPlaceholder('UP30AB');
+  await field.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type(rc);
+}
+
+const checked = (logs: string[]) =>
+  eventually(
+    async () => logs.find((l) => l.startsWith('list check (ranges):')),
+    (line) => line !== undefined,
+    120000,
+  );
+
+it('drops a vehicle the agency deleted at the next check', async () => {
+  const page = await app.newPage();
+  const logs = debugLines(page);
+  await agentAtSearch(app, page);
+  expect(await checked(logs)).toBe('list check (ranges): 0 differed, 0 stored again, 0 deleted, 1 requests');
+
+  const res = await app.service('fetchData.php', { method: 'POST', body: JSON.stringify({ id: '1200' }) });
+  const { data } = (await res.json()) as { data: { id: string; Registration_No: string | null }[] };
+  const vehicle = data.find((r) => r.Registration_No)!;
+  const rc = vehicle.Registration_No!;
+  await searchFor(page, rc);
+  await exact(page, rc).waitFor({ timeout: 60000 });
+
+  // The agency deletes it; the agent opens the app again (a start checks the list once).
+  await app.service('__rows', { method: 'POST', body: JSON.stringify({ delete: [Number(vehicle.id)] }) });
+  logs.length = 0;
+  await page.reload({ timeout: 120000 });
+  await page.getByPlaceholder('UP30AB').waitFor({ timeout: 120000 });
+  expect(await checked(logs)).toBe('list check (ranges): 1 differed, 0 stored again, 1 deleted, 2 requests');
+
+  await searchFor(page, rc);
+  await exact(page, 'Searched Data:0').waitFor({ timeout: 60000 });
+  expect(await page.getByText(rc, { exact: true }).count()).toBe(0);
+});
