@@ -21,6 +21,12 @@ const PAGE_SIZE = 1000;
 const SHARES = [0, 0.001, 0.05];
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const fmt = (n: number, digits = 0) => n.toFixed(digits);
+const SEARCH_TEXTS = ['1234', 'UP30', '12', 'AB1', '0000', 'MH12'];
+
+function percentile(values: number[], q: number) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? 0;
+}
 
 type Row = { id: number; Registration_No: string | null; Chassis_no: string | null };
 
@@ -87,13 +93,28 @@ async function run(size: number) {
     live = live.filter((id) => !gone.has(id));
     const before = server.stats.requests;
     const t0 = now();
-    const outcome = await check();
+    const checking = check();
+    // A search every 20 ms meanwhile, as an agent's keystrokes: how long each waits behind the check.
+    const waits: number[] = [];
+    let done = false;
+    void checking.then(() => (done = true));
+    while (!done) {
+      const t = now();
+      await LocalStorage.getDataByRC(
+        SEARCH_TEXTS[waits.length % SEARCH_TEXTS.length],
+        waits.length % 2 === 0,
+      );
+      waits.push(now() - t);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const outcome = await checking;
     const seconds = (now() - t0) / 1000;
     const requests = server.stats.requests - before;
     const differ = rowsDiffering(phoneFile, serverFile);
     console.log(
       `integrity ${size}: ${fmt(share * 100, 1)}% rows changed, ${requests} requests, ${fmt(seconds, 1)} s, ` +
-        `${differ} rows differ (full refill ${fmt(refill, 1)} s)` +
+        `${differ} rows differ (full refill ${fmt(refill, 1)} s); search wait meanwhile p95 ` +
+        `${fmt(percentile(waits, 0.95), 1)} ms, max ${fmt(Math.max(...waits), 1)} ms` +
         (outcome.kind === 'verified' ? '' : ` [check ${outcome.kind}: ${JSON.stringify(outcome)}]`),
     );
   }
