@@ -113,7 +113,7 @@ async function run(size: number) {
     const differ = rowsDiffering(phoneFile, serverFile);
     console.log(
       `integrity ${size}: ${fmt(share * 100, 1)}% rows changed, ${requests} requests, ${fmt(seconds, 1)} s, ` +
-        `${differ} rows differ (full refill ${fmt(refill, 1)} s); search wait meanwhile p95 ` +
+        `${differ} rows differ (full refill ${fmt(refill, 1)} s); search wait meanwhile (${waits.length} searches) p95 ` +
         `${fmt(percentile(waits, 0.95), 1)} ms, max ${fmt(Math.max(...waits), 1)} ms` +
         (outcome.kind === 'verified' ? '' : ` [check ${outcome.kind}: ${JSON.stringify(outcome)}]`),
     );

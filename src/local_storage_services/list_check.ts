@@ -21,6 +21,22 @@ import { fingerprints, rowText, sameFingerprint, type FingerprintRow } from './l
 export const SPOT_PAGES = 3;
 /** At most this many ids in one DELETE (SQLite's bound-parameter limit is 999 on older builds). */
 const DELETE_CHUNK = 500;
+/** The check gives the event loop back after this much work, so a keystroke's timer and search run. */
+const SLICE_MS = 8;
+
+/**
+ * Reads of the table answer as soon as SQLite has the rows; a run of them can keep the event loop
+ * to itself (in Node, and with a driver that answers at once). After SLICE_MS of work a macrotask
+ * turn lets whatever waits for the loop go first.
+ */
+function slicer(): () => Promise<void> {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < SLICE_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    since = Date.now();
+  };
+}
 
 export interface ListCheckStore {
   readonly database: SqlDatabase;
@@ -157,6 +173,7 @@ async function byRanges(
 ): Promise<ListCheckOutcome> {
   const db = store.database;
   let requests = 1;
+  const giveWay = slicer();
   const serverBy = new Map(server.map((r) => [r.range, r]));
   // Ranges the phone holds rows in, found one index step at a time (cheap next to reading rows).
   const ranges = new Set(serverBy.keys());
@@ -167,6 +184,7 @@ async function byRanges(
     ]);
     if (!valid()) return { kind: 'cancelled', requests };
     if (next.length === 0) break;
+    await giveWay();
     const range = Math.floor(Number(next[0].id) / size);
     ranges.add(range);
     probe = (range + 1) * size;
@@ -183,6 +201,7 @@ async function byRanges(
     const low = range * size;
     const high = low + size - 1;
     const theirs = serverBy.get(range);
+    await giveWay();
     const mine = fingerprints(await localRows(db, low, high), size)[0];
     if (!valid()) return { kind: 'cancelled', requests: outcome.requests };
     if (theirs && mine && sameFingerprint(theirs, mine)) continue;
