@@ -1,6 +1,6 @@
-// The agency settles a loan and deletes the vehicle from its list: at the agent's next start the
-// phone checks its list against the record server's range fingerprints and the vehicle is no
-// longer found.
+// The agency settles a loan and deletes the vehicle from its list: when the agent opens the app
+// again, more than the check interval later, the phone checks its list against the record
+// server's range fingerprints and the vehicle is no longer found.
 import type { Page } from 'playwright-core';
 
 import { agentAtSearch, debugLines, eventually, exact } from './flows';
@@ -45,9 +45,11 @@ it('drops a vehicle the agency deleted at the next check', async () => {
   await searchFor(page, rc);
   await exact(page, rc).waitFor({ timeout: 60000 });
 
-  // The agency deletes it; the agent opens the app again (a start checks the list once).
+  // The agency deletes it; the agent opens the app again 45 minutes later (the page's clock runs on
+  // from there), past the 30 minutes between two checks.
   await app.service('__rows', { method: 'POST', body: JSON.stringify({ delete: [Number(vehicle.id)] }) });
   logs.length = 0;
+  await page.clock.install({ time: Date.now() + 45 * 60 * 1000 });
   await page.reload({ timeout: 120000 });
   await page.getByPlaceholder('UP30AB').waitFor({ timeout: 120000 });
   expect(await checked(logs)).toBe('list check (ranges): 1 differed, 0 stored again, 1 deleted, 2 requests');

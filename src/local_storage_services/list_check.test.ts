@@ -199,7 +199,28 @@ describe('the list check in the sync', () => {
     const before = rs.server.requests.length;
     expect(LocalStorage.refresh()).toBe(true);
     await quiet(rs.server);
-    expect(requestsSince(before)).toEqual(['getrecordcount.php']);
+    expect(requestsSince(before)).toEqual(['getrecordcount.php', 'fetchData.php']);
+
+    // Nor does a restart soon after; an hour later one does.
+    setUpTestPlatform({ restartOf: p });
+    await LocalStorage.init();
+    const restarted = rs.server.requests.length;
+    LocalStorage.startSync();
+    await quiet(rs.server);
+    expect(requestsSince(restarted)).toEqual(['getrecordcount.php', 'fetchData.php']);
+    const now = Date.now();
+    syncSettings.now = () => now + 60 * 60 * 1000;
+    try {
+      expect(LocalStorage.refresh()).toBe(true);
+      await quiet(rs.server);
+      expect(requestsSince(restarted).slice(2)).toEqual([
+        'getrecordcount.php',
+        'fetchData.php',
+        'getRanges.php',
+      ]);
+    } finally {
+      syncSettings.now = () => Date.now();
+    }
   });
 
   it('gives way to a clear: the replaced list is filled by the clear, not mended', async () => {

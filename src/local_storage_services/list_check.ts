@@ -16,6 +16,8 @@ import { HttpService, type ServerRange } from '../httpservices';
 import { log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { fingerprints, rowText, sameFingerprint, type FingerprintRow } from './list_fingerprint';
+import { storeRecords } from './sync_insert';
+import { readSyncMemory } from './sync_memory';
 
 /** Pages compared row by row per check when the server has no range fingerprints. */
 export const SPOT_PAGES = 3;
@@ -40,8 +42,6 @@ function slicer(): () => Promise<void> {
 
 export interface ListCheckStore {
   readonly database: SqlDatabase;
-  /** Stores records as a page of the sync does (search structures included). */
-  insertRecord(records: unknown): Promise<number>;
 }
 
 export type ListCheckOutcome =
@@ -78,6 +78,12 @@ async function writeMeta(db: SqlDatabase, key: string, value: string): Promise<v
     'INSERT INTO list_check (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     [key, value],
   );
+}
+
+/** When a list check last began on this phone (ms since the epoch), whatever came of it. */
+export async function lastListCheckAt(db: SqlDatabase): Promise<number | null> {
+  const at = Number(await readMeta(db, 'checked_at'));
+  return Number.isFinite(at) && at > 0 ? at : null;
 }
 
 const fingerprintText = (f: ServerRange): string => `${f.count}/${f.low}/${f.high}/${f.hash}`;
@@ -144,7 +150,9 @@ async function mend(
     if (local.get(row.id) !== rowText(row)) changed.push(record);
   }
   const gone = [...local.keys()].filter((id) => !kept.has(id));
-  if (changed.length > 0) await store.insertRecord(changed);
+  // Stored as a page of the sync is: the search structures follow. A record the sync already
+  // refused is not logged again.
+  if (changed.length > 0) await storeRecords(db, changed, new Set((await readSyncMemory(db)).refused));
   if (!valid()) return null;
   if (gone.length > 0) await deleteIds(db, gone);
   if (changed.length > 0 || gone.length > 0) {
@@ -153,7 +161,13 @@ async function mend(
   return { stored: changed.length, deleted: gone.length };
 }
 
-export async function checkList(store: ListCheckStore, valid: StillValid): Promise<ListCheckOutcome> {
+/** `now`: the phone's clock, kept as when the check began (the interval between checks counts from it). */
+export async function checkList(
+  store: ListCheckStore,
+  valid: StillValid,
+  now = Date.now(),
+): Promise<ListCheckOutcome> {
+  await writeMeta(store.database, 'checked_at', String(now));
   const answer = await HttpService.getRanges();
   if (!valid()) return { kind: 'cancelled', requests: 1 };
   if (answer.kind === 'failed') return { kind: 'failed', failure: answer.failure, requests: 1 };
