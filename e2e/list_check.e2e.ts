@@ -16,13 +16,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Types the whole number into the fragment field as a person does, and reads the count line. */
+/** Puts the whole number into the fragment field (what is typed is not the point here). */
 async function searchFor(page: Page, rc: string): Promise<void> {
-  const field = page.getByPlaceholder('UP30AB');
-  await field.click();
-  await page.keyboard.press('ControlOrMeta+A');
-  await page.keyboard.press('Backspace');
-  await page.keyboard.type(rc);
+  await page.getByPlaceholder('UP30AB').fill(rc);
 }
 
 const checked = (logs: string[]) =>
@@ -52,7 +48,8 @@ it('drops a vehicle the agency deleted at the next check', async () => {
   await page.clock.install({ time: Date.now() + 45 * 60 * 1000 });
   await page.reload({ timeout: 120000 });
   await page.getByPlaceholder('UP30AB').waitFor({ timeout: 120000 });
-  expect(await checked(logs)).toBe('list check (ranges): 1 differed, 0 stored again, 1 deleted, 2 requests');
+  // One range read again: the fingerprints and that range's pages (two of 500).
+  expect(await checked(logs)).toBe('list check (ranges): 1 differed, 0 stored again, 1 deleted, 3 requests');
 
   await searchFor(page, rc);
   await exact(page, 'Searched Data:0').waitFor({ timeout: 60000 });
