@@ -23,7 +23,7 @@ import { LocalStorage, syncState } from '../local_storage_services';
 import { platform, reportUnhandled } from '../platform';
 import { auditWaitingText } from '../Screens/kit/audit_waiting';
 import { buildSlideShow } from '../Screens/kit/slide_show';
-import { Freshness, SyncProgress, useSyncState } from '../Screens/kit/sync_lines';
+import { Freshness, ListVerified, SyncProgress, useSyncState } from '../Screens/kit/sync_lines';
 import { launchCaller } from './dialer';
 
 /** A build number text read as a whole number; anything else is a failure. */
@@ -89,6 +89,7 @@ export function MyDrawer() {
         <View style={styles.sync}>
           <SyncProgress state={sync} light />
           <Freshness state={sync} now={now} light />
+          <ListVerified state={sync} now={now} light />
         </View>
         {waitingText !== null ? <Text style={styles.small}>{waitingText}</Text> : null}
         <View style={styles.credit}>

@@ -21,6 +21,8 @@ export interface DevBackendSettings {
   apiKey: string;
   /** The sample fleet lacks every id divisible by this, as records deleted once settled (0: none). */
   holeEvery: number;
+  /** Serve the optional "getRanges.php" (DEV_NO_RANGES=1 leaves it out, as many agencies' servers do). */
+  ranges: boolean;
 }
 
 /** The settings from the environment, with the documented defaults. */
@@ -37,6 +39,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
     holeEvery: Number(env.DEV_FLEET_HOLE_EVERY || 0),
+    ranges: env.DEV_NO_RANGES !== '1',
   };
 }
 
@@ -64,6 +67,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
         holeEvery: settings.holeEvery,
+        ranges: settings.ranges,
       }),
       cloud,
       geocodeService(),
