@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { showMyDialog } from '../component/alert_box';
-import { DrawerFrame } from '../component/drawer';
+import { DrawerFrame } from './drawer/drawer';
 import { AccountLine } from './kit/account_line';
 import { showSnackBar } from '../component/snack_bar';
 import { primaryColor } from '../constant';

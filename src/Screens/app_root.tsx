@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { RootStack } from './root_stack';
-import { toastConfig } from '../component/toast_config';
+import { toastConfig } from './kit/toast_config';
 
 export function AppRoot() {
   // The splash draws at once; the title switches to Pacifico when the font has loaded.

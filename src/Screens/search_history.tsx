@@ -6,7 +6,7 @@ import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SwipeDeleteRow, useOpenRows } from '../component/swipe_delete_row';
+import { SwipeDeleteRow, useOpenRows } from './kit/swipe_delete_row';
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { pruneSearchLog } from '../firebase_services/search_log_prune';

@@ -3,7 +3,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SwipeDeleteRow, useOpenRows } from '../component/swipe_delete_row';
+import { SwipeDeleteRow, useOpenRows } from './kit/swipe_delete_row';
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { useLiveQuery } from '../firebase_services/live_query';

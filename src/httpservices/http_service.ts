@@ -1,8 +1,7 @@
 // HttpService: the record server's protocol. Every operation completes normally; failures have
 // already been shown (network, time-out) or written to the console when the caller sees the default.
-import { showSnackBar } from '../component/snack_bar';
 import { JsonNumber, orderedJsonText, parseOrderedJson, type OrderedJson } from '../ordered_json';
-import { consoleLine, errorText } from '../platform';
+import { consoleLine, errorText, platform } from '../platform';
 import { logText } from './log_text';
 import { getRanges, type RangesAnswer } from './ranges';
 import { httpSettings } from './settings';
@@ -160,7 +159,7 @@ export class HttpService {
       consoleLine(`status code:${answer.status}`);
       if (answer.status !== 200) return;
       if (decodeObject(answer.text).status === 1) {
-        showSnackBar('Success fully database cleared please upload new data.');
+        platform().device.showToast('Success fully database cleared please upload new data.');
         set(true);
       }
     });

@@ -1,5 +1,4 @@
 // The frame of every request to the record server, and which failures mean the server was not reached.
-import { showSnackBar } from '../component/snack_bar';
 import { consoleLine, platform } from '../platform';
 import type { HttpFetch } from '../platform/http';
 import { AnswerTooLong, decodeText, readBody } from './answer';
@@ -98,7 +97,7 @@ export async function request<R>(
         consoleLine(`${script} aborted after ${httpSettings.abortAfterMs} ms`);
         fail('Time out');
       } else if (isSocketError(e)) {
-        if (!frame.quiet) showSnackBar('No internet connection');
+        if (!frame.quiet) platform().device.showToast('No internet connection');
         fail('No internet connection');
       } else fail('Unreadable answer');
     })
@@ -114,7 +113,7 @@ export async function request<R>(
   clearTimeout(timer);
   delivered = true;
   if (outcome === 'late') {
-    if (!frame.quiet) showSnackBar('Time out');
+    if (!frame.quiet) platform().device.showToast('Time out');
     return { result: fallback, failure: 'Time out' };
   }
   return { result, failure };

@@ -17,14 +17,14 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { companyName, developerMob, developerName, mob, primaryColor } from '../constant';
-import { watchAuditOutbox } from '../firebase_services/search_audit';
-import { LocalStorage, syncState } from '../local_storage_services';
-import { platform, reportUnhandled } from '../platform';
-import { auditWaitingText } from '../Screens/kit/audit_waiting';
-import { buildSlideShow } from '../Screens/kit/slide_show';
-import { Freshness, ListVerified, SyncProgress, useSyncState } from '../Screens/kit/sync_lines';
-import { launchCaller } from './dialer';
+import { companyName, developerMob, developerName, mob, primaryColor } from '../../constant';
+import { watchAuditOutbox } from '../../firebase_services/search_audit';
+import { LocalStorage, syncState } from '../../local_storage_services';
+import { platform, reportUnhandled } from '../../platform';
+import { auditWaitingText } from '../kit/audit_waiting';
+import { buildSlideShow } from '../kit/slide_show';
+import { Freshness, ListVerified, SyncProgress, useSyncState } from '../kit/sync_lines';
+import { launchCaller } from '../../component/dialer';
 
 /** A build number text read as a whole number; anything else is a failure. */
 export function wholeNumber(text: string): number {

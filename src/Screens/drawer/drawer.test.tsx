@@ -2,12 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { developerMob, developerName, mob } from '../constant';
-import { LocalStorage, syncState } from '../local_storage_services';
-import { createRecordTable } from '../local_storage_services/record_database';
-import { addOutboxEntry, ensureOutboxTable, removeOutboxEntry } from '../local_storage_services/audit_outbox';
-import { outboxChanged } from '../firebase_services/search_audit';
-import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { developerMob, developerName, mob } from '../../constant';
+import { LocalStorage, syncState } from '../../local_storage_services';
+import { createRecordTable } from '../../local_storage_services/record_database';
+import {
+  addOutboxEntry,
+  ensureOutboxTable,
+  removeOutboxEntry,
+} from '../../local_storage_services/audit_outbox';
+import { outboxChanged } from '../../firebase_services/search_audit';
+import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platform';
 import { DrawerFrame, MyDrawer } from './drawer';
 
 let p: TestPlatform;

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { ToastConfig } from 'react-native-toast-message';
 
-import { primaryColor } from '../constant';
+import { primaryColor } from '../../constant';
 
 export const toastConfig: ToastConfig = {
   snack: ({ text1 }) => (
