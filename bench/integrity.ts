@@ -11,10 +11,10 @@ import { recordServer } from '../tools/dev-backend/record_server';
 import { startServer } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
 import { LocalStorage, syncSettings, syncState } from '../src/local_storage_services';
-import { checkList, type ListCheckOutcome } from '../src/local_storage_services/list_check';
+import { checkList, type ListCheckOutcome } from '../src/sync_services';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
 import { nodeFetch } from '../src/platform/node/node_fetch';
-import { setNodePlatform } from './node_platform';
+import { setNodePlatform } from '../test/node_platform';
 import { tmp } from './phone_file';
 
 const PAGE_SIZE = 1000;

@@ -16,10 +16,10 @@ import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlValue } from '../src/platform/sql';
 import { flagsBench } from './flags';
 import { fillPhoneDatabase, tmp } from './phone_file';
-import { setNodePlatform } from './node_platform';
+import { setNodePlatform } from '../test/node_platform';
 import { searchCorpus } from './search_corpus';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
-import { chainEnded } from '../src/local_storage_services/sync';
+import { chainEnded } from '../src/sync_services';
 
 const PAGE_SIZE = 1000;
 /** Texts of the corpus timed again for their p95: the slowest of a first pass. */

@@ -12,7 +12,7 @@ import { startServer } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
 import { LocalStorage } from '../src/local_storage_services';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
-import { setNodePlatform } from './node_platform';
+import { setNodePlatform } from '../test/node_platform';
 import { fillPhoneDatabase, tmp } from './phone_file';
 
 const now = () => performance.now();

@@ -8,10 +8,12 @@ import { resumeAuditOutbox } from './firebase_services/search_audit';
 import { LocalStorage } from './local_storage_services';
 import { platform, reportUnhandled, setPlatform, type PlatformServices } from './platform';
 import { AppRoot } from './Screens/app_root';
+import { wireSync } from './sync_services';
 
 /** Runs the start-up steps after the toolkit is bound; resolves once the app may be shown. */
 export async function startUp(): Promise<void> {
   await platform().cloud.connect();
+  wireSync();
   await LocalStorage.init();
   // Audit entries that an earlier run could not send go out now, behind the first screen.
   void resumeAuditOutbox();

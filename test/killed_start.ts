@@ -1,7 +1,7 @@
 // A start of the app that the system kills (SIGKILL, no clean-up) the moment it issues the first
 // statement containing a given text: `node --import tsx test/killed_start.ts <data dir> <text>`. Statements
 // issued before it have run; the one containing the text has not.
-import { setNodePlatform } from '../bench/node_platform';
+import { setNodePlatform } from './node_platform';
 import { httpSettings } from '../src/httpservices';
 import { LocalStorage } from '../src/local_storage_services';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';

@@ -6,6 +6,7 @@ import os from 'os';
 import path from 'path';
 
 import { setPlatform, type PlatformServices } from '../src/platform';
+import { wireSync } from '../src/sync_services';
 import { cachedPreferences, mapBackend } from '../src/platform/cached_preferences';
 import type { CloudStore } from '../src/platform/cloud';
 import type { PreferenceValue } from '../src/platform/preferences';
@@ -69,5 +70,6 @@ export function setUpTestPlatform(options: TestPlatformOptions = {}): TestPlatfo
     persistedPreferences: persisted,
   };
   setPlatform(p);
+  wireSync();
   return p;
 }

@@ -25,7 +25,7 @@ import { LocalStorage } from '../../src/local_storage_services';
 import { isOnList, Patrol } from '../../src/plate_scan/patrol';
 import { readPlates } from '../../src/plate_scan/read_plate';
 import { nodeFrameRecogniser } from '../../src/platform/node/tesseract_node';
-import { setNodePlatform } from '../node_platform';
+import { setNodePlatform } from '../../test/node_platform';
 import { prng, registrationNo } from '../../tools/dev-backend/fleet';
 import { APP_SCREEN_DIR, FIXTURE_DIR, NON_PLATE_DIR, option } from './generate';
 import type { Tier } from './plate_set';

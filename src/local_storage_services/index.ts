@@ -12,18 +12,15 @@ import {
   type LocalFigures,
   type SearchRow,
 } from './record_database';
-// The one import up the layers: LocalStorage starts the synchronisation (a service beside it), the
-// design's own loop check → fetch → store → check. The sync receives LocalStorage as its store, so
-// the loop has no import cycle.
 import {
   beginClear,
   chainEnded,
   chainRunning,
-  checkCountAndFetchData,
-  insertRecord,
+  noSyncRunner,
   stopChains,
-  type SyncTrigger,
-} from './sync';
+  type SyncRunner,
+} from './sync_guard';
+import type { SyncTrigger } from './sync_progress';
 import { clearOutbox, ensureOutboxTable } from './audit_outbox';
 import { syncProgress } from './sync_progress';
 import { syncSettings, syncState } from './sync_state';
@@ -49,6 +46,14 @@ const KEY = {
 export class LocalStorage {
   static database: SqlDatabase;
   static preferences: PreferenceStore;
+
+  // The synchronisation is a service above the storage: the start-up hands it over (`wireSync`),
+  // and the storage drives it through this face without importing it.
+  private static sync: SyncRunner = noSyncRunner;
+
+  static attachSync(runner: SyncRunner): void {
+    LocalStorage.sync = runner;
+  }
 
   static async init(): Promise<void> {
     const { sql, preferences } = platform();
@@ -223,11 +228,11 @@ export class LocalStorage {
   /** Starts a chain of checks, or joins the running one (`trigger` says who asks). */
   static checkCountAndFetchData(trigger: SyncTrigger = 'start'): Promise<void> {
     if (!LocalStorage.syncAllowed) return Promise.resolve();
-    return checkCountAndFetchData(LocalStorage, trigger);
+    return LocalStorage.sync.checkCountAndFetchData(LocalStorage, trigger);
   }
 
   static insertRecord(records: unknown): Promise<number> {
-    return insertRecord(LocalStorage.database, records);
+    return LocalStorage.sync.insertRecord(LocalStorage.database, records);
   }
 
   // ---- Sign-in preferences ----

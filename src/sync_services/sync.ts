@@ -13,91 +13,39 @@
 // ids have holes (records deleted as they are settled), so its count says nothing about its
 // highest id. What the repair of gaps has looked at, and the records the phone refused, are kept
 // in the database (sync_memory), so that neither is fetched again at the next start.
-// It receives the store it works on (LocalStorage) instead of importing it.
+// It receives the store it works on (LocalStorage) instead of importing it; the guard it keeps per
+// database lives with the database (sync_guard), so that LocalStorage can stop a chain.
 import { HttpService, type OnlineFigures } from '../httpservices';
 import { log, reportUnhandled } from '../platform';
 import type { SqlDatabase } from '../platform/sql';
 import { checkList, lastListCheckAt } from './list_check';
-import { catchUpSearch, type LocalFigures } from './record_database';
+import { catchUpSearch, type LocalFigures } from '../local_storage_services/record_database';
+import { guardOf, type Chain, type SyncGuard, type SyncStore } from '../local_storage_services/sync_guard';
 import { storeRecords } from './sync_insert';
-import { readSyncMemory, rememberRefused, rememberRepairedUpTo, type SyncMemory } from './sync_memory';
-import { QUIET_TRIGGERS, syncProgress, type SyncTrigger } from './sync_progress';
-import { syncSettings } from './sync_state';
+import {
+  readSyncMemory,
+  rememberRefused,
+  rememberRepairedUpTo,
+  type SyncMemory,
+} from '../local_storage_services/sync_memory';
+import { QUIET_TRIGGERS, syncProgress, type SyncTrigger } from '../local_storage_services/sync_progress';
+import { syncSettings } from '../local_storage_services/sync_state';
 
 export { insertRecord, MAX_MEMBER_LENGTH } from './sync_insert';
-export type { SyncTrigger } from './sync_progress';
+export type { SyncTrigger } from '../local_storage_services/sync_progress';
+export {
+  beginClear,
+  chainEnded,
+  chainRunning,
+  stopChains,
+  untilCleared,
+  type SyncStore,
+} from '../local_storage_services/sync_guard';
 
 /** A page after the same id that brings nothing new this many times ends the chain. */
 const STALLED_PAGES = 2;
 /** Refills for the same server "first" that still do not match it, before the phone fills on. */
 export const MAX_REFILLS = 3;
-
-interface Chain {
-  /** Failures show no toast; a trigger of the agent's own that joins makes the chain loud. */
-  quiet: boolean;
-  ended: Promise<void>;
-  /** The rows the table holds, counted once per clear epoch and then page by page. */
-  held: { epoch: number; rows: number } | null;
-}
-
-interface SyncGuard {
-  epoch: number;
-  chain: Chain | null;
-  refills: Map<string, number>;
-  stalledPages: Map<string, number>;
-}
-const guards = new WeakMap<SqlDatabase, SyncGuard>();
-
-/** What the chain needs of LocalStorage; its steps go through these, so each can be replaced. */
-export interface SyncStore {
-  readonly database: SqlDatabase;
-  readonly syncAllowed: boolean;
-  getLocalDataCount(): Promise<LocalFigures>;
-  clearDatabase(): Promise<void>;
-  checkCountAndFetchData(trigger?: SyncTrigger): Promise<void>;
-}
-
-function guardOf(db: SqlDatabase): SyncGuard {
-  let g = guards.get(db);
-  if (!g) {
-    g = { epoch: 0, chain: null, refills: new Map(), stalledPages: new Map() };
-    guards.set(db, g);
-  }
-  return g;
-}
-
-/** Called as a clear of the table is issued: everything asked for before it is now out of date. */
-export function beginClear(db: SqlDatabase): void {
-  const g = guardOf(db);
-  g.epoch += 1;
-  g.stalledPages.clear();
-}
-
-/**
- * The phone stops synchronising (log-out, take-back): the running chain is let go of, and a count,
- * a decision, a page or a clear still on its way changes nothing.
- */
-export function stopChains(db: SqlDatabase): void {
-  beginClear(db);
-  guardOf(db).chain = null;
-}
-
-/** Whether a chain runs now: a trigger joins it. */
-export function chainRunning(db: SqlDatabase): boolean {
-  return guardOf(db).chain !== null;
-}
-
-/** True until the table is cleared or the phone loses its right to the list. */
-export function untilCleared(store: Pick<SyncStore, 'database' | 'syncAllowed'>): () => boolean {
-  const g = guardOf(store.database);
-  const epoch = g.epoch;
-  return () => store.syncAllowed && epoch === g.epoch;
-}
-
-/** Completes when the running chain has ended (at once when none runs). */
-export function chainEnded(db: SqlDatabase): Promise<void> {
-  return guardOf(db).chain?.ended ?? Promise.resolve();
-}
 
 /**
  * "No registration" has one form on both sides of the comparison: "". The server's null, missing

@@ -1,4 +1,4 @@
-import { LocalStorage, syncState } from '.';
+import { LocalStorage, syncState } from '../local_storage_services';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';

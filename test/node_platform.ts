@@ -10,8 +10,9 @@ import { betterSqliteFacility } from '../src/platform/node/better_sqlite';
 import { memoryNavigation } from '../src/platform/node/memory_navigation';
 import { scriptableDevice, type ScriptableDevice } from '../src/platform/node/scriptable_device';
 import type { ScannerFacility } from '../src/platform/scanner';
+import { wireSync } from '../src/sync_services';
 
-// The benchmark's phone has no camera; the plate benchmark drives the recogniser directly.
+// The benchmarks' phone has no camera; the plate benchmark drives the recogniser directly.
 const noScanner: ScannerFacility = new Proxy({} as ScannerFacility, {
   get: (_t, op) => {
     throw new Error(`scanner.${String(op)} used on the benchmark's phone`);
@@ -42,5 +43,6 @@ export function setNodePlatform(dataDir: string): BenchPlatform {
     lines,
   };
   setPlatform(p);
+  wireSync();
   return p;
 }

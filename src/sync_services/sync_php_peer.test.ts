@@ -1,6 +1,6 @@
 // The phone against the agency's record server as it really runs: the PHP scripts of
 // tools/php-record-server on MariaDB, with a table whose settled records were deleted.
-import { LocalStorage, syncState } from '.';
+import { LocalStorage, syncState } from '../local_storage_services';
 import { phpPeerMissing, startPhpRecordServer, type PhpRecordServer } from '../../test/php_record_server';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually } from '../../test/test_record_server';

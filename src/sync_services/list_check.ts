@@ -17,7 +17,7 @@ import { log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { fingerprints, rowText, sameFingerprint, type FingerprintRow } from './list_fingerprint';
 import { storeRecords } from './sync_insert';
-import { readSyncMemory } from './sync_memory';
+import { readSyncMemory } from '../local_storage_services/sync_memory';
 
 /** Pages compared row by row per check when the server has no range fingerprints. */
 export const SPOT_PAGES = 3;

@@ -2,16 +2,16 @@ import Database from 'better-sqlite3';
 import path from 'path';
 import zlib from 'zlib';
 
-import { LocalStorage } from '.';
+import { LocalStorage } from '../local_storage_services';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { listRecord } from '../../tools/dev-backend/fleet';
 import type { RowChanges } from '../../tools/dev-backend/record_server';
 import { checkList, SPOT_PAGES, type ListCheckOutcome } from './list_check';
 import { untilCleared } from './sync';
-import { syncSettings, syncState } from './sync_state';
+import { syncSettings, syncState } from '../local_storage_services/sync_state';
 import { crc32Utf8, fingerprints, rowText } from './list_fingerprint';
-import { literal } from './search_fixtures';
+import { literal } from '../local_storage_services/search_fixtures';
 import { HttpService } from '../httpservices';
 
 type Row = { id: number; Registration_No: string | null; Chassis_no: string | null };
