@@ -7,9 +7,9 @@
 // instead of waiting for ever when the sync or a search gives no sign within its limit.
 import type { Page } from 'playwright-core';
 
-import { debugLines, eventually, openAndSignIn } from '../e2e/flows';
-import { launchApp } from '../e2e/harness';
-import { ensureWebBuild } from '../e2e/web_build';
+import { debugLines, eventually, openAndSignIn } from '../test/browser/flows';
+import { launchApp } from '../test/browser/harness';
+import { ensureWebBuild } from '../test/browser/web_build';
 
 const SIZE = Number(process.env.WEB_BENCH_SIZE || 200000);
 const SYNC_LIMIT_MS = Number(process.env.WEB_BENCH_SYNC_MINUTES || 20) * 60000;

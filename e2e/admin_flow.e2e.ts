@@ -21,8 +21,8 @@ import {
   saveFirstProfile,
   signedInAdmin,
   tile,
-} from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+} from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const AGENT = { mobile: '9812345670', password: 'field2026' };
 const LONG = { timeout: 60000 };

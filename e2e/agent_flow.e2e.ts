@@ -14,8 +14,8 @@ import {
   GOMTI_NAGAR_ADDRESS,
   openAndSignIn,
   saveFirstProfile,
-} from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+} from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 let app: AppUnderTest;
 

@@ -3,8 +3,8 @@
 // is back the search history shows both, with the times at which the records were opened.
 import type { Page } from 'playwright-core';
 
-import { auditEntries, eventually, exact, fleetNumbers, signedInAdmin, tile } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { auditEntries, eventually, exact, fleetNumbers, signedInAdmin, tile } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const LONG = { timeout: 60000 };
 const OFF = { code: 'unavailable', message: 'The cloud is switched off.' };

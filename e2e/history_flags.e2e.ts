@@ -12,8 +12,8 @@ import {
   saveFirstProfile,
   signedInAdmin,
   tile,
-} from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+} from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const LONG = { timeout: 30000 };
 const BURST = 31;

@@ -3,8 +3,8 @@
 // server's range fingerprints and the vehicle is no longer found.
 import type { Page } from 'playwright-core';
 
-import { agentAtSearch, debugLines, eventually, exact } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { agentAtSearch, debugLines, eventually, exact } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 let app: AppUnderTest;
 

@@ -4,8 +4,8 @@
 import os from 'os';
 import path from 'path';
 
-import { agentAtSearch, debugLines, eventually, exact, fillLogin } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { agentAtSearch, debugLines, eventually, exact, fillLogin } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 let app: AppUnderTest;
 

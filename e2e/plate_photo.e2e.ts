@@ -6,8 +6,8 @@ import path from 'path';
 import type { FileChooser } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
-import { agentAtSearch, eventually, exact } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { agentAtSearch, eventually, exact } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const FIXTURES = path.join(__dirname, '..', 'bench', 'plates', 'fixtures');
 const photo = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'manifest.json'), 'utf8')).find(

@@ -5,9 +5,9 @@
 import type { Page } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
-import { agentAtSearch, eventually, exact } from './flows';
-import type { AppUnderTest } from './harness';
-import { launchAppFilming } from './plate_clip';
+import { agentAtSearch, eventually, exact } from '../test/browser/flows';
+import type { AppUnderTest } from '../test/browser/harness';
+import { launchAppFilming } from '../test/browser/plate_clip';
 
 const FLEET_SIZE = 2000;
 // A vehicle of the dev fleet (seed 1) with a plain state-district-series-number plate.

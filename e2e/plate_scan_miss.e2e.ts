@@ -3,9 +3,9 @@
 // screen keeps working.
 
 import { listRecord } from '../tools/dev-backend/fleet';
-import { agentAtSearch, exact, openAndSignIn } from './flows';
-import type { AppUnderTest } from './harness';
-import { launchAppFilming } from './plate_clip';
+import { agentAtSearch, exact, openAndSignIn } from '../test/browser/flows';
+import type { AppUnderTest } from '../test/browser/harness';
+import { launchAppFilming } from '../test/browser/plate_clip';
 
 const FLEET_SIZE = 2000;
 // Karnataka series Z plates are in no generated fleet of this size: checked below all the same.

@@ -4,8 +4,8 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 
 import { companyName } from '../src/constant';
-import { fillLogin } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { fillLogin } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 let app: AppUnderTest;
 

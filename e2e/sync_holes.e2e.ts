@@ -2,8 +2,8 @@
 // newest record, not up to the count, its bar counting the rows it holds, before it says
 // "Updated"; and a start whose check the server refuses shows why in the amber line, with no
 // download bar left standing.
-import { exact, openAndSignIn, saveFirstProfile } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { exact, openAndSignIn, saveFirstProfile } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 let app: AppUnderTest;
 

@@ -1,8 +1,8 @@
 // The first fill of the dev fleet as the agent sees it: a progress bar under the top bar while
 // the phone holds fewer records than the server, the total following the fill, and the bar gone
 // with an "Updated" line and the first results once the copy is complete.
-import { exact } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { exact } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const FLEET = 6000;
 let app: AppUnderTest;

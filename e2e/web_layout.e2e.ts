@@ -4,8 +4,8 @@
 // field's hint never looks like typed text.
 import type { Locator, Page } from 'playwright-core';
 
-import { eventually, exact, openAndSignIn } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { eventually, exact, openAndSignIn } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const PHONE = { width: 412, height: 915 };
 const LONG = { timeout: 60000 };

@@ -1,10 +1,6 @@
 // A phone and a real dev-backend cloud on 127.0.0.1 for tests of FirebaseServices: the scriptable
 // platform doubles, preferences as a test sets them, and the local cloud store over HTTP.
-import {
-  startCloudBackend,
-  TEST_ACCOUNTS,
-  type CloudTestBackend,
-} from '../tools/dev-backend/cloud_test_backend';
+import { startCloudBackend, TEST_ACCOUNTS, type CloudTestBackend } from './cloud_test_backend';
 import { setUpTestPlatform, type TestPlatform } from './test_platform';
 import { startRecordServer, type TestRecordServer } from './test_record_server';
 import { resetAccountStatus } from '../src/firebase_services/account_check';

@@ -8,9 +8,9 @@ import fs from 'fs';
 import path from 'path';
 import type { Page } from 'playwright-core';
 
-import { exact, openAndSignIn, saveFirstProfile, tile } from '../../e2e/flows';
-import { launchApp } from '../../e2e/harness';
-import { ensureWebBuild } from '../../e2e/web_build';
+import { exact, openAndSignIn, saveFirstProfile, tile } from '../../test/browser/flows';
+import { launchApp } from '../../test/browser/harness';
+import { ensureWebBuild } from '../../test/browser/web_build';
 import { APP_SCREEN_DIR, FIXTURE_DIR } from './generate';
 
 const OUT = path.join(FIXTURE_DIR, APP_SCREEN_DIR);

@@ -18,7 +18,7 @@ import os from 'os';
 import path from 'path';
 import { chromium } from 'playwright-core';
 
-import { chromiumPath } from '../../e2e/harness';
+import { chromiumPath } from '../../test/browser/harness';
 import { copyOcrAssets } from '../../scripts/ocr_assets';
 import { httpSettings } from '../../src/httpservices';
 import { LocalStorage } from '../../src/local_storage_services';
@@ -28,7 +28,7 @@ import { nodeFrameRecogniser } from '../../src/platform/node/tesseract_node';
 import { setNodePlatform } from '../../test/node_platform';
 import { prng, registrationNo } from '../../tools/dev-backend/fleet';
 import { APP_SCREEN_DIR, FIXTURE_DIR, NON_PLATE_DIR, option } from './generate';
-import type { Tier } from './plate_set';
+import type { Tier } from '../../test/plates/plate_set';
 
 const FIXTURES = path.resolve(option('fixtures', FIXTURE_DIR));
 const ONLY = option('only', '');

@@ -7,10 +7,10 @@ import fs from 'fs';
 import path from 'path';
 import { chromium } from 'playwright-core';
 
-import { chromiumPath } from '../../e2e/harness';
+import { chromiumPath } from '../../test/browser/harness';
 import { NON_PLATE_SET, nonPlateSet, renderNonPlate } from './non_plates';
-import { DEFAULT_SET, plateSet } from './plate_set';
-import { renderScene } from './scene';
+import { DEFAULT_SET, plateSet } from '../../test/plates/plate_set';
+import { renderScene } from '../../test/plates/scene';
 
 export const FIXTURE_DIR = path.join(__dirname, 'fixtures');
 /** The pictures without a plate, in a folder of their own beside the plate frames. */

@@ -2,7 +2,7 @@
 // it stores, and the session its token opens.
 import { CloudError } from '../../src/platform/cloud';
 import { localCloud, memorySession } from '../../src/platform/cloud_local';
-import { startCloudBackend, type CloudTestBackend } from '../../tools/dev-backend/cloud_test_backend';
+import { startCloudBackend, type CloudTestBackend } from '../../test/cloud_test_backend';
 
 let backend: CloudTestBackend;
 afterEach(() => backend.close());

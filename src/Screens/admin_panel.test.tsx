@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
-import type { RecordFaults } from '../../tools/dev-backend/record_server';
+import type { RecordFaults } from '../../test/dev_backend';
 import { LocalStorage } from '../local_storage_services';
 import { createRecordTable } from '../local_storage_services/record_database';
 import { closeWorlds, startWorld, TEST_ACCOUNTS, type ServiceWorld } from '../../test/service_world';

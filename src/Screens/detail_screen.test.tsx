@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 
 import { startRecordServerDouble, type RecordServerDouble } from '../../test/record_server_double';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { startCloudBackend, type CloudTestBackend } from '../../tools/dev-backend/cloud_test_backend';
+import { startCloudBackend, type CloudTestBackend } from '../../test/cloud_test_backend';
 import { companyName, mob } from '../constant';
 import { LocalStorage, syncState } from '../local_storage_services';
 import { CloudTimestamp, type CloudDocument, type CloudStore } from '../platform/cloud';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
-import { listRecord } from '../../tools/dev-backend/fleet';
+import { listRecord } from '../../test/dev_backend';
 import { httpSettings } from '../httpservices';
 import { LocalStorage, syncSettings, type SearchRow } from '../local_storage_services';
 import { SearchScreen } from './search_screen';

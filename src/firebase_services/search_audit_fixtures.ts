@@ -1,7 +1,7 @@
 // The phone, the cloud store and the reads of it that the tests of search_audit.ts share.
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { startCloudBackend, type CloudTestBackend } from '../../tools/dev-backend/cloud_test_backend';
-import type { CloudFault } from '../../tools/dev-backend/cloud_service';
+import { startCloudBackend, type CloudTestBackend } from '../../test/cloud_test_backend';
+import type { CloudFault } from '../../test/dev_backend';
 import { httpSettings } from '../httpservices';
 import { LocalStorage } from '../local_storage_services';
 import { allOutboxEntries } from '../local_storage_services/audit_outbox';

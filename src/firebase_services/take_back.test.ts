@@ -5,12 +5,12 @@ import path from 'path';
 
 import { FirebaseServices, accountStatus } from '.';
 import { countOutboxEntries } from '../local_storage_services/audit_outbox';
-import type { CloudFault } from '../../tools/dev-backend/cloud_service';
+import type { CloudFault } from '../../test/dev_backend';
 import { SERVER_TIME } from '../platform/cloud';
 import { stopAuditOutbox } from './search_audit';
 import { NOT_AUTHORISED_MESSAGE } from '../component/alert_box';
 import { DATABASE_NAME, LocalStorage } from '../local_storage_services';
-import { listRecord } from '../../tools/dev-backend/fleet';
+import { listRecord } from '../../test/dev_backend';
 import { eventually as until, quiet } from '../../test/test_record_server';
 import {
   closeWorlds,

@@ -3,7 +3,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 
 import { decodeText, HttpService, httpSettings, isSocketError, logText } from '.';
-import type { RecordFaults } from '../../tools/dev-backend/record_server';
+import type { RecordFaults } from '../../test/dev_backend';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 
 let rs: TestRecordServer;

@@ -4,7 +4,7 @@ import path from 'path';
 
 import { LocalStorage } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { listRecord, prng } from '../../tools/dev-backend/fleet';
+import { listRecord, prng } from '../../test/dev_backend';
 import { searchCaughtUp } from './record_database';
 import { literal, ODD_NUMBERS as odd, store } from './search_fixtures';
 import { gappedWords, gappedWordsSql } from './search_words';

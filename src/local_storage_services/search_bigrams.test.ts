@@ -3,7 +3,7 @@ import path from 'path';
 
 import { LocalStorage } from '.';
 import { setUpTestPlatform } from '../../test/test_platform';
-import { prng } from '../../tools/dev-backend/fleet';
+import { prng } from '../../test/dev_backend';
 import { httpSettings } from '../httpservices';
 import { catchUpSearch, searchCaughtUp } from './record_database';
 import { clusterFleet, literal, store as storeRows, type Row } from './search_fixtures';

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 
 import { LocalStorage } from '.';
-import { listRecord, prng } from '../../tools/dev-backend/fleet';
+import { listRecord, prng } from '../../test/dev_backend';
 import { SEARCH_LIMIT } from './record_database';
 
 export type Row = [number, string | null, string | null];

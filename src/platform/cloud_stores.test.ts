@@ -9,7 +9,7 @@ import {
   memoryLocalCache,
 } from 'firebase/firestore';
 
-import { startCloudBackend, type CloudTestBackend } from '../../tools/dev-backend/cloud_test_backend';
+import { startCloudBackend, type CloudTestBackend } from '../../test/cloud_test_backend';
 import { CloudError, CloudTimestamp, type CloudDocument, type CloudStore, type LiveQuery } from './cloud';
 import { firestoreCloudOver } from './cloud_firestore';
 import { localCloud, memorySession } from './cloud_local';

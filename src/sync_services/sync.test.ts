@@ -2,8 +2,8 @@ import { LocalStorage, syncState } from '../local_storage_services';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
-import type { RecordFaults } from '../../tools/dev-backend/record_server';
-import { listRecord } from '../../tools/dev-backend/fleet';
+import type { RecordFaults } from '../../test/dev_backend';
+import { listRecord } from '../../test/dev_backend';
 
 let rs: TestRecordServer;
 let p: TestPlatform;

@@ -5,7 +5,7 @@ import { phpPeerMissing, startPhpRecordServer, type PhpRecordServer } from '../.
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually } from '../../test/test_record_server';
 import { HttpService, httpSettings } from '../httpservices';
-import { listRecord } from '../../tools/dev-backend/fleet';
+import { listRecord } from '../../test/dev_backend';
 
 const missing = phpPeerMissing();
 if (missing) process.stdout.write(`PHP record server tests skipped: ${missing} is not installed\n`);

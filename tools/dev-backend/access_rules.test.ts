@@ -28,7 +28,7 @@ import {
   type FirestoreEmulator,
   type RestFields,
 } from '../../functions/test/firestore_emulator';
-import { startCloudBackend, type CloudTestBackend } from './cloud_test_backend';
+import { startCloudBackend, type CloudTestBackend } from '../../test/cloud_test_backend';
 
 let backend: CloudTestBackend;
 let service: CloudStore;

@@ -1,7 +1,7 @@
 // The cloud service through the app's own client for it (localCloud) and the real fetch of Node:
 // what a new store holds, and reading and writing its documents.
 import { CloudTimestamp, SERVER_TIME } from '../../src/platform/cloud';
-import { TEST_ACCOUNTS } from './cloud_test_backend';
+import { TEST_ACCOUNTS } from '../../test/cloud_test_backend';
 import { cloud, failure, restartBackend, setUpCloudService } from './cloud_service_fixtures';
 
 setUpCloudService();

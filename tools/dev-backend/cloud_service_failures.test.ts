@@ -3,7 +3,7 @@
 import net from 'net';
 import { CloudTimestamp } from '../../src/platform/cloud';
 import { localCloud } from '../../src/platform/cloud_local';
-import { TEST_ACCOUNTS } from './cloud_test_backend';
+import { TEST_ACCOUNTS } from '../../test/cloud_test_backend';
 import { backend, cloud, failure, live, setUpCloudService } from './cloud_service_fixtures';
 
 setUpCloudService();

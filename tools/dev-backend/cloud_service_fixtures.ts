@@ -2,7 +2,7 @@
 import { CloudError, type CloudDocument, type CloudStore, type LiveQuery } from '../../src/platform/cloud';
 import { localCloud, memorySession } from '../../src/platform/cloud_local';
 import type { CloudServiceOptions } from './cloud_service';
-import { startCloudBackend, type CloudTestBackend } from './cloud_test_backend';
+import { startCloudBackend, type CloudTestBackend } from '../../test/cloud_test_backend';
 
 export let backend: CloudTestBackend;
 const service = (b: CloudTestBackend) => memorySession(b.service.serviceToken());

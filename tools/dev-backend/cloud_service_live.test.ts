@@ -1,7 +1,7 @@
 // The cloud service through the app's own client for it (localCloud) and the real fetch of Node:
 // live queries.
 import { CloudTimestamp } from '../../src/platform/cloud';
-import { TEST_ACCOUNTS } from './cloud_test_backend';
+import { TEST_ACCOUNTS } from '../../test/cloud_test_backend';
 import {
   backend,
   cloud,

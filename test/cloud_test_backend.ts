@@ -3,8 +3,12 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { cloudService, type CloudServiceHandler, type CloudServiceOptions } from './cloud_service';
-import { startServer } from './server';
+import {
+  cloudService,
+  type CloudServiceHandler,
+  type CloudServiceOptions,
+} from '../tools/dev-backend/cloud_service';
+import { startServer } from '../tools/dev-backend/server';
 
 export interface CloudTestBackend {
   url: string;

@@ -5,7 +5,7 @@ import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
-export const repoRoot = path.resolve(__dirname, '..');
+export const repoRoot = path.resolve(__dirname, '../..');
 
 /** The port the web build's dev backend address names; the harness starts the backend there. */
 export function e2eBackendPort(env: NodeJS.ProcessEnv = process.env): number {

@@ -6,8 +6,8 @@ import os from 'os';
 import path from 'path';
 import { chromium, type Browser } from 'playwright-core';
 
-import { layout } from '../bench/plates/plate_set';
-import { renderScene, type SceneRecipe } from '../bench/plates/scene';
+import { layout } from '../plates/plate_set';
+import { renderScene, type SceneRecipe } from '../plates/scene';
 import { chromiumPath, launchApp, type AppUnderTest } from './harness';
 
 const WIDTH = 640;

@@ -7,7 +7,7 @@ import os from 'os';
 import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { settingsFromEnv, startDevBackend, type DevBackendSettings } from '../tools/dev-backend/index';
+import { settingsFromEnv, startDevBackend, type DevBackendSettings } from '../../tools/dev-backend/index';
 import { e2eBackendPort, e2eDistDir } from './web_build';
 
 export interface AppUnderTest {
