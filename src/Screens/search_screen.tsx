@@ -22,6 +22,7 @@ import { onScannedPlate } from '../plate_scan';
 import { log, reportUnhandled } from '../platform';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
+import { dismissKeyboardOnDrag, dismissKeyboardOutsideFields } from './kit/keyboard';
 import { useNavContext } from './kit/nav_context';
 import { Freshness, SyncProgress, useSyncState } from './kit/sync_lines';
 import { useTapIgnoringDrag } from './kit/tap';
@@ -116,7 +117,7 @@ export function SearchScreen() {
 
   return (
     // A tap that no control takes, on the bar as below it, dismisses the keyboard.
-    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false}>
+    <Pressable style={styles.screen} onPress={dismissKeyboardOutsideFields} accessible={false}>
       {buildAppBar(context, {
         back: pushed,
         action: {
@@ -159,6 +160,7 @@ function results(loading: boolean, columns: Columns<SearchRow>, open: (row: Sear
         contentContainerStyle={styles.centre}
         refreshControl={<RefreshControl {...pull} colors={[primaryColor]} />}
         keyboardShouldPersistTaps="handled"
+        {...dismissKeyboardOnDrag}
       >
         <Text>No data Found</Text>
       </ScrollView>
@@ -228,9 +230,8 @@ const ResultList = memo(function ResultList({
       initialNumToRender={FIRST_LINES}
       maxToRenderPerBatch={FIRST_LINES}
       windowSize={3}
-      keyboardDismissMode="on-drag"
+      {...dismissKeyboardOnDrag}
       keyboardShouldPersistTaps="handled"
-      onScrollBeginDrag={Keyboard.dismiss}
     />
   );
 });
