@@ -36,6 +36,13 @@ export function bindBrowserBackToStack(): BrowserBackBinding {
   });
 }
 
+/** The key of the screen in front, dialogs above it aside; null before the container is ready. */
+export function frontScreenKey(): string | null {
+  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i].name !== 'Dialog') return routes[i].key;
+  return null;
+}
+
 /** The dialog shown by a Dialog route, for the route's screen. */
 export function dialogFor(dialogId: string): DialogContent | undefined {
   return dialogs.get(dialogId)?.dialog;
