@@ -14,6 +14,7 @@ export async function init(context: NavContext): Promise<void> {
     context.navigation.replace('Login');
     return;
   }
+  // Its dialog may come before or after the home screen; either way it stays until answered.
   void checkVersion(context);
   log('user Found');
   const account = await checkAccount();
@@ -24,7 +25,7 @@ export async function init(context: NavContext): Promise<void> {
   // No session is no verdict on the account: the phone signs in again, and the list waits (the
   // synchronisation starts only once a sign-in passes; a refused one takes the list back).
   if (account === 'noSession') {
-    context.navigation.replace('Login');
+    context.navigation.home('Login');
     return;
   }
   // A failed check (no network) keeps the copy: only a store that says "not authorised" takes it.
