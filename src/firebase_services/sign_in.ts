@@ -8,7 +8,7 @@ import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
-import { failureText, logCloudError, showCloudError } from './cloud_collections';
+import { cloudFailureText, failureText, logCloudError, showCloudError } from './cloud_collections';
 import { boundToThisPhone } from './device_binding';
 import { navigateToHome } from './home';
 import { takeListBack } from './take_back';
@@ -115,7 +115,7 @@ export async function checkAccount(): Promise<AccountCheck> {
     return 'valid';
   } catch (e) {
     log('Error');
-    showSnackBar(failureText(e));
+    showSnackBar(cloudFailureText(e));
     return 'failed';
   }
 }

@@ -81,7 +81,7 @@ describe('checkUser', () => {
   it('answers false with the code as a toast and "firebase error" in the log when the store fails', async () => {
     const w = await startWorld({ preferences: signedIn, cloud: unreachable });
     expect(await new FirebaseServices().checkUser()).toBe(false);
-    expect(w.p.device.toasts).toEqual(['unavailable']);
+    expect(w.p.device.toasts).toEqual(['No Internet Connection']);
     expect(w.p.diagnostics.logs[1]).toMatch(/^firebase error\[unavailable\] /);
   });
 
@@ -89,6 +89,6 @@ describe('checkUser', () => {
     const w = await startWorld();
     expect(await new FirebaseServices().checkUser()).toBe(false);
     expect(w.p.diagnostics.logs[0]).toBe('number found in local:');
-    expect(w.p.device.toasts).toEqual(['invalid-argument']);
+    expect(w.p.device.toasts).toEqual(['The cloud could not do this. Please try again.']);
   });
 });

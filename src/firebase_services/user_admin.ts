@@ -7,7 +7,7 @@ import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
-import { failureText, logCloudError } from './cloud_collections';
+import { cloudFailureText, failureText, logCloudError } from './cloud_collections';
 import { addedMessage, invitationText } from './invitation';
 
 /**
@@ -87,5 +87,5 @@ function reportFailure(e: unknown): void {
     return;
   }
   log('Error');
-  showSnackBar(failureText(e));
+  showSnackBar(cloudFailureText(e));
 }
