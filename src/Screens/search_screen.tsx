@@ -335,6 +335,8 @@ const styles = StyleSheet.create({
   card: {
     flex: 1,
     margin: CARD_MARGIN,
+    // A mouse drag across the cards is no text selection (the number is read, never copied).
+    userSelect: 'none',
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'white',
