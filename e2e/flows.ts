@@ -39,12 +39,17 @@ export async function fillLogin(page: Page, mobile: string, password: string): P
   await page.getByRole('button', { name: 'Log In' }).click();
 }
 
-/** Writes an agent's account (role "user", bound to no phone) into the cloud, as an invitation does. */
-export async function inviteAgent(app: AppUnderTest, mobile: string, password: string): Promise<void> {
+/** Writes an account bound to no phone into the cloud, as an invitation does: a phone of its own may sign in. */
+export async function invite(
+  app: AppUnderTest,
+  mobile: string,
+  password: string,
+  role: 'user' | 'admin' = 'user',
+): Promise<void> {
   const put = await app.service(`cloud/users/${mobile}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ data: { device_id: '', password, role: 'user' } }),
+    body: JSON.stringify({ data: { device_id: '', password, role } }),
   });
   if (!put.ok) throw new Error(`inviting ${mobile}: HTTP ${put.status}`);
 }

@@ -3,7 +3,7 @@
 // between keys neither takes the focus away nor drops a key, also when a shorter result is drawn.
 import type { Page } from 'playwright-core';
 
-import { eventually, exact, inviteAgent, openAndSignIn, press, saveFirstProfile } from './flows';
+import { eventually, exact, invite, openAndSignIn, press, saveFirstProfile } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 const LONG = { timeout: 60000 };
@@ -122,7 +122,7 @@ describe.each([
   { device: 'touch screen', touch: true, mobile: '9811100002' },
 ])('with a $device', ({ touch, mobile }) => {
   it('types into both search fields, with the wheel turned over the list between keys', async () => {
-    await inviteAgent(app, mobile, 'field123');
+    await invite(app, mobile, 'field123');
     const page = await app.newPage({ touch });
     await openAndSignIn(page, app.webUrl, mobile, 'field123');
     await saveFirstProfile(page, 'Ravi Verma', 'Lucknow');
