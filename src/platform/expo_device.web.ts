@@ -63,7 +63,10 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Whether a tab was opened; "noopener" hides the new tab, so only a blocked pop-up's throw tells. */
+/**
+ * False only when the browser refuses to open anything (it throws); with "noopener" a blocked
+ * pop-up cannot be told from an opened tab.
+ */
 function openInNewTab(url: string): boolean {
   try {
     window.open(url, '_blank', 'noopener');
