@@ -12,10 +12,20 @@ export function grouped(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** While the phone holds fewer records than the server: "Downloading 12,000 of 50,000"; else null. */
+/**
+ * While a chain runs and the phone holds fewer records than the server: "Downloading 12,000 of
+ * 50,000"; else null (a failed or ended chain leaves no bar standing).
+ */
 export function progressText(s: SyncState): string | null {
-  if (s.serverCount === null || s.serverCount <= 0 || s.records >= s.serverCount) return null;
-  return `Downloading ${grouped(s.records)} of ${grouped(s.serverCount)}`;
+  if (s.phase === 'idle' || s.phase === 'failed') return null;
+  const held = heldRows(s);
+  if (s.serverCount === null || s.serverCount <= 0 || held >= s.serverCount) return null;
+  return `Downloading ${grouped(held)} of ${grouped(s.serverCount)}`;
+}
+
+/** The rows on the phone as far as the chain has counted them, else its highest id. */
+export function heldRows(s: SyncState): number {
+  return s.held ?? s.records;
 }
 
 /** "Updated 10:42" today, "Updated 18 Dec, 10:42" before; null before the first in-step check. */
@@ -39,9 +49,12 @@ export function staleText(s: SyncState, now: number): string | null {
   return `List last updated ${age(now - s.lastInStepAt)} ago — connect to refresh`;
 }
 
-/** Why the last check failed, and when the next one starts by itself. */
+/** Why the last check failed, and when the next one starts by itself: "Offline — next try 10:42". */
 export function failureText(s: SyncState): string | null {
   if (!s.failure) return null;
-  const next = s.retryAt === null ? '' : `, next try ${format(new Date(s.retryAt), 'HH:mm')}`;
-  return `Last check: ${s.failure.message}${next}`;
+  const at = s.retryAt === null ? null : format(new Date(s.retryAt), 'HH:mm');
+  if (s.failure.message === 'No internet connection') {
+    return at === null ? 'Offline' : `Offline — next try ${at}`;
+  }
+  return `Last check: ${s.failure.message}${at === null ? '' : `, next try ${at}`}`;
 }
