@@ -168,6 +168,15 @@ describe.each([
     await exact(page, 'Searched Data:200').waitFor(LONG);
     expect(await listShows(page, '', true)).toBe(true);
 
+    if (!touch) {
+      // A double click selects the field's word, and the keys typed replace it.
+      await fragmentField.dblclick();
+      expect(await focusedPlaceholder(page)).toBe('UP30AB');
+      await page.keyboard.type(ending);
+      expect(await fragmentField.inputValue()).toBe(ending);
+      expect(await listShows(page, ending, false)).toBe(true);
+    }
+
     // A tap outside the fields takes the focus away, as it hides a phone's keyboard.
     await press(exact(page, `Total Data:${FLEET_SIZE}`));
     expect(await focusedPlaceholder(page)).toBeNull();
