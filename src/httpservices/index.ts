@@ -8,5 +8,6 @@ export {
 } from './http_service';
 export { decodeText } from './answer';
 export { LOGGED_CHARACTERS, logText } from './log_text';
+export { onSessionRefused, type RefusalVerdict } from './session_refusal';
 export { httpSettings } from './settings';
 export { isSocketError } from './transport';

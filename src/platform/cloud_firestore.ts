@@ -58,6 +58,7 @@ export function firestoreCloud(configJson: string, authStorage: AuthStorage): Cl
     signIn: (request) => connected().signIn(request),
     signOut: () => connected().signOut(),
     hasSession: () => connected().hasSession(),
+    idToken: (refresh) => connected().idToken(refresh),
   };
 }
 
@@ -75,6 +76,7 @@ const noSession: CloudSession = {
   signIn: () => Promise.reject(new CloudError('failed-precondition', 'This store has no sign-in.')),
   signOut: async () => undefined,
   hasSession: async () => false,
+  idToken: async () => null,
 };
 
 /** The store over a Firestore instance made elsewhere (tests make one that never leaves the phone). */
@@ -123,6 +125,7 @@ export function firestoreCloudOver(db: Firestore, session: CloudSession = noSess
     signIn: (request) => session.signIn(request),
     signOut: () => session.signOut(),
     hasSession: () => session.hasSession(),
+    idToken: (refresh) => session.idToken(refresh),
   };
 }
 

@@ -12,6 +12,7 @@ export interface CloudSession {
   signIn(request: SignInRequest): Promise<SignInOutcome>;
   signOut(): Promise<void>;
   hasSession(): Promise<boolean>;
+  idToken(refresh?: boolean): Promise<string | null>;
 }
 
 /** The key-value store that keeps the sign-in on the phone (AsyncStorage). */
@@ -71,6 +72,13 @@ export async function openSession(
     },
     // The persisted sign-in has been restored above (authStateReady).
     hasSession: async () => auth.currentUser !== null,
+    // The SDK hands out the kept token while it has more than five minutes left and refreshes it
+    // otherwise; a refresh that fails (offline, or the session revoked) gives no token.
+    async idToken(refresh) {
+      const user = auth.currentUser;
+      if (!user) return null;
+      return user.getIdToken(refresh === true).catch(() => null);
+    },
   };
 }
 

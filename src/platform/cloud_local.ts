@@ -140,6 +140,8 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
       await session.save(null).catch(() => undefined);
     },
     hasSession: async () => (await currentToken()) !== null,
+    // The dev backend's token is the session itself; a refresh gets the same token again.
+    idToken: () => currentToken(),
   };
 }
 

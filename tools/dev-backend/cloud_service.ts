@@ -28,6 +28,7 @@ import { allows, sameData, type AccessOp } from './access_rules';
 import { cloudDocs, type Order } from './cloud_docs';
 import { functionsHost } from './functions_host';
 import { readBody, sendJson, type Handler } from './http_util';
+import type { RecordCaller } from './record_server';
 import { sessionTokens, type Caller } from './session_tokens';
 
 export interface CloudServiceOptions {
@@ -61,7 +62,13 @@ export interface CloudServiceHandler extends Handler {
    * The token the sign-in would give the phone `deviceId` for this account, without the sign-in:
    * for tests that start with a phone already signed in.
    */
-  sessionToken(mobile: string, deviceId: string): string;
+  sessionToken(mobile: string, deviceId: string, expiresAtMs?: number): string;
+  /**
+   * Who the record server's caller is, from its "Authorization" header: the token checked with
+   * this backend's key (signature, expiry), then asked of the accounts as the access rules ask it
+   * (the account exists and is still bound to the phone the token was made for).
+   */
+  recordCaller(authorization: string | undefined): RecordCaller;
 }
 
 const COLLECTIONS = new Set(['users', 'appData', 'searchData']);
@@ -267,9 +274,26 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     fault = f;
   };
   handler.serviceToken = () => tokens.serviceToken();
-  handler.sessionToken = (mobile, deviceId) => {
+  handler.sessionToken = (mobile, deviceId, expiresAtMs) => {
     const role = docs.read('users', mobile)?.role;
-    return tokens.issue(mobile, { mobile, role: typeof role === 'string' ? role : '', device_id: deviceId });
+    const claims = { mobile, role: typeof role === 'string' ? role : '', device_id: deviceId };
+    return tokens.issue(mobile, claims, expiresAtMs);
+  };
+  handler.recordCaller = (authorization) => {
+    const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
+    if (!token) return { refused: 'no token' };
+    let caller: Caller | null;
+    try {
+      caller = tokens.verify(token);
+    } catch {
+      caller = null; // a signed body that is not JSON: not one of ours either
+    }
+    if (caller?.kind !== 'session') return { refused: 'token not valid or expired' };
+    const account = docs.read('users', caller.uid);
+    if (!account || account.device_id !== caller.claims.device_id) {
+      return { refused: 'account blocked or bound to another phone' };
+    }
+    return { mobile: caller.uid, role: caller.claims.role };
   };
   return handler;
 }

@@ -12,13 +12,15 @@ export type Caller =
   { kind: 'anonymous' } | { kind: 'service' } | { kind: 'session'; uid: string; claims: SessionClaims };
 
 export interface SessionTokens {
-  issue(uid: string, claims: SessionClaims): string;
+  /** `expiresAtMs`: the moment after which the token is refused (none: it never expires). */
+  issue(uid: string, claims: SessionClaims, expiresAtMs?: number): string;
   serviceToken(): string;
-  /** The caller a request's token names; null when the token is not one of ours. */
-  verify(token: string): Caller | null;
+  /** The caller a request's token names; null when the token is not one of ours or has expired. */
+  verify(token: string, nowMs?: number): Caller | null;
 }
 
-type Payload = { service: true } | { uid: string; claims: SessionClaims };
+/** `exp`: seconds since the epoch, as an ID token's claim of that name. */
+type Payload = { service: true } | { uid: string; claims: SessionClaims; exp?: number };
 
 export function sessionTokens(dataDir: string): SessionTokens {
   const secret = loadSecret(path.join(dataDir, 'session-secret'));
@@ -28,9 +30,12 @@ export function sessionTokens(dataDir: string): SessionTokens {
     return `${body}.${sign(body)}`;
   };
   return {
-    issue: (uid, claims) => make({ uid, claims }),
+    issue: (uid, claims, expiresAtMs) =>
+      make(
+        expiresAtMs === undefined ? { uid, claims } : { uid, claims, exp: Math.floor(expiresAtMs / 1000) },
+      ),
     serviceToken: () => make({ service: true }),
-    verify(token) {
+    verify(token, nowMs = Date.now()) {
       const [body, mac, ...rest] = token.split('.');
       if (!body || !mac || rest.length > 0) return null;
       const expected = Buffer.from(sign(body));
@@ -38,6 +43,7 @@ export function sessionTokens(dataDir: string): SessionTokens {
       if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
       const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Payload;
       if ('service' in payload) return { kind: 'service' };
+      if (payload.exp !== undefined && payload.exp * 1000 <= nowMs) return null;
       return { kind: 'session', uid: payload.uid, claims: payload.claims };
     },
   };
