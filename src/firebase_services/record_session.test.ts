@@ -162,6 +162,20 @@ describe('the session on record server requests', () => {
     expect(w.p.device.toasts).toEqual([]);
   });
 
+  it("clears the server's list for an administrator's session", async () => {
+    const ADMIN = '9812345600';
+    const w = await startWorld({
+      fleetSize: FLEET,
+      recordAuth: true,
+      preferences: { isLogin: true, number: ADMIN, role: 'admin' },
+      docs: [['users', ADMIN, { ...agent, role: 'admin' }]],
+    });
+    expect(await HttpService.clearOnlineDatabase()).toBe(true);
+    expect(w.p.device.toasts).toEqual(['Success fully database cleared please upload new data.']);
+    expect(w.records.server.refusals).toEqual([]);
+    expect(await HttpService.getOnlineCount()).toMatchObject({ count: 0 });
+  });
+
   it('changes nothing when the agent logs out while the check runs', async () => {
     // The account check's answer waits on the way until the agent has logged out.
     let holding = false;
