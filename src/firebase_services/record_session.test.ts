@@ -118,6 +118,39 @@ describe('the session on record server requests', () => {
     expect(w.everythingShown()).not.toContain(stale);
   });
 
+  it('is renewed before it goes out once its hour is nearly over', async () => {
+    const { w, rc } = await agentPhone();
+    const expiring = w.backend.service.sessionToken(AGENT, DEFAULT_DEVICE_ID, Date.now() + 60_000);
+    await w.session.save(expiring);
+    const restarted = await startWorld({ restartOf: w });
+    await new FirebaseServices().init(restarted.context);
+    await quiet(restarted.records.server);
+    const renewed = await w.session.load();
+    expect(renewed).not.toBe(expiring);
+    expect((await HttpService.getDetail(rc)).get('Name')).toEqual(expect.any(String));
+    expect(restarted.records.server.refusals).toEqual([]);
+    expect(restarted.everythingShown()).not.toContain(renewed);
+  });
+
+  it('ends with the session when a blocked account cannot renew it: sign in again', async () => {
+    const { w, rc } = await agentPhone();
+    await w.session.save(w.backend.service.sessionToken(AGENT, DEFAULT_DEVICE_ID, Date.now() - 1000));
+    await w.store.delete('users', AGENT);
+    const restarted = await startWorld({ restartOf: w });
+    restarted.p.navigation.reset('Search');
+    expect(await HttpService.getDetail(rc)).toEqual(new Map());
+    expect(restarted.records.server.refusals).toEqual([
+      { script: 'getDetail.php', status: 401, why: 'no token' },
+    ]);
+    expect(await w.session.load()).toBeNull();
+    expect(names(restarted)).toEqual(['Login']);
+    // Nothing was learnt about the account itself: the list stays, as at a start without a session.
+    expect(await storedRecords()).toBe(FLEET);
+    expect(restarted.p.diagnostics.logs).toContain(
+      'record server refused the session and the phone holds none now: sign in again',
+    );
+  });
+
   it('is sent once more at most: a renewed token that is refused again is the default', async () => {
     const stale = 'c3RhbGU.bm90LWEtbWFj';
     let stuckNow = false;

@@ -29,6 +29,10 @@ export async function answerRefusedSession(): Promise<RefusalVerdict> {
       void showNotAuthorisedDialog(rootContext);
       return 'refused';
     case 'noSession':
+      // The session has ended (not renewed: blocked, invited again or rebound): sign in again.
+      log('record server refused the session and the phone holds none now: sign in again');
+      rootContext.navigation.reset('Login');
+      return 'refused';
     case 'failed':
       log('record server refused the session; the account could not be checked now');
       return 'unknown';

@@ -59,8 +59,43 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
   // Read once; a failed read counts as signed out.
   let token: Promise<string | null> | null = null;
   const currentToken = () => (token ??= session.load().catch(() => null));
-  const authHeaders = async (): Promise<Record<string, string>> => {
+  // The token is an ID token that expires after an hour. Like Firebase's SDK, the store renews it
+  // in its last minutes (and on request); a session the backend no longer renews (the account was
+  // blocked, invited again or bound elsewhere) ends on this phone. Offline, the old one is kept.
+  let renewing: Promise<string | null> | null = null;
+  const renew = (): Promise<string | null> =>
+    (renewing ??= (async () => {
+      const old = await currentToken();
+      if (!old) return null;
+      let res: Awaited<ReturnType<FetchLike>>;
+      try {
+        res = await doFetch(`${base}auth/refresh`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${old}` },
+        });
+      } catch {
+        return old;
+      }
+      const answer = parseJson(await res.text().catch(() => '')) as { token?: unknown } | undefined;
+      if (res.status === 401) {
+        token = Promise.resolve(null);
+        await session.save(null).catch(() => undefined);
+        return null;
+      }
+      if (!res.ok || typeof answer?.token !== 'string') return old;
+      token = Promise.resolve(answer.token);
+      await session.save(answer.token).catch(() => undefined);
+      return answer.token;
+    })().finally(() => {
+      renewing = null;
+    }));
+  const freshToken = async (): Promise<string | null> => {
     const t = await currentToken();
+    const expires = t ? expiryOf(t) : null;
+    return expires !== null && expires - Date.now() < RENEW_BEFORE_MS ? renew() : t;
+  };
+  const authHeaders = async (): Promise<Record<string, string>> => {
+    const t = await freshToken();
     return t ? { Authorization: `Bearer ${t}` } : {};
   };
 
@@ -140,9 +175,22 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
       await session.save(null).catch(() => undefined);
     },
     hasSession: async () => (await currentToken()) !== null,
-    // The dev backend's token is the session itself; a refresh gets the same token again.
-    idToken: () => currentToken(),
+    idToken: (refresh) => (refresh ? renew() : freshToken()),
   };
+}
+
+/** As Firebase's SDK: a token with less than five minutes left is renewed before it is used. */
+const RENEW_BEFORE_MS = 5 * 60 * 1000;
+
+/** When a JWT's "exp" says it expires (ms); null for a token that names none or is no JWT. */
+function expiryOf(token: string): number | null {
+  try {
+    const body = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    const exp = (JSON.parse(atob(body)) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
 }
 
 function watchUrl(base: string, query: LiveQuery): string {

@@ -15,6 +15,9 @@
 //   GET    /cloud-watch/{collection}[?orderBy=f&direction=asc|desc]     → text/event-stream,
 //          one "data: {docs: [...]}" event with the full result at once and after every change
 //   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}
+//   POST   /auth/refresh  (the session's token, expired or not)  → {token}  a new ID token while
+//          the account exists and is bound to the token's phone; 401 unauthenticated otherwise
+//   GET    /securetoken/keys  → {kid: PEM public key}  what the tokens are verified with
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
 //          add, list, watch, call) fails with that code until DELETE /cloud-fault; with
 //          {lostAnswer: true} the call is carried out and the connection then cut before the answer
@@ -144,6 +147,25 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     }
   }
 
+  /** The account a token's session is for, while that session is live (the rules' "live"). */
+  function liveSession(token: string | undefined) {
+    const session = token ? tokens.sessionOf(token) : null;
+    if (!session) return null;
+    const account = docs.read('users', session.uid);
+    return account && account.device_id === session.claims.device_id ? session : null;
+  }
+
+  // As Firebase's refresh token: a new ID token for a session whose account still stands; a
+  // blocked, invited-again or rebound account's session ends here.
+  function refresh(req: IncomingMessage, res: ServerResponse) {
+    const session = liveSession(/^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1]);
+    if (!session) {
+      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'The session has ended.' } });
+      return;
+    }
+    sendJson(res, 200, { token: tokens.issue(session.uid, session.claims) });
+  }
+
   function callerOf(req: IncomingMessage): Caller {
     const header = req.headers.authorization;
     if (!header) return { kind: 'anonymous' };
@@ -159,6 +181,14 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       if (req.method === 'DELETE') fault = null;
       else fault = JSON.parse((await readBody(req)).toString('utf8')) as CloudFault;
       sendJson(res, 200, {});
+      return true;
+    }
+    if (root === 'securetoken' && collection === 'keys' && req.method === 'GET') {
+      sendJson(res, 200, tokens.publicKeys());
+      return true;
+    }
+    if (root === 'auth' && collection === 'refresh' && req.method === 'POST') {
+      refresh(req, res);
       return true;
     }
     if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions') return false;
@@ -282,19 +312,11 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
   handler.recordCaller = (authorization) => {
     const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
     if (!token) return { refused: 'no token' };
-    let caller: Caller | null;
-    try {
-      caller = tokens.verify(token);
-    } catch {
-      caller = null; // a signed body that is not JSON: not one of ours either
-    }
+    const caller = tokens.verify(token);
     // The service token stands for the agency's own tools (tests read the list with it).
     if (caller?.kind === 'service') return { mobile: '', role: 'admin' };
     if (caller?.kind !== 'session') return { refused: 'token not valid or expired' };
-    const account = docs.read('users', caller.uid);
-    if (!account || account.device_id !== caller.claims.device_id) {
-      return { refused: 'account blocked or bound to another phone' };
-    }
+    if (!liveSession(token)) return { refused: 'account blocked or bound to another phone' };
     return { mobile: caller.uid, role: caller.claims.role };
   };
   return handler;

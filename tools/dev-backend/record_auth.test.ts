@@ -1,5 +1,6 @@
 // The record server serving live sessions only (DEV_RECORD_AUTH=1): the dev backend's own
 // composition of its cloud store and record server on one port, asked over HTTP as curl would.
+import crypto from 'crypto';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -94,19 +95,28 @@ describe('the record server with the session check', () => {
     [
       'a token signed with another key',
       async () => {
-        const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'record-auth-other-'));
-        const other = cloudService({ ...otherAccounts, dataDir: elsewhere });
-        return `Bearer ${other.sessionToken(AGENT, AGENT_PHONE)}`;
+        const [head, body] = (await signIn(AGENT, 'Ag3nt-Pw02', AGENT_PHONE)).split('.');
+        const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+        const signature = crypto.sign('sha256', Buffer.from(`${head}.${body}`), privateKey);
+        return `Bearer ${head}.${body}.${signature.toString('base64url')}`;
       },
       'token not valid or expired',
     ],
     [
       "an agent's token with the role changed to admin",
       async () => {
-        const [body, mac] = (await signIn(AGENT, 'Ag3nt-Pw02', AGENT_PHONE)).split('.');
+        const [head, body, signature] = (await signIn(AGENT, 'Ag3nt-Pw02', AGENT_PHONE)).split('.');
         const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
-        payload.claims.role = 'admin';
-        return `Bearer ${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${mac}`;
+        payload.role = 'admin';
+        return `Bearer ${head}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${signature}`;
+      },
+      'token not valid or expired',
+    ],
+    [
+      'an unsigned token ("alg": "none")',
+      async () => {
+        const [, body] = (await signIn(AGENT, 'Ag3nt-Pw02', AGENT_PHONE)).split('.');
+        return `Bearer ${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${body}.`;
       },
       'token not valid or expired',
     ],
@@ -164,11 +174,3 @@ describe('the record server with the session check', () => {
     expect((await post('getrecordcount.php', agent)).json.count).toBe('0');
   });
 });
-
-const otherAccounts = {
-  adminMobile: ADMIN,
-  adminPassword: 'x',
-  agentMobile: AGENT,
-  agentPassword: 'y',
-  appVersion: 1,
-};
