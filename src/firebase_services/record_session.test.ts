@@ -41,7 +41,7 @@ async function agentPhone(options: WorldOptions = {}) {
   await quiet(w.records.server);
   const token = (await w.p.cloud.idToken())!;
   const rc = (await LocalStorage.getDataByRC('', false))[0].Registration_No!;
-  const accountChecks = () => w.cloudCalls.filter((c) => c === `get users/${AGENT}`).length;
+  const accountChecks = () => w.cloudCalls.filter((c) => c === 'checkAccount').length;
   return { w, token, rc, accountChecks };
 }
 
@@ -77,7 +77,7 @@ describe('the session on record server requests', () => {
     expect(names(w)).toEqual(['Login', 'Dialog']);
     expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
     expect(w.p.diagnostics.logs).toContain(
-      'not authorised (record server refused the session and the cloud confirmed it): offline copy and stored sign-in deleted',
+      'not authorised (account gone): offline copy and stored sign-in deleted',
     );
     expect(w.p.device.toasts).toEqual([]);
     // Refused, not repeated: three requests went out and none again.
@@ -147,7 +147,7 @@ describe('the session on record server requests', () => {
     // Nothing was learnt about the account itself: the list stays, as at a start without a session.
     expect(await storedRecords()).toBe(FLEET);
     expect(restarted.p.diagnostics.logs).toContain(
-      'record server refused the session and the phone holds none now: sign in again',
+      'no cloud session for the stored sign-in: sign in again, offline copy kept',
     );
   });
 
@@ -218,8 +218,8 @@ describe('the session on record server requests', () => {
       const store = localCloud(url, { fetch: nodeFetch, session });
       return {
         ...store,
-        get: async (c, id) => {
-          const answer = store.get(c, id);
+        checkAccount: async (request) => {
+          const answer = store.checkAccount(request);
           if (holding) await held;
           return answer;
         },

@@ -56,6 +56,7 @@ export function firestoreCloud(configJson: string, authStorage: AuthStorage): Cl
     watch: (q, onResult, onError) => connected().watch(q, onResult, onError),
     now: () => connected().now(),
     signIn: (request) => connected().signIn(request),
+    checkAccount: (request) => connected().checkAccount(request),
     signOut: () => connected().signOut(),
     hasSession: () => connected().hasSession(),
     idToken: (refresh) => connected().idToken(refresh),
@@ -74,6 +75,7 @@ function openFirestore(app: FirebaseApp): Firestore {
 
 const noSession: CloudSession = {
   signIn: () => Promise.reject(new CloudError('failed-precondition', 'This store has no sign-in.')),
+  checkAccount: () => Promise.reject(new CloudError('unauthenticated', 'This store has no sign-in.')),
   signOut: async () => undefined,
   hasSession: async () => false,
   idToken: async () => null,
@@ -123,6 +125,7 @@ export function firestoreCloudOver(db: Firestore, session: CloudSession = noSess
     },
     now: () => CloudTimestamp.fromMillis(Date.now()),
     signIn: (request) => session.signIn(request),
+    checkAccount: (request) => session.checkAccount(request),
     signOut: () => session.signOut(),
     hasSession: () => session.hasSession(),
     idToken: (refresh) => session.idToken(refresh),

@@ -15,6 +15,7 @@
 //   GET    /cloud-watch/{collection}[?orderBy=f&direction=asc|desc]     → text/event-stream,
 //          one "data: {docs: [...]}" event with the full result at once and after every change
 //   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}
+//   POST   /functions/checkAccount {data: {deviceId}} → {result: {verdict, role?}}; 401 without a session
 //   POST   /auth/refresh  (the session's token, expired or not)  → {token}  a new ID token while
 //          the account exists and is bound to the token's phone; 401 unauthenticated otherwise
 //   GET    /securetoken/keys  → {kid: PEM public key}  what the tokens are verified with
@@ -195,7 +196,13 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     try {
       if (root === 'functions' && parts.length === 2) {
         check('call');
-        await callFunction(collection, req, res, changed);
+        let caller: Caller | null;
+        try {
+          caller = callerOf(req);
+        } catch {
+          caller = null;
+        }
+        await callFunction(collection, caller, req, res, changed);
         return true;
       }
       if (!collection || !COLLECTIONS.has(collection) || parts.length > 3) {
