@@ -1,10 +1,13 @@
 // The record server's client: HttpService, its settings, and the helpers other services share.
 export {
   HttpService,
+  pageTooLongText,
+  type Answer,
   type DetailRecord,
   type FailureReport,
   type OnlineFigures,
   type PageStep,
+  type RequestOptions,
 } from './http_service';
 export { decodeText } from './answer';
 export { LOGGED_CHARACTERS, logText } from './log_text';

@@ -1,7 +1,7 @@
 import { LocalStorage, syncSettings, syncState, type SyncState } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
-import { httpSettings } from '../httpservices';
+import { httpSettings, pageTooLongText } from '../httpservices';
 import { isStale, retryDelay } from './sync_state';
 
 const T0 = Date.UTC(2026, 11, 18, 5, 12);
@@ -120,6 +120,50 @@ describe('sync state', () => {
     expect(syncState.get()).toMatchObject({ failure: null, retryAt: null, lastInStepAt: T0 });
   });
 
+  it('keeps background retries quiet: only the agent\'s own checks show "No internet connection"', async () => {
+    syncSettings.firstRetryMs = 50;
+    syncSettings.longestRetryMs = 50;
+    httpSettings.apiLink = 'http://127.0.0.1:9/';
+    await start();
+    await eventually(
+      () => p.diagnostics.logs.filter((l) => l === 'sync retry after a failed chain').length >= 3,
+    );
+    expect(p.device.toasts).toEqual(['No internet connection']);
+    expect(syncState.get()).toMatchObject({
+      phase: 'failed',
+      failure: { message: 'No internet connection' },
+    });
+    expect(syncState.get().retryAt).not.toBeNull();
+    // The connection back is no request of the agent's either.
+    p.appEvents.connectionBack();
+    await eventually(
+      () => p.diagnostics.logs.filter((l) => l === 'sync retry after a failed chain').length >= 4,
+    );
+    expect(p.device.toasts).toEqual(['No internet connection']);
+    // A pull is.
+    syncSettings.firstRetryMs = syncSettings.longestRetryMs = 60 * 60 * 1000;
+    LocalStorage.refresh('pull');
+    await eventually(() => p.device.toasts.length === 2);
+    expect(p.device.toasts).toEqual(['No internet connection', 'No internet connection']);
+  });
+
+  it('names pages past the cap in the state and the log, and backs off like any failure', async () => {
+    syncSettings.firstRetryMs = 10 * 60 * 1000;
+    httpSettings.maxPageBytes = 64 * 1024;
+    rs.server.setFaults({ padBytes: 96 * 1024, scripts: ['fetchData.php'] });
+    await start();
+    await eventually(() => syncState.get().phase === 'failed');
+    const failure = 'pages larger than 64 KB: ask the record server to send smaller pages';
+    expect(syncState.get()).toMatchObject({ failure: { message: failure }, retryAt: T0 + 10 * 60 * 1000 });
+    expect(p.diagnostics.logs).toContain(`sync ended: ${failure}`);
+    expect(pageTooLongText(16 * 1024 * 1024)).toBe(
+      'pages larger than 16 MB: ask the record server to send smaller pages',
+    );
+    // One page asked for, and no more until the retry's time.
+    await quiet(rs.server, 500);
+    expect(scripts().filter((s) => s === 'fetchData.php')).toHaveLength(1);
+  });
+
   it('checks at once when the connection comes back, not at the backoff', async () => {
     syncSettings.firstRetryMs = 60 * 60 * 1000;
     const link = httpSettings.apiLink;
@@ -158,12 +202,12 @@ describe('sync state', () => {
     expect(LocalStorage.refresh()).toBe(false);
     release();
     await quiet(rs.server);
-    expect(scripts(before).filter((s) => s === 'fetchData.php')).toHaveLength(3);
+    expect(scripts(before).filter((s) => s === 'fetchData.php')).toHaveLength(4);
     expect(scripts(before).filter((s) => s === 'getrecordcount.php')).toHaveLength(5);
     const after = rs.server.requests.length;
     expect(LocalStorage.refresh()).toBe(true);
     await quiet(rs.server);
-    expect(scripts(after)).toEqual(['getrecordcount.php']);
+    expect(scripts(after)).toEqual(['getrecordcount.php', 'fetchData.php']);
   });
 
   it('checks at the foreground only when the last in-step check is older than the threshold', async () => {
@@ -177,7 +221,7 @@ describe('sync state', () => {
     clock = T0 + 12 * HOUR + 60 * 1000;
     p.appEvents.foreground();
     await quiet(rs.server);
-    expect(scripts(before)).toEqual(['getrecordcount.php']);
+    expect(scripts(before)).toEqual(['getrecordcount.php', 'fetchData.php']);
     expect(syncState.get().lastInStepAt).toBe(clock);
   });
 

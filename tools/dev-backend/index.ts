@@ -24,6 +24,8 @@ export interface DevBackendSettings {
    * token is checked with this backend's key and against the accounts (DEV_RECORD_AUTH=1).
    */
   recordAuth: boolean;
+  /** The sample fleet lacks every id divisible by this, as records deleted once settled (0: none). */
+  holeEvery: number;
 }
 
 /** The settings from the environment, with the documented defaults. */
@@ -40,6 +42,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
     recordAuth: env.DEV_RECORD_AUTH === '1',
+    holeEvery: Number(env.DEV_FLEET_HOLE_EVERY || 0),
   };
 }
 
@@ -67,6 +70,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
         callerOf: settings.recordAuth ? cloud.recordCaller : undefined,
+        holeEvery: settings.holeEvery,
       }),
       cloud,
       geocodeService(),

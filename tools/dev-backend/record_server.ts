@@ -26,6 +26,8 @@ export interface RecordServerOptions {
    * caller is answered 401, and the clear 403 to a caller who is not an administrator.
    */
   callerOf?: (authorization: string | undefined) => RecordCaller;
+  /** The generated fleet lacks every id divisible by this (see `FleetPlan.holeEvery`). */
+  holeEvery?: number;
 }
 
 /** The record server's caller: a live session's account and role, or why it was refused. */
@@ -41,6 +43,13 @@ export interface FleetPlan {
   /** A generated fleet of this size (default: the current size). */
   size?: number;
   seed?: number;
+  /**
+   * Ids with holes, as a server that deletes records once they are settled: every id divisible by
+   * this is missing from the generated fleet (its count is the records left; its highest id stays).
+   */
+  holeEvery?: number;
+  /** These ids of the generated fleet carry a chassis number too long for any phone (65 characters). */
+  longChassis?: number[];
   /** Exactly these records instead of a generated fleet. */
   records?: CustomRecord[];
 }
@@ -67,6 +76,8 @@ export interface RecordServer extends Handler {
    * before a clear still holds the records of before) until the returned function is called.
    */
   holdPages(): () => void;
+  /** The same for count answers (each made when its request comes). */
+  holdCounts(): () => void;
   close(): void;
 }
 
@@ -104,6 +115,8 @@ export function recordServer(options: RecordServerOptions): RecordServer {
 
   let seed = options.seed ?? 1;
   let size = options.fleetSize;
+  let holeEvery = options.holeEvery ?? 0;
+  let longChassis = new Set<number>();
   let pageSize = options.pageSize;
   let faults: RecordFaults = options.faults ?? faultsFromEnv();
   const requests: RecordServer['requests'] = [];
@@ -127,21 +140,30 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       }
     } else {
       for (let id = 1; id <= size; id++) {
+        if (holeEvery > 0 && id % holeEvery === 0) continue;
         const v = listRecord(seed, id);
-        insert.run(id, v.Registration_No, v.Chassis_no, null, null);
+        const chassis = longChassis.has(id) ? `${v.Chassis_no ?? ''}`.padEnd(65, 'X') : v.Chassis_no;
+        insert.run(id, v.Registration_No, chassis, null, null);
       }
     }
-    setMeta.run('fleet', JSON.stringify(plan.records ? { custom: true } : { size, seed }));
+    setMeta.run('fleet', JSON.stringify(plan.records ? { custom: true } : fleetKey()));
   });
+
+  const fleetKey = () =>
+    holeEvery > 0 || longChassis.size > 0
+      ? { size, seed, holeEvery, longChassis: [...longChassis] }
+      : { size, seed };
 
   function replaceFleet(plan: FleetPlan): void {
     if (plan.size !== undefined) size = plan.size;
     if (plan.seed !== undefined) seed = plan.seed;
+    holeEvery = plan.holeEvery ?? 0;
+    longChassis = new Set(plan.longChassis ?? []);
     fill(plan);
   }
 
   // Filled on the first start only: a list cleared by the app stays cleared across restarts.
-  if (getMeta.get('fleet')?.value !== JSON.stringify({ size, seed })) replaceFleet({});
+  if (getMeta.get('fleet')?.value !== JSON.stringify(fleetKey())) replaceFleet({ holeEvery });
 
   function listOf(row: Row): unknown {
     if (row.list_json) return JSON.parse(row.list_json);
@@ -263,6 +285,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
     }
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (script === 'fetchData.php') await pagesHeld;
+    if (script === 'getrecordcount.php') await countsHeld;
     if (fault?.dropConnection) {
       req.socket.destroy();
       return;
@@ -272,13 +295,19 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   }
 
   let pagesHeld: Promise<void> = Promise.resolve();
+  let countsHeld: Promise<void> = Promise.resolve();
 
   async function control(req: IncomingMessage, res: ServerResponse, what: string): Promise<void> {
     const plan = parseBody((await readBody(req)).toString('utf8')) ?? {};
     if (what === '__faults') faults = plan as RecordFaults;
     else {
       if (typeof plan.pageSize === 'number') pageSize = plan.pageSize;
-      if (plan.size !== undefined || plan.seed !== undefined || plan.records !== undefined) {
+      if (
+        plan.size !== undefined ||
+        plan.seed !== undefined ||
+        plan.records !== undefined ||
+        plan.holeEvery !== undefined
+      ) {
         replaceFleet(plan as FleetPlan);
       }
     }
@@ -312,6 +341,11 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   handler.holdPages = () => {
     let release!: () => void;
     pagesHeld = new Promise((r) => (release = r));
+    return () => release();
+  };
+  handler.holdCounts = () => {
+    let release!: () => void;
+    countsHeld = new Promise((r) => (release = r));
     return () => release();
   };
   handler.close = () => db.close();

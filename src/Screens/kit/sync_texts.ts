@@ -12,8 +12,12 @@ export function grouped(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** While the phone holds fewer records than the server: "Downloading 12,000 of 50,000"; else null. */
+/**
+ * While a chain runs and the phone holds fewer records than the server: "Downloading 12,000 of
+ * 50,000"; else null (a failed or ended chain leaves no bar standing).
+ */
 export function progressText(s: SyncState): string | null {
+  if (s.phase === 'idle' || s.phase === 'failed') return null;
   if (s.serverCount === null || s.serverCount <= 0 || s.records >= s.serverCount) return null;
   return `Downloading ${grouped(s.records)} of ${grouped(s.serverCount)}`;
 }
@@ -39,9 +43,12 @@ export function staleText(s: SyncState, now: number): string | null {
   return `List last updated ${age(now - s.lastInStepAt)} ago — connect to refresh`;
 }
 
-/** Why the last check failed, and when the next one starts by itself. */
+/** Why the last check failed, and when the next one starts by itself: "Offline — next try 10:42". */
 export function failureText(s: SyncState): string | null {
   if (!s.failure) return null;
-  const next = s.retryAt === null ? '' : `, next try ${format(new Date(s.retryAt), 'HH:mm')}`;
-  return `Last check: ${s.failure.message}${next}`;
+  const at = s.retryAt === null ? null : format(new Date(s.retryAt), 'HH:mm');
+  if (s.failure.message === 'No internet connection') {
+    return at === null ? 'Offline' : `Offline — next try ${at}`;
+  }
+  return `Last check: ${s.failure.message}${at === null ? '' : `, next try ${at}`}`;
 }
