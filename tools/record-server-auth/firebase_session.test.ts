@@ -7,6 +7,7 @@ import net from 'net';
 import os from 'os';
 import path from 'path';
 
+import { phpPeerMissing, startPhpRecordServer } from '../../test/php_record_server';
 import { cloudService, type CloudServiceHandler } from '../dev-backend/cloud_service';
 import { startServer, type RunningBackend } from '../dev-backend/server';
 import { DEV_PROJECT_ID } from '../dev-backend/session_tokens';
@@ -209,6 +210,55 @@ describePhp('the PHP session check while it only logs', () => {
       await php.stop();
     }
   });
+});
+
+const peerMissing = phpPeerMissing();
+if (HAS_PHP && peerMissing) {
+  process.stdout.write(
+    `PHP session check before the agency's scripts skipped: ${peerMissing} is not installed\n`,
+  );
+}
+(peerMissing ? describe.skip : describe)("the PHP session check before the agency's four scripts", () => {
+  it('serves live sessions the list and refuses the rest, on MariaDB', async () => {
+    // Put in front of every script without touching them, as PHP's auto_prepend_file does.
+    const prepend = path.join(dataDir, 'prepend.php');
+    fs.writeFileSync(
+      prepend,
+      `<?php\nrequire ${JSON.stringify(CHECK)};\nfield_app_session(basename($_SERVER['SCRIPT_NAME']) === 'clearData.php');\n`,
+    );
+    const server = await startPhpRecordServer({
+      prepend,
+      readyStatus: 401,
+      env: {
+        FIREBASE_PROJECT_ID: DEV_PROJECT_ID,
+        FIREBASE_KEYS_URL: `${backend.url}securetoken/keys`,
+        FIREBASE_KEYS_CACHE: path.join(dataDir, 'peer-keys.json'),
+        FIELD_APP_SESSIONS: 'require',
+      },
+    });
+    try {
+      server.sql(`INSERT INTO vehicles (id, Registration_No, Chassis_no, Name) VALUES
+        (1, 'UP32AB1234', 'MA3ERLF1S00111111', 'Ramesh'), (2, 'UP32CD5678', 'MA3ERLF1S00222222', 'Asha')`);
+      // The tokens the sign-in would give (the accounts are bound to the phones of the tests above).
+      const agent = cloud.sessionToken(AGENT, 'peer-agent-phone');
+      const admin = cloud.sessionToken(ADMIN, 'peer-admin-phone');
+      const peer = { url: server.url, errors: [], stop: async () => undefined };
+      expect(await post(peer, 'getrecordcount.php', agent)).toEqual({
+        status: 200,
+        json: { status: 1, count: '2', first: 'UP32AB1234' },
+      });
+      expect(await post(peer, 'getrecordcount.php', null)).toEqual(UNAUTHORISED);
+      expect(await post(peer, 'getrecordcount.php', withClaims(agent, { role: 'admin' }))).toEqual(
+        UNAUTHORISED,
+      );
+      expect((await post(peer, 'clearData.php', agent)).status).toBe(403);
+      expect((await post(peer, 'getrecordcount.php', agent)).json).toMatchObject({ count: '2' });
+      expect(await post(peer, 'clearData.php', admin)).toMatchObject({ status: 200, json: { status: 1 } });
+      expect((await post(peer, 'getrecordcount.php', agent)).json).toMatchObject({ count: '0' });
+    } finally {
+      await server.close();
+    }
+  }, 120000);
 });
 
 it('is what the README shows the agency', () => {
