@@ -1,8 +1,11 @@
 // The Cloud Functions host of the sign-in: the Admin SDK reads and binds accounts (it is not bound
-// by firestore.rules, which keep `users` closed to clients) and makes the custom token.
+// by firestore.rules, which keep `users` closed to clients) and makes the custom token. A second
+// function ends the sessions of an account whose document is deleted (blocked).
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Transaction } from 'firebase-admin/firestore';
+import { defineString } from 'firebase-functions/params';
+import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import {
@@ -55,3 +58,28 @@ export const signIn = onCall(async (request) => {
     throw e;
   }
 });
+
+// A Firestore trigger runs where the database is (nam5 → us-central1, eur3 → europe-west1, else the
+// database's own region, asia-south1 for Mumbai); set FIRESTORE_REGION in functions/.env.
+const firestoreRegion = defineString('FIRESTORE_REGION', {
+  default: 'us-central1',
+  description: 'The region of the Firestore database (where its triggers must run)',
+});
+
+/**
+ * Blocking deletes the account's document, from the app or by hand in the console. Its refresh
+ * tokens are revoked then: a phone still signed in gets no new ID token, so its session ends when
+ * the one it holds expires (an ID token lives one hour), whatever it calls. The rules refuse its
+ * store requests from the deletion on already.
+ */
+export const endSessionsOfBlocked = onDocumentDeleted(
+  { document: 'users/{mobile}', region: firestoreRegion },
+  async (event) => {
+    try {
+      await getAuth().revokeRefreshTokens(event.params.mobile);
+    } catch (e) {
+      // An account that never signed in has no Authentication user, and no session to end.
+      if ((e as { code?: unknown }).code !== 'auth/user-not-found') throw e;
+    }
+  },
+);

@@ -14,11 +14,15 @@
 //   GET    /cloud/{collection}[?orderBy=f&direction=asc|desc]           → {docs: [...]}
 //   GET    /cloud-watch/{collection}[?orderBy=f&direction=asc|desc]     → text/event-stream,
 //          one "data: {docs: [...]}" event with the full result at once and after every change
-//   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}
+//   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}; a signed-in
+//          result's `token` is the session's refresh token
+//   POST   /auth/refresh {refreshToken}      → {idToken}     an ID token for an hour; 401
+//          "unauthenticated" once the account was blocked (its document deleted)
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
-//          add, list, watch, call) fails with that code until DELETE /cloud-fault; with
+//          add, list, watch, call, refresh) fails with that code until DELETE /cloud-fault; with
 //          {lostAnswer: true} the call is carried out and the connection then cut before the answer
 //          (a lost acknowledgement: the client sees a network failure although the write happened)
+// Calls carry an ID token; one that expired or was made before a restart is "unauthenticated".
 // Failures answer {error: {code, message}}; a refused request is 403 "permission-denied".
 import fs from 'fs';
 import type { IncomingMessage, ServerResponse } from 'http';
@@ -41,7 +45,7 @@ export interface CloudServiceOptions {
   clock?: () => number;
 }
 
-export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call';
+export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call' | 'refresh';
 
 export interface CloudFault {
   code: string;
@@ -88,7 +92,7 @@ interface Watcher {
 export function cloudService(options: CloudServiceOptions): CloudServiceHandler {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const docs = cloudDocs(options.dataDir);
-  const tokens = sessionTokens(options.dataDir);
+  const tokens = sessionTokens(docs, options.dataDir, options.clock);
   const callFunction = functionsHost(docs, tokens, options.clock);
 
   // Accounts that exist (changed by hand or by the app) are kept; the version follows the setting.
@@ -154,8 +158,17 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       sendJson(res, 200, {});
       return true;
     }
-    if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions') return false;
+    if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions' && root !== 'auth') return false;
     try {
+      if (root === 'auth' && collection === 'refresh' && parts.length === 2 && req.method === 'POST') {
+        check('refresh');
+        const idToken = tokens.refresh(
+          String(((await bodyOf(req)) as { refreshToken?: unknown } | null)?.refreshToken),
+        );
+        if (idToken === null) throw new CloudFailure(401, 'unauthenticated', 'The session has ended.');
+        sendJson(res, 200, { idToken });
+        return true;
+      }
       if (root === 'functions' && parts.length === 2) {
         check('call');
         await callFunction(collection, req, res, changed);
@@ -247,6 +260,8 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
           lost = check('delete');
           authorise(caller, 'delete', collection, id);
           docs.remove(collection, id);
+          // Blocking: as the functions' trigger does, the account's sessions end.
+          if (collection === 'users') tokens.revoke(id);
           break;
         }
         default:
@@ -280,13 +295,16 @@ function orderOf(url: URL): Order | null {
   return { field, direction: url.searchParams.get('direction') === 'desc' ? 'desc' : 'asc' };
 }
 
-async function bodyData(req: IncomingMessage): Promise<WireData> {
-  let body: unknown;
+async function bodyOf(req: IncomingMessage): Promise<unknown> {
   try {
-    body = JSON.parse((await readBody(req)).toString('utf8'));
+    return JSON.parse((await readBody(req)).toString('utf8'));
   } catch {
     throw new CloudFailure(400, 'invalid-argument', 'The body is not JSON.');
   }
+}
+
+async function bodyData(req: IncomingMessage): Promise<WireData> {
+  const body = await bodyOf(req);
   const data = (body as { data?: unknown } | null)?.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new CloudFailure(400, 'invalid-argument', 'The body needs a "data" object.');

@@ -39,7 +39,9 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
       else docs.put(ATTEMPTS, mobile, { failures: next.join(',') });
     },
   };
-  const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.issue(uid, claims) };
+  // The phone trades the token for ID tokens (POST /auth/refresh), as Firebase's SDK trades a
+  // custom token.
+  const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.start(uid, claims) };
   const functions: Record<string, (data: unknown) => Promise<unknown>> = {
     signIn: (data) => signIn(data, accounts, issuer, attempts, now),
   };
