@@ -10,6 +10,7 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import {
   BadRequest,
+  sameFields,
   signIn as signInWith,
   type AccountStore,
   type AttemptStore,
@@ -25,8 +26,16 @@ const accounts: AccountStore = {
     const snap = await users().doc(mobile).get();
     return snap.exists ? (snap.data() ?? {}) : null;
   },
-  async bind(mobile, deviceId) {
-    await users().doc(mobile).update({ device_id: deviceId });
+  // A transaction that binds only the document as it was read: of two phones signing in to an
+  // unbound account at once, one binds it and the other is told it is bound elsewhere.
+  async bind(mobile, before, change) {
+    const ref = users().doc(mobile);
+    return getFirestore().runTransaction(async (tx: Transaction) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists || !sameFields(snap.data() ?? {}, before)) return false;
+      tx.update(ref, { ...change });
+      return true;
+    });
   },
 };
 
@@ -52,7 +61,9 @@ const tokens: TokenIssuer = {
 
 export const signIn = onCall(async (request) => {
   try {
-    return await signInWith(request.data, accounts, tokens, attempts);
+    // Behind Google's front end, Express's `ip` is the caller's address.
+    const source = request.rawRequest.ip ?? '';
+    return await signInWith(request.data, accounts, tokens, attempts, Date.now, source);
   } catch (e) {
     if (e instanceof BadRequest) throw new HttpsError('invalid-argument', e.message);
     throw e;

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'http';
 
 import {
   BadRequest,
+  sameFields,
   signIn,
   type AccountStore,
   type AttemptStore,
@@ -20,9 +21,13 @@ const ATTEMPTS = 'signInAttempts';
 export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () => number = Date.now) {
   const accounts: AccountStore = {
     read: async (mobile) => docs.read('users', mobile),
-    async bind(mobile, deviceId) {
+    // A read and a write of better-sqlite3 with nothing awaited between: the document is bound
+    // only as it was read, as the Firestore host's transaction does.
+    async bind(mobile, before, change) {
       const account = docs.read('users', mobile);
-      if (account) docs.put('users', mobile, { ...account, device_id: deviceId });
+      if (!account || !sameFields(account, before)) return false;
+      docs.put('users', mobile, { ...account, ...change });
+      return true;
     },
   };
   const attempts: AttemptStore = {
@@ -42,8 +47,8 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
   // The phone trades the token for ID tokens (POST /auth/refresh), as Firebase's SDK trades a
   // custom token.
   const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.start(uid, claims) };
-  const functions: Record<string, (data: unknown) => Promise<unknown>> = {
-    signIn: (data) => signIn(data, accounts, issuer, attempts, now),
+  const functions: Record<string, (data: unknown, source: string) => Promise<unknown>> = {
+    signIn: (data, source) => signIn(data, accounts, issuer, attempts, now, source),
   };
 
   /** Answers the call; `changed` is told which collections the function wrote. */
@@ -66,7 +71,7 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
       return;
     }
     try {
-      const result = await fn(data);
+      const result = await fn(data, req.socket.remoteAddress ?? '');
       sendJson(res, 200, { result });
       changed('users');
     } catch (e) {
