@@ -45,6 +45,18 @@ async function agentPhone(options: WorldOptions = {}) {
   return { w, token, rc, accountChecks };
 }
 
+/** The refresh token of a sign-in of the agent on this phone, through the sign-in function. */
+async function refreshTokenOf(backendUrl: string): Promise<string> {
+  const res = await nodeFetch(`${backendUrl}functions/signIn`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      data: { mobile: AGENT, password: agent.password, deviceId: DEFAULT_DEVICE_ID, legacyId: null },
+    }),
+  });
+  return (JSON.parse(await res.text()) as { result: { token: string } }).result.token;
+}
+
 const names = (w: { p: { navigation: { routes(): { name: string }[] } } }) =>
   w.p.navigation.routes().map((r) => r.name);
 
@@ -120,21 +132,25 @@ describe('the session on record server requests', () => {
 
   it('is renewed before it goes out once its hour is nearly over', async () => {
     const { w, rc } = await agentPhone();
+    const refresh = await refreshTokenOf(w.backend.url);
     const expiring = w.backend.service.sessionToken(AGENT, DEFAULT_DEVICE_ID, Date.now() + 60_000);
-    await w.session.save(expiring);
+    await w.session.save(JSON.stringify({ id: expiring, refresh, expiresAt: Date.now() + 60_000 }));
     const restarted = await startWorld({ restartOf: w });
-    await new FirebaseServices().init(restarted.context);
-    await quiet(restarted.records.server);
-    const renewed = await w.session.load();
-    expect(renewed).not.toBe(expiring);
     expect((await HttpService.getDetail(rc)).get('Name')).toEqual(expect.any(String));
     expect(restarted.records.server.refusals).toEqual([]);
-    expect(restarted.everythingShown()).not.toContain(renewed);
+    const held = JSON.parse((await w.session.load())!) as { id: string; expiresAt: number };
+    expect(held.id).not.toBe(expiring);
+    expect(held.expiresAt).toBeGreaterThan(Date.now() + 50 * 60_000);
+    expect(restarted.everythingShown()).not.toContain(held.id);
+    expect(restarted.everythingShown()).not.toContain(refresh);
   });
 
   it('ends with the session when a blocked account cannot renew it: sign in again', async () => {
     const { w, rc } = await agentPhone();
-    await w.session.save(w.backend.service.sessionToken(AGENT, DEFAULT_DEVICE_ID, Date.now() - 1000));
+    const refresh = await refreshTokenOf(w.backend.url);
+    const expired = w.backend.service.sessionToken(AGENT, DEFAULT_DEVICE_ID, Date.now() - 1000);
+    await w.session.save(JSON.stringify({ id: expired, refresh, expiresAt: Date.now() - 1000 }));
+    // Blocking revokes the account's refresh tokens.
     await w.store.delete('users', AGENT);
     const restarted = await startWorld({ restartOf: w });
     restarted.p.navigation.reset('Search');

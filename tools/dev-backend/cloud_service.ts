@@ -14,15 +14,17 @@
 //   GET    /cloud/{collection}[?orderBy=f&direction=asc|desc]           → {docs: [...]}
 //   GET    /cloud-watch/{collection}[?orderBy=f&direction=asc|desc]     → text/event-stream,
 //          one "data: {docs: [...]}" event with the full result at once and after every change
-//   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}
+//   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}; a signed-in
+//          result's `token` is the session's refresh token
 //   POST   /functions/checkAccount {data: {deviceId}} → {result: {verdict, role?}}; 401 without a session
-//   POST   /auth/refresh  (the session's token, expired or not)  → {token}  a new ID token while
-//          the account exists and is bound to the token's phone; 401 unauthenticated otherwise
-//   GET    /securetoken/keys  → {kid: PEM public key}  what the tokens are verified with
+//   POST   /auth/refresh {refreshToken}      → {idToken}     an ID token for an hour; 401
+//          "unauthenticated" once the account was blocked (its document deleted)
+//   GET    /securetoken/keys  → {kid: PEM public key}  what the ID tokens are verified with
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
-//          add, list, watch, call) fails with that code until DELETE /cloud-fault; with
+//          add, list, watch, call, refresh) fails with that code until DELETE /cloud-fault; with
 //          {lostAnswer: true} the call is carried out and the connection then cut before the answer
 //          (a lost acknowledgement: the client sees a network failure although the write happened)
+// Calls carry an ID token; one that expired or was made before a restart is "unauthenticated".
 // Failures answer {error: {code, message}}; a refused request is 403 "permission-denied".
 import fs from 'fs';
 import type { IncomingMessage, ServerResponse } from 'http';
@@ -46,7 +48,7 @@ export interface CloudServiceOptions {
   clock?: () => number;
 }
 
-export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call';
+export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call' | 'refresh';
 
 export interface CloudFault {
   code: string;
@@ -99,7 +101,7 @@ interface Watcher {
 export function cloudService(options: CloudServiceOptions): CloudServiceHandler {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const docs = cloudDocs(options.dataDir);
-  const tokens = sessionTokens(options.dataDir);
+  const tokens = sessionTokens(docs, options.dataDir, options.clock);
   const callFunction = functionsHost(docs, tokens, options.clock);
 
   // Accounts that exist (changed by hand or by the app) are kept; the version follows the setting.
@@ -148,25 +150,6 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     }
   }
 
-  /** The account a token's session is for, while that session is live (the rules' "live"). */
-  function liveSession(token: string | undefined) {
-    const session = token ? tokens.sessionOf(token) : null;
-    if (!session) return null;
-    const account = docs.read('users', session.uid);
-    return account && account.device_id === session.claims.device_id ? session : null;
-  }
-
-  // As Firebase's refresh token: a new ID token for a session whose account still stands; a
-  // blocked, invited-again or rebound account's session ends here.
-  function refresh(req: IncomingMessage, res: ServerResponse) {
-    const session = liveSession(/^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1]);
-    if (!session) {
-      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'The session has ended.' } });
-      return;
-    }
-    sendJson(res, 200, { token: tokens.issue(session.uid, session.claims) });
-  }
-
   function callerOf(req: IncomingMessage): Caller {
     const header = req.headers.authorization;
     if (!header) return { kind: 'anonymous' };
@@ -188,12 +171,17 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       sendJson(res, 200, tokens.publicKeys());
       return true;
     }
-    if (root === 'auth' && collection === 'refresh' && req.method === 'POST') {
-      refresh(req, res);
-      return true;
-    }
-    if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions') return false;
+    if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions' && root !== 'auth') return false;
     try {
+      if (root === 'auth' && collection === 'refresh' && parts.length === 2 && req.method === 'POST') {
+        check('refresh');
+        const idToken = tokens.refresh(
+          String(((await bodyOf(req)) as { refreshToken?: unknown } | null)?.refreshToken),
+        );
+        if (idToken === null) throw new CloudFailure(401, 'unauthenticated', 'The session has ended.');
+        sendJson(res, 200, { idToken });
+        return true;
+      }
       if (root === 'functions' && parts.length === 2) {
         check('call');
         let caller: Caller | null;
@@ -291,6 +279,8 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
           lost = check('delete');
           authorise(caller, 'delete', collection, id);
           docs.remove(collection, id);
+          // Blocking: as the functions' trigger does, the account's sessions end.
+          if (collection === 'users') tokens.revoke(id);
           break;
         }
         default:
@@ -323,7 +313,11 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     // The service token stands for the agency's own tools (tests read the list with it).
     if (caller?.kind === 'service') return { mobile: '', role: 'admin' };
     if (caller?.kind !== 'session') return { refused: 'token not valid or expired' };
-    if (!liveSession(token)) return { refused: 'account blocked or bound to another phone' };
+    // As the access rules ask it: the account exists and is bound to the phone the token was made for.
+    const account = docs.read('users', caller.uid);
+    if (!account || account.device_id !== caller.claims.device_id) {
+      return { refused: 'account blocked or bound to another phone' };
+    }
     return { mobile: caller.uid, role: caller.claims.role };
   };
   return handler;
@@ -335,13 +329,16 @@ function orderOf(url: URL): Order | null {
   return { field, direction: url.searchParams.get('direction') === 'desc' ? 'desc' : 'asc' };
 }
 
-async function bodyData(req: IncomingMessage): Promise<WireData> {
-  let body: unknown;
+async function bodyOf(req: IncomingMessage): Promise<unknown> {
   try {
-    body = JSON.parse((await readBody(req)).toString('utf8'));
+    return JSON.parse((await readBody(req)).toString('utf8'));
   } catch {
     throw new CloudFailure(400, 'invalid-argument', 'The body is not JSON.');
   }
+}
+
+async function bodyData(req: IncomingMessage): Promise<WireData> {
+  const body = await bodyOf(req);
   const data = (body as { data?: unknown } | null)?.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new CloudFailure(400, 'invalid-argument', 'The body needs a "data" object.');

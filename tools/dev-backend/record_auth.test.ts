@@ -38,7 +38,7 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A phone's sign-in through the sign-in function, as the app makes it: its session token. */
+/** A phone's sign-in through the sign-in function, then its refresh token traded: its ID token. */
 async function signIn(mobile: string, password: string, deviceId: string): Promise<string> {
   const res = await fetch(`${backend.url}functions/signIn`, {
     method: 'POST',
@@ -47,7 +47,11 @@ async function signIn(mobile: string, password: string, deviceId: string): Promi
   });
   const { result } = (await res.json()) as { result: { outcome: string; token: string } };
   expect(result.outcome).toBe('signed-in');
-  return result.token;
+  const traded = await fetch(`${backend.url}auth/refresh`, {
+    method: 'POST',
+    body: JSON.stringify({ refreshToken: result.token }),
+  });
+  return ((await traded.json()) as { idToken: string }).idToken;
 }
 
 const asService = (method: string, url: string, body?: object) =>

@@ -1,129 +1,166 @@
-// The dev backend's own sign-in tokens, standing in for Firebase Authentication's ID tokens and made
-// the same way: a JWT signed RS256 with a key the backend publishes (GET /securetoken/keys, as
-// Google publishes Firebase's), with "iss", "aud" (the project id), "sub" (the uid), "iat", "exp"
-// and the claims the sign-in function gave at the top level. So an agency's check of a Firebase ID
-// token runs unchanged against these, only its key address and project id differ. The key pair
-// lives in the data folder, so a phone stays signed in across restarts of the dev backend. A
-// service token stands for the Admin SDK: tests and tools use it to seed and read documents past
-// the access rules.
+// The dev backend's sessions, standing in for Firebase Authentication's: the sign-in answers a
+// refresh token (kept in the store, so it outlives a restart, until the account is blocked), which
+// the phone trades for ID tokens that live an hour. An ID token is made as Firebase's are: a JWT
+// signed RS256 with a key the backend publishes (GET /securetoken/keys, as Google publishes
+// Firebase's), with "iss", "aud" (the project id), "sub" (the uid), "iat", "exp" and the claims the
+// sign-in function gave at the top level, so an agency's check of a Firebase ID token runs
+// unchanged against it (only the key address and the project id differ). The signing key is made
+// when the process starts, so no ID token outlives a restart: the phone trades its refresh token
+// again, as the Firebase SDK does when its ID token expires. A service token stands for the Admin
+// SDK, whose credentials do not change: tests and tools use it to seed and read documents past the
+// rules, also across a restart (its key is kept in the data folder).
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
 import type { SessionClaims } from '../../functions/src/sign_in';
+import type { CloudDocs } from './cloud_docs';
+
+/** As Firebase Authentication's ID tokens. */
+export const ID_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+/** The project id that the dev backend's ID tokens name in "aud" (and in "iss"). */
+export const DEV_PROJECT_ID = 'demo-field-app';
 
 export type Caller =
   { kind: 'anonymous' } | { kind: 'service' } | { kind: 'session'; uid: string; claims: SessionClaims };
 
-/** The project id that the dev backend's tokens name in "aud" (and in "iss"). */
-export const DEV_PROJECT_ID = 'demo-field-app';
-/** An ID token's lifetime, as Firebase Authentication's: one hour. */
-export const ID_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
-
 export interface SessionTokens {
-  /** `expiresAtMs`: when the token stops being honoured (default: an hour after now). */
+  /** Starts a session of account `uid`: answers its refresh token. */
+  start(uid: string, claims: SessionClaims): string;
+  /** An ID token of a refresh token still valid; null when it is unknown or was revoked. */
+  refresh(refreshToken: string): string | null;
+  /** Ends every session of the account: its refresh tokens make no more ID tokens. */
+  revoke(uid: string): void;
+  /**
+   * An ID token without a session behind it (tests that start with a phone signed in);
+   * `expiresAtMs` for one that expires sooner (or has expired).
+   */
   issue(uid: string, claims: SessionClaims, expiresAtMs?: number): string;
   serviceToken(): string;
-  /** The caller a request's token names; null when the token is not one of ours or has expired. */
-  verify(token: string, nowMs?: number): Caller | null;
-  /** The session a genuine token names, expired or not: what a refresh starts from. */
-  sessionOf(token: string): { uid: string; claims: SessionClaims } | null;
-  /** The published verification keys: key id → PEM public key. */
+  /** The caller a request's token names; null when the token is not one of ours, or expired. */
+  verify(token: string): Caller | null;
+  /** The published verification keys of the ID tokens: key id → PEM public key. */
   publicKeys(): Record<string, string>;
 }
 
-interface Payload {
+interface IdPayload {
   iss: string;
   aud: string;
   sub: string;
   iat: number;
-  exp?: number;
-  service?: true;
-  mobile?: string;
-  role?: string;
-  device_id?: string;
+  exp: number;
+  mobile: string;
+  role: string;
+  device_id: string;
 }
 
-const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64url');
+/** Kept beside the documents but outside the collections the cloud service serves. */
+const REFRESH_TOKENS = 'refreshTokens';
 
-export function sessionTokens(dataDir: string, now: () => number = Date.now): SessionTokens {
-  const privateKey = loadKey(path.join(dataDir, 'session-key.pem'));
-  const publicPem = crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
+const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64url');
+const fromB64 = (s: string) => JSON.parse(Buffer.from(s, 'base64url').toString('utf8')) as unknown;
+
+export function sessionTokens(docs: CloudDocs, dataDir: string, now: () => number = Date.now): SessionTokens {
+  const sessionKey = processSigningKey();
+  const publicPem = crypto.createPublicKey(sessionKey).export({ type: 'spki', format: 'pem' }).toString();
   const kid = crypto.createHash('sha256').update(publicPem).digest('hex').slice(0, 16);
   const iss = `https://securetoken.google.com/${DEV_PROJECT_ID}`;
-  const header = b64(JSON.stringify({ alg: 'RS256', kid, typ: 'JWT' }));
+  const idHeader = b64(JSON.stringify({ alg: 'RS256', kid, typ: 'JWT' }));
 
-  const make = (payload: Payload) => {
-    const signed = `${header}.${b64(JSON.stringify(payload))}`;
-    return `${signed}.${crypto.sign('sha256', Buffer.from(signed), privateKey).toString('base64url')}`;
+  const serviceKey = loadSecret(path.join(dataDir, 'service-secret'));
+  const serviceMac = (body: string) =>
+    crypto.createHmac('sha256', serviceKey).update(body).digest('base64url');
+  const serviceBody = b64(JSON.stringify({ service: true }));
+
+  const issue = (uid: string, claims: SessionClaims, expiresAtMs?: number) => {
+    const iat = Math.floor(now() / 1000);
+    const exp = Math.floor((expiresAtMs ?? now() + ID_TOKEN_LIFETIME_MS) / 1000);
+    const payload: IdPayload = { iss, aud: DEV_PROJECT_ID, sub: uid, iat, exp, ...claims };
+    const signed = `${idHeader}.${b64(JSON.stringify(payload))}`;
+    return `${signed}.${crypto.sign('sha256', Buffer.from(signed), sessionKey).toString('base64url')}`;
   };
+  // Only a hash is stored: the store's file does not hand out sessions.
+  const hashOf = (refreshToken: string) => crypto.createHash('sha256').update(refreshToken).digest('hex');
 
-  /** The payload of a token signed with our key and naming our project; null otherwise. */
-  function genuine(token: string): Payload | null {
+  function verifyId(token: string): Caller | null {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [head, body, signature] = parts;
     try {
-      const h = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as {
-        alg?: unknown;
-        kid?: unknown;
+      const h = fromB64(head) as { alg?: unknown; kid?: unknown };
+      if (h?.alg !== 'RS256' || h.kid !== kid) return null;
+      if (
+        !crypto.verify(
+          'sha256',
+          Buffer.from(`${head}.${body}`),
+          publicPem,
+          Buffer.from(signature, 'base64url'),
+        )
+      )
+        return null;
+      const p = fromB64(body) as IdPayload;
+      if (p.iss !== iss || p.aud !== DEV_PROJECT_ID || typeof p.sub !== 'string' || !(now() < p.exp * 1000))
+        return null;
+      return {
+        kind: 'session',
+        uid: p.sub,
+        claims: { mobile: p.mobile, role: p.role, device_id: p.device_id },
       };
-      if (h.alg !== 'RS256' || h.kid !== kid) return null;
-      const ok = crypto.verify(
-        'sha256',
-        Buffer.from(`${head}.${body}`),
-        publicPem,
-        Buffer.from(signature, 'base64url'),
-      );
-      if (!ok) return null;
-      const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Payload;
-      return payload.iss === iss && payload.aud === DEV_PROJECT_ID && typeof payload.sub === 'string'
-        ? payload
-        : null;
     } catch {
       return null;
     }
   }
 
-  const claimsOf = (p: Payload): SessionClaims => ({
-    mobile: p.mobile ?? p.sub,
-    role: p.role ?? '',
-    device_id: p.device_id ?? '',
-  });
-
   return {
-    issue(uid, claims, expiresAtMs) {
-      const iat = Math.floor(now() / 1000);
-      const exp = Math.floor((expiresAtMs ?? now() + ID_TOKEN_LIFETIME_MS) / 1000);
-      return make({ iss, aud: DEV_PROJECT_ID, sub: uid, iat, exp, ...claims });
+    start(uid, claims) {
+      const refreshToken = crypto.randomBytes(32).toString('base64url');
+      docs.put(REFRESH_TOKENS, hashOf(refreshToken), { uid, ...claims });
+      return refreshToken;
     },
-    serviceToken: () =>
-      make({ iss, aud: DEV_PROJECT_ID, sub: 'service', iat: Math.floor(now() / 1000), service: true }),
-    verify(token, nowMs = now()) {
-      const p = genuine(token);
-      if (!p) return null;
-      if (p.service) return { kind: 'service' };
-      if (p.exp === undefined || p.exp * 1000 <= nowMs) return null;
-      return { kind: 'session', uid: p.sub, claims: claimsOf(p) };
+    refresh(refreshToken) {
+      const held = docs.read(REFRESH_TOKENS, hashOf(refreshToken));
+      if (!held) return null;
+      const { uid, mobile, role, device_id } = held;
+      if (typeof uid !== 'string' || typeof mobile !== 'string') return null;
+      return issue(uid, { mobile, role: String(role ?? ''), device_id: String(device_id ?? '') });
     },
-    sessionOf(token) {
-      const p = genuine(token);
-      return p && !p.service ? { uid: p.sub, claims: claimsOf(p) } : null;
+    revoke(uid) {
+      for (const d of docs.list(REFRESH_TOKENS, null)) {
+        if (d.data.uid === uid) docs.remove(REFRESH_TOKENS, d.id);
+      }
+    },
+    issue,
+    serviceToken: () => `${serviceBody}.${serviceMac(serviceBody)}`,
+    verify(token) {
+      const [body, mac, ...rest] = token.split('.');
+      if (body === serviceBody && mac && rest.length === 0) {
+        const expected = Buffer.from(serviceMac(body));
+        const given = Buffer.from(mac);
+        return given.length === expected.length && crypto.timingSafeEqual(given, expected)
+          ? { kind: 'service' }
+          : null;
+      }
+      return verifyId(token);
     },
     publicKeys: () => ({ [kid]: publicPem }),
   };
 }
 
-// A fresh data folder takes this process's key: an RSA key costs ~170 ms to make, and a test run
-// starts hundreds of backends, each on a folder of its own.
-let processKey: crypto.KeyObject | null = null;
+// Made once per process, so no ID token outlives a restart of the dev backend. Backends started in
+// one process (the tests start hundreds) share it: an RSA key costs ~170 ms to make.
+let signingKey: crypto.KeyObject | null = null;
 
-function loadKey(file: string): crypto.KeyObject {
+function processSigningKey(): crypto.KeyObject {
+  signingKey ??= crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+  return signingKey;
+}
+
+function loadSecret(file: string): Buffer {
   try {
-    return crypto.createPrivateKey(fs.readFileSync(file));
+    return fs.readFileSync(file);
   } catch {
-    processKey ??= crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
-    fs.writeFileSync(file, processKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    return processKey;
+    const secret = crypto.randomBytes(32);
+    fs.writeFileSync(file, secret, { mode: 0o600 });
+    return secret;
   }
 }

@@ -108,13 +108,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A phone's sign-in through the sign-in function, then its refresh token traded: its ID token. */
 async function signIn(mobile: string, password: string, deviceId: string): Promise<string> {
   const res = await fetch(`${backend.url}functions/signIn`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ data: { mobile, password, deviceId, legacyId: null } }),
   });
-  return ((await res.json()) as { result: { token: string } }).result.token;
+  const { result } = (await res.json()) as { result: { outcome: string; token: string } };
+  expect(result.outcome).toBe('signed-in');
+  const traded = await fetch(`${backend.url}auth/refresh`, {
+    method: 'POST',
+    body: JSON.stringify({ refreshToken: result.token }),
+  });
+  return ((await traded.json()) as { idToken: string }).idToken;
 }
 
 async function post(server: PhpServer, script: string, token: string | null) {
@@ -178,17 +185,23 @@ describePhp('the PHP session check', () => {
   });
 
   it('cannot see a block before the token expires: the refresh is what ends the session', async () => {
-    const bound = await signIn(AGENT, 'Ag3nt-Pw02', 'agent-phone');
+    const res = await fetch(`${backend.url}functions/signIn`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        data: { mobile: AGENT, password: 'Ag3nt-Pw02', deviceId: 'agent-phone', legacyId: null },
+      }),
+    });
+    const refreshToken = ((await res.json()) as { result: { token: string } }).result.token;
+    const trade = () =>
+      fetch(`${backend.url}auth/refresh`, { method: 'POST', body: JSON.stringify({ refreshToken }) });
+    const bound = ((await (await trade()).json()) as { idToken: string }).idToken;
     await fetch(`${backend.url}cloud/users/${AGENT}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${cloud.serviceToken()}` },
     });
     expect((await post(php, 'getDetail.php', bound)).status).toBe(200);
-    const refresh = await fetch(`${backend.url}auth/refresh`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${bound}` },
-    });
-    expect(refresh.status).toBe(401);
+    expect((await trade()).status).toBe(401);
   });
 });
 
