@@ -31,8 +31,8 @@ export async function init(context: NavContext): Promise<void> {
       return;
     case 'noSession':
     case 're-invited':
-      // The session is of no more use; the phone signs in again and keeps its list (the
-      // synchronisation starts once a sign-in passes).
+      // Nothing is known against the account: the phone signs in again and keeps its list (the
+      // synchronisation starts once a sign-in passes). A re-invited account's session ends.
       await signInAgain(account);
       context.navigation.replace('Login');
       return;
