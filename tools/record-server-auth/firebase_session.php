@@ -21,13 +21,19 @@
 const FIREBASE_KEYS_DEFAULT =
     'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
 
-/** The published keys (key id => PEM), cached for as long as their answer allows. */
+/**
+ * The published keys (key id => PEM), cached for as long as their answer allows. `$fresh` asks
+ * again before then (a key id not among them), but not more than once a minute: made-up key ids
+ * must not turn every request into a fetch.
+ */
 function firebase_keys(bool $fresh = false): array
 {
     $url = getenv('FIREBASE_KEYS_URL') ?: FIREBASE_KEYS_DEFAULT;
     $cache = getenv('FIREBASE_KEYS_CACHE') ?: sys_get_temp_dir() . '/firebase-keys-' . md5($url) . '.json';
     $kept = @json_decode((string) @file_get_contents($cache), true);
-    if (!$fresh && is_array($kept) && ($kept['until'] ?? 0) > time() && is_array($kept['keys'] ?? null)) {
+    $usable = is_array($kept) && is_array($kept['keys'] ?? null);
+    $fetchedRecently = $usable && ($kept['fetched'] ?? 0) > time() - 60;
+    if ($usable && ($kept['until'] ?? 0) > time() && (!$fresh || $fetchedRecently)) {
         return $kept['keys'];
     }
     $context = stream_context_create(['http' => ['timeout' => 5, 'ignore_errors' => false]]);
@@ -42,7 +48,11 @@ function firebase_keys(bool $fresh = false): array
             $maxAge = (int) $m[1];
         }
     }
-    @file_put_contents($cache, json_encode(['until' => time() + $maxAge, 'keys' => $keys]), LOCK_EX);
+    @file_put_contents(
+        $cache,
+        json_encode(['until' => time() + $maxAge, 'fetched' => time(), 'keys' => $keys]),
+        LOCK_EX
+    );
     return $keys;
 }
 
@@ -81,7 +91,8 @@ function firebase_verify(string $jwt, string $projectId, int $now): ?array
         && ($claims['iss'] ?? null) === 'https://securetoken.google.com/' . $projectId
         && is_int($claims['exp'] ?? null) && $claims['exp'] > $now
         && is_int($claims['iat'] ?? null) && $claims['iat'] <= $now + $skew
-        && is_string($claims['sub'] ?? null) && $claims['sub'] !== '';
+        && is_string($claims['sub'] ?? null) && $claims['sub'] !== ''
+        && (!isset($claims['auth_time']) || (is_int($claims['auth_time']) && $claims['auth_time'] <= $now + $skew));
     return $valid ? $claims : null;
 }
 

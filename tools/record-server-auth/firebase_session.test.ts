@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
+import http from 'http';
 import net from 'net';
 import os from 'os';
 import path from 'path';
@@ -48,7 +49,10 @@ interface PhpServer {
 }
 
 /** php -S on a free port, serving the four scripts, each opening with the check's two lines. */
-async function startPhp(mode: 'log' | 'require'): Promise<PhpServer> {
+async function startPhp(
+  mode: 'log' | 'require',
+  keysUrl = `${backend.url}securetoken/keys`,
+): Promise<PhpServer> {
   const root = fs.mkdtempSync(path.join(dataDir, 'www-'));
   const scripts: Record<string, string> = {
     'getrecordcount.php': `field_app_session();\nanswer(['status' => 1, 'count' => '1', 'first' => 'UP30AB1234']);`,
@@ -67,7 +71,7 @@ async function startPhp(mode: 'log' | 'require'): Promise<PhpServer> {
     env: {
       ...process.env,
       FIREBASE_PROJECT_ID: DEV_PROJECT_ID,
-      FIREBASE_KEYS_URL: `${backend.url}securetoken/keys`,
+      FIREBASE_KEYS_URL: keysUrl,
       FIREBASE_KEYS_CACHE: path.join(root, '..', `keys-${port}.json`),
       FIELD_APP_SESSIONS: mode,
     },
@@ -202,6 +206,36 @@ describePhp('the PHP session check', () => {
     });
     expect((await post(php, 'getDetail.php', bound)).status).toBe(200);
     expect((await trade()).status).toBe(401);
+  });
+});
+
+describePhp('the published keys', () => {
+  it('are fetched once, not again for each made-up key id', async () => {
+    const keys = await (await fetch(`${backend.url}securetoken/keys`)).text();
+    let fetches = 0;
+    const keyServer = http.createServer((_req, res) => {
+      fetches += 1;
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'public, max-age=3600' });
+      res.end(keys);
+    });
+    await new Promise<void>((r) => keyServer.listen(0, '127.0.0.1', () => r()));
+    const { port } = keyServer.address() as net.AddressInfo;
+    const php = await startPhp('require', `http://127.0.0.1:${port}/keys`);
+    try {
+      const agent = cloud.sessionToken(AGENT, 'keys-phone');
+      const [, body, signature] = agent.split('.');
+      for (let i = 0; i < 5; i++) {
+        const head = Buffer.from(JSON.stringify({ alg: 'RS256', kid: `made-up-${i}`, typ: 'JWT' })).toString(
+          'base64url',
+        );
+        expect(await post(php, 'getDetail.php', `${head}.${body}.${signature}`)).toEqual(UNAUTHORISED);
+      }
+      expect((await post(php, 'getDetail.php', agent)).status).toBe(200);
+      expect(fetches).toBe(1);
+    } finally {
+      await php.stop();
+      await new Promise((r) => keyServer.close(r));
+    }
   });
 });
 
