@@ -133,8 +133,8 @@ describe('the session on record server requests', () => {
   it('is renewed before it goes out once its hour is nearly over', async () => {
     const { w, rc } = await agentPhone();
     const refresh = await refreshTokenOf(w.backend.url);
-    const expiring = w.backend.service.sessionToken(AGENT, DEFAULT_DEVICE_ID, Date.now() + 60_000);
-    await w.session.save(JSON.stringify({ id: expiring, refresh, expiresAt: Date.now() + 60_000 }));
+    const expiring = w.backend.service.sessionToken(AGENT, DEFAULT_DEVICE_ID, Date.now() + 20_000);
+    await w.session.save(JSON.stringify({ id: expiring, refresh, expiresAt: Date.now() + 20_000 }));
     const restarted = await startWorld({ restartOf: w });
     expect((await HttpService.getDetail(rc)).get('Name')).toEqual(expect.any(String));
     expect(restarted.records.server.refusals).toEqual([]);

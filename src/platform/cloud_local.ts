@@ -65,7 +65,7 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
   // Read once; a failed read counts as signed out.
   let held: Promise<Held | null> | null = null;
   const current = () => (held ??= session.load().then(parseHeld, () => null));
-  // An ID token held is traded anew in its last minutes, by when it expires on this phone's clock
+  // An ID token held is traded anew in its last half minute, by when it expires on this phone's clock
   // (kept with it): its lifetime counted from when it came, so a phone clock hours off renews
   // neither on every call nor too late. Without one (a plain token), it is traded when refused.
   const expiresSoon = (h: Held) =>
@@ -250,8 +250,8 @@ function parseHeld(kept: string | null): Held | null {
   return { id: kept, refresh: null };
 }
 
-/** As Firebase's SDK: an ID token with less than five minutes left is traded anew before use. */
-const RENEW_BEFORE_MS = 5 * 60 * 1000;
+/** As Firebase's SDK: an ID token with less than 30 seconds left is traded anew before use. */
+const RENEW_BEFORE_MS = 30 * 1000;
 
 /** When a JWT that has just come expires by this phone's clock: now plus its "exp" − "iat". */
 function receivedExpiry(token: string): number | null {
