@@ -13,8 +13,8 @@ import {
   type SearchRow,
 } from './record_database';
 // The one import up the layers: LocalStorage starts the synchronisation (a service beside it), the
-// design's own loop check → fetch → store → check. The sync receives LocalStorage as its store and
-// the record server client hands pages back through a callback, so the loop has no import cycle.
+// design's own loop check → fetch → store → check. The sync receives LocalStorage as its store, so
+// the loop has no import cycle.
 import {
   beginClear,
   chainEnded,
@@ -150,8 +150,17 @@ export class LocalStorage {
     LocalStorage.syncAllowed = false;
     stopChains(LocalStorage.database);
     syncProgress.stop();
-    syncState.update({ phase: 'idle', records: 0, serverCount: null, lastInStepAt: null, failure: null });
+    syncState.update({
+      phase: 'idle',
+      records: 0,
+      held: null,
+      serverCount: null,
+      lastInStepAt: null,
+      failure: null,
+    });
     try {
+      // A page still on its way was let go of with the chain (stopChains), even if the right to
+      // the list comes back before it lands.
       await clearRecordTable(LocalStorage.database).catch((e: unknown) =>
         log(`offline copy not deleted: ${errorText(e)}`),
       );
@@ -186,7 +195,7 @@ export class LocalStorage {
       // Before the delete is issued: pages asked for until now are dropped when they come.
       beginClear(LocalStorage.database);
       await clearRecordTable(LocalStorage.database);
-      syncProgress.stored(0);
+      syncProgress.stored(0, 0);
       log('deleted');
     } catch (e) {
       log(errorText(e));

@@ -425,11 +425,19 @@ describe('a server whose ids have holes', () => {
 
   it('fetches up to the highest id, not up to the count, and only then says in step', async () => {
     holed();
+    const seen: { phase: string; records: number; held: number | null }[] = [];
+    const unsubscribe = syncState.subscribe(({ phase, records, held }) =>
+      seen.push({ phase, records, held }),
+    );
     await start();
     await quiet(rs.server);
+    unsubscribe();
+    // Past the count's worth of ids the fill goes on, and counts the rows it holds, not the ids.
+    expect(seen).toContainEqual({ phase: 'downloading', records: 291, held: 250 });
+    expect(seen.filter((s) => s.phase === 'downloading').every((s) => (s.held ?? 0) <= 258)).toBe(true);
     expect(await rows()).toEqual(expected());
     expect(fetchedAfter().at(-1)).toBe('300');
-    expect(syncState.get()).toMatchObject({ phase: 'idle', records: 300, serverCount: 258 });
+    expect(syncState.get()).toMatchObject({ phase: 'idle', records: 300, held: 258, serverCount: 258 });
     expect(syncState.get().lastInStepAt).not.toBeNull();
   });
 

@@ -34,6 +34,8 @@ interface Chain {
   /** Failures show no toast; a trigger of the agent's own that joins makes the chain loud. */
   quiet: boolean;
   ended: Promise<void>;
+  /** The rows the table holds, counted once per clear epoch and then page by page. */
+  held: { epoch: number; rows: number } | null;
 }
 
 interface SyncGuard {
@@ -112,7 +114,7 @@ export function checkCountAndFetchData(store: SyncStore, trigger: SyncTrigger = 
   }
   let asked!: () => void;
   const first = new Promise<void>((resolve) => (asked = resolve));
-  const chain: Chain = { quiet, ended: Promise.resolve() };
+  const chain: Chain = { quiet, ended: Promise.resolve(), held: null };
   g.chain = chain;
   chain.ended = runChain(store, g, chain, asked)
     .catch((e: unknown) => {
@@ -149,7 +151,9 @@ async function runChain(store: SyncStore, g: SyncGuard, chain: Chain, asked: () 
       return finish(g, chain, () => syncProgress.failed('Database error', store));
     }
     if (!current()) break;
+    if (chain.held?.epoch !== epoch) chain.held = { epoch, rows: await rowCount(db) };
     syncProgress.checking(local.count);
+    syncProgress.held(chain.held.rows);
     const counting = HttpService.countOnline({ quiet: chain.quiet });
     asked();
     const online = await counting;
@@ -239,9 +243,11 @@ async function storePage(
   memory: SyncMemory,
 ): Promise<Step> {
   const db = store.database;
+  let added = 0;
   try {
-    const stored = await storeRecords(db, records, memory.refused);
+    const stored = await storeRecords(db, records, memory.refused, Number(afterId));
     await rememberRefused(db, stored.refused);
+    added = stored.added;
   } catch (e) {
     // Bad input ends the chain; the records before it stay stored.
     reportUnhandled(e);
@@ -255,7 +261,8 @@ async function storePage(
     'SELECT max(id) AS id FROM (SELECT max(id) AS id FROM data UNION ALL SELECT max(id) FROM sync_refused)',
   );
   const [{ highest }] = await db.query<{ highest: number | null }>('SELECT max(id) AS highest FROM data');
-  syncProgress.stored(Number(highest ?? 0));
+  if (chain.held?.epoch === epoch) chain.held.rows += added;
+  syncProgress.stored(Number(highest ?? 0), chain.held?.rows);
   if (Number(id ?? 0) > Number(afterId)) {
     g.stalledPages.delete(afterId);
     return 'again';
@@ -287,10 +294,14 @@ async function whenInStep(
   let repairedUpTo = memory.repairedUpTo;
   const known = new Set(memory.refused);
   const held = async () => {
-    const [{ rows }] = await db.query<{ rows: number }>('SELECT count(*) AS "rows" FROM data');
+    const rows = await rowCount(db);
+    chain.held = { epoch, rows };
+    syncProgress.held(rows);
     return { rows, complete: rows + known.size >= N };
   };
-  let { rows, complete } = await held();
+  // The chain's own count is exact: each page adds the rows above the highest id it was asked after.
+  let rows = chain.held?.epoch === epoch ? chain.held.rows : await rowCount(db);
+  let complete = rows + known.size >= N;
   while (!complete && repairedUpTo < top) {
     // The first id above the repaired ones that is neither stored nor refused.
     const [{ missing }] = await db.query<{ missing: number | null }>(
@@ -346,6 +357,11 @@ async function whenInStep(
   if (epoch !== g.epoch) return 'again';
   finish(g, chain, () => syncProgress.inStep());
   return 'ended';
+}
+
+async function rowCount(db: SqlDatabase): Promise<number> {
+  const [{ rows }] = await db.query<{ rows: number }>('SELECT count(*) AS "rows" FROM data');
+  return Number(rows);
 }
 
 function highestId(records: unknown[]): number {

@@ -65,9 +65,11 @@ function describe(v: unknown): string {
   return `a ${typeof v} (${logText(String(v), 40)})`;
 }
 
-/** A stored page: the value of its last statement, and the ids of the records the phone refused. */
+/** A stored page: the value of its last statement, the rows it added, and the ids the phone refused. */
 export interface StoredPage {
   last: number;
+  /** Records stored whose ids were above `after` (rows the table did not hold). */
+  added: number;
   refused: number[];
 }
 
@@ -86,6 +88,7 @@ export async function storeRecords(
   db: SqlDatabase,
   records: unknown,
   known: ReadonlySet<number> = new Set(),
+  after = Number.MAX_SAFE_INTEGER,
 ): Promise<StoredPage> {
   if (!Array.isArray(records)) throw new Error('records is not an array');
   const prepared: { p: Prepared; id: number | null }[] = [];
@@ -110,6 +113,7 @@ export async function storeRecords(
     if (id !== null) refused.push(id);
   };
   let last = 0;
+  let added = 0;
   let k = 0;
   for (const { p, id } of prepared) {
     if ('refused' in p) {
@@ -118,14 +122,16 @@ export async function storeRecords(
       continue;
     }
     const o = outcomes[k++];
-    if (o.ok) last = o.result?.lastInsertRowId ?? 0;
-    else {
+    if (o.ok) {
+      last = o.result?.lastInsertRowId ?? 0;
+      if (id !== null && id > after) added += 1;
+    } else {
       refuse(id, String(o.error));
       last = 0;
     }
   }
   if (badElement !== null) throw new Error(`record ${badElement} of the page is not an object`);
-  return { last, refused };
+  return { last, added, refused };
 }
 
 export async function insertRecord(db: SqlDatabase, records: unknown): Promise<number> {

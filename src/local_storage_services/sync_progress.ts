@@ -61,15 +61,20 @@ export const syncProgress = {
   },
 
   /** The phone's highest id after a page was stored, or 0 after a clear. */
-  stored(records: number): void {
+  stored(records: number, held?: number): void {
     if (records > syncState.get().records) failuresInARow = 0;
-    step({ records });
+    step(held === undefined ? { records } : { records, held });
+  },
+
+  /** The rows the phone holds, counted. */
+  held(held: number): void {
+    step({ held });
   },
 
   /** The table is emptied because the server's list was replaced. */
   refill(): void {
     refilling = true;
-    step({ phase: 'refilling', records: 0 });
+    step({ phase: 'refilling', records: 0, held: 0 });
   },
 
   /** The check found the phone in step with the server. */

@@ -50,6 +50,7 @@ describe('sync state', () => {
     expect(syncState.get()).toEqual({
       phase: 'idle',
       records: 25,
+      held: 25,
       serverCount: 25,
       lastInStepAt: T0,
       failure: null,
@@ -241,6 +242,7 @@ describe('sync state', () => {
     expect(syncState.get()).toEqual({
       phase: 'failed',
       records: 25,
+      held: null,
       serverCount: 25,
       lastInStepAt: T0,
       failure: { message: 'No internet connection', at: T0 + 3 * HOUR },
@@ -275,6 +277,7 @@ describe('staleness and backoff', () => {
   const state = (change: Partial<SyncState>): SyncState => ({
     phase: 'idle',
     records: 10,
+    held: null,
     serverCount: 10,
     lastInStepAt: T0,
     failure: null,

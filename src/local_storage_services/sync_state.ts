@@ -15,6 +15,11 @@ export interface SyncState {
   phase: SyncPhase;
   /** The phone's "count": the highest record id it holds. */
   records: number;
+  /**
+   * The rows the phone holds, as the running chain counts them (the server's ids have holes, so
+   * the highest id runs ahead of them); null until a chain of this process has counted.
+   */
+  held: number | null;
   /** The server's count at the last check it answered; null before any. */
   serverCount: number | null;
   /** When a check last found the phone in step with the server (ms since the epoch). */
@@ -40,6 +45,7 @@ export const SYNC_STATE_KEY = 'syncState';
 const INITIAL: SyncState = {
   phase: 'idle',
   records: 0,
+  held: null,
   serverCount: null,
   lastInStepAt: null,
   failure: null,
@@ -87,7 +93,7 @@ export const syncState = {
   },
 };
 
-/** The figures worth keeping across a restart; the phase and the retry belong to this process. */
+/** The figures worth keeping across a restart; the phase, the rows held and the retry belong to this process. */
 const PERSISTED = ['records', 'serverCount', 'lastInStepAt', 'failure'] as const;
 
 function same(a: SyncState, b: SyncState): boolean {

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { primaryColor } from '../../constant';
 import { syncSettings, syncState, type SyncState } from '../../local_storage_services';
-import { failureText, progressText, staleText, updatedText } from './sync_texts';
+import { failureText, heldRows, progressText, staleText, updatedText } from './sync_texts';
 
 export const AMBER = '#B26A00';
 
@@ -25,7 +25,7 @@ export function useSyncState(): { state: SyncState; now: number } {
 export function SyncProgress({ state, light = false }: { state: SyncState; light?: boolean }) {
   const text = progressText(state);
   if (text === null || state.serverCount === null) return null;
-  const share = Math.min(1, state.records / state.serverCount);
+  const share = Math.min(1, heldRows(state) / state.serverCount);
   return (
     <View testID="sync-progress" accessibilityRole="progressbar" accessibilityLabel={text}>
       <View style={[styles.track, light && styles.lightTrack]}>

@@ -4,6 +4,7 @@ import { age, failureText, progressText, updatedText } from './sync_texts';
 const state = (change: Partial<SyncState>): SyncState => ({
   phase: 'idle',
   records: 0,
+  held: null,
   serverCount: null,
   lastInStepAt: null,
   failure: null,

@@ -18,8 +18,14 @@ export function grouped(n: number): string {
  */
 export function progressText(s: SyncState): string | null {
   if (s.phase === 'idle' || s.phase === 'failed') return null;
-  if (s.serverCount === null || s.serverCount <= 0 || s.records >= s.serverCount) return null;
-  return `Downloading ${grouped(s.records)} of ${grouped(s.serverCount)}`;
+  const held = heldRows(s);
+  if (s.serverCount === null || s.serverCount <= 0 || held >= s.serverCount) return null;
+  return `Downloading ${grouped(held)} of ${grouped(s.serverCount)}`;
+}
+
+/** The rows on the phone as far as the chain has counted them, else its highest id. */
+export function heldRows(s: SyncState): number {
+  return s.held ?? s.records;
 }
 
 /** "Updated 10:42" today, "Updated 18 Dec, 10:42" before; null before the first in-step check. */
