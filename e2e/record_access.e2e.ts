@@ -1,7 +1,8 @@
 // The record server serves live sessions only: an agent opens records with its session; the
 // administrator blocks the agent from another phone; the agent's next record opening is refused,
-// and the phone shows the not-authorised dialog with its offline copy already deleted. Nothing of
-// the session token reaches the browser's console.
+// and the phone shows the not-authorised dialog with its offline copy already deleted; the
+// administrator's session clears the server's list. Nothing of the session token reaches the
+// browser's console.
 import type { ConsoleMessage } from 'playwright-core';
 
 import { NOT_AUTHORISED_MESSAGE } from '../src/component/alert_box';
@@ -63,6 +64,15 @@ it("refuses a blocked agent's next record and takes the list back", async () => 
   await agent.getByRole('button', { name: 'Log In' }).waitFor(LONG);
   await agent.reload();
   await agent.getByRole('button', { name: 'Log In' }).waitFor(LONG);
+
+  // The administrator's session clears the server's list: four confirmations, then the server's word.
+  await tile(admin, 'Delete Data').click();
+  for (const title of ['Alert!', 'Security check 1', 'Security check 2', 'Last Confirmation']) {
+    await exact(admin, title).waitFor(LONG);
+    await exact(admin, 'Confirm').click();
+  }
+  await exact(admin, 'Success fully database cleared please upload new data.').waitFor(LONG);
+  expect(await fleetNumbers(app)).toEqual([]);
 
   expect(consoleLines.filter((l) => l.includes(token!))).toEqual([]);
   expect(pageErrors).toEqual([]);
