@@ -76,15 +76,10 @@ module.exports = defineConfig([
       'bench/results/*',
     ],
   },
-  // The Cloud Functions package installs its own dependencies (only to deploy or to run the rules
-  // against the emulator); its hosts are checked there with `npm run build`.
+  // The Cloud Functions package installs its own dependencies (only to deploy); its hosts are
+  // checked there with `npm run build`.
   {
-    ignores: [
-      'functions/node_modules/*',
-      'functions/lib/*',
-      'functions/src/index.ts',
-      'functions/test/rules_emulator.ts',
-    ],
+    ignores: ['functions/node_modules/*', 'functions/lib/*', 'functions/src/index.ts'],
   },
   { rules: { 'react-hooks/exhaustive-deps': 'error' } },
   {

@@ -150,6 +150,11 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
   );
   expect(both).toHaveLength(2);
   expect(both.filter((e) => !('location' in e))).toEqual([
-    { rc, user: app.backend.settings.agentMobile, dateTime: expect.anything() },
+    {
+      rc,
+      user: app.backend.settings.agentMobile,
+      dateTime: expect.anything(),
+      receivedAt: expect.anything(),
+    },
   ]);
 });

@@ -20,6 +20,7 @@ import { FirebaseServices } from '../firebase_services';
 import { LocalStorage, syncState, type SearchRow } from '../local_storage_services';
 import { onScannedPlate } from '../plate_scan';
 import { log, reportUnhandled } from '../platform';
+import { AuditWaiting } from './kit/audit_waiting';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
@@ -134,6 +135,7 @@ export function SearchScreen() {
         </View>
         <Freshness state={sync} now={now} />
         <AccountLine />
+        <AuditWaiting />
         <View style={styles.fields}>
           <SearchField controller={ending} hint="1234" matchEnding onSearch={getdata} />
           <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={getdata} />

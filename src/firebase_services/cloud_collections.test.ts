@@ -1,5 +1,5 @@
 import { FirebaseServices } from '.';
-import { CloudError, CloudTimestamp } from '../platform/cloud';
+import { CloudError, CloudTimestamp, SERVER_TIME } from '../platform/cloud';
 import {
   closeWorlds,
   eventually,
@@ -21,6 +21,7 @@ describe('addFireStoreData', () => {
       dateTime: CloudTimestamp.fromMicros(micros),
       user: TEST_ACCOUNTS.agentMobile,
       location: ',,Lucknow,,',
+      receivedAt: SERVER_TIME,
     });
     expect(w.p.diagnostics.logs).toEqual(['run======']);
     const stored = await new Promise<CloudTimestamp>((resolve) => {

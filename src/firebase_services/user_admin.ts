@@ -4,9 +4,9 @@ import { showMyDialog } from '../component/alert_box';
 import { showSnackBar } from '../component/snack_bar';
 import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
-import { isCloudError } from '../platform/cloud';
+import { isCloudError, SERVER_TIME } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
-import { failureText, logCloudError } from './cloud_collections';
+import { deleteFireStoreData, failureText, logCloudError } from './cloud_collections';
 import { addedMessage, invitationText } from './invitation';
 
 /**
@@ -71,13 +71,44 @@ export async function getUserDetails(context: NavContext, number: string): Promi
   }
 }
 
-/** The store reports success also for a number without an account, and so does this. */
+/**
+ * The store reports success also for a number without an account, and so does this. Before the
+ * account goes, the block is noted beside it (when, by whom, the phone it was bound to), so that
+ * the look-ups that phone made before the block still reach the log. The block itself never
+ * waits on the note: a note that fails is logged and the account is deleted all the same.
+ */
 export async function deleteUser(number: string): Promise<void> {
   try {
-    await platform().cloud.delete('users', number);
+    const { cloud } = platform();
+    await noteBlock(number);
+    await cloud.delete('users', number);
     showSnackBar(number + ' is blocked successfully.');
   } catch (e) {
     reportFailure(e);
+  }
+}
+
+/**
+ * The user list's "Delete": the same note of the block, then the deletion, reported as
+ * `deleteFireStoreData` reports it. Started, not waited for.
+ */
+export function deleteAccount(number: string): void {
+  void noteBlock(number).then(() => deleteFireStoreData('users', number));
+}
+
+async function noteBlock(number: string): Promise<void> {
+  const { cloud } = platform();
+  try {
+    const doc = await cloud.get('users', number);
+    if (!doc.exists) return;
+    const bound = doc.data.device_id;
+    await cloud.set('blocked', number, {
+      at: SERVER_TIME,
+      by: LocalStorage.getNumber,
+      device_id: typeof bound === 'string' ? bound : '',
+    });
+  } catch (e) {
+    log(`block of ${number} not noted: ${failureText(e)}`);
   }
 }
 

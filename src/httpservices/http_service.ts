@@ -4,6 +4,7 @@ import { showSnackBar } from '../component/snack_bar';
 import { JsonNumber, orderedJsonText, parseOrderedJson, type OrderedJson } from '../ordered_json';
 import { consoleLine, errorText } from '../platform';
 import { logText } from './log_text';
+import { getRanges, type RangesAnswer } from './ranges';
 import { httpSettings } from './settings';
 import { post, request, small, type Frame } from './transport';
 
@@ -146,6 +147,11 @@ export class HttpService {
       consoleLine(logText(orderedJsonText(data[0] as Map<string, OrderedJson>)));
       set(record);
     });
+  }
+
+  /** The fingerprints of the server's id ranges, when it has the optional script for them. */
+  static getRanges(): Promise<RangesAnswer> {
+    return getRanges();
   }
 
   /** True only when the server confirmed the clear within the limit; the phone clears only then. */

@@ -10,6 +10,7 @@ export {
   type RequestOptions,
 } from './http_service';
 export { decodeText } from './answer';
+export type { RangesAnswer, ServerRange } from './ranges';
 export { LOGGED_CHARACTERS, logText } from './log_text';
 export { onSessionRefused, type RefusalVerdict } from './session_refusal';
 export { httpSettings } from './settings';

@@ -94,7 +94,10 @@ export class LocalStorage {
   private static backgroundAsked = false;
   private static unlisten: (() => void)[] = [];
 
-  /** The chain's own triggers besides the start: the foreground after a long absence, the connection back. */
+  /**
+   * The chain's own triggers besides the start: the foreground after a long absence, the connection
+   * back, and the list-check interval.
+   */
   private static listenForChecks(): void {
     LocalStorage.unlisten.forEach((u) => u());
     const events = platform().appEvents;
@@ -106,7 +109,21 @@ export class LocalStorage {
         }
       }),
       events.onConnectionBack(() => syncProgress.connectionBack()),
+      LocalStorage.everyListCheck(),
     ];
+  }
+
+  /**
+   * While the app runs, a check each list-check interval: its chain, once in step, goes on to the
+   * list check, so rows the agency deleted or corrected leave the phone without a restart.
+   */
+  private static everyListCheck(): () => void {
+    const every = syncSettings.listCheckEveryMs;
+    if (!Number.isFinite(every)) return () => undefined;
+    const timer = setInterval(() => LocalStorage.refresh('interval'), every);
+    // In Node (tests, the bench) the timer does not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    return () => clearInterval(timer);
   }
 
   /**

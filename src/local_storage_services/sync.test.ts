@@ -48,9 +48,10 @@ describe('synchronisation', () => {
       'fetching data limit 25',
       'get record:0',
     ]);
-    expect(p.diagnostics.logs.slice(-2)).toEqual([
+    expect(p.diagnostics.logs.slice(-3)).toEqual([
       `count get:25first online:${fleet(1)[0].Registration_No}`,
       `count local:25first local:${fleet(1)[0].Registration_No}`,
+      'list check (ranges): 0 differed, 0 stored again, 0 deleted, 1 requests',
     ]);
   });
 

@@ -17,10 +17,12 @@
 import { HttpService, type OnlineFigures } from '../httpservices';
 import { log, reportUnhandled } from '../platform';
 import type { SqlDatabase } from '../platform/sql';
+import { checkList, lastListCheckAt } from './list_check';
 import { catchUpSearch, type LocalFigures } from './record_database';
 import { storeRecords } from './sync_insert';
 import { readSyncMemory, rememberRefused, rememberRepairedUpTo, type SyncMemory } from './sync_memory';
 import { QUIET_TRIGGERS, syncProgress, type SyncTrigger } from './sync_progress';
+import { syncSettings } from './sync_state';
 
 export { insertRecord, MAX_MEMBER_LENGTH } from './sync_insert';
 export type { SyncTrigger } from './sync_progress';
@@ -83,6 +85,13 @@ export function stopChains(db: SqlDatabase): void {
 /** Whether a chain runs now: a trigger joins it. */
 export function chainRunning(db: SqlDatabase): boolean {
   return guardOf(db).chain !== null;
+}
+
+/** True until the table is cleared or the phone loses its right to the list. */
+export function untilCleared(store: Pick<SyncStore, 'database' | 'syncAllowed'>): () => boolean {
+  const g = guardOf(store.database);
+  const epoch = g.epoch;
+  return () => store.syncAllowed && epoch === g.epoch;
 }
 
 /** Completes when the running chain has ended (at once when none runs). */
@@ -355,8 +364,55 @@ async function whenInStep(
   // In step: the last rows of the refill go into the search structures now, not with the next sync.
   await catchUpSearch(db, 1);
   if (epoch !== g.epoch) return 'again';
+  if (await listCheckDue(db)) {
+    const step = await runListCheck(store, g, chain, epoch);
+    if (step !== null) return step;
+  }
   finish(g, chain, () => syncProgress.inStep());
   return 'ended';
+}
+
+/**
+ * After a chain that ends in step, at most once per `listCheckEveryMs` since the last check began
+ * (kept in the database, so a restart soon after a check costs no request more than the sync's
+ * own; a clock set back counts as time passed).
+ */
+async function listCheckDue(db: SqlDatabase): Promise<boolean> {
+  const every = syncSettings.listCheckEveryMs;
+  if (!Number.isFinite(every)) return false;
+  const last = await lastListCheckAt(db);
+  return last === null || Math.abs(syncSettings.now() - last) >= every;
+}
+
+/**
+ * The list check, inside the chain that found the phone in step: the chain stays the running one,
+ * so every trigger meanwhile joins it and no fill runs beside it, and a clear or a log-out ends it
+ * between any two of its steps. A check that fails leaves the rows as they are; the next one is
+ * due after the interval. Null when the chain goes on to end in step.
+ */
+async function runListCheck(
+  store: SyncStore,
+  g: SyncGuard,
+  chain: Chain,
+  epoch: number,
+): Promise<Step | null> {
+  syncProgress.verifying();
+  const valid = () => g.chain === chain && store.syncAllowed && epoch === g.epoch;
+  const outcome = await checkList(store, valid, syncSettings.now());
+  if (outcome.kind === 'cancelled') return stale(store, g, chain, epoch, 'list check') ?? 'again';
+  if (outcome.kind === 'failed') {
+    log(`list check failed: ${outcome.failure}`);
+    return null;
+  }
+  log(
+    `list check (${outcome.by}): ${outcome.differed} differed, ${outcome.stored} stored again, ` +
+      `${outcome.deleted} deleted, ${outcome.requests} requests`,
+  );
+  // Spot checks compare a few pages at a time: the list counts as verified once a round is done.
+  if (outcome.by === 'ranges' || outcome.roundDone) syncProgress.verified();
+  // Rows it deleted or stored again change what the chain counted.
+  if (outcome.deleted + outcome.stored > 0) chain.held = null;
+  return null;
 }
 
 async function rowCount(db: SqlDatabase): Promise<number> {

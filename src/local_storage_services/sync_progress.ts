@@ -11,13 +11,22 @@ import { retryDelay, syncSettings, syncState, type SyncPhase } from './sync_stat
  * does something else, and show them only in the state line.
  */
 export type SyncTrigger =
-  'start' | 'clear' | 'heading' | 'pull' | 'retry' | 'foreground' | 'connectionBack' | 'background';
+  | 'start'
+  | 'clear'
+  | 'heading'
+  | 'pull'
+  | 'retry'
+  | 'foreground'
+  | 'connectionBack'
+  | 'background'
+  | 'interval';
 
 export const QUIET_TRIGGERS: ReadonlySet<SyncTrigger> = new Set([
   'retry',
   'foreground',
   'connectionBack',
   'background',
+  'interval',
 ]);
 
 /** What a retry starts: the store's check, which asks whether the phone may sync. */
@@ -25,7 +34,7 @@ export interface RetryTarget {
   checkCountAndFetchData(trigger?: SyncTrigger): Promise<void>;
 }
 
-const ACTIVE: ReadonlySet<SyncPhase> = new Set(['checking', 'downloading', 'refilling']);
+const ACTIVE: ReadonlySet<SyncPhase> = new Set(['checking', 'downloading', 'refilling', 'verifying']);
 
 /** Between a clear for a replaced list and the next in-step check. */
 let refilling = false;
@@ -82,6 +91,16 @@ export const syncProgress = {
     refilling = false;
     failuresInARow = 0;
     step({ phase: 'idle', lastInStepAt: syncSettings.now(), failure: null });
+  },
+
+  /** In step, the chain goes on to check the phone's rows against the server's. */
+  verifying(): void {
+    step({ phase: 'verifying' });
+  },
+
+  /** The list check found (or made) the phone's rows equal to the server's. */
+  verified(): void {
+    step({ lastVerifiedAt: syncSettings.now() });
   },
 
   /** The chain ended with nothing to do that is not "in step" (an empty server, a stalled page). */

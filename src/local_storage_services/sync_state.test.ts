@@ -55,6 +55,8 @@ describe('sync state', () => {
       lastInStepAt: T0,
       failure: null,
       retryAt: null,
+      // The first chain in step goes on to check the list.
+      lastVerifiedAt: T0,
     });
     // Only the chain's own requests: one count per check, one request per page.
     expect(scripts().filter((s) => s === 'getrecordcount.php')).toHaveLength(4);
@@ -70,7 +72,7 @@ describe('sync state', () => {
     await quiet(rs.server);
     await settled();
     const phases = seen.map((s) => s.phase).filter((ph, i, all) => ph !== all[i - 1]);
-    expect(phases).toEqual(['checking', 'refilling', 'idle']);
+    expect(phases).toEqual(['checking', 'refilling', 'verifying', 'idle']);
     expect(seen.find((s) => s.phase === 'refilling')?.records).toBe(0);
     expect(syncState.get()).toMatchObject({ records: 12, serverCount: 12, lastInStepAt: T0 + HOUR });
   });
@@ -222,7 +224,8 @@ describe('sync state', () => {
     clock = T0 + 12 * HOUR + 60 * 1000;
     p.appEvents.foreground();
     await quiet(rs.server);
-    expect(scripts(before)).toEqual(['getrecordcount.php', 'fetchData.php']);
+    // Half a day on, the list check is due again as well.
+    expect(scripts(before)).toEqual(['getrecordcount.php', 'fetchData.php', 'getRanges.php']);
     expect(syncState.get().lastInStepAt).toBe(clock);
   });
 
@@ -247,6 +250,7 @@ describe('sync state', () => {
       lastInStepAt: T0,
       failure: { message: 'No internet connection', at: T0 + 3 * HOUR },
       retryAt: null,
+      lastVerifiedAt: T0,
     });
   });
 
@@ -282,6 +286,7 @@ describe('staleness and backoff', () => {
     lastInStepAt: T0,
     failure: null,
     retryAt: null,
+    lastVerifiedAt: null,
     ...change,
   });
   it.each([

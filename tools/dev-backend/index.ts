@@ -26,6 +26,8 @@ export interface DevBackendSettings {
   recordAuth: boolean;
   /** The sample fleet lacks every id divisible by this, as records deleted once settled (0: none). */
   holeEvery: number;
+  /** Serve the optional "getRanges.php" (DEV_NO_RANGES=1 leaves it out, as many agencies' servers do). */
+  ranges: boolean;
 }
 
 /** The settings from the environment, with the documented defaults. */
@@ -43,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     apiKey: env.DEV_API_KEY || '',
     recordAuth: env.DEV_RECORD_AUTH === '1',
     holeEvery: Number(env.DEV_FLEET_HOLE_EVERY || 0),
+    ranges: env.DEV_NO_RANGES !== '1',
   };
 }
 
@@ -71,6 +74,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         apiKey: settings.apiKey || undefined,
         callerOf: settings.recordAuth ? cloud.recordCaller : undefined,
         holeEvery: settings.holeEvery,
+        ranges: settings.ranges,
       }),
       cloud,
       geocodeService(),

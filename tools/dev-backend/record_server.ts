@@ -8,8 +8,9 @@ import path from 'path';
 import { detailRecord, listRecord } from './fleet';
 import { readBody, type Handler } from './http_util';
 import { faultsFromEnv, sendAnswer, type RecordFaults, type ScriptName } from './record_faults';
+import { recordRanges, type RowChanges } from './record_ranges';
 
-export { faultsFromEnv, type RecordFaults, type ScriptName };
+export { faultsFromEnv, type RecordFaults, type RowChanges, type ScriptName };
 
 export interface RecordServerOptions {
   dataDir: string;
@@ -28,6 +29,8 @@ export interface RecordServerOptions {
   callerOf?: (authorization: string | undefined) => RecordCaller;
   /** The generated fleet lacks every id divisible by this (see `FleetPlan.holeEvery`). */
   holeEvery?: number;
+  /** Serve "getRanges.php", the optional script of range fingerprints (default: on). */
+  ranges?: boolean;
 }
 
 /** The record server's caller: a live session's account and role, or why it was refused. */
@@ -58,6 +61,10 @@ export interface RecordServer extends Handler {
   setFaults(faults: RecordFaults): void;
   replaceFleet(plan: FleetPlan): void;
   setPageSize(size: number): void;
+  /** The agency's everyday edits: rows deleted (settled), changed or added. */
+  changeRows(changes: RowChanges): void;
+  /** Serve "getRanges.php" or answer it 404, as a server without the script does. */
+  setRanges(on: boolean): void;
   /** The last requests (up to 5000), by script, with their bodies (for tests). */
   requests: {
     script: ScriptName;
@@ -81,7 +88,13 @@ export interface RecordServer extends Handler {
   close(): void;
 }
 
-const SCRIPTS: ScriptName[] = ['getrecordcount.php', 'fetchData.php', 'getDetail.php', 'clearData.php'];
+const SCRIPTS: ScriptName[] = [
+  'getrecordcount.php',
+  'fetchData.php',
+  'getDetail.php',
+  'clearData.php',
+  'getRanges.php',
+];
 
 interface Row {
   id: number;
@@ -112,6 +125,9 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   const byReg = db.prepare<[string], Row>(
     'SELECT * FROM records WHERE Registration_No = ? ORDER BY id LIMIT 1',
   );
+
+  const rangeScript = recordRanges(db);
+  let rangesServed = options.ranges ?? true;
 
   let seed = options.seed ?? 1;
   let size = options.fleetSize;
@@ -217,6 +233,8 @@ export function recordServer(options: RecordServerOptions): RecordServer {
         db.exec('DELETE FROM records');
         knownCount = null;
         return { status: 1, message: 'cleared' };
+      case 'getRanges.php':
+        return rangeScript.answer();
     }
   }
 
@@ -229,6 +247,11 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       faults.times -= 1;
     }
     return faults;
+  }
+
+  function changeRows(changes: RowChanges): void {
+    rangeScript.change(changes);
+    knownCount = null;
   }
 
   async function serveScript(req: IncomingMessage, res: ServerResponse, script: ScriptName): Promise<void> {
@@ -300,6 +323,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   async function control(req: IncomingMessage, res: ServerResponse, what: string): Promise<void> {
     const plan = parseBody((await readBody(req)).toString('utf8')) ?? {};
     if (what === '__faults') faults = plan as RecordFaults;
+    else if (what === '__rows') changeRows(plan as RowChanges);
     else {
       if (typeof plan.pageSize === 'number') pageSize = plan.pageSize;
       if (
@@ -318,11 +342,12 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   const handler = (async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const name = url.pathname.replace(/^\/+/, '');
     if (req.method !== 'POST') return false;
+    if (name === 'getRanges.php' && !rangesServed) return false;
     if ((SCRIPTS as string[]).includes(name)) {
       await serveScript(req, res, name as ScriptName);
       return true;
     }
-    if (name === '__faults' || name === '__fleet') {
+    if (name === '__faults' || name === '__fleet' || name === '__rows') {
       await control(req, res, name);
       return true;
     }
@@ -334,6 +359,10 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   handler.replaceFleet = replaceFleet;
   handler.setPageSize = (n) => {
     pageSize = n;
+  };
+  handler.changeRows = changeRows;
+  handler.setRanges = (on) => {
+    rangesServed = on;
   };
   handler.requests = requests;
   handler.refusals = refusals;

@@ -6,7 +6,15 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { primaryColor } from '../../constant';
 import { syncSettings, syncState, type SyncState } from '../../local_storage_services';
-import { failureText, heldRows, progressText, staleText, updatedText } from './sync_texts';
+import {
+  checkingText,
+  failureText,
+  heldRows,
+  progressText,
+  staleText,
+  updatedText,
+  verifiedText,
+} from './sync_texts';
 
 export const AMBER = '#B26A00';
 
@@ -36,6 +44,25 @@ export function SyncProgress({ state, light = false }: { state: SyncState; light
   );
 }
 
+/** When the list check last found the phone's rows equal to the server's (the drawer's line). */
+export function ListVerified({
+  state,
+  now,
+  light = false,
+}: {
+  state: SyncState;
+  now: number;
+  light?: boolean;
+}) {
+  const text = verifiedText(state, now);
+  if (text === null) return null;
+  return (
+    <Text testID="list-verified" style={[styles.quiet, light && styles.light]}>
+      {text}
+    </Text>
+  );
+}
+
 /** "Updated 10:42", or the amber line and the failure when the copy is stale. */
 export function Freshness({
   state,
@@ -51,7 +78,7 @@ export function Freshness({
 }) {
   const stale = staleText(state, now);
   const failure = failureText(state);
-  const updated = quiet && stale === null ? updatedText(state, now) : null;
+  const updated = quiet && stale === null ? (checkingText(state) ?? updatedText(state, now)) : null;
   return (
     <>
       {updated !== null ? (

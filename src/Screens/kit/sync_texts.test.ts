@@ -9,6 +9,7 @@ const state = (change: Partial<SyncState>): SyncState => ({
   lastInStepAt: null,
   failure: null,
   retryAt: null,
+  lastVerifiedAt: null,
   ...change,
 });
 

@@ -30,9 +30,23 @@ export function heldRows(s: SyncState): number {
 
 /** "Updated 10:42" today, "Updated 18 Dec, 10:42" before; null before the first in-step check. */
 export function updatedText(s: SyncState, now: number): string | null {
-  if (s.lastInStepAt === null) return null;
-  const at = new Date(s.lastInStepAt);
-  return `Updated ${isSameDay(at, new Date(now)) ? format(at, 'HH:mm') : format(at, 'd MMM, HH:mm')}`;
+  return s.lastInStepAt === null ? null : `Updated ${when(s.lastInStepAt, now)}`;
+}
+
+/** "10:42" today, "18 Dec, 10:42" before. */
+function when(ms: number, now: number): string {
+  const at = new Date(ms);
+  return isSameDay(at, new Date(now)) ? format(at, 'HH:mm') : format(at, 'd MMM, HH:mm');
+}
+
+/** "Checking the list…" while the phone compares its rows with the server's; else null. */
+export function checkingText(s: SyncState): string | null {
+  return s.phase === 'verifying' ? 'Checking the list…' : null;
+}
+
+/** "List verified 10:42" today, "List verified 18 Dec, 10:42" before; null before the first check. */
+export function verifiedText(s: SyncState, now: number): string | null {
+  return s.lastVerifiedAt === null ? null : `List verified ${when(s.lastVerifiedAt, now)}`;
 }
 
 /** How long ago, as the amber line says it: "5 min", "14 h", "3 days"; never "0 min". */
