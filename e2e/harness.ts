@@ -190,6 +190,8 @@ export async function launchApp(
     const backendSettings: DevBackendSettings = {
       ...settingsFromEnv(),
       fleetSize: DEFAULT_FLEET_SIZE,
+      // As `npm start` runs it: the record server serves live sessions only.
+      recordAuth: true,
       ...settings,
       // The web build names this port; a different one would leave the app talking to nothing.
       port: e2eBackendPort(),
