@@ -51,6 +51,7 @@ const sharedComponents = [
   './src/component/alert_box.ts',
   './src/component/snack_bar.ts',
   './src/component/share_to_whatsapp.ts',
+  './src/component/share_text.ts',
   './src/component/dialer.ts',
 ];
 const screenLayer = [

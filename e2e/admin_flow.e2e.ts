@@ -21,6 +21,7 @@ import {
   saveFirstProfile,
   signedInAdmin,
   tile,
+  typeInto,
 } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
@@ -43,10 +44,10 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   await tile(admin, 'Invite as User').waitFor(LONG);
 
   // The first tap on an invite tile only asks for a password.
-  await admin.getByLabel('Mobile').fill(AGENT.mobile);
+  await typeInto(admin.getByLabel('Mobile'), AGENT.mobile);
   await tile(admin, 'Invite as User').click();
   await exact(admin, 'Please create password').waitFor();
-  await admin.getByLabel('Password').fill(AGENT.password);
+  await typeInto(admin.getByLabel('Password'), AGENT.password);
   await tile(admin, 'Invite as User').click();
 
   await exact(admin, 'Success').waitFor(LONG);
@@ -79,7 +80,7 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   await ending.waitFor(LONG);
   const [rc] = await fleetNumbers(app);
   await exact(agent, 'Searched Data:200').waitFor(LONG);
-  await ending.fill(rc.slice(-4));
+  await typeInto(ending, rc.slice(-4));
   await exact(agent, rc).click();
   await exact(agent, 'Share').waitFor(LONG);
   const entries = await eventually(

@@ -14,6 +14,7 @@ import {
   GOMTI_NAGAR_ADDRESS,
   openAndSignIn,
   saveFirstProfile,
+  typeInto,
 } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
@@ -28,7 +29,8 @@ afterAll(async () => {
 });
 
 async function post(script: string, body: object): Promise<any> {
-  const res = await fetch(`${app.backend.url}${script}`, {
+  // As the agency's own tools read it: the record server serves sessions only.
+  const res = await app.service(script, {
     method: 'POST',
     headers: { 'Content-Type': 'text/plain; charset=utf-8' },
     body: JSON.stringify(body),
@@ -82,7 +84,7 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By ending: the last four characters (digits in an Indian registration number).
   const ending = page.getByPlaceholder('1234');
-  await ending.fill(rc.slice(-4));
+  await typeInto(ending, rc.slice(-4));
   await exact(page, rc).waitFor();
   const endingCount = Number((await page.getByText(/^Searched Data:\d+$/).textContent())!.split(':')[1]);
   expect(endingCount).toBeGreaterThanOrEqual(1);
@@ -94,11 +96,14 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By fragment, anywhere in the number, in lower case.
   const fragment = rc.slice(2, 6).toLowerCase();
-  await page.getByPlaceholder('UP30AB').fill(fragment);
+  await typeInto(page.getByPlaceholder('UP30AB'), fragment);
+  // Each key searched: the list ends at the result of the whole fragment.
+  const shown = await eventually(
+    () => page.getByText(/^[A-Z]{2}\d/).allTextContents(),
+    (all) => all.length > 0 && all.every((n) => n.toLowerCase().includes(fragment)),
+  );
+  for (const n of shown) expect(n.toLowerCase()).toContain(fragment);
   await exact(page, rc).waitFor();
-  for (const shown of await page.getByText(/^[A-Z]{2}\d/).allTextContents()) {
-    expect(shown.toLowerCase()).toContain(fragment);
-  }
 
   const before = Date.now() / 1000;
   await exact(page, rc).click();

@@ -1,6 +1,7 @@
 // Password guessing: after MAX_FAILURES wrong passwords for one number within FAILURE_WINDOW_MS,
 // further sign-ins of that number are refused without comparing the password, until the oldest of
-// them is older than the window. The failure times live in the functions' own store (never
+// them is older than the window. Trying numbers one by one: a caller's sign-in calls are counted in
+// the same window, whatever their answer. The failure times live in the functions' own store (never
 // readable by clients); each host keeps them its own way behind AttemptStore.
 
 export const MAX_FAILURES = 5;
@@ -8,8 +9,9 @@ export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export interface AttemptStore {
   /**
-   * Replaces the wrong-password times kept for `mobile` (milliseconds, oldest first; none kept:
-   * empty) with what `change` makes of them, atomically with other calls for the same number.
+   * Replaces the times kept for `mobile` (a number's wrong passwords, or a caller's calls;
+   * milliseconds, oldest first; none kept: empty) with what `change` makes of them, atomically
+   * with other calls for the same key.
    * `change` may run more than once (a transaction tried again) and must not have side effects.
    */
   change(mobile: string, change: (failures: number[]) => number[]): Promise<void>;
@@ -20,11 +22,23 @@ export interface AttemptStore {
  * counts the try as a failure at once, so that tries running side by side cannot pass the limit
  * together; a right password takes it back with `passed`.
  */
-export async function takeTry(attempts: AttemptStore, mobile: string, nowMs: number): Promise<boolean> {
+export const takeTry = (attempts: AttemptStore, mobile: string, nowMs: number): Promise<boolean> =>
+  takeCall(attempts, mobile, nowMs, MAX_FAILURES);
+
+/**
+ * Takes one call of a caller (`key`) at `nowMs`: false when it made `limit` calls within the
+ * window already (that call is not counted then).
+ */
+export async function takeCall(
+  attempts: AttemptStore,
+  key: string,
+  nowMs: number,
+  limit: number,
+): Promise<boolean> {
   let admitted = false;
-  await attempts.change(mobile, (failures) => {
-    const recent = failures.filter((t) => t > nowMs - FAILURE_WINDOW_MS);
-    admitted = recent.length < MAX_FAILURES;
+  await attempts.change(key, (calls) => {
+    const recent = calls.filter((t) => t > nowMs - FAILURE_WINDOW_MS);
+    admitted = recent.length < limit;
     return admitted ? [...recent, nowMs] : recent;
   });
   return admitted;

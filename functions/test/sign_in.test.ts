@@ -1,6 +1,7 @@
 // The sign-in function, hosted by the dev backend over its own store: the answers and the binding
 // it stores, and the session its token opens.
 import { CloudError } from '../../src/platform/cloud';
+import { CALLS_PER_DEVICE, CALLS_PER_SOURCE, MOVED_FROM_FIRMWARE } from '../src/sign_in';
 import { localCloud, memorySession } from '../../src/platform/cloud_local';
 import { startCloudBackend, type CloudTestBackend } from '../../test/cloud_test_backend';
 
@@ -219,5 +220,104 @@ describe('password guessing', () => {
     for (const client of [admin, localCloud(backend.url)]) {
       await expect(client.get('signInAttempts' as never, MOBILE)).rejects.toBeInstanceOf(CloudError);
     }
+  });
+});
+
+describe('the move from a firmware id', () => {
+  const PHONE_B = '0123456789abcdef';
+  const outcomeOf = async (req: object) => ((await call(req)).body.result as { outcome: string }).outcome;
+
+  it('is made once: the account is marked, and neither the firmware id nor the old phone moves it again', async () => {
+    const store = await withAccount(account({ device_id: LEGACY }));
+    expect(await outcomeOf(request())).toBe('signed-in');
+    expect((await store.get('users', MOBILE)).data).toMatchObject({
+      device_id: PHONE,
+      [MOVED_FROM_FIRMWARE]: true,
+    });
+    // Another phone that reports the same firmware id, or the bound phone's identifier as its
+    // firmware id (the identifier is logged at each sign-in): refused, the binding stays.
+    for (const legacyId of [LEGACY, PHONE]) {
+      expect(await outcomeOf(request({ deviceId: PHONE_B, legacyId }))).toBe('other-device');
+    }
+    expect((await store.get('users', MOBILE)).data.device_id).toBe(PHONE);
+    // The bound phone itself goes on signing in.
+    expect(await outcomeOf(request())).toBe('signed-in');
+  });
+
+  it.each([
+    ['a binding of this version (an Android ID)', account({ device_id: PHONE })],
+    ['a binding of this version (the web’s id)', account({ device_id: 'c0ffee00c0ffee00c0ffee00c0ffee00' })],
+    [
+      'a firmware-id binding of an account moved once already',
+      account({ device_id: LEGACY, [MOVED_FROM_FIRMWARE]: true }),
+    ],
+  ])('is refused from %s', async (_name, doc) => {
+    const store = await withAccount(doc);
+    const bound = doc.device_id;
+    expect(await outcomeOf(request({ deviceId: PHONE_B, legacyId: bound }))).toBe('other-device');
+    expect((await store.get('users', MOBILE)).data.device_id).toBe(bound);
+  });
+
+  it('counts its wrong passwords like any other', async () => {
+    const store = await withAccount(account({ device_id: LEGACY }));
+    for (let i = 0; i < 5; i++)
+      expect(await outcomeOf(request({ password: 'guess' }))).toBe('wrong-password');
+    expect(await outcomeOf(request())).toBe('too-many-attempts');
+    expect((await store.get('users', MOBILE)).data.device_id).toBe(LEGACY);
+  });
+});
+
+describe('two phones signing in to one unbound account at once', () => {
+  it('bind it to one of them; the other is told it is bound elsewhere', async () => {
+    const store = await withAccount(account());
+    const phones = ['1111111111111111', '2222222222222222', '3333333333333333', '4444444444444444'];
+    const answers = await Promise.all(
+      phones.map(async (deviceId) => ({ deviceId, ...(await call(request({ deviceId }))).body.result })),
+    );
+    const winners = answers.filter((a) => a.outcome === 'signed-in');
+    expect(winners).toHaveLength(1);
+    expect(answers.filter((a) => a.outcome === 'other-device')).toHaveLength(phones.length - 1);
+    expect((await store.get('users', MOBILE)).data.device_id).toBe(winners[0].deviceId);
+  });
+
+  it('sign the same phone in twice when it is that phone both times', async () => {
+    const store = await withAccount(account());
+    const answers = await Promise.all([call(request()), call(request())]);
+    expect(answers.map((a) => a.body.result.outcome)).toEqual(['signed-in', 'signed-in']);
+    expect((await store.get('users', MOBILE)).data.device_id).toBe(PHONE);
+  });
+});
+
+describe('sign-in calls per caller', () => {
+  const T0 = Date.UTC(2026, 0, 5, 10, 0);
+  const outcomeOf = async (req: object) => ((await call(req)).body.result as { outcome: string }).outcome;
+  const unknownNumber = (i: number) => String(9700000000 + i);
+
+  it('a phone that tries numbers one by one is stopped, also for a number that exists, until the window ends', async () => {
+    await withAccount(account(), { clocked: true });
+    clock.ms = T0;
+    for (let i = 0; i < CALLS_PER_DEVICE; i++) {
+      expect(await outcomeOf(request({ mobile: unknownNumber(i) }))).toBe('no-account');
+    }
+    expect(await outcomeOf(request({ mobile: unknownNumber(99) }))).toBe('too-many-attempts');
+    expect(await outcomeOf(request())).toBe('too-many-attempts');
+    // Another phone at the same place is still answered.
+    expect(await outcomeOf(request({ deviceId: '0123456789abcdef' }))).toBe('signed-in');
+    clock.ms = T0 + 15 * 60_000;
+    expect(await outcomeOf(request({ mobile: unknownNumber(100) }))).toBe('no-account');
+  });
+
+  it('one source that changes its phone identifier each call is stopped too', async () => {
+    await withAccount(account(), { clocked: true });
+    clock.ms = T0;
+    const device = (i: number) => `fake${String(i).padStart(12, '0')}`;
+    const outcomes = await Promise.all(
+      Array.from({ length: CALLS_PER_SOURCE + 10 }, (_, i) =>
+        outcomeOf(request({ mobile: unknownNumber(i), deviceId: device(i) })),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'no-account')).toHaveLength(CALLS_PER_SOURCE);
+    expect(outcomes.filter((o) => o === 'too-many-attempts')).toHaveLength(10);
+    expect(await outcomeOf(request())).toBe('too-many-attempts');
   });
 });

@@ -23,6 +23,7 @@ import { log, reportUnhandled } from '../platform';
 import { AuditWaiting } from './kit/audit_waiting';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
+import { dismissKeyboardOnDrag, dismissKeyboardOutsideFields } from './kit/keyboard';
 import { useNavContext } from './kit/nav_context';
 import { AccountLine } from './kit/account_line';
 import { Freshness, SyncProgress, useSyncState } from './kit/sync_lines';
@@ -118,7 +119,7 @@ export function SearchScreen() {
 
   return (
     // A tap that no control takes, on the bar as below it, dismisses the keyboard.
-    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false}>
+    <Pressable style={styles.screen} onPress={dismissKeyboardOutsideFields} accessible={false}>
       {buildAppBar(context, {
         back: pushed,
         action: {
@@ -163,6 +164,7 @@ function results(loading: boolean, columns: Columns<SearchRow>, open: (row: Sear
         contentContainerStyle={styles.centre}
         refreshControl={<RefreshControl {...pull} colors={[primaryColor]} />}
         keyboardShouldPersistTaps="handled"
+        {...dismissKeyboardOnDrag}
       >
         <Text>No data Found</Text>
       </ScrollView>
@@ -232,9 +234,8 @@ const ResultList = memo(function ResultList({
       initialNumToRender={FIRST_LINES}
       maxToRenderPerBatch={FIRST_LINES}
       windowSize={3}
-      keyboardDismissMode="on-drag"
+      {...dismissKeyboardOnDrag}
       keyboardShouldPersistTaps="handled"
-      onScrollBeginDrag={Keyboard.dismiss}
     />
   );
 });
@@ -338,6 +339,8 @@ const styles = StyleSheet.create({
   card: {
     flex: 1,
     margin: CARD_MARGIN,
+    // A mouse drag across the cards is no text selection (the number is read, never copied).
+    userSelect: 'none',
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'white',

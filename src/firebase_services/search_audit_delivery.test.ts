@@ -40,10 +40,10 @@ describe('auditSearch', () => {
 
     const [waiting] = await outbox();
     expect(waiting).toMatchObject({ rc: 'UP32AB1234', user: AGENT, location: HAZRATGANJ, tried: true });
-    expect(cloudToasts(p)).toEqual(['unavailable']);
+    expect(cloudToasts(p)).toEqual(['No Internet Connection']);
     await new Promise((r) => setTimeout(r, 150)); // several retries, all failing
     expect(await cloudEntries()).toEqual([]);
-    expect(cloudToasts(p)).toEqual(['unavailable']); // retries only log
+    expect(cloudToasts(p)).toEqual(['No Internet Connection']); // retries only log
 
     backend.service.setFault(null);
     const docs = await eventually(cloudEntries, (d) => d.length === 1);

@@ -87,7 +87,7 @@ export async function updateProfile(name: string, city: string, context: NavCont
         log('success');
         showSnackBar('Profile updated');
         void LocalStorage.setRegistered();
-        context.navigation.replace('Search');
+        context.navigation.home('Search');
       },
       (e: unknown) => {
         log(failureText(e));

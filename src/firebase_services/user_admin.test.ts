@@ -76,7 +76,7 @@ describe('addUser', () => {
     const w = await startWorld({ cloud: unreachable });
     await addUser(NUMBER, 'secret-pw', 'admin', w.context);
     expect(w.p.navigation.topDialog()).toBeUndefined();
-    expect(w.p.device.toasts).toEqual(['unavailable']);
+    expect(w.p.device.toasts).toEqual(['No Internet Connection']);
     expect(w.p.diagnostics.logs.some((l) => l.startsWith('firebase error'))).toBe(true);
     expect(w.everythingShown()).not.toContain('secret-pw');
   });
@@ -121,7 +121,7 @@ describe('getUserDetails', () => {
       message: 'Missing or insufficient permissions.',
     });
     await getUserDetails(w.context, NUMBER);
-    expect(w.p.device.toasts).toEqual(['permission-denied']);
+    expect(w.p.device.toasts).toEqual(['The cloud did not allow this for your account.']);
     expect(w.p.navigation.topDialog()).toBeUndefined();
   });
 });
@@ -156,7 +156,7 @@ describe('deleteUser', () => {
   it('reports an unreachable store through logCloudError', async () => {
     const w = await startWorld({ cloud: unreachable });
     await deleteUser(NUMBER);
-    expect(w.p.device.toasts).toEqual(['unavailable']);
+    expect(w.p.device.toasts).toEqual(['No Internet Connection']);
   });
 });
 

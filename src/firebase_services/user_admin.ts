@@ -1,23 +1,22 @@
 // User administration: invite (create) an account, look one up ("Check"), block one (delete it).
 // Each operation shows its own outcome and completes normally, failures included.
 import { showMyDialog } from '../component/alert_box';
+import { shareTextTelling } from '../component/share_text';
 import { showSnackBar } from '../component/snack_bar';
 import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
 import { isCloudError, SERVER_TIME } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
-import { deleteFireStoreData, failureText, logCloudError } from './cloud_collections';
+import { cloudFailureText, deleteFireStoreData, failureText, logCloudError } from './cloud_collections';
 import { addedMessage, invitationText } from './invitation';
 
 /**
- * Hands the invitation text to the share sheet; nothing is done with the outcome. A document
- * without a text password or role shares nothing.
+ * Hands the invitation text to the share sheet, or tells that it was copied or could not be. A
+ * document without a text password or role shares nothing.
  */
 export function shareInvitation(number: string, password: unknown, role: unknown): void {
   if (typeof password !== 'string' || typeof role !== 'string') return;
-  platform()
-    .device.shareText(invitationText(number, password, role))
-    .catch((e) => log(failureText(e)));
+  void shareTextTelling(invitationText(number, password, role));
 }
 
 /** "Share Details" leaves the dialog open; only "No" closes it. Completes when it has closed. */
@@ -119,5 +118,5 @@ function reportFailure(e: unknown): void {
     return;
   }
   log('Error');
-  showSnackBar(failureText(e));
+  showSnackBar(cloudFailureText(e));
 }

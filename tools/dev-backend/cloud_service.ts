@@ -14,12 +14,17 @@
 //   GET    /cloud/{collection}[?orderBy=f&direction=asc|desc]           → {docs: [...]}
 //   GET    /cloud-watch/{collection}[?orderBy=f&direction=asc|desc]     → text/event-stream,
 //          one "data: {docs: [...]}" event with the full result at once and after every change
-//   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}
+//   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}; a signed-in
+//          result's `token` is the session's refresh token
 //   POST   /functions/checkAccount {data: {deviceId}} → {result: {verdict, role?}}; 401 without a session
+//   POST   /auth/refresh {refreshToken}      → {idToken}     an ID token for an hour; 401
+//          "unauthenticated" once the account was blocked (its document deleted)
+//   GET    /securetoken/keys  → {kid: PEM public key}  what the ID tokens are verified with
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
-//          add, list, watch, call) fails with that code until DELETE /cloud-fault; with
+//          add, list, watch, call, refresh) fails with that code until DELETE /cloud-fault; with
 //          {lostAnswer: true} the call is carried out and the connection then cut before the answer
 //          (a lost acknowledgement: the client sees a network failure although the write happened)
+// Calls carry an ID token; one that expired or was made before a restart is "unauthenticated".
 // Failures answer {error: {code, message}}; a refused request is 403 "permission-denied".
 import fs from 'fs';
 import type { IncomingMessage, ServerResponse } from 'http';
@@ -34,6 +39,7 @@ import { allows, sameData, type AccessOp } from './access_rules';
 import { cloudDocs, type Order } from './cloud_docs';
 import { functionsHost } from './functions_host';
 import { readBody, sendJson, type Handler } from './http_util';
+import type { RecordCaller } from './record_server';
 import { sessionTokens, type Caller } from './session_tokens';
 
 export interface CloudServiceOptions {
@@ -47,7 +53,7 @@ export interface CloudServiceOptions {
   clock?: () => number;
 }
 
-export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call';
+export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call' | 'refresh';
 
 export interface CloudFault {
   code: string;
@@ -67,7 +73,13 @@ export interface CloudServiceHandler extends Handler {
    * The token the sign-in would give the phone `deviceId` for this account, without the sign-in:
    * for tests that start with a phone already signed in.
    */
-  sessionToken(mobile: string, deviceId: string): string;
+  sessionToken(mobile: string, deviceId: string, expiresAtMs?: number): string;
+  /**
+   * Who the record server's caller is, from its "Authorization" header: the token checked with
+   * this backend's key (signature, expiry), then asked of the accounts as the access rules ask it
+   * (the account exists and is still bound to the phone the token was made for).
+   */
+  recordCaller(authorization: string | undefined): RecordCaller;
 }
 
 const COLLECTIONS = new Set(['users', 'appData', 'searchData', 'blocked']);
@@ -118,7 +130,7 @@ interface Watcher {
 export function cloudService(options: CloudServiceOptions): CloudServiceHandler {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const docs = cloudDocs(options.dataDir);
-  const tokens = sessionTokens(options.dataDir);
+  const tokens = sessionTokens(docs, options.dataDir, options.clock);
   const callFunction = functionsHost(docs, tokens, options.clock);
 
   // Accounts that exist (changed by hand or by the app) are kept; the version follows the setting.
@@ -183,8 +195,21 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       sendJson(res, 200, {});
       return true;
     }
-    if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions') return false;
+    if (root === 'securetoken' && collection === 'keys' && req.method === 'GET') {
+      sendJson(res, 200, tokens.publicKeys());
+      return true;
+    }
+    if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions' && root !== 'auth') return false;
     try {
+      if (root === 'auth' && collection === 'refresh' && parts.length === 2 && req.method === 'POST') {
+        check('refresh');
+        const idToken = tokens.refresh(
+          String(((await bodyOf(req)) as { refreshToken?: unknown } | null)?.refreshToken),
+        );
+        if (idToken === null) throw new CloudFailure(401, 'unauthenticated', 'The session has ended.');
+        sendJson(res, 200, { idToken });
+        return true;
+      }
       if (root === 'functions' && parts.length === 2) {
         check('call');
         let caller: Caller | null;
@@ -290,6 +315,8 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
           lost = check('delete');
           authorise(caller, 'delete', collection, id);
           docs.remove(collection, id);
+          // Blocking: as the functions' trigger does, the account's sessions end.
+          if (collection === 'users') tokens.revoke(id);
           break;
         }
         default:
@@ -322,9 +349,24 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     fault = f;
   };
   handler.serviceToken = () => tokens.serviceToken();
-  handler.sessionToken = (mobile, deviceId) => {
+  handler.sessionToken = (mobile, deviceId, expiresAtMs) => {
     const role = docs.read('users', mobile)?.role;
-    return tokens.issue(mobile, { mobile, role: typeof role === 'string' ? role : '', device_id: deviceId });
+    const claims = { mobile, role: typeof role === 'string' ? role : '', device_id: deviceId };
+    return tokens.issue(mobile, claims, expiresAtMs);
+  };
+  handler.recordCaller = (authorization) => {
+    const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
+    if (!token) return { refused: 'no token' };
+    const caller = tokens.verify(token);
+    // The service token stands for the agency's own tools (tests read the list with it).
+    if (caller?.kind === 'service') return { mobile: '', role: 'admin' };
+    if (caller?.kind !== 'session') return { refused: 'token not valid or expired' };
+    // As the access rules ask it: the account exists and is bound to the phone the token was made for.
+    const account = docs.read('users', caller.uid);
+    if (!account || account.device_id !== caller.claims.device_id) {
+      return { refused: 'account blocked or bound to another phone' };
+    }
+    return { mobile: caller.uid, role: caller.claims.role };
   };
   return handler;
 }
@@ -363,13 +405,16 @@ function storable(collection: string, id: string, data: WireWriteData, nowMs: nu
   return resolved;
 }
 
-async function bodyData(req: IncomingMessage): Promise<WireWriteData> {
-  let body: unknown;
+async function bodyOf(req: IncomingMessage): Promise<unknown> {
   try {
-    body = JSON.parse((await readBody(req)).toString('utf8'));
+    return JSON.parse((await readBody(req)).toString('utf8'));
   } catch {
     throw new CloudFailure(400, 'invalid-argument', 'The body is not JSON.');
   }
+}
+
+async function bodyData(req: IncomingMessage): Promise<WireWriteData> {
+  const body = await bodyOf(req);
   const data = (body as { data?: unknown } | null)?.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new CloudFailure(400, 'invalid-argument', 'The body needs a "data" object.');

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'http';
 import { checkAccount, Unauthenticated } from '../../functions/src/check_account';
 import {
   BadRequest,
+  sameFields,
   signIn,
   type AccountStore,
   type AttemptStore,
@@ -22,9 +23,13 @@ const ATTEMPTS = 'signInAttempts';
 export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () => number = Date.now) {
   const accounts: AccountStore = {
     read: async (mobile) => docs.read('users', mobile),
-    async bind(mobile, deviceId) {
+    // A read and a write of better-sqlite3 with nothing awaited between: the document is bound
+    // only as it was read, as the Firestore host's transaction does.
+    async bind(mobile, before, change) {
       const account = docs.read('users', mobile);
-      if (account) docs.put('users', mobile, { ...account, device_id: deviceId });
+      if (!account || !sameFields(account, before)) return false;
+      docs.put('users', mobile, { ...account, ...change });
+      return true;
     },
   };
   const attempts: AttemptStore = {
@@ -41,9 +46,14 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
       else docs.put(ATTEMPTS, mobile, { failures: next.join(',') });
     },
   };
-  const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.issue(uid, claims) };
-  const functions: Record<string, (data: unknown, caller: Caller | null) => Promise<unknown>> = {
-    signIn: (data) => signIn(data, accounts, issuer, attempts, now),
+  // The phone trades the token for ID tokens (POST /auth/refresh), as Firebase's SDK trades a
+  // custom token.
+  const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.start(uid, claims) };
+  const functions: Record<
+    string,
+    (data: unknown, caller: Caller | null, source: string) => Promise<unknown>
+  > = {
+    signIn: (data, _caller, source) => signIn(data, accounts, issuer, attempts, now, source),
     checkAccount: (data, caller) =>
       checkAccount(
         data,
@@ -76,7 +86,7 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
       return;
     }
     try {
-      const result = await fn(data, caller);
+      const result = await fn(data, caller, req.socket.remoteAddress ?? '');
       sendJson(res, 200, { result });
       if (name === 'signIn') changed('users');
     } catch (e) {

@@ -19,6 +19,11 @@ export interface DevBackendSettings {
   appVersion: number;
   /** The record server's key ("" checks none), as EXPO_PUBLIC_API_KEY sends it. */
   apiKey: string;
+  /**
+   * Whether the record server serves only live sessions: each request's "Authorization: Bearer"
+   * token is checked with this backend's key and against the accounts (DEV_RECORD_AUTH=1).
+   */
+  recordAuth: boolean;
   /** The sample fleet lacks every id divisible by this, as records deleted once settled (0: none). */
   holeEvery: number;
   /** Serve the optional "getRanges.php" (DEV_NO_RANGES=1 leaves it out, as many agencies' servers do). */
@@ -38,6 +43,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     agentPassword: env.DEV_AGENT_PASSWORD || 'agent123',
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
+    recordAuth: env.DEV_RECORD_AUTH === '1',
     holeEvery: Number(env.DEV_FLEET_HOLE_EVERY || 0),
     ranges: env.DEV_NO_RANGES !== '1',
   };
@@ -66,6 +72,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         fleetSize: settings.fleetSize,
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
+        callerOf: settings.recordAuth ? cloud.recordCaller : undefined,
         holeEvery: settings.holeEvery,
         ranges: settings.ranges,
       }),
