@@ -1,6 +1,7 @@
 // Lint: Expo's rules, hooks dependencies as errors, and the layering of the app, from the top:
-// screens (their kit, the drawer) → services (firebase_services/, httpservices/, the sync) →
-// shared dialog and toast components → preferences and offline database → platform/ → constant.ts.
+// screens (Screens/: their kit, the drawer) → services (firebase_services/, httpservices/,
+// sync_services/, plate_scan/) → shared dialog and toast components (component/) → preferences
+// and offline database (local_storage_services/) → platform/ → constant.ts, ordered_json.ts.
 // Each rule below is set in exactly one config object: flat config lets a later object that sets
 // the same rule for the same files replace an earlier one without a word.
 const { defineConfig } = require('eslint/config');
@@ -46,19 +47,48 @@ const notInApp = [
   { regex: '(^|/)(tools|bench|e2e)/', message: 'App code never imports tools, benchmarks or browser tests.' },
 ];
 
-const services = ['./src/firebase_services', './src/local_storage_services', './src/httpservices'];
-const sharedComponents = [
-  './src/component/alert_box.ts',
-  './src/component/snack_bar.ts',
-  './src/component/share_to_whatsapp.ts',
-  './src/component/share_text.ts',
-  './src/component/dialer.ts',
-];
-const screenLayer = [
-  './src/Screens',
-  './src/component/drawer.tsx',
-  './src/component/swipe_delete_row.tsx',
-  './src/component/toast_config.tsx',
+// The floors of src/, each a set of folders (a new file joins its folder's floor without a word
+// here), from the top; each imports only the floors below it. main.tsx, the start-up, wires them.
+const screens = ['./src/Screens'];
+const services = ['./src/firebase_services', './src/httpservices', './src/sync_services', './src/plate_scan'];
+const sharedComponents = ['./src/component'];
+const storage = ['./src/local_storage_services'];
+const platformFloor = ['./src/platform'];
+const base = ['./src/constant.ts', './src/ordered_json.ts'];
+const start = ['./src/main.tsx'];
+
+/** A floor may import nothing of the floors above it. */
+const floor = (target, above, message) => ({ target, from: above, message });
+
+// Test support lives in test/; the browser tests, the benchmarks and the tests in src/ import it,
+// never each other.
+const supportZones = [
+  {
+    target: './e2e',
+    from: './bench',
+    message: 'Browser tests never import benchmarks: what both need lives in test/.',
+  },
+  {
+    target: './bench',
+    from: './e2e',
+    message: 'Benchmarks never import browser tests: what both need lives in test/ (test/browser/).',
+  },
+  {
+    target: './test',
+    from: ['./e2e', './bench'],
+    message: 'Test support never imports browser tests or benchmarks.',
+  },
+  {
+    target: './src',
+    from: ['./tools', './e2e', './bench'],
+    message:
+      'Code and tests in src/ reach the dev backend and test helpers through test/ (test/dev_backend.ts).',
+  },
+  {
+    target: './tools',
+    from: ['./e2e', './bench'],
+    message: 'The dev backend and tools never import browser tests or benchmarks.',
+  },
 ];
 
 // Tests, and the fixtures a few neighbouring tests share (`*_fixtures.ts` beside them).
@@ -89,40 +119,60 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': 'error' },
   },
   {
-    // Which folder may import which: one list of zones for the whole of src/.
+    // Which folder of the app may import which. Tests are not held to the floors (a test of the
+    // search fills its table through the sync, a dialog's test draws it in the root stack), only to
+    // the zones of test support below; the two objects cover files apart, so neither replaces the other.
     files: ['src/**/*.{ts,tsx}'],
+    ignores: tests,
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
           zones: [
-            {
-              target: services,
-              from: screenLayer,
-              message: 'Services never import screens, the screen kit or the drawer.',
-            },
-            {
-              target: sharedComponents,
-              from: './src',
-              except: [
-                './platform',
-                './constant.ts',
-                './local_storage_services/index.ts',
-                ...sharedComponents.map((c) => c.replace('./src/', './')),
-              ],
-              message:
-                'The shared dialog and toast components import only platform/, constant.ts and LocalStorage.',
-            },
-            {
-              target: './src/platform',
-              from: './src',
-              except: ['./platform', './constant.ts'],
-              message: 'platform/ imports nothing above it but the settings in constant.ts.',
-            },
+            floor(
+              services,
+              [...screens, ...start],
+              'Services never import screens, the screen kit or the drawer.',
+            ),
+            floor(
+              ['./src/httpservices', './src/sync_services'],
+              sharedComponents,
+              'The record service and the sync report failures through platform() or to their callers, not through component/.',
+            ),
+            floor(
+              sharedComponents,
+              [...screens, ...services, ...start],
+              'The shared dialog and toast components import only LocalStorage, platform/ and the constants.',
+            ),
+            floor(
+              storage,
+              [...screens, ...services, ...sharedComponents, ...start],
+              'Local storage imports only platform/ and the constants; the synchronisation is handed to it at start-up.',
+            ),
+            floor(
+              platformFloor,
+              [...screens, ...services, ...sharedComponents, ...storage, ...start],
+              'platform/ imports nothing above it but constant.ts and ordered_json.ts.',
+            ),
+            floor(
+              base,
+              [...screens, ...services, ...sharedComponents, ...storage, ...platformFloor, ...start],
+              'constant.ts and ordered_json.ts import nothing of the app.',
+            ),
+            ...supportZones,
           ],
         },
       ],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: supportZones }] },
+  },
+  {
+    files: tests,
+    rules: { 'import/no-restricted-paths': ['error', { zones: supportZones }] },
   },
   {
     // App code: only the platform reaches Expo, Firebase and device APIs; no test doubles.
