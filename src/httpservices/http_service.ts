@@ -57,18 +57,17 @@ export class HttpService {
       undefined,
       fallback,
       frame,
-      (answer, set, fail) => {
+      (answer) => {
         consoleLine(`status code:${answer.status}`);
-        if (answer.status !== 200) return fail(`Server error ${answer.status}`);
+        if (answer.status !== 200) return { failure: `Server error ${answer.status}` };
         const json = decodeObject(answer.text);
-        if (json.status !== 1) return fail('Request refused');
+        if (json.status !== 1) return { failure: 'Request refused' };
         if (typeof json.count !== 'string' || !/^[+-]?\d+$/.test(json.count.trim())) {
           throw new Error('"count" is not a decimal text');
         }
         const count = parseInt(json.count, 10);
-        set({ count, first: '' });
-        if (typeof json.first !== 'string') throw new Error('"first" is not a text');
-        set({ count, first: json.first });
+        // A count without a text "first" still counts; "no registration" compares as "".
+        return { result: { count, first: typeof json.first === 'string' ? json.first : '' } };
       },
     );
     if (outcome.result === fallback) return { ok: false, failure: outcome.failure ?? 'Unreadable answer' };
@@ -96,22 +95,23 @@ export class HttpService {
         if (failure !== null) failed?.(failure);
       },
     };
-    return post<void>('fetchData.php', { id }, undefined, frame, (answer, _set, fail) => {
+    return post<void>('fetchData.php', { id }, undefined, frame, (answer) => {
       consoleLine(`res:${logText(answer.text)}`);
-      if (answer.status !== 200) return fail(`Server error ${answer.status}`);
+      if (answer.status !== 200) return { failure: `Server error ${answer.status}` };
       let records: unknown[];
       try {
         const json = decodeObject(answer.text);
-        if (json.status !== 1) return fail('Request refused');
+        if (json.status !== 1) return { failure: 'Request refused' };
         if (!Array.isArray(json.data)) throw new Error('"data" is not an array');
         records = json.data;
       } catch (e) {
         consoleLine(`Error in res:${logText(errorText(e))}`);
-        return fail('Unreadable answer');
+        return { failure: 'Unreadable answer' };
       }
       consoleLine(`get record:${records.length}`);
       // Not waited for: the page is stored (and the next check started) behind this answer.
       void storePage(records);
+      return { result: undefined };
     });
   }
 
@@ -131,20 +131,20 @@ export class HttpService {
   }
 
   static getDetail(rc: string): Promise<DetailRecord> {
-    return post<DetailRecord>('getDetail.php', { data: rc }, NO_RECORD, small(), (answer, set) => {
+    return post<DetailRecord>('getDetail.php', { data: rc }, NO_RECORD, small(), (answer) => {
       consoleLine(`status code:${answer.status}`);
-      if (answer.status !== 200) return;
+      if (answer.status !== 200) return null;
       // Read with member order kept: the shared text lists the members as the server sent them.
       // Numbers keep the text they were sent with: a MySQL driver sends INT columns as numbers.
       const json = parseOrderedJson(answer.text, { keepNumberText: true });
       if (!(json instanceof Map)) throw new Error('answer is not a JSON object');
       const data = json.get('data');
       const status = json.get('status');
-      if (!(status instanceof JsonNumber && status.value === 1) || !Array.isArray(data)) return;
+      if (!(status instanceof JsonNumber && status.value === 1) || !Array.isArray(data)) return null;
       const record = detailRecord(data[0]);
-      if (record === null) return;
+      if (record === null) return null;
       consoleLine(logText(orderedJsonText(data[0] as Map<string, OrderedJson>)));
-      set(record);
+      return { result: record };
     });
   }
 
@@ -155,13 +155,11 @@ export class HttpService {
 
   /** True only when the server confirmed the clear within the limit; the phone clears only then. */
   static clearOnlineDatabase(): Promise<boolean> {
-    return post<boolean>('clearData.php', undefined, false, small(), (answer, set) => {
+    return post<boolean>('clearData.php', undefined, false, small(), (answer) => {
       consoleLine(`status code:${answer.status}`);
-      if (answer.status !== 200) return;
-      if (decodeObject(answer.text).status === 1) {
-        platform().device.showToast('Success fully database cleared please upload new data.');
-        set(true);
-      }
+      if (answer.status !== 200 || decodeObject(answer.text).status !== 1) return null;
+      platform().device.showToast('Success fully database cleared please upload new data.');
+      return { result: true };
     });
   }
 }

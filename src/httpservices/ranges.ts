@@ -47,31 +47,25 @@ function readRanges(json: unknown): { size: number; ranges: ServerRange[] } | nu
 
 export async function getRanges(): Promise<RangesAnswer> {
   const fallback: RangesAnswer = { kind: 'failed', failure: 'Unreadable answer' };
-  const outcome = await request<RangesAnswer>(
-    'getRanges.php',
-    undefined,
-    fallback,
-    small(),
-    (answer, set, fail) => {
-      consoleLine(`ranges status code:${answer.status}`);
-      // A server that never had the script: not found, or a blank page where the script would be.
-      if (answer.status === 404 || (answer.status === 200 && answer.text.trim() === ''))
-        return set({ kind: 'absent' });
-      if (answer.status !== 200) return fail(`Server error ${answer.status}`);
-      let json: unknown;
-      try {
-        json = JSON.parse(answer.text);
-      } catch {
-        return set({ kind: 'absent' });
-      }
-      const read = readRanges(json);
-      if (!read) {
-        consoleLine(`Error in ranges:${logText(answer.text)}`);
-        return fail('Unreadable answer');
-      }
-      set({ kind: 'ranges', ...read });
-    },
-  );
+  const outcome = await request<RangesAnswer>('getRanges.php', undefined, fallback, small(), (answer) => {
+    consoleLine(`ranges status code:${answer.status}`);
+    // A server that never had the script: not found, or a blank page where the script would be.
+    if (answer.status === 404 || (answer.status === 200 && answer.text.trim() === ''))
+      return { result: { kind: 'absent' } };
+    if (answer.status !== 200) return { failure: `Server error ${answer.status}` };
+    let json: unknown;
+    try {
+      json = JSON.parse(answer.text);
+    } catch {
+      return { result: { kind: 'absent' } };
+    }
+    const read = readRanges(json);
+    if (!read) {
+      consoleLine(`Error in ranges:${logText(answer.text)}`);
+      return { failure: 'Unreadable answer' };
+    }
+    return { result: { kind: 'ranges', ...read } };
+  });
   if (outcome.result === fallback) return { kind: 'failed', failure: outcome.failure ?? 'Unreadable answer' };
   return outcome.result;
 }

@@ -5,11 +5,17 @@ import { AnswerTooLong, decodeText, readBody } from './answer';
 import { sessionRefused } from './session_refusal';
 import { httpSettings } from './settings';
 
-export type AnswerStep<R> = (
-  answer: { status: number; text: string },
-  set: (result: R) => void,
-  fail: (failure: string) => void,
-) => void;
+/**
+ * What an answer comes to: a result, a failure (why the caller gets the default), or null when the
+ * answer carries nothing and the default stands without a failure to name.
+ */
+export type StepOutcome<R> = { result: R } | { failure: string } | null;
+
+/** Reads one answer; a throw counts as an unreadable answer. */
+export type AnswerStep<R> = (answer: { status: number; text: string }) => StepOutcome<R>;
+
+const failureOf = <R>(outcome: StepOutcome<R>): string | null =>
+  outcome !== null && 'failure' in outcome ? outcome.failure : null;
 
 export interface Frame {
   /** The most bytes of the answer read. */
@@ -50,15 +56,6 @@ export async function request<R>(
   frame: Frame,
   step: AnswerStep<R>,
 ): Promise<{ result: R; failure: string | null }> {
-  let result = fallback;
-  let failure: string | null = null;
-  const fail = (why: string) => {
-    failure ??= why;
-  };
-  let delivered = false;
-  const set = (r: R) => {
-    if (!delivered) result = r;
-  };
   const abort = new AbortController();
   const abortTimer = setTimeout(
     () => abort.abort(),
@@ -91,7 +88,7 @@ export async function request<R>(
       Object.keys(all).length > 0 ? { ...init, headers: all } : init,
     );
   };
-  const work = (async () => {
+  const work = (async (): Promise<StepOutcome<R>> => {
     let answer = await send();
     // A refused session: once the account check has passed and renewed the token, the request is
     // sent once more; otherwise the refusal is answered as any other status than 200.
@@ -105,36 +102,39 @@ export async function request<R>(
     } catch (e) {
       if (!(e instanceof AnswerTooLong)) throw e;
       frame.unreadable?.(e.message);
-      fail(frame.tooLong ?? 'Unreadable answer');
-      return;
+      return { failure: frame.tooLong ?? 'Unreadable answer' };
     }
-    step({ status: answer.status, text: decodeText(bytes, answer.headers.get('content-type')) }, set, fail);
+    return step({ status: answer.status, text: decodeText(bytes, answer.headers.get('content-type')) });
   })()
-    .catch((e: unknown) => {
+    .catch((e: unknown): StepOutcome<R> => {
       if (abort.signal.aborted) {
         consoleLine(`${script} aborted after ${httpSettings.abortAfterMs} ms`);
-        fail('Time out');
-      } else if (isSocketError(e)) {
+        return { failure: 'Time out' };
+      }
+      if (isSocketError(e)) {
         if (!frame.quiet) platform().device.showToast('No internet connection');
-        fail('No internet connection');
-      } else fail('Unreadable answer');
+        return { failure: 'No internet connection' };
+      }
+      return { failure: 'Unreadable answer' };
     })
-    .finally(() => {
+    .then((outcome) => {
       clearTimeout(abortTimer);
-      frame.ended?.(failure);
+      frame.ended?.(failureOf(outcome));
+      return outcome;
     });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), httpSettings.timeLimitMs);
   });
-  const outcome = await Promise.race([work.then(() => 'done' as const), limit]);
+  // A late answer still runs its step (a page is stored) but changes nothing of the result.
+  const outcome = await Promise.race([work, limit]);
   clearTimeout(timer);
-  delivered = true;
   if (outcome === 'late') {
     if (!frame.quiet) platform().device.showToast('Time out');
     return { result: fallback, failure: 'Time out' };
   }
-  return { result, failure };
+  if (outcome !== null && 'result' in outcome) return { result: outcome.result, failure: null };
+  return { result: fallback, failure: failureOf(outcome) };
 }
 
 const SOCKET_CODES = new Set([
