@@ -18,7 +18,7 @@ import { flagsBench } from './flags';
 import { fillPhoneDatabase, tmp } from './phone_file';
 import { setNodePlatform } from './node_platform';
 import { searchCorpus } from './search_corpus';
-import { searchCaughtUp } from '../src/local_storage_services/record_database';
+import { searchCaughtUp } from '../src/local_storage_services/search';
 
 const PAGE_SIZE = 1000;
 /** Texts of the corpus timed again for their p95: the slowest of a first pass. */

@@ -11,7 +11,7 @@ import { recordServer } from '../tools/dev-backend/record_server';
 import { startServer } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
 import { LocalStorage } from '../src/local_storage_services';
-import { searchCaughtUp } from '../src/local_storage_services/record_database';
+import { searchCaughtUp } from '../src/local_storage_services/search';
 import { setNodePlatform } from './node_platform';
 import { fillPhoneDatabase, tmp } from './phone_file';
 

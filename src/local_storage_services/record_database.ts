@@ -1,23 +1,17 @@
 // The table `data` and the statements that read or empty it; the search and its helper
-// structures live in search_query and search_structures.
+// structures live in search/ and are reached through its index only.
 import { log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { forgetBigramCounts } from './search_bigrams';
-import { catchUpSearch } from './search_catch_up';
-import { clearStatements, ensureSearchStructures as addSearchStructures } from './search_structures';
+import { clearRecordsAndSearch } from './search';
 
-export { searchRecords, SEARCH_LIMIT, type SearchRow } from './search_query';
-export { catchUpSearch, searchCaughtUp } from './search_catch_up';
-export { hasSearchStructures, SEARCH_SLICE } from './search_structures';
-
-/**
- * Opens the search structures of the database; what an earlier version stored is moved into them
- * slice by slice behind the first screen, with searches in between.
- */
-export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
-  await addSearchStructures(db);
-  void catchUpSearch(db, 1);
-}
+export {
+  catchUpSearch,
+  ensureSearchStructures,
+  searchCaughtUp,
+  searchRecords,
+  SEARCH_LIMIT,
+  type SearchRow,
+} from './search';
 
 export interface LocalFigures {
   count: number;
@@ -28,13 +22,8 @@ export async function createRecordTable(db: SqlDatabase): Promise<void> {
   await db.run('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no Text)');
 }
 
-/** Empties the table and the helper structures together (one transaction). */
-export async function clearRecordTable(db: SqlDatabase): Promise<void> {
-  const failed = (await db.runBatch(clearStatements(db))).find((o) => !o.ok);
-  // Counts a search read in while the batch waited are of the rows it removed.
-  forgetBigramCounts(db);
-  if (failed) throw new Error(failed.error);
-}
+/** Empties the table and the search structures together (one transaction). */
+export const clearRecordTable = (db: SqlDatabase): Promise<void> => clearRecordsAndSearch(db);
 
 export async function countAndFirst(db: SqlDatabase): Promise<LocalFigures> {
   const figures: LocalFigures = { count: 0, first: '' };

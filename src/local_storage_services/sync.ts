@@ -13,7 +13,8 @@
 import { HttpService, type OnlineFigures } from '../httpservices';
 import { log, reportUnhandled } from '../platform';
 import type { SqlDatabase } from '../platform/sql';
-import { catchUpSearch, type LocalFigures } from './record_database';
+import type { LocalFigures } from './record_database';
+import { catchUpSearch } from './search';
 import { syncProgress } from './sync_progress';
 
 export { insertRecord, MAX_MEMBER_LENGTH } from './sync_insert';

@@ -2,13 +2,13 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'child_process';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { listRecord, prng } from '../../tools/dev-backend/fleet';
-import { searchCaughtUp } from './record_database';
+import { LocalStorage } from '..';
+import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platform';
+import { listRecord, prng } from '../../../tools/dev-backend/fleet';
+import { searchCaughtUp } from '.';
 import { literal, ODD_NUMBERS as odd, store } from './search_fixtures';
-import { gappedWords, gappedWordsSql } from './search_words';
-import { httpSettings } from '../httpservices';
+import { gappedWords, gappedWordsSql } from './words';
+import { httpSettings } from '../../httpservices';
 
 // The synchronisation that init starts finds no server.
 beforeAll(() => {
@@ -210,7 +210,7 @@ describe('search with helper structures', () => {
 describe('search structures made at a start that is killed', () => {
   const killedStart = (dataDir: string, killAt: string) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'test/killed_start.ts', dataDir, killAt], {
-      cwd: path.join(__dirname, '../..'),
+      cwd: path.join(__dirname, '../../..'),
       encoding: 'utf8',
     });
 

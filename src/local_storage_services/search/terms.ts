@@ -1,10 +1,10 @@
 // The texts of a search as queries of the trigram table, with estimated sizes from the counts in
 // `data_terms`. Every row that matches the text matches the query; the query may give more rows
 // (the LIKE condition re-checks them), never fewer.
-import type { SqlDatabase } from '../platform/sql';
-import { gappedKey } from './search_counting';
-import { END_MARK, fold, START_MARK } from './search_structures';
-import { besideWord, WORD_END } from './search_words';
+import type { SqlDatabase } from '../../platform/sql';
+import { gappedKey } from './counting';
+import { END_MARK, fold, START_MARK } from './structures';
+import { besideWord, WORD_END } from './words';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
 export interface Clause {

@@ -1,4 +1,4 @@
-// The words of `data_gapped` (see search_structures.ts): made in JS when a slice moves rows, and
+// The words of `data_gapped` (see structures.ts): made in JS when a slice moves rows, and
 // in SQL by the triggers when a row at or below the watermark changes. Both must make the same
 // words, or the table keeps words of rows that are gone.
 

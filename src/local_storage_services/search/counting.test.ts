@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform } from '../../test/test_platform';
-import { httpSettings } from '../httpservices';
-import { catchUpSearch, SEARCH_SLICE, searchCaughtUp } from './record_database';
-import { TermCounter, TermTally } from './search_counting';
+import { LocalStorage } from '..';
+import { setUpTestPlatform } from '../../../test/test_platform';
+import { httpSettings } from '../../httpservices';
+import { catchUpSearch, SEARCH_SLICE, searchCaughtUp } from '.';
+import { TermCounter, TermTally } from './counting';
 import { clusterFleet, store } from './search_fixtures';
-import { END_MARK, GAPPED, PAIR, STARTS_WITH } from './search_structures';
-import { WORD_END } from './search_words';
+import { END_MARK, GAPPED, PAIR, STARTS_WITH } from './structures';
+import { WORD_END } from './words';
 
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';

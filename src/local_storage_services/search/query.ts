@@ -2,17 +2,11 @@
 // registration number, at most 200. Whatever route a search takes, it returns exactly the rows of
 // the plain query, in its order: equal registration numbers in the order of the first id of each
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { type CandidateTable, planSearch, planSettings, type Plan } from './search_plan';
-import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './search_bigram_route';
-import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './search_keys';
-import {
-  GENERATION,
-  hasBigramLists,
-  hasSearchStructures,
-  hasTrigramTable,
-  WATERMARK,
-} from './search_structures';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { type CandidateTable, planSearch, planSettings, type Plan } from './plan';
+import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './bigram_route';
+import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
+import { GENERATION, hasBigramLists, hasSearchStructures, hasTrigramTable, WATERMARK } from './structures';
 
 export interface SearchRow {
   Registration_No: string | null;
@@ -157,7 +151,7 @@ const NEAR_KEYS = 1024;
 
 /**
  * The rows of a text of two letters or more, read from `data_paired` in the order of their keys
- * (search_keys.ts), and the rows above the watermark, checked directly: null when the matches
+ * (keys.ts), and the rows above the watermark, checked directly: null when the matches
  * are too sparse in that order. Every row of an earlier bucket than the one where the 200th
  * pair matched sorts before every row of a later one, so once 200 pairs matched only the rest of
  * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of

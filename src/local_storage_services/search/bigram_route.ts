@@ -1,11 +1,11 @@
-// The route of a search on the character-pair lists (see search_bigrams.ts), chosen by estimated
+// The route of a search on the character-pair lists (see bigrams.ts), chosen by estimated
 // cost: a row matches either with its text at the row's start, and then lies in a range of the
 // ordered copy (one per way of writing the letters), or further in, and then every pair of the
 // text is in that row's lists. So the rows of a few ranges plus the candidates of the rarest
 // pairs, re-checked with LIKE, are the rows of the plain query; when the pairs are frequent,
 // scanning the ordered copy until 200 rows match costs less.
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { BIGRAM_END, BIGRAM_START, bigramCounts } from './search_bigrams';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { BIGRAM_END, BIGRAM_START, bigramCounts } from './bigrams';
 
 /** One pair, or the pairs in [from, to) (those that begin with one character). */
 export type Clause = { gram: string } | { from: string; to: string | null };

@@ -14,7 +14,7 @@
 //   always candidates until the next slice lists them.
 // Rows starting with a text are read from the ordered copy instead (they stand together there),
 // which is why a row's first pair has no list.
-import type { SqlDatabase, SqlValue } from '../platform/sql';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
 
 export const BIGRAM_END = '\u0003';
 /** Key prefix in `data_bigram_count` of the counts of rows that start with a pair. */

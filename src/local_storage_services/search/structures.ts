@@ -24,7 +24,7 @@
 //   And its letters, for a text of one;
 // - `data_paired` (FTS5 words): each two letters of a number in their order ('A%B%C': 'ab ac bc';
 //   'QM': 'qm'), and each two characters side by side but two digits ('9S': '9s'; 'GK': 'gk0'),
-//   under keys of the search order instead of the ids (search_keys.ts): a text of two letters or
+//   under keys of the search order instead of the ids (keys.ts): a text of two letters or
 //   more, or of a digit by a letter, reads its candidates in nearly the order it returns them,
 //   and stops after 200 match;
 // - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
@@ -33,18 +33,18 @@
 // - `data_dirty`: rows stored at or below the watermark since their trigrams were counted; they are
 //   always candidates until the next slice counts them.
 // A build without FTS5 keeps character-pair lists in plain tables instead of the trigram table
-// and its counts (search_bigrams.ts).
-import { errorText, log } from '../platform';
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { keyedSql, orderKeySql } from './search_keys';
-import { gappedWordsSql, pairedWordsSql } from './search_words';
+// and its counts (bigrams.ts).
+import { errorText, log } from '../../platform';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { keyedSql, orderKeySql } from './keys';
+import { gappedWordsSql, pairedWordsSql } from './words';
 import {
   BIGRAM_TABLES,
   bigramTableStatements,
   DROP_BIGRAM_TABLES,
   forgetBigramCounts,
   hasBigramTables,
-} from './search_bigrams';
+} from './bigrams';
 
 /** Rows moved into the structures per slice: one slice is the longest a search waits. */
 export const SEARCH_SLICE = 4000;
@@ -111,7 +111,7 @@ async function atomically(db: SqlDatabase, steps: () => Promise<void>): Promise<
  * Adds the search structures to a database that lacks them (a new file, or one made by an earlier
  * version of the app), and moves what is already stored into them. Safe at every start. The
  * trigram table needs FTS5, which not every SQLite build has (the web build's has not); without
- * it the ordered copy and the character-pair lists of plain tables (search_bigrams.ts) serve,
+ * it the ordered copy and the character-pair lists of plain tables (bigrams.ts) serve,
  * and without them every search is the plain query: slower on a large table, the same rows.
  */
 export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {

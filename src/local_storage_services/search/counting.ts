@@ -2,9 +2,9 @@
 // so the common case (a number written with digits, letters and a few signs) counts in one shared
 // array indexed by three 6-bit characters and a kind, and makes each distinct token's string
 // once; any other number is counted by its strings.
-import type { SqlValue } from '../platform/sql';
-import { END_MARK, fold, GAPPED, PAIR, START_MARK, STARTS_WITH } from './search_structures';
-import { BESIDE, gappedWords, LetterPairs, pairedWords, WORD_END } from './search_words';
+import type { SqlValue } from '../../platform/sql';
+import { END_MARK, fold, GAPPED, PAIR, START_MARK, STARTS_WITH } from './structures';
+import { BESIDE, gappedWords, LetterPairs, pairedWords, WORD_END } from './words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */
 const ALPHABET = `${START_MARK}${END_MARK} 0123456789abcdefghijklmnopqrstuvwxyz-/.,'"%_&()#@*+:;!?\\[]=~`;

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform } from '../../test/test_platform';
-import { httpSettings } from '../httpservices';
-import { catchUpSearch, searchCaughtUp } from './record_database';
+import { LocalStorage } from '..';
+import { setUpTestPlatform } from '../../../test/test_platform';
+import { httpSettings } from '../../httpservices';
+import { catchUpSearch, searchCaughtUp } from '.';
 import { clusterFleet, literal, ODD_NUMBERS as odd, type Row, store } from './search_fixtures';
-import { planSearch, planSettings } from './search_plan';
-import { likePattern } from './search_query';
+import { planSearch, planSettings } from './plan';
+import { likePattern } from './query';
 
 // The synchronisation that init starts finds no server.
 beforeAll(() => {

@@ -5,10 +5,10 @@
 //   character on;
 // - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent).
 // Every route returns the same rows; only the time differs.
-import type { SqlDatabase } from '../platform/sql';
-import { KEY_MAX_ID, numbersOf } from './search_keys';
-import { BESIDE } from './search_words';
-import { fold, GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './search_structures';
+import type { SqlDatabase } from '../../platform/sql';
+import { KEY_MAX_ID, numbersOf } from './keys';
+import { BESIDE } from './words';
+import { fold, GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
 import {
   type Clause,
   clausesOf,
@@ -20,7 +20,7 @@ import {
   sum,
   Terms,
   together,
-} from './search_terms';
+} from './terms';
 
 /** The table a candidate query asks: the trigram table, or the one of every other character. */
 export type CandidateTable = 'data_trigram' | 'data_gapped';

@@ -1,12 +1,12 @@
 // Moving rows into the search structures, in slices that each are one item of the database's
 // queue, so that no search waits for more than one of them.
-import { errorText, log } from '../platform';
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { bigramSliceStatements } from './search_bigrams';
-import { TermCounter, TermTally } from './search_counting';
-import { SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
-import { KEY_MAX_ID, orderKey } from './search_keys';
-import { gappedWords, pairedWords } from './search_words';
+import { errorText, log } from '../../platform';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { bigramSliceStatements } from './bigrams';
+import { TermCounter, TermTally } from './counting';
+import { SEARCH_SLICE, searchLevels, trigramTexts } from './structures';
+import { KEY_MAX_ID, orderKey } from './keys';
+import { gappedWords, pairedWords } from './words';
 
 /**
  * The small level of the ordered copy is merged into the large one once it holds this many rows

@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform } from '../../test/test_platform';
-import { prng } from '../../tools/dev-backend/fleet';
-import { httpSettings } from '../httpservices';
-import { catchUpSearch, searchCaughtUp } from './record_database';
-import { tidySettings } from './search_catch_up';
+import { LocalStorage } from '..';
+import { setUpTestPlatform } from '../../../test/test_platform';
+import { prng } from '../../../tools/dev-backend/fleet';
+import { httpSettings } from '../../httpservices';
+import { catchUpSearch, searchCaughtUp } from '.';
+import { tidySettings } from './catch_up';
 import { clusterFleet, literal, store, type Row } from './search_fixtures';
-import { gappedWords, gappedWordsSql } from './search_words';
+import { gappedWords, gappedWordsSql } from './words';
 
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';

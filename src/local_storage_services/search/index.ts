@@ -1,0 +1,29 @@
+// The offline search: the one way into this folder (lint refuses imports of the files behind it).
+// Three things to do with it: open its structures at start, let them catch up with stored rows,
+// search. The README beside this file says what each structure and route is for, and what it
+// costs and saves.
+import type { SqlDatabase } from '../../platform/sql';
+import { forgetBigramCounts } from './bigrams';
+import { catchUpSearch } from './catch_up';
+import { clearStatements, ensureSearchStructures as addSearchStructures } from './structures';
+
+export { searchRecords, SEARCH_LIMIT, type SearchRow } from './query';
+export { catchUpSearch, searchCaughtUp } from './catch_up';
+export { SEARCH_SLICE } from './structures';
+
+/**
+ * Opens the search structures of the database; what an earlier version stored is moved into them
+ * slice by slice behind the first screen, with searches in between.
+ */
+export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
+  await addSearchStructures(db);
+  void catchUpSearch(db, 1);
+}
+
+/** Empties the table `data` and the search structures together (one transaction). */
+export async function clearRecordsAndSearch(db: SqlDatabase): Promise<void> {
+  const failed = (await db.runBatch(clearStatements(db))).find((o) => !o.ok);
+  // Counts a search read in while the batch waited are of the rows it removed.
+  forgetBigramCounts(db);
+  if (failed) throw new Error(failed.error);
+}
