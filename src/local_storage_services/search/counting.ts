@@ -3,7 +3,8 @@
 // array indexed by three 6-bit characters and a kind, and makes each distinct token's string
 // once; any other number is counted by its strings.
 import type { SqlValue } from '../../platform/sql';
-import { END_MARK, fold, GAPPED, PAIR, START_MARK, STARTS_WITH } from './structures';
+import { END_MARK, GAPPED, PAIR, START_MARK, STARTS_WITH } from './structures';
+import { fold } from './text';
 import { BESIDE, gappedWords, LetterPairs, pairedWords, WORD_END } from './words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */

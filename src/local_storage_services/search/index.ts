@@ -7,7 +7,8 @@ import { forgetBigramCounts } from './bigrams';
 import { catchUpSearch } from './catch_up';
 import { clearStatements, ensureSearchStructures as addSearchStructures } from './structures';
 
-export { searchRecords, SEARCH_LIMIT, type SearchRow } from './query';
+export { searchRecords, type SearchRow } from './query';
+export { SEARCH_LIMIT } from './text';
 export { catchUpSearch, searchCaughtUp } from './catch_up';
 export { SEARCH_SLICE } from './structures';
 

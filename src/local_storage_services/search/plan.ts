@@ -8,15 +8,14 @@
 import type { SqlDatabase } from '../../platform/sql';
 import { KEY_MAX_ID, numbersOf } from './keys';
 import { BESIDE } from './words';
-import { fold, GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
+import { GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
+import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
 import {
   type Clause,
   clausesOf,
-  codePoints,
   gappedClausesOf,
   pairedWordsOf,
   phrase,
-  successor,
   sum,
   Terms,
   together,
@@ -65,14 +64,11 @@ export const planSettings = { few: 2000, paired: true };
  */
 const PAIRED_RISK = 2;
 
-/** A prefix route varies the case of at most this many letters (16 ranges). */
-const PREFIX_LETTERS = 4;
-const SEARCH_ROWS = 200;
 /**
  * Rows that hold a text without starting with it, enough that 200 of them stand before the rows
  * that start with it (the fleet's states lie all through the order).
  */
-const SPREAD_ENOUGH = 4 * SEARCH_ROWS;
+const SPREAD_ENOUGH = 4 * SEARCH_LIMIT;
 
 /**
  * The plan holds the generation it was made in: the stored trigrams it lists, and which rows it
@@ -100,7 +96,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   if (source !== null && source.clauses[0].fts === '') return { route: 'candidates', fts: '' };
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
   const wholeScan = (matches: number) =>
-    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
+    Math.min(Number(rows), (SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
   // An anywhere text of two letters or more, or with a digit by a letter, may read its words of
   // `data_paired` in the search order, while every stored id has a key: until 200 match, when the
   // windows' estimate says they match often enough ('T%Y', where every row holding 'ty' matches;
@@ -115,7 +111,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       const windows =
         source?.table === 'data_trigram' ? source.clauses : await clausesOf(terms, pattern, true);
       const share = pairedShare(windows, pattern, pairs, Number(rows));
-      const read = Math.min(pairs.held, SEARCH_ROWS / Math.max(share, 1 / pairs.held));
+      const read = Math.min(pairs.held, SEARCH_LIMIT / Math.max(share, 1 / pairs.held));
       // A scan meets early only the matches spread through the order, not the rows that start
       // with a text of one part ('MP': 200,000 rows at 3M start so, 4,500 others hold it). Nor
       // does a read by pairs: with few such others it reads on to where the text starts ('WB5'
@@ -233,7 +229,7 @@ async function prefixRoute(
   const after = pattern.slice(1 + prefix.length);
   const rest = await clausesOf(terms, `%${after}`, false);
   const restShare = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, rows));
-  const scanned = Math.min(prefix.start, SEARCH_ROWS / Math.max(restShare, 1 / prefix.start));
+  const scanned = Math.min(prefix.start, SEARCH_LIMIT / Math.max(restShare, 1 / prefix.start));
   const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
   return {
     cost: scanned * SCANNED_US * risk + (inside.n + direct) * CANDIDATE_US,
@@ -418,7 +414,7 @@ async function matchingShare(db: SqlDatabase, read: number[], pattern: string): 
 }
 
 interface Prefix {
-  /** The prefix as typed (at most PREFIX_LETTERS letters of the text's start). */
+  /** The prefix as typed (at most `CASE_LETTERS` letters of the text's start). */
   length: number;
   /** Rows estimated to start with it. */
   start: number;
@@ -433,12 +429,7 @@ interface Prefix {
 async function prefixOf(terms: Terms, pattern: string): Promise<Prefix | null> {
   const head = /^%([\x20-\x24\x26-\x5e\x60-\x7e]+)/.exec(pattern.replace(/[^\x20-\x7e][\s\S]*$/, ''));
   if (head === null) return null;
-  let q = '';
-  let letters = 0;
-  for (const c of head[1]) {
-    if (/[a-z]/i.test(c) && ++letters > PREFIX_LETTERS) break;
-    q += c;
-  }
+  const q = caseCut(head[1]);
   const f = fold(q);
   let start: number;
   if (f.length >= 3) {
@@ -449,17 +440,5 @@ async function prefixOf(terms: Terms, pattern: string): Promise<Prefix | null> {
     start = sum(fits);
   }
   if (start === 0) return null;
-  const ranges: [string, string | null][] = [];
-  const spell = (done: string, rest: string) => {
-    if (rest === '') {
-      ranges.push([done, successor(done)]);
-      return;
-    }
-    const c = rest[0];
-    const forms = /[a-z]/i.test(c) ? [c.toUpperCase(), c.toLowerCase()] : [c];
-    for (const form of forms) spell(done + form, rest.slice(1));
-  };
-  spell('', q);
-  ranges.sort((a, b) => (a[0] < b[0] ? -1 : 1));
-  return { length: q.length, start, ranges };
+  return { length: q.length, start, ranges: caseRanges(q) };
 }

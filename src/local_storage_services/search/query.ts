@@ -7,14 +7,13 @@ import { type CandidateTable, planSearch, planSettings, type Plan } from './plan
 import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './bigram_route';
 import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
 import { GENERATION, hasBigramLists, hasSearchStructures, hasTrigramTable, WATERMARK } from './structures';
+import { SEARCH_LIMIT } from './text';
 
 export interface SearchRow {
   Registration_No: string | null;
   Chassis_no: string | null;
   [key: string]: SqlValue;
 }
-
-export const SEARCH_LIMIT = 200;
 
 const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
 const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";

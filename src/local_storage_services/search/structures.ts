@@ -88,9 +88,6 @@ export const hasSearchStructures = (db: SqlDatabase): boolean => ordered.has(db)
 export const hasTrigramTable = (db: SqlDatabase): boolean => trigram.has(db);
 export const hasBigramLists = (db: SqlDatabase): boolean => bigram.has(db);
 
-/** ASCII letters folded, as LIKE and the trigram table compare them; other characters unchanged. */
-export const fold = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-
 /**
  * Statements in one transaction: a start killed halfway leaves either nothing or everything, never
  * a table without its triggers or its rows (rows the search would then never find). Runs before

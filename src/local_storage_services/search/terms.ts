@@ -3,7 +3,8 @@
 // (the LIKE condition re-checks them), never fewer.
 import type { SqlDatabase } from '../../platform/sql';
 import { gappedKey } from './counting';
-import { END_MARK, fold, START_MARK } from './structures';
+import { END_MARK, START_MARK } from './structures';
+import { codePoints, fold, successor } from './text';
 import { besideWord, WORD_END } from './words';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
@@ -23,19 +24,10 @@ const PAIRED_LETTERS = 8;
 const PARTIAL_WINDOWS = 6;
 
 export const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
-export const codePoints = (s: string) => Array.from(s);
 type Fit = { term: string; n: number };
 export const sum = (rows: { n: number }[]) => rows.reduce((a, r) => a + Number(r.n), 0);
 const anyOf = (tokens: string[]) =>
   tokens.length === 1 ? phrase(tokens[0]) : `(${tokens.map((t) => phrase(t)).join(' OR ')})`;
-
-/** The code point after the last one of `s` (null when there is none). */
-export function successor(s: string): string | null {
-  const cps = codePoints(s);
-  const last = cps.pop()!.codePointAt(0)!;
-  if (last >= 0x10ffff) return null;
-  return cps.join('') + String.fromCodePoint(last + 1 === 0xd800 ? 0xe000 : last + 1);
-}
 
 /** A window as a GLOB pattern: '_' any one character, GLOB's own characters taken literally. */
 const globOf = (window: string[]) =>
