@@ -9,7 +9,7 @@ import { clearStatements, ensureSearchStructures as addSearchStructures } from '
 
 export { searchRecords, type SearchRow } from './query';
 export { SEARCH_LIMIT } from './text';
-export { catchUpSearch, searchCaughtUp } from './catch_up';
+export { catchUpSearch, searchCaughtUp, sliceSettings } from './catch_up';
 export { SEARCH_SLICE } from './structures';
 
 /**
