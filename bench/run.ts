@@ -154,32 +154,44 @@ async function searchChild(size: number) {
   fillPhoneDatabase(path.join(appDir, 'demo.db'), size);
   fs.copyFileSync(path.join(appDir, 'demo.db'), path.join(baseDir, 'demo.db'));
 
-  setNodePlatform(appDir);
   httpSettings.apiLink = 'http://127.0.0.1:9/'; // no server: the start-up check ends at once
-  // The first open adds the search structures to the existing table, slice by slice: a search
-  // issued every 10 ms meanwhile waits at most one slice.
-  const opening = now();
-  await LocalStorage.init();
-  let caught = false;
-  void searchCaughtUp(LocalStorage.database).then(() => (caught = true));
-  const { waits, typed } = await typeUntil(
-    (text, ending) => LocalStorage.getDataByRC(text, ending),
-    typedTexts(60),
-    () => caught,
-  );
-  const firstOpen = {
-    seconds: (now() - opening) / 1000,
-    p95: percentile(waits, 0.95),
-    max: Math.max(...waits),
-    keys: waits.length,
-    literalP95: 0,
+  // The first open adds the search structures to the existing table, slice by slice, while an
+  // agent types. First with slices of a fixed number of rows (on a copy), for the comparison,
+  // then as the app does (whose structures the rest of the run then searches).
+  const firstOpen = async (dir: string, targetMs: number | null) => {
+    const before = sliceSettings.targetMs;
+    sliceSettings.targetMs = targetMs;
+    setNodePlatform(dir);
+    const opening = now();
+    await LocalStorage.init();
+    let caught = false;
+    void searchCaughtUp(LocalStorage.database).then(() => (caught = true));
+    const typing = await typeUntil(
+      (text, ending) => LocalStorage.getDataByRC(text, ending),
+      typedTexts(60),
+      () => caught,
+    );
+    sliceSettings.targetMs = before;
+    const { waits } = typing;
+    const figures = {
+      seconds: (now() - opening) / 1000,
+      p95: percentile(waits, 0.95),
+      max: Math.max(...waits),
+      keys: waits.length,
+    };
+    return { figures, typed: typing.typed };
   };
+  const fixedDir = tmp('bench-search-fixed-');
+  fs.copyFileSync(path.join(appDir, 'demo.db'), path.join(fixedDir, 'demo.db'));
+  const fixed = (await firstOpen(fixedDir, null)).figures;
+  const { figures, typed } = await firstOpen(appDir, sliceSettings.targetMs);
+  const firstOpenFigures = { ...figures, fixed, literalP95: 0 };
   // The plain query runs with the phone's settings too: the speed-up is the structures' alone.
   const baseRaw = new Database(path.join(baseDir, 'demo.db'));
   baseRaw.exec(OPEN_PRAGMAS);
   const base = new BetterSqliteDatabase(baseRaw);
   const literal = (text: string, ending: boolean) => literalQuery(base, text, ending);
-  firstOpen.literalP95 = percentile(await timeLiteral(base, [...typed], 12), 0.95);
+  firstOpenFigures.literalP95 = percentile(await timeLiteral(base, [...typed], 12), 0.95);
   const time = async (run: () => Promise<unknown>) => {
     const t = now();
     await run();
@@ -234,7 +246,7 @@ async function searchChild(size: number) {
   }
   return {
     kinds: result,
-    firstOpen,
+    firstOpen: firstOpenFigures,
     corpus: corpus.length,
     worst,
     least: { ...least, ratio: Number.isFinite(least.ratio) ? least.ratio : null },
@@ -363,7 +375,14 @@ async function searches(sizes: number[]) {
       least,
     } = (await child(['search', String(size)])) as {
       kinds: Record<Kind, { p95: number; median: number; base: number }>;
-      firstOpen: { seconds: number; p95: number; max: number; keys: number; literalP95: number };
+      firstOpen: {
+        seconds: number;
+        p95: number;
+        max: number;
+        keys: number;
+        literalP95: number;
+        fixed: { seconds: number; p95: number; max: number; keys: number };
+      };
       corpus: number;
       worst: { text: string; ending: boolean; p95: number; max: number; base: number };
       least: { text: string; ending: boolean; p95: number; base: number; ratio: number | null };
@@ -371,7 +390,7 @@ async function searches(sizes: number[]) {
     const named = (t: { text: string; ending: boolean }) =>
       `${JSON.stringify(t.text)} ${t.ending ? 'ending' : 'anywhere'}`;
     console.log(
-      `search keystroke during first open ${size}: p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms over ${firstOpen.keys} keystrokes, structures filled in ${fmt(firstOpen.seconds, 1)} s (literal query alone p95 ${fmt(firstOpen.literalP95, 0)} ms)`,
+      `search keystroke during first open ${size}: p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms over ${firstOpen.keys} keystrokes, structures filled in ${fmt(firstOpen.seconds, 1)} s; slices of ${SEARCH_SLICE} rows: p95 ${fmt(firstOpen.fixed.p95, 1)} ms, max ${fmt(firstOpen.fixed.max, 1)} ms, filled in ${fmt(firstOpen.fixed.seconds, 1)} s (literal query alone p95 ${fmt(firstOpen.literalP95, 0)} ms)`,
     );
     console.log(
       `search worst ${size}: p95 ${fmt(worst.p95, 2)} ms, max ${fmt(worst.max, 2)} ms, worst text ${named(worst)} of ${corpus} (baseline p95 ${fmt(worst.base, 2)} ms)`,
