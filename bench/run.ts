@@ -83,7 +83,6 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
     await LocalStorage.database.exec(`DROP TRIGGER data_order_insert; DROP TRIGGER data_order_update;
       DROP TRIGGER data_order_delete; DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
       DROP TRIGGER data_trigram_delete; DROP TABLE data_terms; DROP TABLE data_dirty; DROP TABLE data_trigram;
-      DROP TABLE data_gapped;
       DROP TABLE data_order; DROP TABLE data_order_new; DROP TABLE data_search_state;`);
   }
   // What a passed account check does at start-up.

@@ -8,7 +8,7 @@ import { httpSettings } from '../../httpservices';
 import { catchUpSearch, searchCaughtUp } from '.';
 import { sliceSettings, tidySettings, TimedSize } from './catch_up';
 import { clusterFleet, literal, store, type Row } from './search_fixtures';
-import { gappedWords, gappedWordsSql } from './words';
+import { pairedWords, pairedWordsSql } from './words';
 
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';
@@ -55,7 +55,7 @@ it('keeps each stored number once across both levels of the ordered copy after m
 // Slices write the words made in JS, the triggers those made in SQL: for any number they must be
 // the same words, or a text would miss rows moved one way or the other. Characters beside the
 // letters in ASCII ('@', '[', '`', '{') fold into none.
-it('makes the same words of data_gapped in a slice as in the triggers', () => {
+it('makes the same words of data_paired in a slice as in the triggers', () => {
   const r = prng(3);
   const chars = '0123456789AZaz@[`{ _%-é१';
   const numbers = Array.from({ length: 3000 }, () =>
@@ -66,7 +66,7 @@ it('makes the same words of data_gapped in a slice as in the triggers', () => {
   const db = new Database(':memory:');
   const inSql = db
     .prepare(
-      `SELECT ${gappedWordsSql('')} AS w FROM (SELECT value AS Registration_No, key FROM json_each(?)) ORDER BY key`,
+      `SELECT ${pairedWordsSql('')} AS w FROM (SELECT value AS Registration_No, key FROM json_each(?)) ORDER BY key`,
     )
     .all(JSON.stringify(numbers)) as { w: string }[];
   db.close();
@@ -76,7 +76,7 @@ it('makes the same words of data_gapped in a slice as in the triggers', () => {
       .filter((x) => x !== '')
       .sort()
       .join(' ');
-  expect(numbers.map((n) => words(gappedWords(n)))).toEqual(inSql.map((row) => words(row.w)));
+  expect(numbers.map((n) => words(pairedWords(n)))).toEqual(inSql.map((row) => words(row.w)));
 });
 
 // After many rows have been moved, the full-text tables are merged into one segment each (fewer
@@ -94,7 +94,7 @@ it('merges the full-text tables once many rows have been moved, and finds the sa
     const unmerged = () => {
       const w = new Database(path.join(p.dataDir, 'demo.db'));
       const total = () => (w.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-      const left = ['data_trigram', 'data_gapped', 'data_paired'].filter((t) => {
+      const left = ['data_trigram', 'data_paired'].filter((t) => {
         const before = total();
         w.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('merge', -1)`).run();
         return total() - before > 1;

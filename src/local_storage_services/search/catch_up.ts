@@ -6,7 +6,7 @@ import { bigramSliceStatements } from './bigrams';
 import { TermCounter, TermTally } from './counting';
 import { SEARCH_SLICE, searchLevels, trigramTexts } from './structures';
 import { KEY_MAX_ID, orderKey } from './keys';
-import { gappedWords, pairedWords } from './words';
+import { pairedWords } from './words';
 
 /**
  * The small level of the ordered copy is merged into the large one once it holds this many rows
@@ -259,7 +259,7 @@ const MERGE_STEPS = 5000;
 async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<boolean> {
   const changes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
   try {
-    for (const table of ['data_trigram', 'data_gapped', 'data_paired']) {
+    for (const table of ['data_trigram', 'data_paired']) {
       for (let step = 0; ; step++) {
         await yieldToSearches();
         if (stop() || step === MERGE_STEPS) return false;
@@ -314,13 +314,6 @@ const MANY_WAITING = 20 * SEARCH_SLICE;
 
 /** Whether the structures keep `data_dirty` (the trigram table and the pair lists do). */
 const withDirty = (db: SqlDatabase) => searchLevels(db).trigram || searchLevels(db).bigram;
-
-/** The rows' words for `data_gapped` (none for most rows' letters, nor for a row without a number). */
-const wordsOf = (rows: Read): [number, string][] =>
-  rows.flatMap((r) => {
-    const words = typeof r.Registration_No === 'string' ? gappedWords(r.Registration_No) : '';
-    return words === '' ? [] : [[r.id, words] as [number, string]];
-  });
 
 /** The rows' keys and words for `data_paired`, in key order (rows whose ids have no key left out). */
 const pairsOf = (rows: Read): [number, string][] =>
@@ -419,11 +412,6 @@ async function moveSlice(
       {
         sql: `INSERT INTO data_trigram (rowid, h, t) SELECT id, ${trigramTexts('').join(', ')} FROM data WHERE ${range} AND ${moving}`,
         params: [],
-      },
-      // The words are made here, where it costs a fraction of doing it in SQL (as the triggers do).
-      {
-        sql: `INSERT INTO data_gapped (rowid, w) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE ${moving}`,
-        params: [JSON.stringify(wordsOf(rows))],
       },
       // In key order: FTS5 starts a segment of its own wherever a rowid is below the one before.
       {

@@ -10,19 +10,7 @@ import { KEY_MAX_ID, numbersOf } from './keys';
 import { BESIDE } from './words';
 import { GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
 import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
-import {
-  type Clause,
-  clausesOf,
-  gappedClausesOf,
-  pairedWordsOf,
-  phrase,
-  sum,
-  Terms,
-  together,
-} from './terms';
-
-/** The table a candidate query asks: the trigram table, or the one of every other character. */
-export type CandidateTable = 'data_trigram' | 'data_gapped';
+import { type Clause, clausesOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
 
 /**
  * `ids`: the candidates of `fts` when the plan counted them (fewer than the cap), so the query
@@ -32,7 +20,7 @@ export type CandidateTable = 'data_trigram' | 'data_gapped';
 export type Plan = { generation?: number } & (
   | { route: 'ordered' }
   | { route: 'paired'; fts: string }
-  | { route: 'candidates'; fts: string; table?: CandidateTable; ids?: number[]; more?: boolean }
+  | { route: 'candidates'; fts: string; ids?: number[]; more?: boolean }
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
 
@@ -91,7 +79,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     `SELECT coalesce((SELECT max(id) FROM data), 0) AS rows, coalesce((SELECT min(id) FROM data), 0) AS low,
       ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty`,
   );
-  const source = await candidateSource(terms, pattern, Number(rows));
+  const source = await candidateSource(terms, pattern);
   // No stored row below the watermark can match: only the rows checked directly remain.
   if (source !== null && source.clauses[0].fts === '') return { route: 'candidates', fts: '' };
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
@@ -105,11 +93,11 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     const pairs = await pairsOf(terms, pattern);
     if (pairs !== null && pairs.held === 0) return { route: 'candidates', fts: '' };
     if (pairs !== null) {
-      // Only the trigrams' windows say how many rows hold the text: the letters' words of the
-      // other table, taken as independent, miss how often letters come together.
-      const text = source?.table === 'data_trigram' ? together(source.clauses, Number(rows)).est : pairs.held;
-      const windows =
-        source?.table === 'data_trigram' ? source.clauses : await clausesOf(terms, pattern, true);
+      // The trigrams' windows, taken as independent, miss how often letters come together ('A%B'
+      // where most rows with an 'a' have a 'b' after it): the rows holding its rarest pair in
+      // order bound it from above, and weigh as much.
+      const text = Math.max(source !== null ? together(source.clauses, Number(rows)).est : 0, pairs.held);
+      const windows = source !== null ? source.clauses : await clausesOf(terms, pattern, true);
       const share = pairedShare(windows, pattern, pairs, Number(rows));
       const read = Math.min(pairs.held, SEARCH_LIMIT / Math.max(share, 1 / pairs.held));
       // A scan meets early only the matches spread through the order, not the rows that start
@@ -129,20 +117,20 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     }
   }
   if (source === null) return { route: 'ordered' };
-  const { clauses, table } = source;
+  const { clauses } = source;
   const best = clauses[0];
   const { fts } = together(clauses, Number(rows));
-  const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
+  const candidatesPlan: Plan = { route: 'candidates', fts };
   if (best.est + direct <= planSettings.few) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). The first ids read say about how many they are.
   const cap = planSettings.few + 1;
   // The best window must be the one that covers the text ('b??' of 'AB', in a small table, may
   // be rarer, and its rows need not match).
-  const exact = table === 'data_trigram' && isOneWindow(pattern) && best.at === 0;
+  const exact = isOneWindow(pattern) && best.at === 0;
   const probe: Count = exact
     ? { n: best.est, ids: null, read: [] }
-    : await countUpTo(db, table, fts, Number(rows), PROBE);
+    : await countUpTo(db, fts, Number(rows), PROBE);
   if (probe.ids !== null && probe.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: probe.ids };
   // A prefix's route is weighed before the candidates are read on to the cap: '%UP%12' read 1,745
@@ -159,7 +147,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     probe.n <= cap * 2 &&
     (prefixed === null || (probe.n + direct) * CANDIDATE_US <= prefixed.cost)
   )
-    count = await countUpTo(db, table, fts, Number(rows), cap - PROBE, probe.read);
+    count = await countUpTo(db, fts, Number(rows), cap - PROBE, probe.read);
   if (prefixed === null && count.ids !== null && count.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: count.ids };
   // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
@@ -174,7 +162,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     count.read.length > PROBE &&
     (count.n + direct) * CANDIDATE_US < wholeScan(count.n * share)
   )
-    count = await countUpTo(db, table, fts, Number(rows), cap, count.read);
+    count = await countUpTo(db, fts, Number(rows), cap, count.read);
   const { n: counted, ids } = count;
   // The ids a count read are not read again: 'X%2_7' at 3M rows read 4,000 of its 4,500.
   const counteds: Plan = ids
@@ -220,10 +208,7 @@ async function prefixRoute(
   if (prefix === null || inner.length === 0) return null;
   // The rows that do not start with the text hold all of it from their second character on.
   const innerFts = inner[0].fts === '' ? '' : together(inner, rows).fts;
-  const inside =
-    innerFts === ''
-      ? { n: 0, ids: [], read: [] }
-      : await countOrRead(db, 'data_trigram', innerFts, rows, cap);
+  const inside = innerFts === '' ? { n: 0, ids: [], read: [] } : await countOrRead(db, innerFts, rows, cap);
   // Rows that start with the text are read until 200 match; the rest of the text decides how
   // many of them do (the windows past its start, as common among them as among all rows).
   const after = pattern.slice(1 + prefix.length);
@@ -292,23 +277,10 @@ async function pairsOf(
   return { plan: { route: 'paired', fts }, held: known[0].n, word: known[0].p };
 }
 
-/**
- * The clauses of the table that narrows the search most: the trigram table, or the one of every
- * other character and of letters when its windows together are rarer (texts with "_" between
- * their characters, or letters apart: 'X%2_7' is 'x' and '27' there, 1,515 rows at 1M for its
- * 1,455 matches, where the trigram table knows only '2?7', 21,497).
- */
-async function candidateSource(
-  terms: Terms,
-  pattern: string,
-  rows: number,
-): Promise<{ clauses: Clause[]; table: CandidateTable } | null> {
+/** The clauses of the trigram table for a text, smallest first; null when none narrows it. */
+async function candidateSource(terms: Terms, pattern: string): Promise<{ clauses: Clause[] } | null> {
   const clauses = await clausesOf(terms, pattern, true);
-  const gapped = await gappedClausesOf(terms, pattern);
-  const est = (c: Clause[]) => (c[0].fts === '' ? 0 : together(c, rows).est);
-  if (gapped.length > 0 && (clauses.length === 0 || est(gapped) < est(clauses)))
-    return { clauses: gapped, table: 'data_gapped' };
-  return clauses.length === 0 ? null : { clauses, table: 'data_trigram' };
+  return clauses.length === 0 ? null : { clauses };
 }
 
 interface Count {
@@ -321,7 +293,7 @@ interface Count {
 }
 
 /**
- * How many rows the query `fts` of `table` gives, and which when they are fewer than `limit`:
+ * How many rows the query `fts` of the trigram table gives, and which when they are fewer than `limit`:
  * counted up to `limit`, and beyond it estimated from how far into the table (the ids, which the
  * query gives in order) those reached. Estimates from the windows' counts were off
  * both ways: at 3M rows 'w_1' + end holds 2,300, its first window 23,000, which sent it to a
@@ -334,7 +306,6 @@ interface Count {
  */
 async function countUpTo(
   db: SqlDatabase,
-  table: CandidateTable,
   fts: string,
   lastId: number,
   limit: number,
@@ -343,7 +314,7 @@ async function countUpTo(
   const after = counted.length > 0 ? ' AND rowid > ?' : '';
   const got = await numbersOf(
     db,
-    `SELECT rowid AS n FROM ${table} WHERE ${table} MATCH ?${after} LIMIT ${limit}`,
+    `SELECT rowid AS n FROM data_trigram WHERE data_trigram MATCH ?${after} LIMIT ${limit}`,
     counted.length > 0 ? [fts, counted[counted.length - 1]] : [fts],
   );
   const all = counted.concat(got);
@@ -371,19 +342,11 @@ const PROBE = 256;
  * 'UP%12' at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a prefix's scan won
  * anyway.
  */
-async function countOrRead(
-  db: SqlDatabase,
-  table: CandidateTable,
-  fts: string,
-  lastId: number,
-  cap: number,
-): Promise<Count> {
-  const probe = await countUpTo(db, table, fts, lastId, PROBE);
+async function countOrRead(db: SqlDatabase, fts: string, lastId: number, cap: number): Promise<Count> {
+  const probe = await countUpTo(db, fts, lastId, PROBE);
   if (probe.ids !== null || probe.n > cap * 2) return probe;
-  const count = await countUpTo(db, table, fts, lastId, cap - PROBE, probe.read);
-  return count.ids === null && count.n <= cap * 2
-    ? countUpTo(db, table, fts, lastId, cap, count.read)
-    : count;
+  const count = await countUpTo(db, fts, lastId, cap - PROBE, probe.read);
+  return count.ids === null && count.n <= cap * 2 ? countUpTo(db, fts, lastId, cap, count.read) : count;
 }
 
 /**

@@ -86,9 +86,7 @@ describe('search routes at a size where they differ', () => {
       const compare = async (when: string) => {
         for (const [text, ending] of shapes) {
           const plan = await planSearch(LocalStorage.database, likePattern(text, ending), paired);
-          routes.add(
-            plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route,
-          );
+          routes.add(plan.route);
           const got = await LocalStorage.getDataByRC(text, ending);
           if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
             mismatches.push(`${when} ${ending}:${text}`);
@@ -103,13 +101,7 @@ describe('search routes at a size where they differ', () => {
       // The texts of letters that the pairs' route gives up on take the others, which the run
       // without that route covers.
       if (paired) expect(routes).toContain('paired');
-      else
-        expect([...routes].sort()).toEqual([
-          'candidates data_gapped',
-          'candidates data_trigram',
-          'ordered',
-          'prefix',
-        ]);
+      else expect([...routes].sort()).toEqual(['candidates', 'ordered', 'prefix']);
     },
   );
 
