@@ -21,6 +21,10 @@ export interface AppUnderTest {
   /** The web build, served with COOP/COEP headers. */
   webUrl: string;
   browser: Browser;
+  /** Stops the dev backend (the phones lose their cloud and record server) until `startBackend`. */
+  stopBackend(): Promise<void>;
+  /** Starts the dev backend again on its port, over the same data (accounts, tokens, the list). */
+  startBackend(): Promise<void>;
   /**
    * A page in a context of its own (fresh storage, so a fresh "phone"). `geolocation`: the position
    * the browser reports, with the permission granted; null denies the permission. Left out, the
@@ -187,8 +191,12 @@ export async function launchApp(
       port: e2eBackendPort(),
       dataDir: settings.dataDir ?? dataDir,
     };
-    const backend = await startDevBackend(backendSettings);
-    cleanups.push(() => backend.close());
+    let backend: Awaited<ReturnType<typeof startDevBackend>> | null = await startDevBackend(backendSettings);
+    cleanups.push(() => backend?.close());
+    const running = () => {
+      if (!backend) throw new Error('the dev backend is stopped');
+      return backend;
+    };
 
     const web = await serveBuild(dist);
     cleanups.push(() => web.close());
@@ -204,13 +212,21 @@ export async function launchApp(
     return {
       backend: { url: backend.url, settings: backendSettings },
       service: (servicePath, init = {}) =>
-        fetch(`${backend.url}${servicePath}`, {
+        fetch(`${running().url}${servicePath}`, {
           ...init,
           headers: {
             ...(init.headers as Record<string, string>),
-            Authorization: `Bearer ${backend.serviceToken}`,
+            Authorization: `Bearer ${running().serviceToken}`,
           },
         }),
+      async stopBackend() {
+        const stopping = running();
+        backend = null;
+        await stopping.close();
+      },
+      async startBackend() {
+        if (!backend) backend = await startDevBackend(backendSettings);
+      },
       webUrl: web.url,
       browser,
       async newPage(options = {}) {

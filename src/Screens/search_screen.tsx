@@ -23,6 +23,7 @@ import { log, reportUnhandled } from '../platform';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
+import { AccountLine } from './kit/account_line';
 import { Freshness, SyncProgress, useSyncState } from './kit/sync_lines';
 import { useTapIgnoringDrag } from './kit/tap';
 import { useTextController, type TextController } from './kit/text_controller';
@@ -132,6 +133,7 @@ export function SearchScreen() {
           <Text style={styles.bold}>{`Searched Data:${count}`}</Text>
         </View>
         <Freshness state={sync} now={now} />
+        <AccountLine />
         <View style={styles.fields}>
           <SearchField controller={ending} hint="1234" matchEnding onSearch={getdata} />
           <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={getdata} />

@@ -3,12 +3,16 @@ import { LocalStorage } from '../local_storage_services';
 import { log } from '../platform';
 import type { NavContext } from '../platform/navigation';
 
-export function navigateToHome(context: NavContext): void {
+/**
+ * `sync: false` opens the home screen without starting the synchronisation: a start-up whose
+ * account check got no answer (the sync waits until the account is confirmed).
+ */
+export function navigateToHome(context: NavContext, options: { sync?: boolean } = {}): void {
   const role = LocalStorage.getRole;
   log('role:' + role);
   if (role === 'admin' || role === 'user') {
     // Home is reached only after a passed account check or sign-in: from now on the list may come.
-    LocalStorage.startSync();
+    if (options.sync !== false) LocalStorage.startSync();
     if (role === 'admin') context.navigation.replace('AdminPanel');
     else context.navigation.replace(LocalStorage.isRegistered ? 'Search' : 'UserProfile');
   } else {

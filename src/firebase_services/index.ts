@@ -12,6 +12,16 @@ import { checkUser, login, updateProfile } from './sign_in';
 import { addUser, deleteUser, getUserDetails } from './user_admin';
 import { checkVersion } from './version_check';
 
+// The account check on the server, for whoever must ask it outside start-up routing (a refused
+// record-server request, the foreground, the connection back) and the screens' account line.
+export {
+  accountStatus,
+  checkAccount,
+  recheckAccount,
+  type AccountCheck,
+  type AccountStatus,
+} from './account_check';
+
 export class FirebaseServices {
   // Start-up routing
   init(context: NavContext): Promise<void> {

@@ -55,7 +55,7 @@ describe('init', () => {
     expect(LocalStorage.getRole).toBe(cloudRole);
     expect(w.p.diagnostics.logs.slice(0, 3)).toEqual(['init===========', 'run---------', 'user Found']);
     expect(w.p.diagnostics.logs).toContain(`role:${cloudRole}`);
-    expect([...w.cloudCalls].sort()).toEqual(['get appData/version', `get users/${NUMBER}`]);
+    expect([...w.cloudCalls].sort()).toEqual(['checkAccount', 'get appData/version']);
   });
 
   it('shows the not-authorised dialog above the splash when the document was deleted; "Ok" leaves the splash', async () => {
@@ -76,7 +76,7 @@ describe('init', () => {
     });
     expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
     expect(names(w)).toEqual(['Splash', 'Dialog']);
-    expect(w.p.diagnostics.logs).toContain('Not Authoriged');
+    expect(w.p.diagnostics.logs).toContain('account check: elsewhere');
   });
 
   it.each([

@@ -150,6 +150,12 @@ export async function retrySetAside(db: SqlDatabase): Promise<void> {
   await db.run("UPDATE audit_outbox SET state = 'ready' WHERE state = 'refused'");
 }
 
+/** Deletes every entry (the list is taken back); answers how many there were. */
+export async function clearOutbox(db: SqlDatabase): Promise<number> {
+  const r = await db.run('DELETE FROM audit_outbox');
+  return r.changes;
+}
+
 export async function countOutboxEntries(db: SqlDatabase): Promise<number> {
   const [row] = await db.query<{ n: number }>('SELECT count(*) AS n FROM audit_outbox');
   return Number(row?.n ?? 0);

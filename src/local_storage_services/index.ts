@@ -16,7 +16,7 @@ import {
 // design's own loop check → fetch → store → check. The sync receives LocalStorage as its store and
 // the record server client hands pages back through a callback, so the loop has no import cycle.
 import { beginClear, checkCountAndFetchData, insertRecord } from './sync';
-import { ensureOutboxTable } from './audit_outbox';
+import { clearOutbox, ensureOutboxTable } from './audit_outbox';
 import { syncProgress } from './sync_progress';
 import { syncSettings, syncState } from './sync_state';
 
@@ -34,6 +34,7 @@ const KEY = {
   role: 'role',
   isRegistered: 'isRegistered',
   name: 'name',
+  accountCheckedAt: 'accountCheckedAt',
 } as const;
 
 export class LocalStorage {
@@ -137,9 +138,10 @@ export class LocalStorage {
 
   /**
    * Takes the list back from a phone that is no longer authorised: stops the synchronisation,
-   * empties the offline table (and rewrites the file, so the deleted rows do not linger in its free
-   * pages or its write-ahead log), and removes the stored sign-in. Completes when both are done; a failure of either is
-   * logged and does not stop the other.
+   * empties the offline table and the audit outbox (and rewrites the file, so the deleted rows do
+   * not linger in its free pages or its write-ahead log), and removes the stored sign-in. Completes
+   * when both are done; a failure of either is logged and does not stop the other. Whoever calls
+   * it has sent what the outbox could send first.
    */
   static async forgetAll(): Promise<void> {
     LocalStorage.syncAllowed = false;
@@ -148,7 +150,11 @@ export class LocalStorage {
     try {
       // A page still on its way is dropped even if the right to the list comes back before it lands.
       beginClear(LocalStorage.database);
-      await clearRecordTable(LocalStorage.database);
+      await clearRecordTable(LocalStorage.database).catch((e: unknown) =>
+        log(`offline copy not deleted: ${errorText(e)}`),
+      );
+      const unsent = await clearOutbox(LocalStorage.database);
+      if (unsent > 0) log(`audit outbox: ${unsent} entries not sent, deleted with the offline copy`);
       // In WAL mode the old pages also live in the log until a checkpoint empties it.
       await LocalStorage.database.exec('VACUUM; PRAGMA wal_checkpoint(TRUNCATE)');
     } catch (e) {
@@ -234,6 +240,17 @@ export class LocalStorage {
 
   static setRole(role: string): Promise<void> {
     return quietly(LocalStorage.preferences.set(KEY.role, role));
+  }
+
+  /** When the server last confirmed the stored account (ms since the epoch); null: never on record. */
+  static get accountCheckedAt(): number | null {
+    const v = LocalStorage.preferences.get(KEY.accountCheckedAt);
+    const ms = typeof v === 'string' ? Number(v) : NaN;
+    return Number.isFinite(ms) ? ms : null;
+  }
+
+  static setAccountCheckedAt(ms: number): Promise<void> {
+    return quietly(LocalStorage.preferences.set(KEY.accountCheckedAt, String(ms)));
   }
 
   static setRegistered(): Promise<void> {

@@ -90,6 +90,15 @@ export type SignInOutcome =
   | { outcome: 'wrong-password' }
   | { outcome: 'too-many-attempts' };
 
+/**
+ * The server's account check of the signed-in phone, from the account document as it is now:
+ * "ok" (bound to this phone), "gone" (the document was deleted), "elsewhere" (bound to another
+ * phone), "re-invited" (invited again since this phone signed in: it must sign in again).
+ */
+export type AccountVerdict = 'ok' | 'gone' | 'elsewhere' | 're-invited';
+
+export type AccountCheckAnswer = { verdict: 'ok'; role: string } | { verdict: Exclude<AccountVerdict, 'ok'> };
+
 export interface CloudStore {
   /** Connects to the project; awaited once at start-up before anything touches the store. */
   connect(): Promise<void>;
@@ -124,6 +133,12 @@ export interface CloudStore {
    * restart too) acts as that account until `signOut`.
    */
   signIn(request: SignInRequest): Promise<SignInOutcome>;
+  /**
+   * Asks the server what the account of this phone's session says of it; `deviceId` is the phone's
+   * own identifier. Fails (never with a verdict) when the server cannot be asked or fails; with
+   * "unauthenticated" when the phone holds no session the store honours.
+   */
+  checkAccount(request: { deviceId: string }): Promise<AccountCheckAnswer>;
   /** Ends the session on this phone; succeeds also when there is none. */
   signOut(): Promise<void>;
   /**

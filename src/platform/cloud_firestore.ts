@@ -56,6 +56,7 @@ export function firestoreCloud(configJson: string, authStorage: AuthStorage): Cl
     watch: (q, onResult, onError) => connected().watch(q, onResult, onError),
     now: () => connected().now(),
     signIn: (request) => connected().signIn(request),
+    checkAccount: (request) => connected().checkAccount(request),
     signOut: () => connected().signOut(),
     hasSession: () => connected().hasSession(),
   };
@@ -73,6 +74,7 @@ function openFirestore(app: FirebaseApp): Firestore {
 
 const noSession: CloudSession = {
   signIn: () => Promise.reject(new CloudError('failed-precondition', 'This store has no sign-in.')),
+  checkAccount: () => Promise.reject(new CloudError('unauthenticated', 'This store has no sign-in.')),
   signOut: async () => undefined,
   hasSession: async () => false,
 };
@@ -121,6 +123,7 @@ export function firestoreCloudOver(db: Firestore, session: CloudSession = noSess
     },
     now: () => CloudTimestamp.fromMillis(Date.now()),
     signIn: (request) => session.signIn(request),
+    checkAccount: (request) => session.checkAccount(request),
     signOut: () => session.signOut(),
     hasSession: () => session.hasSession(),
   };

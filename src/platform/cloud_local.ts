@@ -11,6 +11,7 @@ import {
   type LiveQuery,
   type SignInOutcome,
 } from './cloud';
+import { accountCheckAnswer } from './cloud_wire';
 import { decodeData, encodeData, invalidIdReason, randomDocumentId, type WireDocument } from './cloud_wire';
 import { errorText } from './diagnostics';
 
@@ -134,6 +135,12 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
       token = Promise.resolve(result.token);
       await session.save(result.token).catch(() => undefined);
       return { outcome: 'signed-in', role: result.role };
+    },
+    async checkAccount(request) {
+      const { result } = (await call('POST', `${base}functions/checkAccount`, { data: request })) as {
+        result: unknown;
+      };
+      return accountCheckAnswer(result);
     },
     async signOut() {
       token = Promise.resolve(null);

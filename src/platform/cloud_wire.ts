@@ -1,6 +1,12 @@
 // The JSON form of documents between the app and the dev backend's cloud service. Timestamps travel
 // as {"$timestamp": {seconds, nanoseconds}} so that microseconds survive the trip.
-import { CloudTimestamp, type CloudData, type CloudValue } from './cloud';
+import {
+  CloudError,
+  CloudTimestamp,
+  type AccountCheckAnswer,
+  type CloudData,
+  type CloudValue,
+} from './cloud';
 
 export type WireValue =
   string | number | boolean | null | { $timestamp: { seconds: number; nanoseconds: number } };
@@ -65,4 +71,19 @@ export function randomDocumentId(): string {
   let id = '';
   for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
   return id;
+}
+
+const VERDICTS = new Set(['gone', 'elsewhere', 're-invited']);
+
+/**
+ * The account check's answer as the function sent it. Anything else (an older or misdeployed
+ * function) fails as "internal": only a well-formed verdict may take the phone's list back.
+ */
+export function accountCheckAnswer(result: unknown): AccountCheckAnswer {
+  const { verdict, role } = (result ?? {}) as { verdict?: unknown; role?: unknown };
+  if (verdict === 'ok' && typeof role === 'string') return { verdict, role };
+  if (typeof verdict === 'string' && VERDICTS.has(verdict)) {
+    return { verdict: verdict as Exclude<AccountCheckAnswer['verdict'], 'ok'> };
+  }
+  throw new CloudError('internal', 'The account check answered in a form this app does not know.');
 }

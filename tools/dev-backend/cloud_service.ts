@@ -15,6 +15,7 @@
 //   GET    /cloud-watch/{collection}[?orderBy=f&direction=asc|desc]     → text/event-stream,
 //          one "data: {docs: [...]}" event with the full result at once and after every change
 //   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}
+//   POST   /functions/checkAccount {data: {deviceId}} → {result: {verdict, role?}}; 401 without a session
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
 //          add, list, watch, call) fails with that code until DELETE /cloud-fault; with
 //          {lostAnswer: true} the call is carried out and the connection then cut before the answer
@@ -158,7 +159,13 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     try {
       if (root === 'functions' && parts.length === 2) {
         check('call');
-        await callFunction(collection, req, res, changed);
+        let caller: Caller | null;
+        try {
+          caller = callerOf(req);
+        } catch {
+          caller = null;
+        }
+        await callFunction(collection, caller, req, res, changed);
         return true;
       }
       if (!collection || !COLLECTIONS.has(collection) || parts.length > 3) {

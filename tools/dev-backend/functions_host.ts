@@ -1,8 +1,10 @@
 // The dev backend's host of the Cloud Functions (functions/src): the same function code, over the
 // dev store's documents and its own tokens. Answers POST /functions/{name} with {data} → {result},
-// failures as {error: {code, message}} like the rest of the cloud service.
+// failures as {error: {code, message}} like the rest of the cloud service. A function sees the
+// caller's session as Cloud Functions' `request.auth` would carry it.
 import type { IncomingMessage, ServerResponse } from 'http';
 
+import { checkAccount, Unauthenticated } from '../../functions/src/check_account';
 import {
   BadRequest,
   signIn,
@@ -12,7 +14,7 @@ import {
 } from '../../functions/src/sign_in';
 import type { CloudDocs } from './cloud_docs';
 import { readBody, sendJson } from './http_util';
-import type { SessionTokens } from './session_tokens';
+import type { Caller, SessionTokens } from './session_tokens';
 
 /** Kept beside the documents but outside the collections the cloud service serves. */
 const ATTEMPTS = 'signInAttempts';
@@ -40,13 +42,23 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
     },
   };
   const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.issue(uid, claims) };
-  const functions: Record<string, (data: unknown) => Promise<unknown>> = {
+  const functions: Record<string, (data: unknown, caller: Caller | null) => Promise<unknown>> = {
     signIn: (data) => signIn(data, accounts, issuer, attempts, now),
+    checkAccount: (data, caller) =>
+      checkAccount(
+        data,
+        caller?.kind === 'session' ? { uid: caller.uid, deviceId: caller.claims.device_id } : null,
+        accounts,
+      ),
   };
 
-  /** Answers the call; `changed` is told which collections the function wrote. */
+  /**
+   * Answers the call; `caller` is who its token names (null: a token this store did not make);
+   * `changed` is told which collections the function wrote.
+   */
   return async function call(
     name: string,
+    caller: Caller | null,
     req: IncomingMessage,
     res: ServerResponse,
     changed: (collection: string) => void,
@@ -64,10 +76,14 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
       return;
     }
     try {
-      const result = await fn(data);
+      const result = await fn(data, caller);
       sendJson(res, 200, { result });
-      changed('users');
+      if (name === 'signIn') changed('users');
     } catch (e) {
+      if (e instanceof Unauthenticated) {
+        sendJson(res, 401, { error: { code: 'unauthenticated', message: e.message } });
+        return;
+      }
       if (!(e instanceof BadRequest)) throw e;
       sendJson(res, 400, { error: { code: 'invalid-argument', message: e.message } });
     }
