@@ -185,6 +185,10 @@ async function searchChild(size: number) {
   const fixed = (await firstOpen(fixedDir, null)).figures;
   const { figures, typed } = await firstOpen(appDir, sliceSettings.targetMs);
   const firstOpenFigures = { ...figures, fixed, literalP95: 0 };
+  // The file with its structures beside the plain table's (the write-ahead log emptied first).
+  await LocalStorage.database.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  const fileMb = (dir: string) => fs.statSync(path.join(dir, 'demo.db')).size / 1048576;
+  const file = { app: fileMb(appDir), plain: fileMb(baseDir) };
   // The plain query runs with the phone's settings too: the speed-up is the structures' alone.
   const baseRaw = new Database(path.join(baseDir, 'demo.db'));
   baseRaw.exec(OPEN_PRAGMAS);
@@ -245,6 +249,7 @@ async function searchChild(size: number) {
   }
   return {
     kinds: result,
+    file,
     firstOpen: firstOpenFigures,
     corpus: corpus.length,
     worst,
@@ -368,12 +373,14 @@ async function searches(sizes: number[]) {
   for (const size of sizes) {
     const {
       kinds: r,
+      file,
       firstOpen,
       corpus,
       worst,
       least,
     } = (await child(['search', String(size)])) as {
       kinds: Record<Kind, { p95: number; median: number; base: number }>;
+      file: { app: number; plain: number };
       firstOpen: {
         seconds: number;
         p95: number;
@@ -390,6 +397,9 @@ async function searches(sizes: number[]) {
       `${JSON.stringify(t.text)} ${t.ending ? 'ending' : 'anywhere'}`;
     console.log(
       `search keystroke during first open ${size}: p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms over ${firstOpen.keys} keystrokes, structures filled in ${fmt(firstOpen.seconds, 1)} s; slices of ${SEARCH_SLICE} rows: p95 ${fmt(firstOpen.fixed.p95, 1)} ms, max ${fmt(firstOpen.fixed.max, 1)} ms, filled in ${fmt(firstOpen.fixed.seconds, 1)} s (literal query alone p95 ${fmt(firstOpen.literalP95, 0)} ms)`,
+    );
+    console.log(
+      `search file ${size}: ${fmt(file.app, 1)} MB, ${fmt(file.app / file.plain, 2)}x the plain table (${fmt(file.plain, 1)} MB)`,
     );
     console.log(
       `search worst ${size}: p95 ${fmt(worst.p95, 2)} ms, max ${fmt(worst.max, 2)} ms, worst text ${named(worst)} of ${corpus} (baseline p95 ${fmt(worst.base, 2)} ms)`,
