@@ -64,7 +64,13 @@ const KEY_DELAY_MS = 150;
 /** Clears the field and types the text with real key presses; resolves once every key is painted. */
 async function typeText(page: Page, placeholder: string, text: string): Promise<void> {
   const field = page.getByPlaceholder(placeholder);
-  await field.click();
+  const focused = () =>
+    page.evaluate((p) => (document.activeElement as HTMLInputElement | null)?.placeholder === p, placeholder);
+  // A click on the field may leave it without the focus in this build: the screen's own press
+  // handler, which dismisses the keyboard on a tap outside the controls, takes the click too.
+  // The keys are what is timed here, so the field is then focused directly.
+  if (!(await focused())) await field.click();
+  if (!(await focused())) await field.focus();
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.press('Backspace');
   await page.keyboard.type(text, { delay: KEY_DELAY_MS });
