@@ -62,6 +62,7 @@ const sharedComponents = [
   './src/component/alert_box.ts',
   './src/component/snack_bar.ts',
   './src/component/share_to_whatsapp.ts',
+  './src/component/share_text.ts',
   './src/component/dialer.ts',
 ];
 const screenLayer = [
@@ -87,15 +88,10 @@ module.exports = defineConfig([
       'bench/results/*',
     ],
   },
-  // The Cloud Functions package installs its own dependencies (only to deploy or to run the rules
-  // against the emulator); its hosts are checked there with `npm run build`.
+  // The Cloud Functions package installs its own dependencies (only to deploy); its hosts are
+  // checked there with `npm run build`.
   {
-    ignores: [
-      'functions/node_modules/*',
-      'functions/lib/*',
-      'functions/src/index.ts',
-      'functions/test/rules_emulator.ts',
-    ],
+    ignores: ['functions/node_modules/*', 'functions/lib/*', 'functions/src/index.ts'],
   },
   { rules: { 'react-hooks/exhaustive-deps': 'error' } },
   {
@@ -132,7 +128,8 @@ module.exports = defineConfig([
             {
               target: outsideSearch,
               from: './src/local_storage_services/search',
-              except: ['./index.ts'],
+              // Its test fixtures (the literal query, a fleet) serve tests beside it too.
+              except: ['./index.ts', './search_fixtures.ts'],
               message: 'The search is reached through its index (search/index.ts) only.',
             },
             {

@@ -34,10 +34,14 @@ export interface AppUnderTest {
     geolocation?: { latitude: number; longitude: number } | null;
     /** Grants the camera (the fake camera, where the browser was started with one). */
     camera?: boolean;
+    /** A phone's touch screen: taps are touches (`locator.tap()`), and the page is a mobile one. */
+    touch?: boolean;
   }): Promise<Page>;
   close(): Promise<void>;
 }
 
+/** A common Android phone's window, in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
 const DEFAULT_POSITION = { latitude: 26.8467, longitude: 80.9462 };
 const DEFAULT_FLEET_SIZE = 2000;
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
@@ -232,7 +236,8 @@ export async function launchApp(
       async newPage(options = {}) {
         const position = options.geolocation === undefined ? DEFAULT_POSITION : options.geolocation;
         const context = await browser.newContext({
-          viewport: { width: 412, height: 860 },
+          viewport: PHONE_VIEWPORT,
+          ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
           locale: 'en-US',
           // Shared texts land on the clipboard in the browser; tests read them back from there.
           permissions: [

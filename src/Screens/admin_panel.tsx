@@ -111,7 +111,7 @@ export function AdminPanelScreen() {
               <View style={{ height: 20 }} />
               <Text
                 style={styles.heading}
-                onPress={() => void LocalStorage.checkCountAndFetchData()}
+                onPress={() => void LocalStorage.checkCountAndFetchData('heading')}
                 accessibilityRole="header"
               >
                 Welcome Admin{' '}

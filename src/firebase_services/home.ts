@@ -13,8 +13,10 @@ export function navigateToHome(context: NavContext, options: { sync?: boolean } 
   if (role === 'admin' || role === 'user') {
     // Home is reached only after a passed account check or sign-in: from now on the list may come.
     if (options.sync !== false) LocalStorage.startSync();
-    if (role === 'admin') context.navigation.replace('AdminPanel');
-    else context.navigation.replace(LocalStorage.isRegistered ? 'Search' : 'UserProfile');
+    // Home is the bottom of the stack, as the phone's back at the root leaves the app; a dialog
+    // that start-up has opened meanwhile (the update prompt) stays above it until answered.
+    if (role === 'admin') context.navigation.home('AdminPanel');
+    else context.navigation.home(LocalStorage.isRegistered ? 'Search' : 'UserProfile');
   } else {
     void LocalStorage.clearLogin();
     context.navigation.reset('Login');

@@ -14,6 +14,7 @@ export async function init(context: NavContext): Promise<void> {
     context.navigation.replace('Login');
     return;
   }
+  // Its dialog may come before or after the home screen; either way it stays until answered.
   void checkVersion(context);
   log('user Found');
   const account = await checkAccount();
@@ -34,7 +35,7 @@ export async function init(context: NavContext): Promise<void> {
       // Nothing is known against the account: the phone signs in again and keeps its list (the
       // synchronisation starts once a sign-in passes). A re-invited account's session ends.
       await signInAgain(account);
-      context.navigation.replace('Login');
+      context.navigation.home('Login');
       return;
     case 'gone':
     case 'elsewhere':

@@ -11,6 +11,7 @@ import type { NavContext } from '../platform/navigation';
 import { failureText, showCloudError } from './cloud_collections';
 import { accountConfirmed, checkAccount } from './account_check';
 import { navigateToHome } from './home';
+import { resendAuditOutbox } from './search_audit';
 
 export async function login(number: string, password: string, context: NavContext): Promise<void> {
   try {
@@ -60,6 +61,8 @@ export async function login(number: string, password: string, context: NavContex
     navigateToHome(context);
     // The sign-in function stored the binding before it answered.
     log('device is updated');
+    // Entries that waited while nobody was signed in on the phone can go now.
+    void resendAuditOutbox();
   } catch (e) {
     log('Error :' + failureText(e));
   }
@@ -84,7 +87,7 @@ export async function updateProfile(name: string, city: string, context: NavCont
         log('success');
         showSnackBar('Profile updated');
         void LocalStorage.setRegistered();
-        context.navigation.replace('Search');
+        context.navigation.home('Search');
       },
       (e: unknown) => {
         log(failureText(e));

@@ -6,6 +6,7 @@ import path from 'path';
 import { FirebaseServices, accountStatus } from '.';
 import { countOutboxEntries } from '../local_storage_services/audit_outbox';
 import type { CloudFault } from '../../tools/dev-backend/cloud_service';
+import { SERVER_TIME } from '../platform/cloud';
 import { stopAuditOutbox } from './search_audit';
 import { NOT_AUTHORISED_MESSAGE } from '../component/alert_box';
 import { DATABASE_NAME, LocalStorage } from '../local_storage_services';
@@ -345,5 +346,39 @@ describe('the take-back and the audit outbox', () => {
       const bytes = fs.readFileSync(path.join(w.p.dataDir, f));
       expect([f, bytes.includes('UP32ZZ9876'), bytes.includes('DL01QQ4321')]).toEqual([f, false, false]);
     }
+  });
+
+  it('of a blocked agent, sends the look-ups made before the block, those refused before too', async () => {
+    const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    await until(async () => (await storedRecords()) === FLEET);
+    // One refused while the store was misbehaving, one waiting offline.
+    first.w.backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['set'] });
+    await new FirebaseServices().auditSearch('UP32ZZ9876');
+    first.w.backend.service.setFault({ code: 'unavailable', message: 'offline', ops: ['set'] });
+    await new FirebaseServices().auditSearch('DL01QQ4321');
+    stopAuditOutbox();
+    first.w.backend.service.setFault(null);
+    // The administrator blocks the agent: the block is noted, the account deleted.
+    await first.w.store.set('blocked', VALID, {
+      at: SERVER_TIME,
+      by: '9000000001',
+      device_id: account.device_id,
+    });
+    await first.w.store.delete('users', VALID);
+
+    const { w, atDialog } = await startPhone({ restartOf: first.w });
+    expect(atDialog).toHaveLength(1);
+    const logged = await new Promise<unknown[]>((resolve) => {
+      const stop = w.store.watch(
+        { collection: 'searchData' },
+        (docs) => {
+          setTimeout(stop, 0);
+          resolve(docs.map((d) => d.data.rc).sort());
+        },
+        () => resolve([]),
+      );
+    });
+    expect(logged).toEqual(['DL01QQ4321', 'UP32ZZ9876']);
+    expect(atDialog[0].logs.filter((l) => l.includes('not sent'))).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 // and once deleted they could never reach the agency's log.
 import { LocalStorage } from '../local_storage_services';
 import { log } from '../platform';
-import { sendAuditOutbox, stopAuditOutbox } from './search_audit';
+import { resendAuditOutbox, stopAuditOutbox } from './search_audit';
 
 export const takeBackSettings = {
   /** How long the take-back waits for the outbox to be sent before it deletes what is left. */
@@ -14,7 +14,8 @@ export const takeBackSettings = {
 export async function takeListBack(reason: string): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    sendAuditOutbox(),
+    // Those the store refused so far too: a blocked account's entries made before the block are taken.
+    resendAuditOutbox(),
     new Promise<void>((resolve) => (timer = setTimeout(resolve, takeBackSettings.outboxPatienceMs))),
   ]);
   clearTimeout(timer);

@@ -2,16 +2,20 @@
 // structures live in search/ and are reached through its index only.
 import { log } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { clearRecordsAndSearch } from './search';
+import { clearRecordsAndSearch, ensureSearchStructures as openSearch } from './search';
+import { clearSyncMemory, ensureSyncMemory } from './sync_memory';
 
-export {
-  catchUpSearch,
-  ensureSearchStructures,
-  searchCaughtUp,
-  searchRecords,
-  SEARCH_LIMIT,
-  type SearchRow,
-} from './search';
+export { catchUpSearch, searchCaughtUp, searchRecords, SEARCH_LIMIT, type SearchRow } from './search';
+
+/**
+ * Opens what the file keeps beside the table: what the sync remembers, and the search structures,
+ * into which what an earlier version stored is moved slice by slice behind the first screen, with
+ * searches in between.
+ */
+export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
+  await ensureSyncMemory(db);
+  await openSearch(db);
+}
 
 export interface LocalFigures {
   count: number;
@@ -22,8 +26,9 @@ export async function createRecordTable(db: SqlDatabase): Promise<void> {
   await db.run('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no Text)');
 }
 
-/** Empties the table and the search structures together (one transaction). */
-export const clearRecordTable = (db: SqlDatabase): Promise<void> => clearRecordsAndSearch(db);
+/** Empties the table, the search structures and what the sync remembers of it together (one transaction). */
+export const clearRecordTable = (db: SqlDatabase): Promise<void> =>
+  clearRecordsAndSearch(db, clearSyncMemory);
 
 export async function countAndFirst(db: SqlDatabase): Promise<LocalFigures> {
   const figures: LocalFigures = { count: 0, first: '' };

@@ -11,8 +11,15 @@ import {
   type LiveQuery,
   type SignInOutcome,
 } from './cloud';
-import { accountCheckAnswer } from './cloud_wire';
-import { decodeData, encodeData, invalidIdReason, randomDocumentId, type WireDocument } from './cloud_wire';
+import {
+  accountCheckAnswer,
+  decodeData,
+  encodeData,
+  invalidIdReason,
+  randomDocumentId,
+  toStoredPrecision,
+  type WireDocument,
+} from './cloud_wire';
 import { errorText } from './diagnostics';
 
 /** The part of `fetch` this store uses (a streamed body for live queries). */
@@ -151,10 +158,19 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
 }
 
 function watchUrl(base: string, query: LiveQuery): string {
-  const order = query.orderBy
-    ? `?orderBy=${encodeURIComponent(query.orderBy.field)}&direction=${query.orderBy.direction}`
-    : '';
-  return `${base}cloud-watch/${query.collection}${order}`;
+  const params: string[] = [];
+  if (query.orderBy) {
+    params.push(`orderBy=${encodeURIComponent(query.orderBy.field)}`, `direction=${query.orderBy.direction}`);
+  }
+  if (query.where) {
+    const { field, op, value } = query.where;
+    params.push(
+      `where=${encodeURIComponent(field)}`,
+      `op=${op === '>=' ? 'ge' : 'lt'}`,
+      `micros=${toStoredPrecision(value).toMicros()}`,
+    );
+  }
+  return `${base}cloud-watch/${query.collection}${params.length ? `?${params.join('&')}` : ''}`;
 }
 
 // Like a Firestore listener: a lost connection is retried quietly; an error the store reports ends

@@ -1,7 +1,9 @@
 // The JSON form of documents between the app and the dev backend's cloud service. Timestamps travel
-// as {"$timestamp": {seconds, nanoseconds}} so that microseconds survive the trip.
+// as {"$timestamp": {seconds, nanoseconds}} so that microseconds survive the trip; the store's
+// own time of receipt as {"$serverTime": true}, which the backend replaces before it stores.
 import {
   CloudError,
+  CloudServerTime,
   CloudTimestamp,
   type AccountCheckAnswer,
   type CloudData,
@@ -11,6 +13,20 @@ import {
 export type WireValue =
   string | number | boolean | null | { $timestamp: { seconds: number; nanoseconds: number } };
 export type WireData = Record<string, WireValue>;
+/** What a write sends: stored values, and the marker of the store's time of receipt. */
+export type WireWriteData = Record<string, WireValue | { $serverTime: true }>;
+
+/** The write as it is stored: each marker becomes the moment `nowMs` (the store's clock). */
+export function resolveServerTime(data: WireWriteData, nowMs: number): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v !== null && typeof v === 'object' && '$serverTime' in v) {
+      const t = toStoredPrecision(CloudTimestamp.fromMillis(nowMs));
+      out[k] = { $timestamp: { seconds: t.seconds, nanoseconds: t.nanoseconds } };
+    } else out[k] = v;
+  }
+  return out;
+}
 
 export interface WireDocument {
   id: string;
@@ -23,13 +39,14 @@ export function toStoredPrecision(t: CloudTimestamp): CloudTimestamp {
   return new CloudTimestamp(t.seconds, Math.floor(t.nanoseconds / 1000) * 1000);
 }
 
-export function encodeData(data: CloudData): WireData {
-  const out: WireData = {};
+export function encodeData(data: CloudData): WireWriteData {
+  const out: WireWriteData = {};
   for (const [k, v] of Object.entries(data)) {
     if (v instanceof CloudTimestamp) {
       const t = toStoredPrecision(v);
       out[k] = { $timestamp: { seconds: t.seconds, nanoseconds: t.nanoseconds } };
-    } else out[k] = v;
+    } else if (v instanceof CloudServerTime) out[k] = { $serverTime: true };
+    else out[k] = v;
   }
   return out;
 }

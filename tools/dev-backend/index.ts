@@ -19,6 +19,10 @@ export interface DevBackendSettings {
   appVersion: number;
   /** The record server's key ("" checks none), as EXPO_PUBLIC_API_KEY sends it. */
   apiKey: string;
+  /** The sample fleet lacks every id divisible by this, as records deleted once settled (0: none). */
+  holeEvery: number;
+  /** Serve the optional "getRanges.php" (DEV_NO_RANGES=1 leaves it out, as many agencies' servers do). */
+  ranges: boolean;
 }
 
 /** The settings from the environment, with the documented defaults. */
@@ -34,6 +38,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     agentPassword: env.DEV_AGENT_PASSWORD || 'agent123',
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
+    holeEvery: Number(env.DEV_FLEET_HOLE_EVERY || 0),
+    ranges: env.DEV_NO_RANGES !== '1',
   };
 }
 
@@ -60,6 +66,8 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         fleetSize: settings.fleetSize,
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
+        holeEvery: settings.holeEvery,
+        ranges: settings.ranges,
       }),
       cloud,
       geocodeService(),

@@ -2,7 +2,7 @@
 // Three things to do with it: open its structures at start, let them catch up with stored rows,
 // search. The README beside this file says what each structure and route is for, and what it
 // costs and saves.
-import type { SqlDatabase } from '../../platform/sql';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { forgetBigramCounts } from './bigrams';
 import { catchUpSearch } from './catch_up';
 import { clearStatements, ensureSearchStructures as addSearchStructures } from './structures';
@@ -21,9 +21,15 @@ export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   void catchUpSearch(db, 1);
 }
 
-/** Empties the table `data` and the search structures together (one transaction). */
-export async function clearRecordsAndSearch(db: SqlDatabase): Promise<void> {
-  const failed = (await db.runBatch(clearStatements(db))).find((o) => !o.ok);
+/**
+ * Empties the table `data` and the search structures together, with the caller's `also`
+ * statements in the same transaction.
+ */
+export async function clearRecordsAndSearch(
+  db: SqlDatabase,
+  also: { sql: string; params: SqlValue[] }[] = [],
+): Promise<void> {
+  const failed = (await db.runBatch([...clearStatements(db), ...also])).find((o) => !o.ok);
   // Counts a search read in while the batch waited are of the rows it removed.
   forgetBigramCounts(db);
   if (failed) throw new Error(failed.error);
