@@ -91,6 +91,24 @@ const supportZones = [
   },
 ];
 
+// The search is one module: everything outside its folder reaches it through its index.
+const outsideSearch = [
+  './src/*.{ts,tsx}',
+  './src/!(local_storage_services)/**',
+  './src/local_storage_services/*.{ts,tsx}',
+  './bench/**',
+  './tools/**',
+  './e2e/**',
+  './test/**',
+];
+const searchZone = {
+  target: outsideSearch,
+  from: './src/local_storage_services/search',
+  // Its test fixtures (the literal query, a fleet) serve tests beside it too.
+  except: ['./index.ts', './search_fixtures.ts'],
+  message: 'The search is reached through its index (search/index.ts) only.',
+};
+
 // Tests, and the fixtures a few neighbouring tests share (`*_fixtures.ts` beside them).
 const tests = ['src/**/*.test.{ts,tsx}', 'src/**/*_fixtures.{ts,tsx}'];
 
@@ -159,6 +177,13 @@ module.exports = defineConfig([
               [...screens, ...services, ...sharedComponents, ...storage, ...platformFloor, ...start],
               'constant.ts and ordered_json.ts import nothing of the app.',
             ),
+            {
+              target: sharedComponents,
+              from: storage,
+              except: ['./index.ts'],
+              message: 'The shared components reach local storage through LocalStorage (its index) only.',
+            },
+            searchZone,
             ...supportZones,
           ],
         },
@@ -168,11 +193,11 @@ module.exports = defineConfig([
   {
     files: ['**/*.{ts,tsx}'],
     ignores: ['src/**/*.{ts,tsx}'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: supportZones }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [searchZone, ...supportZones] }] },
   },
   {
     files: tests,
-    rules: { 'import/no-restricted-paths': ['error', { zones: supportZones }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [searchZone, ...supportZones] }] },
   },
   {
     // App code: only the platform reaches Expo, Firebase and device APIs; no test doubles.
