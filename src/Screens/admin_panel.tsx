@@ -8,7 +8,7 @@ import { showMyDialog } from '../component/alert_box';
 import { DrawerFrame } from './drawer/drawer';
 import { AccountLine } from './kit/account_line';
 import { showSnackBar } from '../component/snack_bar';
-import { primaryColor } from '../constant';
+
 import { FirebaseServices } from '../firebase_services';
 import { HttpService } from '../httpservices';
 import { LocalStorage } from '../local_storage_services';
@@ -18,6 +18,7 @@ import type { NavContext } from '../platform/navigation';
 import { useNavContext } from './kit/nav_context';
 import { useTextController } from './kit/text_controller';
 import { validateLogin } from './kit/validate';
+import { colors, fontSizes, spacing } from './kit/theme';
 
 const CLEAR_STEPS: [title: string, text: string][] = [
   ['Alert!', 'This will delete all data from server. Please confirm again?'],
@@ -169,7 +170,7 @@ export function buildBox(first: string, second: string, icon: IconName, action: 
       onPress={action}
       style={[styles.box, { width: side, height: side }]}
     >
-      <MaterialIcons name={icon} size={side / 3} color={primaryColor} />
+      <MaterialIcons name={icon} size={side / 3} color={colors.primary} />
       <Text style={styles.boxText}>{first}</Text>
       <Text style={styles.boxText}>{second}</Text>
     </Pressable>
@@ -177,22 +178,22 @@ export function buildBox(first: string, second: string, icon: IconName, action: 
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1, backgroundColor: colors.surface },
   page: { flexGrow: 1 },
   form: { flexGrow: 1 },
-  heading: { fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
-  field: { marginHorizontal: 20, marginVertical: 10 },
+  heading: { fontSize: fontSizes.heading, fontWeight: 'bold', textAlign: 'center' },
+  field: { marginHorizontal: spacing.xxl, marginVertical: spacing.ml },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   box: {
-    margin: 5,
-    padding: 8,
-    backgroundColor: 'white',
+    margin: spacing.xs,
+    padding: spacing.md,
+    backgroundColor: colors.surface,
     borderRadius: 20,
     borderWidth: 2,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: primaryColor,
+    shadowColor: colors.primary,
     shadowRadius: 12,
     shadowOpacity: 0.5,
     shadowOffset: { width: 0, height: 0 },

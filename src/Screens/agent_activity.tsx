@@ -12,6 +12,7 @@ import { useNavContext } from './kit/nav_context';
 import { agentActivity } from './search_history/activity';
 import { FLAG_LABEL, FLAG_NAMES } from './search_history/flags';
 import { useSearchLog } from './search_history/use_search_log';
+import { colors, fontSizes, spacing } from './kit/theme';
 
 const when = (ms: number | null) => (ms === null ? 'Not Found' : format(new Date(ms), 'dd-MM-yyyy hh:mm a'));
 
@@ -54,9 +55,15 @@ export function AgentActivityScreen({ route }: AgentActivityProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'white' },
-  page: { padding: 12, gap: 10 },
-  title: { fontSize: 18, fontWeight: 'bold' },
-  note: { color: '#555' },
-  card: { borderWidth: 1, borderColor: '#ddd', borderRadius: 8, padding: 12, gap: 6 },
+  fill: { flex: 1, backgroundColor: colors.surface },
+  page: { padding: spacing.lg, gap: spacing.ml },
+  title: { fontSize: fontSizes.field, fontWeight: 'bold' },
+  note: { color: colors.secondaryText },
+  card: {
+    borderWidth: 1,
+    borderColor: colors.cardOutline,
+    borderRadius: 8,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
 });

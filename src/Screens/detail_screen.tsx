@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { opentowhatsapp } from '../component/share_to_whatsapp';
-import { companyName, primaryColor } from '../constant';
+import { companyName } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { HttpService } from '../httpservices';
 import type { DetailParams } from '../platform/navigation';
@@ -15,6 +15,7 @@ import { Freshness, useSyncState } from './kit/sync_lines';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
 import { detailRows, shareText, type DetailRecord } from './detail_record';
+import { colors, spacing } from './kit/theme';
 
 const NO_RECORD: DetailRecord = new Map();
 
@@ -94,24 +95,24 @@ async function searchDetail(registrationNo: string, screen: OpenScreen): Promise
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   card: {
     flex: 1,
-    marginHorizontal: 20,
-    marginTop: 20,
-    paddingVertical: 8,
-    backgroundColor: 'white',
+    marginHorizontal: spacing.xxl,
+    marginTop: spacing.xxl,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.surface,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     justifyContent: 'space-evenly',
     elevation: 4,
-    shadowColor: primaryColor,
+    shadowColor: colors.primary,
     shadowOpacity: 0.3,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 4 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: spacing.xxs },
   label: { fontWeight: 'bold' },
   colon: { textAlign: 'center' },
   value: { flexShrink: 1 },

@@ -3,13 +3,14 @@ import { useContext, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { companyName, primaryColor } from '../constant';
+import { companyName } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { buildButton, buildTextField } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
 import { useTextController } from './kit/text_controller';
 import { validateLogin } from './kit/validate';
+import { colors, fontSizes, spacing } from './kit/theme';
 
 export function LoginScreen() {
   const context = useNavContext();
@@ -53,9 +54,14 @@ function TitleBar() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primaryColor, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  title: { color: 'white', fontSize: 20, fontWeight: '500', flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', marginHorizontal: 20 },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  bar: {
+    backgroundColor: colors.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: spacing.xl,
+  },
+  title: { color: colors.onPrimary, fontSize: fontSizes.title, fontWeight: '500', flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', marginHorizontal: spacing.xxl },
   gap: { height: 20 },
 });

@@ -4,7 +4,6 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { primaryColor } from '../constant';
 import type { RouteParams } from '../platform/navigation';
 import { bindBrowserBackToStack, flushPendingNavigation, navigationRef } from '../platform/root_navigation';
 import { AdminPanelScreen } from './admin_panel';
@@ -18,6 +17,7 @@ import { SearchHistoryScreen } from './search_history';
 import { SplashScreen } from './splash_screen';
 import { UserListScreen } from './user_list';
 import { UserProfile } from './user_profile_screen';
+import { colors } from './kit/theme';
 
 const Stack = createStackNavigator<RouteParams>();
 
@@ -32,7 +32,12 @@ const overAList = { detachPreviousScreen: Platform.OS !== 'web' };
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: primaryColor, background: 'white', card: primaryColor },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.surface,
+    card: colors.primary,
+  },
 };
 
 export function RootStack() {
@@ -53,7 +58,7 @@ export function RootStack() {
           // the floating export button fell below the window. A "float" header mode turns that page
           // overflow off, so every screen is bounded by the window and its own list scrolls.
           headerMode: 'float',
-          cardStyle: { backgroundColor: 'white', flex: 1 },
+          cardStyle: { backgroundColor: colors.surface, flex: 1 },
         }}
       >
         <Stack.Screen name="Splash" component={SplashScreen} />
@@ -72,7 +77,7 @@ export function RootStack() {
           options={{
             presentation: 'transparentModal',
             gestureEnabled: false,
-            cardStyle: { backgroundColor: 'transparent' },
+            cardStyle: { backgroundColor: colors.transparent },
           }}
         />
       </Stack.Navigator>

@@ -10,7 +10,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showSnackBar } from '../component/snack_bar';
-import { primaryColor } from '../constant';
+
 import { FrameVote, handOverPlate, Patrol, type PatrolSighting, type PlateCandidate } from '../plate_scan';
 import { log, platform } from '../platform';
 import type { PreviewHandle } from '../platform/scanner';
@@ -18,6 +18,7 @@ import { buildAppBar } from './kit/builders';
 import { useNavContext } from './kit/nav_context';
 import { RECOGNISER_FAILED, readPhoto } from './scan_screen/start_scan';
 import { useScanLoop } from './scan_screen/use_scan_loop';
+import { colors, fontSizes, spacing } from './kit/theme';
 
 export const PRIVACY_NOTE = 'Pictures are read on this phone only: they never leave it and none is stored.';
 export const CAMERA_FAILED = 'Camera could not start';
@@ -132,7 +133,11 @@ export function ScanScreen() {
             onPress={() => setTorch((on) => !on)}
             style={styles.torch}
           >
-            <MaterialIcons name={torch ? 'flashlight-on' : 'flashlight-off'} size={28} color="white" />
+            <MaterialIcons
+              name={torch ? 'flashlight-on' : 'flashlight-off'}
+              size={28}
+              color={colors.onPrimary}
+            />
           </Pressable>
         ) : null}
         {hit && mode === 'patrol' ? (
@@ -160,7 +165,7 @@ export function ScanScreen() {
           })
         }
       >
-        <MaterialIcons name="photo-library" size={20} color={primaryColor} />
+        <MaterialIcons name="photo-library" size={20} color={colors.primary} />
         <Text style={styles.pickText}>Pick a photo</Text>
       </Pressable>
       <Text style={styles.privacy}>{PRIVACY_NOTE}</Text>
@@ -182,19 +187,19 @@ function ModeButton({ label, active, onPress }: { label: string; active: boolean
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  modes: { flexDirection: 'row', justifyContent: 'center', gap: 8, padding: 8 },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  modes: { flexDirection: 'row', justifyContent: 'center', gap: spacing.md, padding: spacing.md },
   mode: {
     borderWidth: 1,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     borderRadius: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 6,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.sm,
   },
-  modeActive: { backgroundColor: primaryColor },
-  modeText: { color: primaryColor, fontWeight: 'bold' },
-  modeTextActive: { color: 'white' },
-  camera: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },
+  modeActive: { backgroundColor: colors.primary },
+  modeText: { color: colors.primary, fontWeight: 'bold' },
+  modeTextActive: { color: colors.onPrimary },
+  camera: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
   guide: {
     position: 'absolute',
     left: '10%',
@@ -209,24 +214,47 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 12,
     bottom: 12,
-    padding: 8,
+    padding: spacing.md,
     borderRadius: 24,
-    backgroundColor: '#0008',
+    backgroundColor: colors.scrim,
   },
   banner: {
     position: 'absolute',
     left: 12,
     right: 12,
     top: 12,
-    padding: 14,
+    padding: spacing.lx,
     borderRadius: 8,
-    backgroundColor: '#c62828',
+    backgroundColor: colors.alert,
   },
-  bannerText: { color: 'white', fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
-  lastPlate: { fontSize: 34, fontWeight: 'bold', textAlign: 'center', paddingVertical: 10, letterSpacing: 2 },
-  misses: { paddingHorizontal: 16, maxHeight: 150 },
-  miss: { color: '#555', fontSize: 13 },
-  pick: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 10 },
-  pickText: { color: primaryColor, fontWeight: 'bold' },
-  privacy: { fontSize: 12, color: '#555', textAlign: 'center', paddingHorizontal: 16, paddingBottom: 12 },
+  bannerText: {
+    color: colors.onPrimary,
+    fontSize: fontSizes.banner,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  lastPlate: {
+    fontSize: fontSizes.plate,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    paddingVertical: spacing.ml,
+    letterSpacing: 2,
+  },
+  misses: { paddingHorizontal: spacing.xl, maxHeight: 150 },
+  miss: { color: colors.secondaryText, fontSize: fontSizes.small },
+  pick: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    padding: spacing.ml,
+  },
+  pickText: { color: colors.primary, fontWeight: 'bold' },
+  privacy: {
+    fontSize: fontSizes.caption,
+    color: colors.secondaryText,
+    textAlign: 'center',
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.lg,
+  },
 });

@@ -7,7 +7,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SwipeDeleteRow, useOpenRows } from './kit/swipe_delete_row';
-import { primaryColor } from '../constant';
+
 import { FirebaseServices } from '../firebase_services';
 import { pruneSearchLog } from '../firebase_services/search_log_prune';
 import { CloudTimestamp, type CloudDocument, type CloudValue } from '../platform/cloud';
@@ -20,6 +20,7 @@ import { FilterBar } from './search_history/filter_bar';
 import { filterEntries, NO_FILTER, type HistoryFilter } from './search_history/filters';
 import { FlagChips } from './search_history/flag_chips';
 import { HISTORY_WINDOW_MS, useSearchLog } from './search_history/use_search_log';
+import { colors, spacing } from './kit/theme';
 
 export { exportToExcel };
 
@@ -156,7 +157,7 @@ const EntryCard = memo(function EntryCard({ doc, flags }: { doc: CloudDocument; 
         labelStyle={{ flex: 3 }}
         valueStyle={{ flex: 7 }}
       />
-      <CardLine label="Date :" value={date} style={{ marginTop: 5 }} />
+      <CardLine label="Date :" value={date} style={{ marginTop: spacing.xs }} />
       {received !== null && <CardLine label="Received :" value={received} />}
       {flags !== 0 && <FlagChips flags={flags} />}
     </View>
@@ -164,27 +165,27 @@ const EntryCard = memo(function EntryCard({ doc, flags }: { doc: CloudDocument; 
 });
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1, backgroundColor: colors.surface },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { textAlign: 'center', marginTop: 40 },
-  row: { marginHorizontal: 10, marginVertical: 5, borderRadius: 8 },
+  row: { marginHorizontal: spacing.ml, marginVertical: spacing.xs, borderRadius: 8 },
   card: {
-    backgroundColor: 'white',
-    padding: 12,
+    backgroundColor: colors.surface,
+    padding: spacing.lg,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#ddd',
-    gap: 5,
+    borderColor: colors.cardOutline,
+    gap: spacing.xs,
   },
   export: {
     position: 'absolute',
     right: 16,
     bottom: 16,
-    backgroundColor: primaryColor,
+    backgroundColor: colors.primary,
     borderRadius: 30,
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.lx,
     elevation: 6,
   },
-  exportText: { color: 'white', fontWeight: 'bold' },
+  exportText: { color: colors.onPrimary, fontWeight: 'bold' },
 });

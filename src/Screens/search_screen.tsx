@@ -15,7 +15,6 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { LocalStorage, syncState, type SearchRow } from '../local_storage_services';
 import { onScannedPlate } from '../plate_scan';
@@ -32,6 +31,7 @@ import { useTextController, type TextController } from './kit/text_controller';
 import { startPlateScan } from './scan_screen/start_scan';
 import { splitColumns, type Columns } from './search_columns';
 import { useSearchFollowingRecords } from './search_follow';
+import { colors, fontSizes, spacing } from './kit/theme';
 
 export function SearchScreen() {
   const context = useNavContext();
@@ -162,7 +162,7 @@ function results(loading: boolean, columns: Columns<SearchRow>, open: (row: Sear
       <ScrollView
         testID="results-empty"
         contentContainerStyle={styles.centre}
-        refreshControl={<RefreshControl {...pull} colors={[primaryColor]} />}
+        refreshControl={<RefreshControl {...pull} colors={[colors.primary]} />}
         keyboardShouldPersistTaps="handled"
         {...dismissKeyboardOnDrag}
       >
@@ -174,7 +174,7 @@ function results(loading: boolean, columns: Columns<SearchRow>, open: (row: Sear
 }
 
 const CARD_MARGIN = 4;
-const CARD_TEXT_SIZE = 20;
+const CARD_TEXT_SIZE = fontSizes.title;
 
 /**
  * Every line is this tall (a card and its margins), so the list places lines without measuring
@@ -296,7 +296,7 @@ interface SearchFieldProps {
 function SearchField({ controller, hint, matchEnding, onSearch }: SearchFieldProps) {
   return (
     <View style={styles.field}>
-      <MaterialIcons name="search" size={22} color={primaryColor} />
+      <MaterialIcons name="search" size={22} color={colors.primary} />
       <TextInput
         style={[styles.input, noFocusRing]}
         value={controller.text}
@@ -317,25 +317,31 @@ function SearchField({ controller, hint, matchEnding, onSearch }: SearchFieldPro
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  body: { flex: 1, paddingTop: 10 },
-  totals: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 8 },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  body: { flex: 1, paddingTop: spacing.ml },
+  totals: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: spacing.md },
   bold: { fontWeight: 'bold' },
-  fields: { flexDirection: 'row', gap: 8, paddingHorizontal: 8 },
+  fields: { flexDirection: 'row', gap: spacing.md, paddingHorizontal: spacing.md },
   field: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     borderRadius: 35,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.lg,
     minHeight: 48,
   },
-  input: { flex: 1, marginLeft: 6, fontSize: 16, paddingVertical: 8, minWidth: 0 },
-  results: { flex: 1, marginTop: 8 },
+  input: {
+    flex: 1,
+    marginLeft: spacing.sm,
+    fontSize: fontSizes.body,
+    paddingVertical: spacing.md,
+    minWidth: 0,
+  },
+  results: { flex: 1, marginTop: spacing.md },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  line: { flexDirection: 'row', paddingHorizontal: 4 },
+  line: { flexDirection: 'row', paddingHorizontal: spacing.xxs },
   card: {
     flex: 1,
     margin: CARD_MARGIN,
@@ -343,10 +349,10 @@ const styles = StyleSheet.create({
     userSelect: 'none',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'white',
+    backgroundColor: colors.surface,
     borderRadius: 8,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

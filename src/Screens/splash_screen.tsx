@@ -3,13 +3,14 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { companyName, primaryColor } from '../constant';
+import { companyName } from '../constant';
 import { FirebaseServices } from '../firebase_services';
 import { reportUnhandled } from '../platform';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import type { NavContext } from '../platform/navigation';
 import { useNavContext } from './kit/nav_context';
 import { buildSlideShow } from './kit/slide_show';
+import { colors, fontSizes } from './kit/theme';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -40,13 +41,13 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1, backgroundColor: colors.surface },
   column: { flexGrow: 1, justifyContent: 'center' },
   title: {
     fontFamily: 'Pacifico',
-    fontSize: 40,
+    fontSize: fontSizes.splash,
     letterSpacing: 3,
-    color: primaryColor,
+    color: colors.primary,
     textAlign: 'center',
   },
   gap: { height: 20 },

@@ -4,7 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SwipeDeleteRow, useOpenRows } from './kit/swipe_delete_row';
-import { primaryColor } from '../constant';
+
 import { FirebaseServices } from '../firebase_services';
 import { useLiveQuery } from '../firebase_services/live_query';
 import { shareInvitation } from '../firebase_services/user_admin';
@@ -13,6 +13,7 @@ import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
 import { useTapIgnoringDrag } from './kit/tap';
+import { colors, fontSizes, spacing } from './kit/theme';
 
 const shown = (value: CloudValue | undefined, upper = false): string => {
   if (value === undefined || value === null) return 'Not Found';
@@ -77,7 +78,7 @@ function UserCard({ doc, onActivity }: { doc: CloudDocument; onActivity: () => v
         style={styles.share}
       >
         <View style={styles.avatar}>
-          <MaterialIcons name="person" size={32} color="white" />
+          <MaterialIcons name="person" size={32} color={colors.onPrimary} />
         </View>
         <View style={styles.rows}>
           <Line label="Name :" value={shown(data.name)} />
@@ -94,7 +95,7 @@ function UserCard({ doc, onActivity }: { doc: CloudDocument; onActivity: () => v
         hitSlop={8}
         style={styles.activity}
       >
-        <MaterialIcons name="insights" size={26} color={primaryColor} />
+        <MaterialIcons name="insights" size={26} color={colors.primary} />
       </Pressable>
     </View>
   );
@@ -109,30 +110,30 @@ function Line({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'white' },
-  list: { paddingVertical: 8 },
+  fill: { flex: 1, backgroundColor: colors.surface },
+  list: { paddingVertical: spacing.md },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'white',
-    padding: 12,
+    backgroundColor: colors.surface,
+    padding: spacing.lg,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#ddd',
+    borderColor: colors.cardOutline,
   },
-  row: { marginHorizontal: 10, marginVertical: 5, borderRadius: 8 },
+  row: { marginHorizontal: spacing.ml, marginVertical: spacing.xs, borderRadius: 8 },
   avatar: {
     width: 52,
     height: 52,
     borderRadius: 26,
-    backgroundColor: primaryColor,
+    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 14,
+    marginRight: spacing.lx,
   },
-  rows: { flex: 1, gap: 5 },
-  line: { fontSize: 15 },
+  rows: { flex: 1, gap: spacing.xs },
+  line: { fontSize: fontSizes.button },
   label: { fontWeight: 'bold' },
   share: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  activity: { padding: 6, alignSelf: 'flex-start' },
+  activity: { padding: spacing.sm, alignSelf: 'flex-start' },
 });

@@ -4,11 +4,12 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showSnackBar } from '../component/snack_bar';
-import { primaryColor } from '../constant';
+
 import { FirebaseServices } from '../firebase_services';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
+import { colors, fontSizes, spacing } from './kit/theme';
 
 /** Only emptiness counts: a name of spaces is accepted. */
 export function validateProfile(name: string, city: string): boolean {
@@ -42,7 +43,7 @@ export function UserProfile() {
       {buildAppBar(context)}
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.avatar}>
-          <MaterialIcons name="person" size={64} color={primaryColor} />
+          <MaterialIcons name="person" size={64} color={colors.primary} />
         </View>
         <ProfileField hint="Enter Your Name" value={name} onChange={setName} />
         <ProfileField hint="Enter Your City" value={city} onChange={setCity} />
@@ -83,46 +84,52 @@ function ProfileField({ hint, value, onChange }: ProfileFieldProps) {
       keyboardType="default"
       // The hint is drawn in the input's own font: plain while empty, so it never reads as typed.
       style={[styles.field, noFocusRing, value === '' && styles.fieldEmpty]}
-      cursorColor={primaryColor}
-      selectionColor={primaryColor}
+      cursorColor={colors.primary}
+      selectionColor={colors.primary}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  column: { flexGrow: 1, justifyContent: 'center', marginHorizontal: 20, paddingTop: 60, paddingBottom: 100 },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  column: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    marginHorizontal: spacing.xxl,
+    paddingTop: 60,
+    paddingBottom: 100,
+  },
   avatar: {
     alignSelf: 'center',
     width: 110,
     height: 110,
     borderRadius: 55,
     borderWidth: 3,
-    borderColor: primaryColor,
-    backgroundColor: 'white',
+    borderColor: colors.primary,
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: spacing.xxl,
   },
   field: {
-    fontSize: 18,
+    fontSize: fontSizes.field,
     fontWeight: 'bold',
     borderWidth: 1,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     borderRadius: 30,
-    paddingHorizontal: 20,
-    paddingVertical: 12,
-    marginVertical: 10,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.lg,
+    marginVertical: spacing.ml,
   },
   fieldEmpty: { fontWeight: 'normal' },
   save: {
     alignSelf: 'center',
-    marginTop: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
+    marginTop: spacing.xxl,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.ml,
     borderWidth: 1,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     borderRadius: 8,
   },
-  saveText: { fontSize: 16 },
+  saveText: { fontSize: fontSizes.body },
 });

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { companyName, developerMob, developerName, mob, primaryColor } from '../../constant';
+import { companyName, developerMob, developerName, mob } from '../../constant';
 import { watchAuditOutbox } from '../../firebase_services/search_audit';
 import { LocalStorage, syncState } from '../../local_storage_services';
 import { platform, reportUnhandled } from '../../platform';
@@ -25,6 +25,7 @@ import { auditWaitingText } from '../kit/audit_waiting';
 import { buildSlideShow } from '../kit/slide_show';
 import { Freshness, ListVerified, SyncProgress, useSyncState } from '../kit/sync_lines';
 import { launchCaller } from '../../component/dialer';
+import { colors, fontSizes, spacing } from '../kit/theme';
 
 /** A build number text read as a whole number; anything else is a failure. */
 export function wholeNumber(text: string): number {
@@ -81,7 +82,7 @@ export function MyDrawer() {
           onPress={call(mob)}
           style={styles.callCard}
         >
-          <MaterialIcons name="call" size={24} color="black" />
+          <MaterialIcons name="call" size={24} color={colors.black} />
           <View style={{ width: 20 }} />
           <Text style={styles.callText}>{'+91' + mob}</Text>
         </Pressable>
@@ -207,43 +208,54 @@ export function DrawerFrame({ open, onOpenChange, children }: DrawerFrameProps) 
 }
 
 const styles = StyleSheet.create({
-  sync: { alignSelf: 'stretch', marginHorizontal: 30, marginTop: 4 },
-  fill: { flex: 1, backgroundColor: 'white' },
+  sync: { alignSelf: 'stretch', marginHorizontal: spacing.xxxl, marginTop: spacing.xxs },
+  fill: { flex: 1, backgroundColor: colors.surface },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   panel: { position: 'absolute', left: 0, top: 0, bottom: 0 },
   edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_WIDTH },
-  drawer: { flex: 1, backgroundColor: primaryColor },
+  drawer: { flex: 1, backgroundColor: colors.primary },
   content: { flexGrow: 1, alignItems: 'center' },
   company: {
-    color: 'white',
+    color: colors.onPrimary,
     fontFamily: 'Pacifico',
-    fontSize: 25,
+    fontSize: fontSizes.drawerTitle,
     letterSpacing: 3,
     textAlign: 'center',
   },
   slides: {
     height: 300,
     alignSelf: 'stretch',
-    marginHorizontal: 20,
-    backgroundColor: '#FFC107',
-    borderColor: 'white',
+    marginHorizontal: spacing.xxl,
+    backgroundColor: colors.callCard,
+    borderColor: colors.white,
     borderWidth: 1,
     borderRadius: 20,
     overflow: 'hidden',
   },
   callCard: {
     alignSelf: 'stretch',
-    marginHorizontal: 30,
-    marginVertical: 5,
-    backgroundColor: 'white',
+    marginHorizontal: spacing.xxxl,
+    marginVertical: spacing.xs,
+    backgroundColor: colors.surface,
     borderRadius: 4,
-    padding: 15,
+    padding: spacing.barEdge,
     flexDirection: 'row',
     alignItems: 'center',
     elevation: 2,
   },
-  callText: { color: 'black', fontSize: 16 },
-  small: { color: 'white', fontSize: 12, textAlign: 'center' },
-  credit: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', paddingBottom: 20, paddingTop: 20 },
-  developer: { color: 'white', fontFamily: 'Pacifico', fontSize: 17, letterSpacing: 3 },
+  callText: { color: colors.black, fontSize: fontSizes.body },
+  small: { color: colors.onPrimary, fontSize: fontSizes.caption, textAlign: 'center' },
+  credit: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingBottom: spacing.xxl,
+    paddingTop: spacing.xxl,
+  },
+  developer: {
+    color: colors.onPrimary,
+    fontFamily: 'Pacifico',
+    fontSize: fontSizes.developer,
+    letterSpacing: 3,
+  },
 });

@@ -7,6 +7,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { accountStatus, type AccountStatus } from '../../firebase_services';
 import { AMBER } from './sync_lines';
+import { fontSizes, spacing } from './theme';
 
 /** "Offline — account last checked 18 Dec, 10:42" (local time); null while the account is confirmed. */
 export function accountLineText(s: AccountStatus): string | null {
@@ -28,5 +29,11 @@ export function AccountLine() {
 }
 
 const styles = StyleSheet.create({
-  line: { fontSize: 12, color: AMBER, textAlign: 'center', marginTop: 2, marginBottom: 2 },
+  line: {
+    fontSize: fontSizes.caption,
+    color: AMBER,
+    textAlign: 'center',
+    marginTop: spacing.hairline,
+    marginBottom: spacing.hairline,
+  },
 });

@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { watchAuditOutbox } from '../../firebase_services/search_audit';
 import { AMBER } from './sync_lines';
+import { colors, fontSizes, spacing } from './theme';
 
 export function auditWaitingText(waiting: number, refused: number): string | null {
   if (waiting <= 0) return null;
@@ -25,6 +26,11 @@ export function AuditWaiting() {
 }
 
 const styles = StyleSheet.create({
-  line: { fontSize: 12, color: '#777', textAlign: 'center', marginBottom: 4 },
+  line: {
+    fontSize: fontSizes.caption,
+    color: colors.quietText,
+    textAlign: 'center',
+    marginBottom: spacing.xxs,
+  },
   refused: { color: AMBER },
 });

@@ -5,10 +5,11 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle 
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { LocalStorage } from '../../local_storage_services';
-import { companyName, primaryColor } from '../../constant';
+import { companyName } from '../../constant';
 import { showMyDialog } from '../../component/alert_box';
 import type { NavContext } from '../../platform/navigation';
 import type { TextController } from './text_controller';
+import { colors, fontSizes, spacing } from './theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -62,7 +63,7 @@ function KitTextField({ controller, isNumber, hint, label, icon, obscure }: KitT
   const floated = focused || controller.text.length > 0;
   return (
     <View style={styles.field}>
-      <MaterialIcons name={icon} size={22} color={primaryColor} />
+      <MaterialIcons name={icon} size={22} color={colors.primary} />
       {isNumber ? <Text style={styles.prefix}>+91</Text> : null}
       <View style={styles.inputBox}>
         <TextInput
@@ -73,13 +74,13 @@ function KitTextField({ controller, isNumber, hint, label, icon, obscure }: KitT
           onChangeText={(t) => controller.setText(t.slice(0, FIELD_MAX_LENGTH))}
           maxLength={FIELD_MAX_LENGTH}
           placeholder={hint}
-          placeholderTextColor={floated ? HINT_COLOR : 'transparent'}
+          placeholderTextColor={floated ? HINT_COLOR : colors.transparent}
           keyboardType={isNumber ? 'number-pad' : 'default'}
           secureTextEntry={obscure}
           autoCapitalize="none"
           autoCorrect={false}
-          cursorColor={primaryColor}
-          selectionColor={primaryColor}
+          cursorColor={colors.primary}
+          selectionColor={colors.primary}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
@@ -146,12 +147,12 @@ function AppBar({ context, back, onMenu, action }: AppBarOptions & { context: Na
           onPress={() => context.navigation.pop()}
           hitSlop={8}
         >
-          <MaterialIcons name="arrow-back" size={24} color="white" />
+          <MaterialIcons name="arrow-back" size={24} color={colors.onPrimary} />
         </Pressable>
       ) : null}
       {onMenu ? (
         <Pressable accessibilityLabel="Menu" accessibilityRole="button" onPress={onMenu} hitSlop={8}>
-          <MaterialIcons name="menu" size={24} color="white" />
+          <MaterialIcons name="menu" size={24} color={colors.onPrimary} />
         </Pressable>
       ) : null}
       <Text style={styles.appBarTitle} numberOfLines={1}>
@@ -164,7 +165,7 @@ function AppBar({ context, back, onMenu, action }: AppBarOptions & { context: Na
           onPress={action.onPress}
           hitSlop={8}
         >
-          <MaterialIcons name={action.icon} size={24} color="white" />
+          <MaterialIcons name={action.icon} size={24} color={colors.onPrimary} />
         </Pressable>
       ) : null}
       <Pressable
@@ -198,7 +199,7 @@ export function confirmLogOut(context: NavContext): Promise<void> {
 
 const APP_BAR_HEIGHT = 56;
 // Every field's hint: light enough that an empty field never looks filled in (typed text is black).
-export const HINT_COLOR = '#757575';
+export const HINT_COLOR = colors.hint;
 // The rounded outline is the field's focus mark; the browser's own rectangular ring would cross it.
 // React Native's style types do not know the value "none", which only the web understands.
 export const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
@@ -209,49 +210,55 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     borderRadius: 35,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.xl,
     height: FIELD_HEIGHT,
     // Room for the label when it rests on the outline.
-    marginTop: 8,
-    backgroundColor: 'white',
+    marginTop: spacing.md,
+    backgroundColor: colors.surface,
   },
-  prefix: { fontSize: 18, fontWeight: 'bold', marginLeft: 10 },
-  inputBox: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', marginLeft: 10 },
+  prefix: { fontSize: fontSizes.field, fontWeight: 'bold', marginLeft: spacing.ml },
+  inputBox: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', marginLeft: spacing.ml },
   input: {
-    fontSize: 20,
+    fontSize: fontSizes.title,
     fontWeight: 'bold',
-    color: 'black',
+    color: colors.black,
     paddingVertical: 0,
     paddingHorizontal: 0,
     height: '100%',
   },
   // The hint is drawn by the input itself, so while it shows the input's size is the hint's.
-  inputEmpty: { fontSize: 14, fontWeight: 'normal' },
+  inputEmpty: { fontSize: fontSizes.hint, fontWeight: 'normal' },
   labelBox: { position: 'absolute', left: -4, right: 0, top: 0, bottom: 0 },
-  label: { position: 'absolute', left: 0, paddingHorizontal: 4, color: '#616161', maxWidth: '100%' },
-  labelResting: { top: LABEL_REST_TOP, fontSize: 16 },
-  labelFloated: { top: LABEL_FLOAT_TOP, fontSize: 12, backgroundColor: 'white' },
-  labelFocused: { color: primaryColor },
-  buttonSpace: { marginVertical: 20, alignItems: 'center' },
+  label: {
+    position: 'absolute',
+    left: 0,
+    paddingHorizontal: spacing.xxs,
+    color: colors.label,
+    maxWidth: '100%',
+  },
+  labelResting: { top: LABEL_REST_TOP, fontSize: fontSizes.body },
+  labelFloated: { top: LABEL_FLOAT_TOP, fontSize: fontSizes.caption, backgroundColor: colors.surface },
+  labelFocused: { color: colors.primary },
+  buttonSpace: { marginVertical: spacing.xxl, alignItems: 'center' },
   button: {
-    paddingHorizontal: 20,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.ml,
     borderWidth: 1,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     borderRadius: 200,
     overflow: 'hidden',
   },
   buttonPressed: { opacity: 0.6 },
   appBar: {
-    backgroundColor: primaryColor,
+    backgroundColor: colors.primary,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
-    gap: 16,
+    paddingLeft: spacing.xl,
+    gap: spacing.xl,
   },
-  appBarTitle: { color: 'white', fontSize: 20, fontWeight: '500', flex: 1 },
-  logout: { marginRight: 15, paddingVertical: 8 },
-  logoutText: { color: 'white', fontSize: 12, fontWeight: 'bold' },
+  appBarTitle: { color: colors.onPrimary, fontSize: fontSizes.title, fontWeight: '500', flex: 1 },
+  logout: { marginRight: spacing.barEdge, paddingVertical: spacing.md },
+  logoutText: { color: colors.onPrimary, fontSize: fontSizes.caption, fontWeight: 'bold' },
 });

@@ -2,8 +2,9 @@
 // wandering around a square). Each is a constant piece of screen, centred in the space it gets.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { colors, spacing } from './theme';
 
-const GREEN = 'green';
+const GREEN = colors.busy;
 const SIZE = 50;
 // The web has no native animation module; elsewhere the loop runs off the JS thread.
 const useNativeDriver = Platform.OS !== 'web';
@@ -119,7 +120,7 @@ function WanderingCube({ progress, startCorner }: { progress: Animated.Value; st
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
-  standardSpace: { padding: 20 },
+  standardSpace: { padding: spacing.xxl },
   listSpace: { padding: 80 },
   square: { width: SIZE, height: SIZE },
   dot: {

@@ -1,6 +1,7 @@
 // One "Label : value" line of a card: the bold label at the start, the value against the end; a
 // long value wraps in its own column and never squeezes the label.
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { spacing } from './theme';
 
 export interface CardLineProps {
   label: string;
@@ -22,7 +23,7 @@ export function CardLine({ label, value, style, labelStyle, valueStyle }: CardLi
 }
 
 const styles = StyleSheet.create({
-  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.lg },
   label: { fontWeight: 'bold', flexShrink: 0 },
   value: { flexShrink: 1, textAlign: 'right' },
 });

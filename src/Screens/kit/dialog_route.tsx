@@ -4,9 +4,9 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { primaryColor } from '../../constant';
 import type { RouteParams } from '../../platform/navigation';
 import { dialogClosed, dialogFor } from '../../platform/root_navigation';
+import { colors, fontSizes, spacing } from './theme';
 
 export function DialogRoute() {
   const route = useRoute<RouteProp<RouteParams, 'Dialog'>>();
@@ -58,10 +58,21 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 32,
   },
-  card: { backgroundColor: 'white', borderRadius: 12, padding: 20, width: '100%', maxWidth: 420 },
-  title: { fontSize: 20, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
-  message: { fontSize: 16, textAlign: 'center', marginBottom: 16, color: '#333' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 12, minWidth: 48 },
-  buttonText: { color: primaryColor, fontSize: 15, fontWeight: '600' },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    padding: spacing.xxl,
+    width: '100%',
+    maxWidth: 420,
+  },
+  title: { fontSize: fontSizes.title, fontWeight: '600', textAlign: 'center', marginBottom: spacing.lg },
+  message: {
+    fontSize: fontSizes.body,
+    textAlign: 'center',
+    marginBottom: spacing.xl,
+    color: colors.dialogText,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.md },
+  button: { paddingVertical: spacing.md, paddingHorizontal: spacing.lg, minWidth: 48 },
+  buttonText: { color: colors.primary, fontSize: fontSizes.button, fontWeight: '600' },
 });

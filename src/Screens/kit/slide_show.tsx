@@ -11,6 +11,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { colors, spacing } from './theme';
 
 export const SLIDES = [
   require('../../../assets/images/logo.png'),
@@ -147,9 +148,9 @@ const styles = StyleSheet.create({
     bottom: 10,
     flexDirection: 'row',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.md,
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  current: { backgroundColor: 'blue' },
-  other: { backgroundColor: 'grey' },
+  current: { backgroundColor: colors.dotCurrent },
+  other: { backgroundColor: colors.dotOther },
 });

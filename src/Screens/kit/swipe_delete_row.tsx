@@ -15,8 +15,9 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { colors, spacing } from './theme';
 
-export const DELETE_RED = '#FE4A49';
+export const DELETE_RED = colors.deleteAction;
 
 interface RowHandle {
   close(): void;
@@ -141,7 +142,7 @@ export function SwipeDeleteRow({ onDelete, openRows, children, style }: SwipeDel
           onDelete();
         }}
       >
-        <MaterialIcons name="delete" size={24} color="white" />
+        <MaterialIcons name="delete" size={24} color={colors.onPrimary} />
         <Text style={styles.label}>Delete</Text>
       </Pressable>
     </Animated.View>
@@ -169,5 +170,5 @@ const styles = StyleSheet.create({
     backgroundColor: DELETE_RED,
   },
   press: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { color: 'white', fontWeight: 'bold', marginTop: 4 },
+  label: { color: colors.onPrimary, fontWeight: 'bold', marginTop: spacing.xxs },
 });

@@ -4,7 +4,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { primaryColor } from '../../constant';
 import { syncSettings, syncState, type SyncState } from '../../local_storage_services';
 import {
   checkingText,
@@ -15,8 +14,9 @@ import {
   updatedText,
   verifiedText,
 } from './sync_texts';
+import { colors, fontSizes, spacing } from './theme';
 
-export const AMBER = '#B26A00';
+export const AMBER = colors.amber;
 
 /** The sync state and the clock, drawn anew at each change and once a minute (for "14 h ago"). */
 export function useSyncState(): { state: SyncState; now: number } {
@@ -97,21 +97,32 @@ export function Freshness({
 }
 
 const styles = StyleSheet.create({
-  track: { height: 3, backgroundColor: '#D7EFEC' },
-  fill: { height: 3, backgroundColor: primaryColor },
+  track: { height: 3, backgroundColor: colors.progressTrack },
+  fill: { height: 3, backgroundColor: colors.primary },
   lightTrack: { backgroundColor: 'rgba(255,255,255,0.35)' },
-  lightFill: { backgroundColor: 'white' },
-  progressText: { fontSize: 12, color: '#555', textAlign: 'center', marginTop: 2 },
-  quiet: { fontSize: 12, color: '#777', textAlign: 'center', marginTop: 2, marginBottom: 4 },
-  light: { color: 'white' },
-  warning: {
-    marginHorizontal: 8,
-    marginTop: 4,
-    paddingVertical: 4,
-    paddingHorizontal: 8,
-    borderRadius: 6,
-    backgroundColor: '#FFF3D6',
+  lightFill: { backgroundColor: colors.surface },
+  progressText: {
+    fontSize: fontSizes.caption,
+    color: colors.secondaryText,
+    textAlign: 'center',
+    marginTop: spacing.hairline,
   },
-  warningText: { fontSize: 13, color: AMBER, textAlign: 'center', fontWeight: 'bold' },
-  failureText: { fontSize: 12, color: AMBER, textAlign: 'center' },
+  quiet: {
+    fontSize: fontSizes.caption,
+    color: colors.quietText,
+    textAlign: 'center',
+    marginTop: spacing.hairline,
+    marginBottom: spacing.xxs,
+  },
+  light: { color: colors.onPrimary },
+  warning: {
+    marginHorizontal: spacing.md,
+    marginTop: spacing.xxs,
+    paddingVertical: spacing.xxs,
+    paddingHorizontal: spacing.md,
+    borderRadius: 6,
+    backgroundColor: colors.amberBackground,
+  },
+  warningText: { fontSize: fontSizes.small, color: AMBER, textAlign: 'center', fontWeight: 'bold' },
+  failureText: { fontSize: fontSizes.caption, color: AMBER, textAlign: 'center' },
 });

@@ -1,8 +1,7 @@
 // The toast's look: white text of size 16 on the primary colour, at the bottom of the screen.
 import { StyleSheet, Text, View } from 'react-native';
 import type { ToastConfig } from 'react-native-toast-message';
-
-import { primaryColor } from '../../constant';
+import { colors, fontSizes, spacing } from './theme';
 
 export const toastConfig: ToastConfig = {
   snack: ({ text1 }) => (
@@ -14,12 +13,12 @@ export const toastConfig: ToastConfig = {
 
 const styles = StyleSheet.create({
   toast: {
-    backgroundColor: primaryColor,
+    backgroundColor: colors.primary,
     borderRadius: 6,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    marginHorizontal: 16,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.xl,
+    marginHorizontal: spacing.xl,
     maxWidth: 560,
   },
-  text: { color: 'white', fontSize: 16 },
+  text: { color: colors.onPrimary, fontSize: fontSizes.body },
 });

@@ -2,9 +2,9 @@
 // many entries match.
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { primaryColor } from '../../constant';
 import { HINT_COLOR, noFocusRing } from '../kit/builders';
 import { WINDOW_HOURS, type HistoryFilter } from './filters';
+import { colors, fontSizes, spacing } from '../kit/theme';
 
 export interface FilterBarProps {
   filter: HistoryFilter;
@@ -79,27 +79,27 @@ function Chip({ label, selected, onPress }: { label: string; selected: boolean; 
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 10, paddingTop: 8, gap: 6 },
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  bar: { paddingHorizontal: spacing.ml, paddingTop: spacing.md, gap: spacing.sm },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   input: {
     flex: 1,
     minWidth: 140,
     borderWidth: 1,
-    borderColor: '#bbb',
+    borderColor: colors.filterOutline,
     borderRadius: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    fontSize: 14,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    fontSize: fontSizes.hint,
   },
   chip: {
     borderWidth: 1,
-    borderColor: primaryColor,
+    borderColor: colors.primary,
     borderRadius: 14,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingHorizontal: spacing.ml,
+    paddingVertical: spacing.xxs,
   },
-  chipOn: { backgroundColor: primaryColor },
-  chipText: { color: primaryColor, fontSize: 13 },
-  chipTextOn: { color: 'white' },
-  count: { fontWeight: 'bold', fontSize: 13 },
+  chipOn: { backgroundColor: colors.primary },
+  chipText: { color: colors.primary, fontSize: fontSizes.small },
+  chipTextOn: { color: colors.onPrimary },
+  count: { fontWeight: 'bold', fontSize: fontSizes.small },
 });

@@ -2,6 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { FLAG_LABEL, flagNames } from './flags';
+import { colors, fontSizes, spacing } from '../kit/theme';
 
 export function FlagChips({ flags }: { flags: number }) {
   return (
@@ -16,14 +17,14 @@ export function FlagChips({ flags }: { flags: number }) {
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 5 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
   chip: {
-    backgroundColor: '#FDECEA',
-    color: '#B3261E',
+    backgroundColor: colors.flagBackground,
+    color: colors.flag,
     borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    fontSize: 12,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.hairline,
+    fontSize: fontSizes.caption,
     fontWeight: '600',
     overflow: 'hidden',
   },
