@@ -223,6 +223,14 @@ module.exports = defineConfig([
           selector: "MemberExpression[object.name='console']",
           message: 'Diagnostics go through platform().diagnostics (log and console lines).',
         },
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Colours come from the tokens of src/Screens/kit/theme.ts.',
+        },
+        {
+          selector: "Property[key.name='fontSize'] > Literal",
+          message: 'Type sizes come from the tokens of src/Screens/kit/theme.ts.',
+        },
       ],
     },
   },

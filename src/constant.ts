@@ -20,6 +20,7 @@ export const mob: string = process.env.EXPO_PUBLIC_MOB || '9876543210';
 export const developerName: string = process.env.EXPO_PUBLIC_DEVELOPER_NAME || 'Field Apps';
 export const developerMob: string = process.env.EXPO_PUBLIC_DEVELOPER_MOB || '9123456780';
 /** Material teal 500. */
+// eslint-disable-next-line no-restricted-syntax -- the theme colour, which the tokens name `colors.primary`
 export const primaryColor = '#009688';
 
 /** The dev backend (local cloud store and address lookup); used when no Firebase project is configured. */

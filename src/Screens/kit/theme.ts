@@ -1,5 +1,6 @@
 // The app's look in one place: its colours, type sizes and spacing. Screens and the kit take every
 // colour and size from here, so a change of the look is a change of this file.
+/* eslint-disable no-restricted-syntax -- the one place where colours and sizes are written out */
 import { primaryColor } from '../../constant';
 
 export const colors = {
