@@ -9,6 +9,7 @@ import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
 import { CardLine } from './kit/card_line';
 import { useNavContext } from './kit/nav_context';
+import { MAX_AGE_MS } from './search_history';
 import { agentActivity } from './search_history/activity';
 import { FLAG_LABEL, FLAG_NAMES } from './search_history/flags';
 import { useSearchLog } from './search_history/use_search_log';
@@ -23,7 +24,11 @@ export function AgentActivityScreen({ route }: AgentActivityProps) {
   const context = useNavContext();
   const { number } = route.params;
   const { docs, failed, entries, agents, flags } = useSearchLog();
-  const activity = useMemo(() => agentActivity(entries, flags, number), [entries, flags, number]);
+  // "The last 30 hours" counted back from each new result of the log.
+  const activity = useMemo(
+    () => agentActivity(entries, flags, number, Date.now() - MAX_AGE_MS),
+    [entries, flags, number],
+  );
   const name = agents.get(number)?.name;
 
   return (
