@@ -182,6 +182,8 @@ export async function launchApp(
     const backendSettings: DevBackendSettings = {
       ...settingsFromEnv(),
       fleetSize: DEFAULT_FLEET_SIZE,
+      // The tests switch faults on over HTTP.
+      faultSwitches: true,
       ...settings,
       // The web build names this port; a different one would leave the app talking to nothing.
       port: e2eBackendPort(),

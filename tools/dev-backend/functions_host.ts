@@ -12,13 +12,19 @@ import {
   type SessionClaims,
 } from '../../functions/src/sign_in';
 import type { CloudDocs } from './cloud_docs';
-import { readBody, sendJson } from './http_util';
+import { BodyTooLarge, readBody, sendJson } from './http_util';
 import type { SessionTokens } from './session_tokens';
 
 /** Kept beside the documents but outside the collections the cloud service serves. */
 const ATTEMPTS = 'signInAttempts';
 
-export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () => number = Date.now) {
+/** `changed` is told of a collection a function changed (the store's live queries follow). */
+export function functionsHost(
+  docs: CloudDocs,
+  tokens: SessionTokens,
+  now: () => number = Date.now,
+  changed: (collection: string) => void = () => undefined,
+) {
   const accounts: AccountStore = {
     read: async (mobile) => docs.read('users', mobile),
     // A read and a write of better-sqlite3 with nothing awaited between: the document is bound
@@ -26,7 +32,13 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
     async bind(mobile, before, change) {
       const account = docs.read('users', mobile);
       if (!account || !sameFields(account, before)) return false;
-      docs.put('users', mobile, { ...account, ...change });
+      const after = { ...account, ...change };
+      // Signing in again on the bound phone changes nothing: the administrators' live lists are
+      // not sent the accounts again for it.
+      if (!sameFields(after, account)) {
+        docs.put('users', mobile, after);
+        changed('users');
+      }
       return true;
     },
   };
@@ -51,13 +63,8 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
     signIn: (data, source) => signIn(data, accounts, issuer, attempts, now, source),
   };
 
-  /** Answers the call; `changed` is told which collections the function wrote. */
-  return async function call(
-    name: string,
-    req: IncomingMessage,
-    res: ServerResponse,
-    changed: (collection: string) => void,
-  ): Promise<void> {
+  /** Answers the call. */
+  return async function call(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
     if (req.method !== 'POST' || !fn) {
       sendJson(res, 404, { error: { code: 'not-found', message: `No function ${name}.` } });
@@ -66,14 +73,14 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
     let data: unknown;
     try {
       data = (JSON.parse((await readBody(req)).toString('utf8')) as { data?: unknown }).data;
-    } catch {
+    } catch (e) {
+      if (e instanceof BodyTooLarge) throw e;
       sendJson(res, 400, { error: { code: 'invalid-argument', message: 'The body is not JSON.' } });
       return;
     }
     try {
       const result = await fn(data, req.socket.remoteAddress ?? '');
       sendJson(res, 200, { result });
-      changed('users');
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       sendJson(res, 400, { error: { code: 'invalid-argument', message: e.message } });

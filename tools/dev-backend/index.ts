@@ -19,6 +19,8 @@ export interface DevBackendSettings {
   appVersion: number;
   /** The record server's key ("" checks none), as EXPO_PUBLIC_API_KEY sends it. */
   apiKey: string;
+  /** Serve the fault switches over HTTP (`/cloud-fault`, `/__faults`, `/__fleet`): tests only. */
+  faultSwitches: boolean;
 }
 
 /** The settings from the environment, with the documented defaults. */
@@ -34,6 +36,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     agentPassword: env.DEV_AGENT_PASSWORD || 'agent123',
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
+    faultSwitches: env.DEV_FAULTS === '1',
   };
 }
 
@@ -50,6 +53,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
     agentMobile: settings.agentMobile,
     agentPassword: settings.agentPassword,
     appVersion: settings.appVersion,
+    faultSwitches: settings.faultSwitches,
   });
   const server = await startServer({
     port: settings.port,
@@ -60,6 +64,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         fleetSize: settings.fleetSize,
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
+        faultSwitches: settings.faultSwitches,
       }),
       cloud,
       geocodeService(),

@@ -21,6 +21,11 @@ export interface RecordServerOptions {
   faults?: RecordFaults;
   /** When set, a request without this "X-Api-Key" is answered 401, as an agency's check does. */
   apiKey?: string;
+  /**
+   * Serve `/__faults` and `/__fleet`, with which any caller can break or replace the list: for
+   * tests only (DEV_FAULTS=1). The methods of the returned object work either way.
+   */
+  faultSwitches?: boolean;
 }
 
 /** A list record as sent in pages (any members, for tests of bad input) and an optional detail record. */
@@ -250,7 +255,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       await serveScript(req, res, name as ScriptName);
       return true;
     }
-    if (name === '__faults' || name === '__fleet') {
+    if ((name === '__faults' || name === '__fleet') && options.faultSwitches) {
       await control(req, res, name);
       return true;
     }
