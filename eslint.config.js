@@ -51,6 +51,7 @@ const sharedComponents = [
   './src/component/alert_box.ts',
   './src/component/snack_bar.ts',
   './src/component/share_to_whatsapp.ts',
+  './src/component/share_text.ts',
   './src/component/dialer.ts',
 ];
 const screenLayer = [
@@ -76,15 +77,10 @@ module.exports = defineConfig([
       'bench/results/*',
     ],
   },
-  // The Cloud Functions package installs its own dependencies (only to deploy or to run the rules
-  // against the emulator); its hosts are checked there with `npm run build`.
+  // The Cloud Functions package installs its own dependencies (only to deploy); its hosts are
+  // checked there with `npm run build`.
   {
-    ignores: [
-      'functions/node_modules/*',
-      'functions/lib/*',
-      'functions/src/index.ts',
-      'functions/test/rules_emulator.ts',
-    ],
+    ignores: ['functions/node_modules/*', 'functions/lib/*', 'functions/src/index.ts'],
   },
   { rules: { 'react-hooks/exhaustive-deps': 'error' } },
   {

@@ -20,6 +20,7 @@ import { fillPhoneDatabase, tmp } from './phone_file';
 import { setNodePlatform } from './node_platform';
 import { searchCorpus } from './search_corpus';
 import { searchCaughtUp } from '../src/local_storage_services/record_database';
+import { chainEnded } from '../src/local_storage_services/sync';
 
 const PAGE_SIZE = 1000;
 /** Texts of the corpus timed again for their p95: the slowest of a first pass. */
@@ -233,6 +234,27 @@ async function stormChild(url: string, seconds: number) {
   return { rows, figures: await LocalStorage.getLocalDataCount() };
 }
 
+/**
+ * A phone (its files in `dir`, kept between runs) synchronising with a server whose ids have holes:
+ * started as after a passed account check, until its chain has ended.
+ */
+async function holesChild(url: string, dir: string) {
+  setNodePlatform(dir);
+  httpSettings.apiLink = url;
+  await LocalStorage.init();
+  LocalStorage.startSync();
+  await chainEnded(LocalStorage.database);
+  const [{ rows }] = await LocalStorage.database.query<{ rows: number }>(
+    'SELECT count(*) AS "rows" FROM data',
+  );
+  const s = syncState.get();
+  return {
+    rows,
+    inStep: s.phase === 'idle' && s.failure === null && s.lastInStepAt !== null,
+    failure: s.failure,
+  };
+}
+
 // ---- parent ----
 
 function child(args: string[]): Promise<unknown> {
@@ -263,10 +285,11 @@ const fmt = (v: number, digits = 0) => v.toFixed(digits);
 const CHILD_LIMIT_MS = Number(process.env.BENCH_CHILD_MINUTES || 30) * 60000;
 
 async function main() {
-  const parts = (process.env.BENCH_PARTS || 'sync,storm,search,flags,export').split(',');
+  const parts = (process.env.BENCH_PARTS || 'sync,storm,holes,search,flags,export').split(',');
   const sizes = (process.env.BENCH_SIZES || '100000,1000000').split(',').map((s: string) => Number(s.trim()));
   if (parts.includes('sync')) await syncs(sizes);
   if (parts.includes('storm')) await storm();
+  if (parts.includes('holes')) await holes(Number(process.env.BENCH_HOLES_SIZE || 100000));
   if (parts.includes('search')) await searches(sizes);
   if (parts.includes('flags')) await flags();
   if (parts.includes('export')) await exports();
@@ -388,6 +411,36 @@ async function storm() {
   );
 }
 
+/**
+ * A server of `ids` ids with every 7th deleted and one record no phone stores, synchronised twice
+ * by the same phone: the first run fetches to the highest id, the second asks no more than the
+ * count and the page after the highest id.
+ */
+async function holes(ids: number) {
+  const dataDir = tmp('bench-holes-server-');
+  const server = recordServer({ dataDir, fleetSize: ids, pageSize: PAGE_SIZE, faults: {} });
+  let refused = Math.floor(ids / 2);
+  if (refused % 7 === 0) refused += 1;
+  server.replaceFleet({ size: ids, holeEvery: 7, longChassis: [refused] });
+  const backend = await startServer({ port: 0, dataDir, handlers: [server] });
+  const records = ids - Math.floor(ids / 7);
+  const phone = tmp('bench-holes-phone-');
+  for (const run of ['first run', 'second run']) {
+    const before = server.stats.requests;
+    const r = (await child(['holes', backend.url, phone])) as {
+      rows: number;
+      inStep: boolean;
+      failure: { message: string } | null;
+    };
+    const state = r.inStep ? 'in step' : `NOT in step${r.failure ? ` (${r.failure.message})` : ''}`;
+    console.log(
+      `sync holes ${records}: ${r.rows} of ${records} records, ${server.stats.requests - before} requests, ${state} (${run})`,
+    );
+  }
+  await backend.close();
+  server.close();
+}
+
 const [, , role, ...rest] = process.argv;
 const done = (v: unknown) => {
   process.stdout.write(`${JSON.stringify(v)}\n`);
@@ -402,6 +455,7 @@ else if (role === 'search') searchChild(Number(rest[0])).then(done, failed);
 else if (role === 'flags') done(flagsBench(Number(rest[0])));
 else if (role === 'export') exportBench(Number(rest[0])).then(done, failed);
 else if (role === 'storm') stormChild(rest[0], Number(rest[1])).then(done, failed);
+else if (role === 'holes') holesChild(rest[0], rest[1]).then(done, failed);
 else
   void main().catch((e) => {
     console.error(e);

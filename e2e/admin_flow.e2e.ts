@@ -21,6 +21,7 @@ import {
   saveFirstProfile,
   signedInAdmin,
   tile,
+  typeInto,
 } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
@@ -43,10 +44,10 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   await tile(admin, 'Invite as User').waitFor(LONG);
 
   // The first tap on an invite tile only asks for a password.
-  await admin.getByLabel('Mobile').fill(AGENT.mobile);
+  await typeInto(admin.getByLabel('Mobile'), AGENT.mobile);
   await tile(admin, 'Invite as User').click();
   await exact(admin, 'Please create password').waitFor();
-  await admin.getByLabel('Password').fill(AGENT.password);
+  await typeInto(admin.getByLabel('Password'), AGENT.password);
   await tile(admin, 'Invite as User').click();
 
   await exact(admin, 'Success').waitFor(LONG);
@@ -79,7 +80,7 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   await ending.waitFor(LONG);
   const [rc] = await fleetNumbers(app);
   await exact(agent, 'Searched Data:200').waitFor(LONG);
-  await ending.fill(rc.slice(-4));
+  await typeInto(ending, rc.slice(-4));
   await exact(agent, rc).click();
   await exact(agent, 'Share').waitFor(LONG);
   const entries = await eventually(
@@ -149,8 +150,10 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   expect(pageErrors).toEqual([]);
 });
 
-async function seedSearch(rc: string, ageHours: number): Promise<void> {
+/** A look-up `ageHours` ago that the store took then, or `receivedHours` ago (it waited offline). */
+async function seedSearch(rc: string, ageHours: number, receivedHours = ageHours): Promise<void> {
   const seconds = Math.floor(Date.now() / 1000 - ageHours * 3600);
+  const received = Math.floor(Date.now() / 1000 - receivedHours * 3600);
   const res = await app.service(`cloud/searchData`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -160,6 +163,7 @@ async function seedSearch(rc: string, ageHours: number): Promise<void> {
         user: app.backend.settings.agentMobile,
         location: GOMTI_NAGAR_ADDRESS,
         dateTime: { $timestamp: { seconds, nanoseconds: 0 } },
+        receivedAt: { $timestamp: { seconds: received, nanoseconds: 0 } },
       },
     }),
   });
@@ -218,20 +222,29 @@ it('slides cards open with the mouse to delete them, and prunes history older th
   await seedSearch('TEST0029', 29);
   await seedSearch('TEST0031', 31);
   await seedSearch('TEST0001', 1);
-  const seeded = async () => (await auditEntries(app)).map((e) => e.rc).filter((rc) => rc.startsWith('TEST'));
+  // Made two days ago on a phone that was offline since: it stays, and says when it came.
+  await seedSearch('LATE0048', 48, 0.5);
+  const seeded = async () =>
+    (await auditEntries(app)).map((e) => e.rc).filter((rc) => /^(TEST|LATE)/.test(rc));
   await admin.getByLabel('Back').first().click();
   await tile(admin, 'Search History').click();
   await admin.getByLabel('Search TEST0029').waitFor(LONG);
   await admin.getByLabel('Search TEST0031').waitFor({ state: 'detached', timeout: 30000 });
-  expect((await seeded()).sort()).toEqual(['TEST0001', 'TEST0029']);
+  await eventually(seeded, (s) => s.length === 3);
+  expect((await seeded()).sort()).toEqual(['LATE0048', 'TEST0001', 'TEST0029']);
+  const late = admin.getByLabel('Search LATE0048');
+  await late.getByText('Received :').waitFor(LONG);
+  await late.scrollIntoViewIfNeeded();
+  if (process.env.E2E_SHOTS)
+    await admin.screenshot({ path: `${process.env.E2E_SHOTS}/history-received.png` });
 
   // Newest first; a slide to the right uncovers "Delete" on the left.
   const order = await admin
-    .getByLabel(/^Search TEST/)
+    .getByLabel(/^Search (TEST|LATE)/)
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-  expect(order).toEqual(['Search TEST0001', 'Search TEST0029']);
+  expect(order).toEqual(['Search TEST0001', 'Search TEST0029', 'Search LATE0048']);
   const newest = admin.getByLabel('Search TEST0001');
   await slideAndPress(admin, newest, 220);
   await newest.waitFor({ state: 'detached', timeout: 30000 });
-  expect(await seeded()).toEqual(['TEST0029']);
+  expect((await seeded()).sort()).toEqual(['LATE0048', 'TEST0029']);
 });

@@ -14,6 +14,7 @@ import {
   GOMTI_NAGAR_ADDRESS,
   openAndSignIn,
   saveFirstProfile,
+  typeInto,
 } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
@@ -82,7 +83,7 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By ending: the last four characters (digits in an Indian registration number).
   const ending = page.getByPlaceholder('1234');
-  await ending.fill(rc.slice(-4));
+  await typeInto(ending, rc.slice(-4));
   await exact(page, rc).waitFor();
   const endingCount = Number((await page.getByText(/^Searched Data:\d+$/).textContent())!.split(':')[1]);
   expect(endingCount).toBeGreaterThanOrEqual(1);
@@ -94,11 +95,14 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By fragment, anywhere in the number, in lower case.
   const fragment = rc.slice(2, 6).toLowerCase();
-  await page.getByPlaceholder('UP30AB').fill(fragment);
+  await typeInto(page.getByPlaceholder('UP30AB'), fragment);
+  // Each key searched: the list ends at the result of the whole fragment.
+  const shown = await eventually(
+    () => page.getByText(/^[A-Z]{2}\d/).allTextContents(),
+    (all) => all.length > 0 && all.every((n) => n.toLowerCase().includes(fragment)),
+  );
+  for (const n of shown) expect(n.toLowerCase()).toContain(fragment);
   await exact(page, rc).waitFor();
-  for (const shown of await page.getByText(/^[A-Z]{2}\d/).allTextContents()) {
-    expect(shown.toLowerCase()).toContain(fragment);
-  }
 
   const before = Date.now() / 1000;
   await exact(page, rc).click();
@@ -149,6 +153,11 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
   );
   expect(both).toHaveLength(2);
   expect(both.filter((e) => !('location' in e))).toEqual([
-    { rc, user: app.backend.settings.agentMobile, dateTime: expect.anything() },
+    {
+      rc,
+      user: app.backend.settings.agentMobile,
+      dateTime: expect.anything(),
+      receivedAt: expect.anything(),
+    },
   ]);
 });

@@ -56,7 +56,7 @@ it('keeps look-ups made with the cloud off and delivers them with their original
   await tile(admin, 'Search Data').click();
   await exact(admin, 'Searched Data:200').waitFor(LONG);
   const opened: [number, number][] = [];
-  for (const rc of rcs) {
+  for (const [i, rc] of rcs.entries()) {
     await admin.getByPlaceholder('UP30AB').fill(rc);
     const before = Date.now();
     await exact(admin, rc).click();
@@ -64,7 +64,10 @@ it('keeps look-ups made with the cloud off and delivers them with their original
     opened.push([before, Date.now()]);
     await back(admin);
     await admin.getByPlaceholder('UP30AB').waitFor();
+    // The search screen says so too, for agents, who have no drawer.
+    await exact(admin, `Audit entries waiting: ${i + 1}`).waitFor(LONG);
   }
+  if (process.env.E2E_SHOTS) await admin.screenshot({ path: `${process.env.E2E_SHOTS}/audit-waiting.png` });
   await back(admin);
 
   await admin.getByLabel('Menu').click();

@@ -1,5 +1,5 @@
 // Steps, waits and dev-backend reads that the browser flows share.
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 
 import type { AppUnderTest } from './harness';
 
@@ -13,11 +13,45 @@ export const exact = (page: Page, text: string) => page.getByText(text, { exact:
 /** A tile of the home screen. */
 export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** Fills the login form and taps "Log In" (the login screen must be showing). */
+/** A click on a page with a mouse, a tap on a touch page. */
+export async function press(target: Locator): Promise<void> {
+  const touch = await target.page().evaluate(() => navigator.maxTouchPoints > 0);
+  if (touch) await target.tap();
+  else await target.click();
+}
+
+/**
+ * As a person enters text: a click on the field (a tap on a touch page), select-all, then the keys
+ * one by one, which replace what the field held. The field must take the focus from the click for
+ * the text to land in it.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await press(field);
+  const keyboard = field.page().keyboard;
+  await keyboard.press('ControlOrMeta+A');
+  await keyboard.type(text);
+}
+
+/** Types the login form and taps "Log In" (the login screen must be showing). */
 export async function fillLogin(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByLabel('Mobile').fill(mobile);
-  await page.getByLabel('Password').fill(password);
+  await typeInto(page.getByLabel('Mobile'), mobile);
+  await typeInto(page.getByLabel('Password'), password);
   await page.getByRole('button', { name: 'Log In' }).click();
+}
+
+/** Writes an account bound to no phone into the cloud, as an invitation does: a phone of its own may sign in. */
+export async function invite(
+  app: AppUnderTest,
+  mobile: string,
+  password: string,
+  role: 'user' | 'admin' = 'user',
+): Promise<void> {
+  const put = await app.service(`cloud/users/${mobile}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ data: { device_id: '', password, role } }),
+  });
+  if (!put.ok) throw new Error(`inviting ${mobile}: HTTP ${put.status}`);
 }
 
 /** Opens the app and signs in once the login screen has followed the splash. */
@@ -48,8 +82,8 @@ export async function signedInAdmin(app: AppUnderTest, pageErrors: string[]): Pr
 /** The profile step of an agent's first sign-in: name and city, then "Save Profile". */
 export async function saveFirstProfile(page: Page, name: string, city: string): Promise<void> {
   await page.getByPlaceholder('Enter Your Name').waitFor({ timeout: 60000 });
-  await page.getByPlaceholder('Enter Your Name').fill(name);
-  await page.getByPlaceholder('Enter Your City').fill(city);
+  await typeInto(page.getByPlaceholder('Enter Your Name'), name);
+  await typeInto(page.getByPlaceholder('Enter Your City'), city);
   await exact(page, 'Save Profile').click();
 }
 

@@ -21,6 +21,10 @@ export interface AppUnderTest {
   /** The web build, served with COOP/COEP headers. */
   webUrl: string;
   browser: Browser;
+  /** Stops the dev backend (the phones lose their cloud and record server) until `startBackend`. */
+  stopBackend(): Promise<void>;
+  /** Starts the dev backend again on its port, over the same data (accounts, tokens, the list). */
+  startBackend(): Promise<void>;
   /**
    * A page in a context of its own (fresh storage, so a fresh "phone"). `geolocation`: the position
    * the browser reports, with the permission granted; null denies the permission. Left out, the
@@ -30,10 +34,14 @@ export interface AppUnderTest {
     geolocation?: { latitude: number; longitude: number } | null;
     /** Grants the camera (the fake camera, where the browser was started with one). */
     camera?: boolean;
+    /** A phone's touch screen: taps are touches (`locator.tap()`), and the page is a mobile one. */
+    touch?: boolean;
   }): Promise<Page>;
   close(): Promise<void>;
 }
 
+/** A common Android phone's window, in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
 const DEFAULT_POSITION = { latitude: 26.8467, longitude: 80.9462 };
 const DEFAULT_FLEET_SIZE = 2000;
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
@@ -189,8 +197,12 @@ export async function launchApp(
       port: e2eBackendPort(),
       dataDir: settings.dataDir ?? dataDir,
     };
-    const backend = await startDevBackend(backendSettings);
-    cleanups.push(() => backend.close());
+    let backend: Awaited<ReturnType<typeof startDevBackend>> | null = await startDevBackend(backendSettings);
+    cleanups.push(() => backend?.close());
+    const running = () => {
+      if (!backend) throw new Error('the dev backend is stopped');
+      return backend;
+    };
 
     const web = await serveBuild(dist);
     cleanups.push(() => web.close());
@@ -206,19 +218,28 @@ export async function launchApp(
     return {
       backend: { url: backend.url, settings: backendSettings },
       service: (servicePath, init = {}) =>
-        fetch(`${backend.url}${servicePath}`, {
+        fetch(`${running().url}${servicePath}`, {
           ...init,
           headers: {
             ...(init.headers as Record<string, string>),
-            Authorization: `Bearer ${backend.serviceToken}`,
+            Authorization: `Bearer ${running().serviceToken}`,
           },
         }),
+      async stopBackend() {
+        const stopping = running();
+        backend = null;
+        await stopping.close();
+      },
+      async startBackend() {
+        if (!backend) backend = await startDevBackend(backendSettings);
+      },
       webUrl: web.url,
       browser,
       async newPage(options = {}) {
         const position = options.geolocation === undefined ? DEFAULT_POSITION : options.geolocation;
         const context = await browser.newContext({
-          viewport: { width: 412, height: 860 },
+          viewport: PHONE_VIEWPORT,
+          ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
           locale: 'en-US',
           // Shared texts land on the clipboard in the browser; tests read them back from there.
           permissions: [

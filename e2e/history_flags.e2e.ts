@@ -12,6 +12,7 @@ import {
   saveFirstProfile,
   signedInAdmin,
   tile,
+  typeInto,
 } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
@@ -36,7 +37,7 @@ const distinctNumbers = async () => [...new Set(await fleetNumbers(app))];
 
 /** The agent opens one record found by its ending, waits until its look-up is logged, goes back. */
 async function openRecord(agent: Page, rc: string, logged: number) {
-  await agent.getByPlaceholder('1234').fill(rc.slice(-4));
+  await typeInto(agent.getByPlaceholder('1234'), rc.slice(-4));
   await exact(agent, rc).click();
   await exact(agent, 'Share').waitFor(LONG);
   expect(await eventually(auditCount, (n) => n === logged)).toBe(logged);
@@ -72,7 +73,7 @@ it('shows the administrator the burst of a second browser’s agent, live and fi
   await admin.getByLabel('Back').first().click();
   await tile(admin, 'Search Data').click();
   const other = (await distinctNumbers())[BURST];
-  await admin.getByPlaceholder('1234').fill(other.slice(-4));
+  await typeInto(admin.getByPlaceholder('1234'), other.slice(-4));
   await exact(admin, other).click();
   await exact(admin, 'Share').waitFor(LONG);
   expect(await eventually(auditCount, (n) => n === BURST + 1)).toBe(BURST + 1);
@@ -84,7 +85,14 @@ it('shows the administrator the burst of a second browser’s agent, live and fi
 
   // The whole log, then the agent's entries only, by name: each card carries the burst chip.
   await exact(admin, `Matching: ${BURST + 1} of ${BURST + 1}`).waitFor(LONG);
-  await admin.getByLabel('Agent mobile or name').fill('ravi');
+  // The filters' hints are as grey as every other field's, never the black of typed text.
+  for (const filter of ['Agent mobile or name', 'Registration No']) {
+    const hint = await admin
+      .getByPlaceholder(filter)
+      .evaluate((el) => getComputedStyle(el, '::placeholder').color);
+    expect(hint).toBe('rgb(117, 117, 117)');
+  }
+  await typeInto(admin.getByLabel('Agent mobile or name'), 'ravi');
   await exact(admin, `Matching: ${BURST} of ${BURST + 1}`).waitFor(LONG);
   const firstCard = admin.getByLabel(`Search ${numbers[BURST - 1]}`);
   await firstCard.getByText('Burst', { exact: true }).waitFor(LONG);

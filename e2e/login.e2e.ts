@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { companyName } from '../src/constant';
-import { debugLines, fillLogin } from './flows';
+import { debugLines, fillLogin, typeInto } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
@@ -69,8 +69,8 @@ it('takes a field agent through the profile screen to the search screen on the f
   const { agentMobile, agentPassword } = app.backend.settings;
   await fillLogin(page, agentMobile, agentPassword);
   await page.getByRole('button', { name: 'Save Profile' }).waitFor(LONG);
-  await page.getByLabel('Enter Your Name').fill('Ravi Kumar');
-  await page.getByLabel('Enter Your City').fill('Lucknow');
+  await typeInto(page.getByLabel('Enter Your Name'), 'Ravi Kumar');
+  await typeInto(page.getByLabel('Enter Your City'), 'Lucknow');
   await page.getByRole('button', { name: 'Save Profile' }).click();
   await page.getByText('Profile updated', { exact: true }).waitFor(LONG);
   // The search screen, with its two search fields, in place of the profile screen.

@@ -1,7 +1,9 @@
-// A browser without a camera: the scanner's button opens the photo picker instead, and the plate of
-// the picked photo fills the search screen's text field.
+// A browser without a camera: the scanner's button says so and offers the photo chooser instead; a
+// file that is no picture is said to be unreadable, and the plate of a chosen photo fills the
+// search screen's text field.
 import fs from 'fs';
 import path from 'path';
+import type { FileChooser } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
 import { agentAtSearch, eventually, exact } from './flows';
@@ -23,12 +25,25 @@ afterAll(async () => {
   await app?.close();
 });
 
-it('opens the photo picker and searches for the plate of the picked photo', async () => {
+it('says there is no camera, opens the photo chooser and searches for the plate of the photo', async () => {
   const page = await agentAtSearch(app, await app.newPage());
 
-  const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
-  await page.getByRole('button', { name: 'Scan plate' }).click();
-  await (await chooser).setFiles(path.join(FIXTURES, photo.file));
+  /** The scanner's button, the dialog's "Choose Photo", and this file in the chooser. */
+  const choose = async (file: Parameters<FileChooser['setFiles']>[0]) => {
+    await page.getByRole('button', { name: 'Scan plate' }).click();
+    await exact(page, 'No camera found — choose a photo instead').waitFor({ timeout: 30000 });
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/no-camera.png` });
+    const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
+    await exact(page, 'Choose Photo').click();
+    await (await chooser).setFiles(file);
+  };
+
+  // A file that is no picture: said so, and nothing is searched.
+  await choose({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+  await exact(page, 'This photo could not be read').waitFor({ timeout: 60000 });
+  expect(await page.getByPlaceholder('UP30AB').inputValue()).toBe('');
+
+  await choose(path.join(FIXTURES, photo.file));
 
   const field = page.getByPlaceholder('UP30AB');
   expect(

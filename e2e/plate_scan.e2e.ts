@@ -1,6 +1,7 @@
 // The plate scanner in the browser, fed by Chromium's fake camera with a clip of a vehicle of the
 // sample fleet: single mode fills the search screen's text field with the plate read and searches;
-// patrol mode rings with the "On list" banner, which opens the search with the plate.
+// patrol mode rings with the "On list" banner, which a mode switch takes away and which opens the
+// search with the plate.
 import type { Page } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
@@ -46,7 +47,7 @@ it('single mode: the plate read fills the text field and the search finds the ve
   expect(await page.getByTestId('camera-preview').count()).toBe(0);
 });
 
-it('patrol mode: the plate on the list rings with a banner that opens the search with it', async () => {
+it('patrol mode: the plate on the list rings with a banner; a mode switch takes it away, a tap opens the search', async () => {
   await page.getByPlaceholder('UP30AB').fill('');
   await exact(page, 'Searched Data:200').waitFor({ timeout: 30000 });
   await page.getByRole('button', { name: 'Scan plate' }).click();
@@ -57,6 +58,16 @@ it('patrol mode: the plate on the list rings with a banner that opens the search
   ).waitFor();
 
   const banner = exact(page, `On list: ${plate}`);
+  await banner.waitFor({ timeout: 60000 });
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/patrol-hit.png` });
+
+  // A mode switch takes the banner away (single mode then hands the plate over on its own); a new
+  // patrol rings again for the car still in front.
+  await page.getByRole('tab', { name: 'Single' }).click();
+  await banner.waitFor({ state: 'detached', timeout: 5000 });
+  await exact(page, 'Searched Data:1').waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Scan plate' }).click();
+  await page.getByRole('tab', { name: 'Patrol' }).click();
   await banner.waitFor({ timeout: 60000 });
   // Patrol stays on the scanner: the banner opens the search only when tapped.
   expect(await page.getByTestId('camera-preview').count()).toBe(1);

@@ -31,6 +31,7 @@ it('patrol past a vehicle that is not in the fleet: a miss in the list, never a 
   await exact(page, `${stranger}: not on list`).waitFor({ timeout: 60000 });
   await exact(page, stranger).first().waitFor();
   expect(await page.getByText(/^On list:/).count()).toBe(0);
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/patrol-miss.png` });
   await page.getByLabel('Back').first().click();
   await exact(page, 'Searched Data:200').waitFor({ timeout: 30000 });
 });

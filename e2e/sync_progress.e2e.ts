@@ -1,7 +1,7 @@
 // The first fill of the dev fleet as the agent sees it: a progress bar under the top bar while
 // the phone holds fewer records than the server, the total following the fill, and the bar gone
 // with an "Updated" line and the first results once the copy is complete.
-import { exact } from './flows';
+import { exact, fillLogin, typeInto } from './flows';
 import { launchApp, type AppUnderTest } from './harness';
 
 const FLEET = 6000;
@@ -29,12 +29,10 @@ it('shows the first fill under the top bar and takes the bar away when the copy 
   const { agentMobile, agentPassword } = app.backend.settings;
   await page.goto(app.webUrl, { timeout: 120000 });
   await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 120000 });
-  await page.getByLabel('Mobile').fill(agentMobile);
-  await page.getByLabel('Password').fill(agentPassword);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await fillLogin(page, agentMobile, agentPassword);
   await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 60000 });
-  await page.getByLabel('Enter Your Name').fill('Ravi Verma');
-  await page.getByLabel('Enter Your City').fill('Lucknow');
+  await typeInto(page.getByLabel('Enter Your Name'), 'Ravi Verma');
+  await typeInto(page.getByLabel('Enter Your City'), 'Lucknow');
   await page.getByRole('button', { name: 'Save Profile' }).click();
 
   const bar = page.getByTestId('sync-progress');

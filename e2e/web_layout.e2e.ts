@@ -4,10 +4,10 @@
 // field's hint never looks like typed text.
 import type { Locator, Page } from 'playwright-core';
 
-import { eventually, exact, openAndSignIn } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { eventually, exact, openAndSignIn, typeInto } from './flows';
+import { PHONE_VIEWPORT, launchApp, type AppUnderTest } from './harness';
 
-const PHONE = { width: 412, height: 915 };
+const PHONE = PHONE_VIEWPORT;
 const LONG = { timeout: 60000 };
 
 let app: AppUnderTest;
@@ -39,6 +39,18 @@ async function insideWindow(locator: Locator): Promise<boolean> {
   );
 }
 
+/** The selected text, blanks aside (a sweep between rows may take the line break between them). */
+const selectedText = (page: Page) => page.evaluate(() => (window.getSelection()?.toString() ?? '').trim());
+
+/** A mouse sweep over an element, from the gap above it to below it, as a swipe along a list. */
+async function sweepOver(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + 5, box.y - 3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height + 3, { steps: 10 });
+  await page.mouse.up();
+}
+
 /** The page itself never scrolls: whatever is taller than the window scrolls inside a screen. */
 const pageOverflow = (page: Page) =>
   page.evaluate(() => document.scrollingElement!.scrollHeight - window.innerHeight);
@@ -59,15 +71,15 @@ it('an agent scrolls to the last of 200 results, goes back with the browser, and
   const name = page.getByLabel('Enter Your Name');
   const city = page.getByLabel('Enter Your City');
   await name.waitFor(LONG);
-  await name.fill('Ravi Verma');
-  await city.focus();
+  await typeInto(name, 'Ravi Verma');
+  await city.click();
   const typed = await colourOf(name, null);
   const hint = await colourOf(city, '::placeholder');
   expect(hint.color).not.toBe(typed.color);
   expect(hint.color).toBe('rgb(117, 117, 117)');
   expect(Number(hint.weight)).toBeLessThan(Number(typed.weight));
   expect((await colourOf(city, null)).outline).toBe('none');
-  await city.fill('Lucknow');
+  await page.keyboard.type('Lucknow');
   await page.getByRole('button', { name: 'Save Profile' }).click();
 
   // Search: the search fields' hints are grey as well.
@@ -116,6 +128,9 @@ it('an agent scrolls to the last of 200 results, goes back with the browser, and
     steps: 8,
   });
   await page.mouse.up();
+  // A sweep over the cards selects none of their text.
+  await sweepOver(page, lastLine);
+  expect(await selectedText(page)).toBe('');
   await dragged.click();
   await exact(page, 'Share').waitFor(LONG);
   await page.getByTestId('detail-row').first().waitFor(LONG);
@@ -130,7 +145,7 @@ it('an agent scrolls to the last of 200 results, goes back with the browser, and
 
   // On the bottom screen a back stays in the app: the search screen is still there.
   await page.goBack();
-  await page.getByPlaceholder('UP30AB').fill(opened);
+  await typeInto(page.getByPlaceholder('UP30AB'), opened);
   await page.getByText(/^Searched Data:\d{1,2}$/).waitFor(LONG);
   expect(await page.evaluate(() => location.href)).toBe(app.webUrl);
   // Sideways overscroll is no history swipe.
@@ -164,4 +179,11 @@ it("an administrator's history screen keeps the export button inside the window,
   await page.goBack();
   await history.waitFor(LONG);
   await exportButton.waitFor({ state: 'detached', timeout: 60000 });
+
+  // A mouse sweep over a card of the user list selects none of its text.
+  await page.getByRole('button', { name: 'User List', exact: true }).click();
+  const card = page.getByRole('button', { name: `User ${app.backend.settings.agentMobile}` });
+  await card.waitFor(LONG);
+  await sweepOver(page, card);
+  expect(await selectedText(page)).toBe('');
 });

@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { ensureBetterSqlite, ensureNodeModules, repoRoot } from './ensure_installed.mjs';
-import { lineShaper } from './start_output.mjs';
+import { consoleFilter, lineShaper } from './start_output.mjs';
 
 ensureNodeModules();
 ensureBetterSqlite();
@@ -125,9 +125,10 @@ function signalGroup(child, signal) {
 // start-up output has scrolled them away.
 const signInLines = [];
 
-/** Passes a child's output on line by line, each cut to a readable length. */
-function forward(stream, out, remember) {
-  const shaper = lineShaper((line) => {
+/** Passes a child's output on line by line, each cut to a readable length; `filter` may leave lines out. */
+function forward(stream, out, remember, filter) {
+  const shaper = lineShaper((line, sameChunk) => {
+    if (filter && !filter.keep(line, sameChunk)) return;
     if (remember?.(line)) signInLines.push(line);
     out.write(line + '\n');
   });
@@ -136,15 +137,16 @@ function forward(stream, out, remember) {
   stream.on('end', () => shaper.end());
 }
 
-function start(name, command, args, remember) {
+/** `quiet`: the output carries the browser's console, of which only failures reach the terminal. */
+function start(name, command, args, remember, quiet = false) {
   const child = spawn(command, args, {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  forward(child.stdout, process.stdout, remember);
-  forward(child.stderr, process.stderr);
+  forward(child.stdout, process.stdout, remember, quiet ? consoleFilter() : undefined);
+  forward(child.stderr, process.stderr, undefined, quiet ? consoleFilter() : undefined);
   child.once('exit', (code, signal) => {
     if (!stopping) {
       process.stderr.write(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest\n`);
@@ -182,7 +184,7 @@ start('dev backend', bin('tsx'), ['tools/dev-backend/main.ts'], (line) =>
   /^\s+(sign in as|each account|to free one)/.test(line),
 );
 // Not `--web`: that would open a browser on the private port, whose page lacks the headers.
-start('expo web server', bin('expo'), ['start', '--port', String(expoPort), '--localhost']);
+start('expo web server', bin('expo'), ['start', '--port', String(expoPort), '--localhost'], undefined, true);
 announceWhenReady();
 
 /** Prints the address once the Expo server answers, so it is the last line before the app logs. */
@@ -202,6 +204,7 @@ async function announceWhenReady() {
           `  the app: http://127.0.0.1:${webPort}/   (Ctrl-C stops the app and the dev backend)`,
           ...signInLines,
           "  (the Expo server's own port is private: open the address above, which adds the headers the app needs)",
+          "  (here: the app's errors and, once each, its warnings; its log lines are in the browser's console)",
           '',
           '',
         ].join('\n'),

@@ -2,10 +2,25 @@
 // integer-like member names ("0", "12") first whatever their place in the text, so objects are
 // read into Maps, which keep insertion order for every name.
 
-export type OrderedJson = null | boolean | number | string | OrderedJson[] | Map<string, OrderedJson>;
+export type OrderedJson =
+  null | boolean | number | JsonNumber | string | OrderedJson[] | Map<string, OrderedJson>;
 
-/** Parses `text` like JSON.parse (and fails on the same inputs), with objects as Maps. */
-export function parseOrderedJson(text: string): OrderedJson {
+/** A number with the text it was written with (1250.00 is not 1250 on a loan statement). */
+export class JsonNumber {
+  constructor(readonly text: string) {}
+  get value(): number {
+    return Number(this.text);
+  }
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+/**
+ * Parses `text` like JSON.parse (and fails on the same inputs), with objects as Maps. With
+ * `keepNumberText`, a number is a JsonNumber that keeps the text it was written with.
+ */
+export function parseOrderedJson(text: string, options: { keepNumberText?: boolean } = {}): OrderedJson {
   let at = 0;
 
   const fail = (what: string): never => {
@@ -84,11 +99,11 @@ export function parseOrderedJson(text: string): OrderedJson {
     return JSON.parse(m[0]) as string;
   }
 
-  function number(): number {
+  function number(): number | JsonNumber {
     const m = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(at));
     if (!m) return fail('bad number');
     at += m[0].length;
-    return JSON.parse(m[0]) as number;
+    return options.keepNumberText ? new JsonNumber(m[0]) : (JSON.parse(m[0]) as number);
   }
 
   const result = value();

@@ -7,6 +7,7 @@ import {
 } from '../tools/dev-backend/cloud_test_backend';
 import { setUpTestPlatform, type TestPlatform } from './test_platform';
 import { startRecordServer, type TestRecordServer } from './test_record_server';
+import { resetAccountStatus } from '../src/firebase_services/account_check';
 import { LocalStorage } from '../src/local_storage_services';
 import type { CloudData, CloudStore, CollectionName } from '../src/platform/cloud';
 import { localCloud, memorySession, type SessionKeeper } from '../src/platform/cloud_local';
@@ -115,6 +116,7 @@ export async function closeWorlds(): Promise<void> {
   // Last opened first: each record server puts back the settings it found.
   for (const server of open.splice(0).reverse()) await server.close();
   LocalStorage.syncAllowed = false;
+  resetAccountStatus();
 }
 
 /** Retries an assertion until it holds (for work the code under test starts and leaves running). */
@@ -162,6 +164,7 @@ function recording(store: CloudStore, calls: string[]): CloudStore {
     add: (c, d) => (calls.push(`add ${c}`), store.add(c, d)),
     watch: (q, r, e) => (calls.push(`watch ${q.collection}`), store.watch(q, r, e)),
     signIn: (r) => (calls.push(`signIn users/${r.mobile}`), store.signIn(r)),
+    checkAccount: (r) => (calls.push('checkAccount'), store.checkAccount(r)),
     signOut: () => (calls.push('signOut'), store.signOut()),
   };
 }

@@ -2,8 +2,11 @@
 // one. Prints per recogniser and tier:
 //   plate <set> <n>: <x>% exact, <y>% on list found, median <t> ms per frame, p95 <t> ms
 // "exact": the best plate of a frame is the whole plate. "on list found": a plate of the offline
-// copy gives a patrol hit on one of its frames. False hits (a hit for a plate that is not the one
-// shown, or for a plate not in the copy) are counted over the whole set.
+// copy gives a patrol hit over its frames (the frames' vote passes it). False hits (a hit for a plate that is not the one
+// shown, or for a plate not in the copy) are counted over the whole set. Then the pictures without a
+// plate (screens, streets, pages of text), read one at a time as a chosen photo is:
+//   plate non-plates <n>: <k> filled (<recogniser>)
+// "filled": a plate came out of a picture that has none, and would have filled the search field.
 // Options: --fixtures <dir> (a set from generate.ts, e.g. a held-out one; default the committed set),
 // --only web|node (one recogniser), --misses (each frame not read exactly, with what was read).
 import * as esbuild from 'esbuild';
@@ -24,7 +27,7 @@ import { readPlates } from '../../src/plate_scan/read_plate';
 import { nodeFrameRecogniser } from '../../src/platform/node/tesseract_node';
 import { setNodePlatform } from '../node_platform';
 import { prng, registrationNo } from '../../tools/dev-backend/fleet';
-import { FIXTURE_DIR, option } from './generate';
+import { APP_SCREEN_DIR, FIXTURE_DIR, NON_PLATE_DIR, option } from './generate';
 import type { Tier } from './plate_set';
 
 const FIXTURES = path.resolve(option('fixtures', FIXTURE_DIR));
@@ -43,9 +46,18 @@ interface Reading {
   plates: string[];
   ms: number;
 }
-type Reader = (entry: Entry) => Promise<{ plates: string[]; ms: number }>;
+/** Reads one picture of the fixtures, by its path under the fixtures' folder. */
+type Reader = (file: string) => Promise<{ plates: string[]; ms: number }>;
 
 const manifest: Entry[] = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'manifest.json'), 'utf8'));
+/** The pictures without a plate, drawn and the app's own screenshots; a held-out plate set without
+ * such pictures of its own is measured on the committed ones. */
+const nonPlates: string[] = [NON_PLATE_DIR, APP_SCREEN_DIR].flatMap((dir) => {
+  const own = path.join(FIXTURES, dir);
+  const folder = fs.existsSync(path.join(own, 'manifest.json')) ? own : path.join(FIXTURE_DIR, dir);
+  const listed: { file: string }[] = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
+  return listed.map((p) => path.join(folder, p.file));
+});
 
 /** The offline copy: the set's on-list plates among a generated fleet of 20,000. */
 async function offlineCopy(): Promise<void> {
@@ -76,7 +88,7 @@ async function measure(name: string, read: Reader): Promise<number> {
   for (const tier of ['clean', 'degraded'] as const) {
     const entries = manifest.filter((e) => e.tier === tier);
     const readings: Reading[] = [];
-    for (const entry of entries) readings.push({ entry, ...(await read(entry)) });
+    for (const entry of entries) readings.push({ entry, ...(await read(path.join(FIXTURES, entry.file))) });
     const exact = readings.filter((r) => r.plates[0] === r.entry.plate).length;
     if (SHOW_MISSES) {
       for (const r of readings.filter((x) => x.plates[0] !== x.entry.plate))
@@ -84,7 +96,9 @@ async function measure(name: string, read: Reader): Promise<number> {
           `  miss ${r.entry.file} ${r.entry.plate}: read ${r.plates.slice(0, 3).join(' ') || '(nothing)'}`,
         );
     }
-    // Patrol over each plate's frames in order, with the app's own look-up and quiet spell.
+    // Patrol over each plate's frames in order, with the app's own vote, look-up and quiet spell. A
+    // plate of one frame is a car that stands still: the camera shows that picture on consecutive
+    // frames, and the recogniser reads the same picture the same way.
     const byPlate = new Map<string, Reading[]>();
     for (const r of readings) byPlate.set(r.entry.plate, [...(byPlate.get(r.entry.plate) ?? []), r]);
     let onListPlates = 0;
@@ -92,9 +106,8 @@ async function measure(name: string, read: Reader): Promise<number> {
     for (const [plate, frames] of byPlate) {
       const patrol = new Patrol(isOnList);
       let hit = false;
-      for (const f of frames) {
-        if (!f.plates[0]) continue;
-        const sighting = await patrol.see(f.plates[0]);
+      for (const f of frames.length === 1 ? [frames[0], frames[0]] : frames) {
+        const sighting = await patrol.see(f.plates[0] ?? null);
         if (!sighting?.onList) continue;
         if (sighting.plate === plate) hit = true;
         else falseHits++;
@@ -115,11 +128,24 @@ async function measure(name: string, read: Reader): Promise<number> {
   return falseHits;
 }
 
+/** The pictures without a plate: how many give a plate all the same. */
+async function measureNonPlates(name: string, read: Reader): Promise<void> {
+  let filled = 0;
+  for (const picture of nonPlates) {
+    const { plates } = await read(picture);
+    if (!plates[0]) continue;
+    filled++;
+    if (SHOW_MISSES)
+      console.log(`  filled ${path.relative(FIXTURES, picture)}: read ${plates.slice(0, 3).join(' ')}`);
+  }
+  console.log(`plate non-plates ${nonPlates.length}: ${filled} filled (${name} recogniser)`);
+}
+
 async function nodeReader(): Promise<{ read: Reader; close(): Promise<void> }> {
   const recogniser = await nodeFrameRecogniser();
   return {
-    async read(entry) {
-      const image = jpeg.decode(fs.readFileSync(path.join(FIXTURES, entry.file)), { useTArray: true });
+    async read(file) {
+      const image = jpeg.decode(fs.readFileSync(file), { useTArray: true });
       const t0 = performance.now();
       const text = await recogniser.read(image);
       const plates = readPlates(text).map((c) => c.plate);
@@ -144,6 +170,7 @@ async function webReader(): Promise<{ read: Reader; close(): Promise<void> }> {
     '/': { type: 'text/html', body: '<html><body><script src="/bench.js"></script></body></html>' },
     '/bench.js': { type: 'text/javascript', body: Buffer.from(bundle.outputFiles[0].contents) },
   };
+  const pictures = new Set<string>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const name = path.basename(url.pathname);
@@ -153,8 +180,10 @@ async function webReader(): Promise<{ read: Reader; close(): Promise<void> }> {
         type: name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
         body: fs.readFileSync(path.join(root, 'public', 'ocr', name)),
       };
-    } else if (!file && url.pathname.startsWith('/fixtures/')) {
-      file = { type: 'image/jpeg', body: fs.readFileSync(path.join(FIXTURES, name)) };
+    } else if (!file && url.pathname.startsWith('/picture/')) {
+      // Only the pictures of the benchmark's own folders.
+      const picture = decodeURIComponent(url.pathname.slice('/picture/'.length));
+      if (pictures.has(picture)) file = { type: 'image/jpeg', body: fs.readFileSync(picture) };
     }
     if (!file) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': file.type }).end(file.body);
@@ -166,7 +195,10 @@ async function webReader(): Promise<{ read: Reader; close(): Promise<void> }> {
   await page.goto(url);
   await page.evaluate(() => window.recogniserReady);
   return {
-    read: (entry) => page.evaluate((u) => window.readPlateFrame(u), `${url}fixtures/${entry.file}`),
+    read: (file) => {
+      pictures.add(file);
+      return page.evaluate((u) => window.readPlateFrame(u), `${url}picture/${encodeURIComponent(file)}`);
+    },
     async close() {
       await browser.close();
       server.close();
@@ -185,6 +217,7 @@ async function main() {
     const reader = await make();
     try {
       falseHits += await measure(name, reader.read);
+      await measureNonPlates(name, reader.read);
     } finally {
       await reader.close();
     }

@@ -8,10 +8,15 @@ import path from 'path';
 import { chromium } from 'playwright-core';
 
 import { chromiumPath } from '../../e2e/harness';
+import { NON_PLATE_SET, nonPlateSet, renderNonPlate } from './non_plates';
 import { DEFAULT_SET, plateSet } from './plate_set';
 import { renderScene } from './scene';
 
 export const FIXTURE_DIR = path.join(__dirname, 'fixtures');
+/** The pictures without a plate, in a folder of their own beside the plate frames. */
+export const NON_PLATE_DIR = 'non-plates';
+/** Screenshots of the app itself, taken by app_screens.ts: also pictures without a plate. */
+export const APP_SCREEN_DIR = 'app-screens';
 
 /** `--name value` from the command line, or the fallback. */
 export function option(name: string, fallback: string): string {
@@ -34,7 +39,10 @@ async function main() {
     await page.setContent('<html><body></body></html>');
     // tsx names functions through a helper of its own; the page needs it to run renderScene.
     await page.evaluate('window.__name = (f) => f');
-    fs.rmSync(out, { recursive: true, force: true });
+    // What this script writes goes; the app's screenshots (app_screens.ts) stay.
+    for (const old of fs.existsSync(out) ? fs.readdirSync(out) : []) {
+      if (old !== APP_SCREEN_DIR) fs.rmSync(path.join(out, old), { recursive: true, force: true });
+    }
     fs.mkdirSync(out, { recursive: true });
     const frames = plateSet(set);
     for (const frame of frames) {
@@ -43,8 +51,25 @@ async function main() {
     }
     const manifest = frames.map(({ file, tier, plate, onList }) => ({ file, tier, plate, onList }));
     fs.writeFileSync(path.join(out, 'manifest.json'), JSON.stringify(manifest, null, 1) + '\n');
-    const bytes = frames.reduce((n, f) => n + fs.statSync(path.join(out, f.file)).size, 0);
-    console.log(`${frames.length} frames, ${(bytes / 1024).toFixed(0)} KiB in ${out}`);
+    // A held-out plate set comes with held-out pictures without a plate.
+    const others = nonPlateSet({
+      ...NON_PLATE_SET,
+      seed: set.seed === DEFAULT_SET.seed ? NON_PLATE_SET.seed : set.seed + 1,
+    });
+    fs.mkdirSync(path.join(out, NON_PLATE_DIR));
+    for (const frame of others) {
+      const url = await page.evaluate(renderNonPlate, frame.recipe);
+      fs.writeFileSync(path.join(out, NON_PLATE_DIR, frame.file), Buffer.from(url.split(',')[1], 'base64'));
+    }
+    const listed = others.map(({ file, kind }) => ({ file, kind }));
+    fs.writeFileSync(path.join(out, NON_PLATE_DIR, 'manifest.json'), JSON.stringify(listed, null, 2) + '\n');
+    const bytes = [
+      ...frames.map((f) => f.file),
+      ...others.map((f) => path.join(NON_PLATE_DIR, f.file)),
+    ].reduce((n, f) => n + fs.statSync(path.join(out, f)).size, 0);
+    console.log(
+      `${frames.length} frames and ${others.length} without a plate, ${(bytes / 1024).toFixed(0)} KiB in ${out}`,
+    );
   } finally {
     await browser.close();
   }

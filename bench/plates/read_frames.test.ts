@@ -1,6 +1,7 @@
 // The Node recogniser (tesseract.js, its model from the npm package) on frames of the committed plate
-// set that once went wrong: what the benchmark measures over the whole set, held here for a few hard
-// frames so that a change to the finder or the preparation that breaks them fails at once.
+// set and pictures without a plate that once went wrong: what the benchmark measures over the whole
+// set, held here for a few hard frames so that a change to the finder, the preparation or the reader
+// that breaks them fails at once.
 import fs from 'fs';
 import jpeg from 'jpeg-js';
 import path from 'path';
@@ -29,6 +30,24 @@ describe('plate frames through the Node recogniser', () => {
     ['a two-row plate whose J hangs below the line, in a narrow face', 'degraded-09-0.jpg', 'GJ72DB2439'],
   ])('%s: %s reads %s', async (_name, file, plate) => {
     expect(readPlate(await recogniser.read(frame(file)))).toBe(plate);
+  });
+});
+
+describe('pictures without a plate through the Node recogniser', () => {
+  let recogniser: FrameRecogniser;
+  beforeAll(async () => {
+    recogniser = await nodeFrameRecogniser();
+  });
+  afterAll(() => recogniser.close());
+
+  it.each([
+    ['the search field with its hints', 'screen-01.jpg'],
+    ['a profile with a mobile number', 'screen-07.jpg'],
+    ['a profile with a name over a lone 0', 'screen-11.jpg'],
+    ['a page whose finder regions hold no row of characters', 'text-08.jpg'],
+    ['a receipt with a pin code and a mobile number', 'text-10.jpg'],
+  ])('%s (%s): no plate', async (_name, file) => {
+    expect(readPlate(await recogniser.read(frame(path.join('non-plates', file))))).toBeNull();
   });
 });
 

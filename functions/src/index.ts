@@ -1,6 +1,6 @@
-// The Cloud Functions host of the sign-in: the Admin SDK reads and binds accounts (it is not bound
-// by firestore.rules, which keep `users` closed to clients) and makes the custom token. A second
-// function ends the sessions of an account whose document is deleted (blocked).
+// The Cloud Functions host of the sign-in and the account check: the Admin SDK reads and binds
+// accounts (it is not bound by firestore.rules, which keep `users` closed to clients) and makes the
+// custom token. A third function ends the sessions of an account whose document is deleted (blocked).
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Transaction } from 'firebase-admin/firestore';
@@ -8,6 +8,7 @@ import { defineString } from 'firebase-functions/params';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
+import { checkAccount as checkAccountWith, Unauthenticated } from './check_account';
 import {
   BadRequest,
   sameFields,
@@ -66,6 +67,18 @@ export const signIn = onCall(async (request) => {
     return await signInWith(request.data, accounts, tokens, attempts, Date.now, source);
   } catch (e) {
     if (e instanceof BadRequest) throw new HttpsError('invalid-argument', e.message);
+    throw e;
+  }
+});
+
+// The start-up check of a signed-in phone, and the check after a refused record-server request.
+export const checkAccount = onCall(async (request) => {
+  const caller = request.auth ? { uid: request.auth.uid, deviceId: request.auth.token.device_id } : null;
+  try {
+    return await checkAccountWith(request.data, caller, accounts);
+  } catch (e) {
+    if (e instanceof BadRequest) throw new HttpsError('invalid-argument', e.message);
+    if (e instanceof Unauthenticated) throw new HttpsError('unauthenticated', e.message);
     throw e;
   }
 });

@@ -1,10 +1,15 @@
-// Who may do what in the cloud store: one table of requests, each allowed or refused, that runs
-// against the dev backend's checks (tools/dev-backend/access_rules.test.ts) and, on a machine with
-// the Firestore emulator, against firestore.rules (rules_emulator.ts), so the two stay in step.
-// Every case starts from the same seeded documents.
+// Who may do what in the cloud store: one table of requests, each allowed or refused, that runs in
+// one test (tools/dev-backend/access_rules.test.ts) against firestore.rules in the Firestore
+// emulator and against the dev backend's checks, so the two stay in step. Every case starts from
+// the same seeded documents. A new case is one more line of ACCESS_CASES; a case that needs a
+// document the others do not have seeds it beside SEED.
 
-/** A value of a case's data; `hoursFromNow` becomes a timestamp that far from the server's clock. */
-export type CaseValue = string | number | { hoursFromNow: number };
+/**
+ * A value of a case's data; `hoursFromNow` becomes a timestamp that far from the server's clock,
+ * `serverTime` the store's own time of receipt (Firestore's server timestamp).
+ */
+export type CaseValue = string | number | { hoursFromNow: number } | { serverTime: true };
+export const SERVER: CaseValue = { serverTime: true };
 export type CaseData = Record<string, CaseValue>;
 
 // "Now" for the whole run, to the second, so that a case can write a seeded entry again unchanged.
@@ -30,6 +35,10 @@ export const REBOUND = '9000000004';
 /** A blocked administrator: the account is deleted, the phone still holds its token. */
 export const BLOCKED = '9000000005';
 export const NEW_NUMBER = '9100000000';
+/** A second agent who signed in on the agent's phone: two agents sharing one phone. */
+export const SAME_PHONE_AGENT = '9000000006';
+/** An agent blocked an hour ago; its phone still holds its token and its earlier entries. */
+export const BLOCKED_AGENT = '9000000007';
 
 export const ACTORS = {
   anonymous: { uid: null, deviceId: '', role: '' },
@@ -37,6 +46,7 @@ export const ACTORS = {
   admin: { uid: ADMIN, deviceId: 'admin-phone', role: 'admin' },
   blockedAdmin: { uid: BLOCKED, deviceId: 'blocked-phone', role: 'admin' },
   reboundAdmin: { uid: REBOUND, deviceId: 'old-phone', role: 'admin' },
+  blockedAgent: { uid: BLOCKED_AGENT, deviceId: 'blocked-agent-phone', role: 'user' },
 } satisfies Record<string, Actor>;
 export type ActorName = keyof typeof ACTORS;
 
@@ -45,6 +55,7 @@ const SEED_ENTRY: CaseData = {
   dateTime: { hoursFromNow: -1 },
   user: AGENT,
   location: 'a,b,c,d,e',
+  receivedAt: { hoursFromNow: -1 },
 };
 const OTHER_ENTRY: CaseData = { ...SEED_ENTRY, user: OTHER_AGENT };
 
@@ -57,6 +68,12 @@ export const SEED: [collection: string, id: string, data: CaseData][] = [
   ],
   ['users', OTHER_AGENT, { device_id: 'other-phone', password: '0ther-pw', role: 'user' }],
   ['users', REBOUND, { device_id: 'new-phone', password: 'N3w-pw', role: 'admin' }],
+  ['users', SAME_PHONE_AGENT, { device_id: 'agent-phone', password: 'Sh4red-pw', role: 'user' }],
+  [
+    'blocked',
+    BLOCKED_AGENT,
+    { at: { hoursFromNow: -1 }, by: ADMIN, device_id: ACTORS.blockedAgent.deviceId },
+  ],
   ['appData', 'version', { version: 3 }],
   ['searchData', 'entry1', SEED_ENTRY],
   ['searchData', 'entry2', OTHER_ENTRY],
@@ -83,8 +100,16 @@ const entry = (overrides: CaseData = {}): CaseData => ({
   dateTime: { hoursFromNow: 0 },
   user: AGENT,
   location: 'a,b,c,d,e',
+  receivedAt: SERVER,
   ...overrides,
 });
+const block = (overrides: CaseData = {}): CaseData => ({
+  at: SERVER,
+  by: ADMIN,
+  device_id: 'some-phone',
+  ...overrides,
+});
+const text = (length: number) => 'x'.repeat(length);
 
 const c = (
   name: string,
@@ -149,6 +174,20 @@ export const ACCESS_CASES: AccessCase[] = [
   c('an agent stores a profile that is not text', 'agent', 'update', `users/${AGENT}`, false, {
     name: 7,
   }),
+  // As long as the profile screen's fields take, and no longer.
+  ...(
+    [
+      ['name', 50, true],
+      ['name', 51, false],
+      ['city', 50, true],
+      ['city', 51, false],
+      ['name', 200_000, false],
+    ] as const
+  ).map(([field, length, allowed]) =>
+    c(`an agent stores a ${field} of ${length} characters`, 'agent', 'update', `users/${AGENT}`, allowed, {
+      [field]: text(length),
+    }),
+  ),
   c('an administrator invites an agent', 'admin', 'set', `users/${NEW_NUMBER}`, true, invitation('user')),
   c(
     'an administrator invites an administrator',
@@ -204,17 +243,14 @@ export const ACCESS_CASES: AccessCase[] = [
     false,
     entry({ user: OTHER_AGENT }),
   ),
-  // Its time: the phone's when the record was opened, kept while offline for up to a week, and at
-  // most a few minutes ahead of the store's clock. Each bound is tried five minutes either side,
-  // which the run's own duration cannot cross.
+  // Its time: the phone's when the record was opened, whatever the phone's clock said and however
+  // long the entry waited offline; beside it the store's own time of receipt, which no phone sets.
   ...(
     [
       ['made offline two days ago', -48, true],
-      ['made just inside a week ago', -7 * 24 + 1 / 12, true],
-      ['made just over a week ago', -7 * 24 - 1 / 12, false],
-      ['stamped just inside the clock skew ahead', 5 / 60, true],
-      ['stamped just beyond the clock skew ahead', 15 / 60, false],
-      ['stamped two days ahead', 48, false],
+      ['made offline ten days ago', -240, true],
+      ['stamped by a phone clock 20 minutes fast', 20 / 60, true],
+      ['stamped by a phone clock two days fast', 48, true],
     ] as const
   ).map(([when, hoursFromNow, allowed]) =>
     c(
@@ -238,25 +274,96 @@ export const ACCESS_CASES: AccessCase[] = [
     rc: 'UP32CD5678',
     dateTime: { hoursFromNow: 0 },
     user: AGENT,
+    receivedAt: SERVER,
   }),
+  c('an agent logs a look-up without the time of receipt', 'agent', 'add', 'searchData', false, {
+    rc: 'UP32CD5678',
+    dateTime: { hoursFromNow: 0 },
+    user: AGENT,
+  }),
+  c(
+    'an agent logs a look-up with its own time of receipt',
+    'agent',
+    'add',
+    'searchData',
+    false,
+    entry({ receivedAt: { hoursFromNow: -0.5 } }),
+  ),
+  // Field sizes: a registration number as long as the list takes, an address of a few hundred
+  // characters; nothing near the store's 1 MiB a document may hold.
+  ...(
+    [
+      ['rc', 64, true],
+      ['rc', 65, false],
+      // A list row without a registration number opens a record all the same.
+      ['rc', 0, true],
+      ['rc', 900_000, false],
+      ['location', 300, true],
+      ['location', 301, false],
+      ['location', 900_000, false],
+    ] as const
+  ).map(([field, length, allowed]) =>
+    c(
+      `an agent logs a look-up with a ${field} of ${length} characters`,
+      'agent',
+      'add',
+      'searchData',
+      allowed,
+      entry({ [field]: text(length) }),
+    ),
+  ),
+  // Two agents on one phone: the entries of the one signed out wait and go with the other's session.
+  c(
+    'an agent logs a look-up of another agent signed in on the same phone',
+    'agent',
+    'add',
+    'searchData',
+    true,
+    entry({ user: SAME_PHONE_AGENT }),
+  ),
+  // A blocked agent's phone sends what it looked up before the block, and nothing after it.
+  c(
+    'a blocked agent logs a look-up made before the block',
+    'blockedAgent',
+    'add',
+    'searchData',
+    true,
+    entry({ user: BLOCKED_AGENT, dateTime: { hoursFromNow: -2 } }),
+  ),
+  c(
+    'a blocked agent logs a look-up made after the block',
+    'blockedAgent',
+    'add',
+    'searchData',
+    false,
+    entry({ user: BLOCKED_AGENT, dateTime: { hoursFromNow: -0.5 } }),
+  ),
+  c(
+    "an agent logs a blocked agent's look-up, from another phone",
+    'agent',
+    'add',
+    'searchData',
+    false,
+    entry({ user: BLOCKED_AGENT, dateTime: { hoursFromNow: -2 } }),
+  ),
   c('an agent logs a look-up without a registration number', 'agent', 'add', 'searchData', false, {
     dateTime: { hoursFromNow: 0 },
     user: AGENT,
     location: 'a,b,c,d,e',
   }),
-  c('an agent writes its own entry again, unchanged', 'agent', 'set', 'searchData/entry1', true, SEED_ENTRY),
+  c('an agent writes its own entry again, unchanged', 'agent', 'set', 'searchData/entry1', true, {
+    ...SEED_ENTRY,
+    receivedAt: SERVER,
+  }),
   c('an agent writes its own entry again, changed', 'agent', 'set', 'searchData/entry1', false, {
     ...SEED_ENTRY,
     location: 'elsewhere',
+    receivedAt: SERVER,
   }),
-  c(
-    "an agent writes another's entry again, unchanged",
-    'agent',
-    'set',
-    'searchData/entry2',
-    false,
-    OTHER_ENTRY,
-  ),
+  c("an agent writes another's entry again, unchanged", 'agent', 'set', 'searchData/entry2', false, {
+    ...OTHER_ENTRY,
+    receivedAt: SERVER,
+  }),
   c('an agent logs a look-up with an extra field', 'agent', 'add', 'searchData', false, entry({ note: 'x' })),
   c('a stranger logs a look-up in an agent’s name', 'anonymous', 'add', 'searchData', false, entry()),
   c('a blocked phone logs a look-up', 'blockedAdmin', 'add', 'searchData', false, entry({ user: BLOCKED })),
@@ -272,6 +379,24 @@ export const ACCESS_CASES: AccessCase[] = [
   c('an administrator changes an entry', 'admin', 'update', 'searchData/entry1', false, { rc: 'X' }),
   c('a blocked administrator reads the log', 'blockedAdmin', 'list', 'searchData', false),
   c('a blocked administrator deletes an entry', 'blockedAdmin', 'delete', 'searchData/entry1', false),
+
+  // When and by whom an account was blocked: written by administrators as they block, kept.
+  c('an administrator notes a block', 'admin', 'set', `blocked/${NEW_NUMBER}`, true, block()),
+  c('an administrator notes a block in another’s name', 'admin', 'set', `blocked/${NEW_NUMBER}`, false, {
+    ...block(),
+    by: OTHER_AGENT,
+  }),
+  c('an administrator notes a block at a time of its own', 'admin', 'set', `blocked/${NEW_NUMBER}`, false, {
+    ...block(),
+    at: { hoursFromNow: -48 },
+  }),
+  c('an administrator reads a block', 'admin', 'get', `blocked/${BLOCKED_AGENT}`, true),
+  c('an administrator lifts a block', 'admin', 'delete', `blocked/${BLOCKED_AGENT}`, false),
+  c('an agent notes a block', 'agent', 'set', `blocked/${NEW_NUMBER}`, false, block({ by: AGENT })),
+  c('an agent reads a block', 'agent', 'get', `blocked/${BLOCKED_AGENT}`, false),
+  c('a blocked agent moves its block', 'blockedAgent', 'update', `blocked/${BLOCKED_AGENT}`, false, {
+    at: { hoursFromNow: 1 },
+  }),
 
   // The newest build number: read by every start, written by nobody.
   c('a stranger reads the version', 'anonymous', 'get', 'appData/version', true),

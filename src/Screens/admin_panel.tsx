@@ -6,6 +6,7 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimen
 
 import { showMyDialog } from '../component/alert_box';
 import { DrawerFrame } from '../component/drawer';
+import { AccountLine } from './kit/account_line';
 import { showSnackBar } from '../component/snack_bar';
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
@@ -98,6 +99,7 @@ export function AdminPanelScreen() {
   return (
     <DrawerFrame open={drawerOpen} onOpenChange={setDrawerOpen}>
       {buildAppBar(context, { onMenu: openDrawer })}
+      <AccountLine />
       <View style={styles.fill}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
           {busy ? (
@@ -109,7 +111,7 @@ export function AdminPanelScreen() {
               <View style={{ height: 20 }} />
               <Text
                 style={styles.heading}
-                onPress={() => void LocalStorage.checkCountAndFetchData()}
+                onPress={() => void LocalStorage.checkCountAndFetchData('heading')}
                 accessibilityRole="header"
               >
                 Welcome Admin{' '}

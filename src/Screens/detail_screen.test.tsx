@@ -121,6 +121,7 @@ describe('DetailScreen', () => {
     expect(entry.data).toEqual({
       rc: 'UP32AB1234',
       dateTime: expect.any(CloudTimestamp),
+      receivedAt: expect.any(CloudTimestamp),
       user: AGENT,
       location: HAZRATGANJ,
     });
@@ -182,7 +183,12 @@ describe('DetailScreen', () => {
     await waitFor(() => expect(p.diagnostics.logs).toContain(c.logged));
     await waitFor(async () => expect(await auditEntries(store)).toHaveLength(1));
     const [entry] = await auditEntries(store);
-    const fields = { rc: 'UP32AB1234', dateTime: expect.any(CloudTimestamp), user: AGENT };
+    const fields = {
+      rc: 'UP32AB1234',
+      dateTime: expect.any(CloudTimestamp),
+      user: AGENT,
+      receivedAt: expect.any(CloudTimestamp),
+    };
     expect(entry.data).toEqual(c.location ? { ...fields, location: c.location } : fields);
     expect(p.device.toasts).toEqual([]);
   });

@@ -43,17 +43,22 @@ export const profile = (name: string, city: string): CloudData => ({
   city,
 });
 
-/** A `searchData` entry: `user` looked `rc` up `msAgo` before `NOW`. */
+/**
+ * A `searchData` entry: `user` looked `rc` up `msAgo` before `NOW`, and the store took it then (or
+ * `receivedMsAgo` before `NOW`).
+ */
 export const look = (
   rc: string,
   user: string,
   msAgo: number,
   location: string | null = LUCKNOW,
+  receivedMsAgo = msAgo,
 ): CloudData => ({
   rc,
   user,
   location,
   dateTime: CloudTimestamp.fromMillis(NOW - msAgo),
+  receivedAt: CloudTimestamp.fromMillis(NOW - receivedMsAgo),
 });
 
 export const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));

@@ -5,11 +5,14 @@ import { httpSettings } from '../httpservices';
 import { LocalStorage } from '../local_storage_services';
 import { handOverPlate, onScannedPlate } from '../plate_scan';
 import { nodeFetch } from '../platform/node/node_fetch';
-import { PRIVACY_NOTE, ScanScreen } from './scan_screen';
+import { HIT_SHOWN_MS, PRIVACY_NOTE, ScanScreen } from './scan_screen';
 import {
   CAMERA_DENIED_MESSAGE,
   CAMERA_DENIED_TITLE,
+  NO_CAMERA_MESSAGE,
+  NO_CAMERA_TITLE,
   NO_PLATE_IN_PHOTO,
+  PHOTO_UNREADABLE,
   RECOGNISER_FAILED,
   startPlateScan,
 } from './scan_screen/start_scan';
@@ -89,22 +92,47 @@ describe('opening the scanner from the search screen', () => {
     expect(p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
   });
 
-  it('without a camera, reads a picked photo and hands its plate to the search', async () => {
-    const p = await phone({ scanner: { access: 'unavailable', photo: 'IND\nMH 12 DE 1433' } });
+  /** The scanner's button on a phone without a camera: the dialog first, then its choice. */
+  async function withoutCamera(script: TestPlatformOptions['scanner'], choice: 'Choose Photo' | 'Cancel') {
+    const p = await phone({ scanner: { access: 'unavailable', ...script } });
     await startPlateScan(rootContext);
+    expect(p.navigation.topDialog()).toMatchObject({ title: NO_CAMERA_TITLE, message: NO_CAMERA_MESSAGE });
+    // Nothing is picked or read before the user has read why.
+    expect(p.scanner.framesRead).toBe(0);
+    p.navigation.press(choice);
+    // The scripted chooser and recogniser answer at once: what the choice leads to is done once the
+    // promises waiting now have run.
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    return p;
+  }
+
+  it('without a camera, says so, then reads a chosen photo and hands its plate to the search', async () => {
+    const p = await withoutCamera({ photo: 'IND\nMH 12 DE 1433' }, 'Choose Photo');
     expect(plates).toEqual(['MH12DE1433']);
-    expect(p.navigation.top()?.name).toBe('Search');
+    expect(p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
   });
 
   it.each([
-    ['a photo without a plate', { photo: 'HAPPY DIWALI' }, [NO_PLATE_IN_PHOTO]],
-    ['the picker cancelled', {}, []],
-    ['the recogniser missing', { photo: 'MH12DE1433', loadFailure: 'no wasm' }, [RECOGNISER_FAILED]],
-  ])('without a camera, %s: nothing is handed over', async (_name, script, toasts) => {
-    const p = await phone({ scanner: { access: 'unavailable', ...script } });
-    await startPlateScan(rootContext);
+    ['a photo without a plate', { photo: 'HAPPY DIWALI' }, 'Choose Photo', [NO_PLATE_IN_PHOTO]],
+    ['the chooser cancelled', {}, 'Choose Photo', []],
+    [
+      'the recogniser missing',
+      { photo: 'MH12DE1433', loadFailure: 'no wasm' },
+      'Choose Photo',
+      [RECOGNISER_FAILED],
+    ],
+    ['the dialog cancelled', { photo: 'MH12DE1433' }, 'Cancel', []],
+    [
+      'a file that is no picture',
+      { photo: 'MH12DE1433', photoFailure: 'image of 0×0 pixels' },
+      'Choose Photo',
+      [PHOTO_UNREADABLE],
+    ],
+  ] as const)('without a camera, %s: nothing is handed over', async (_name, script, choice, toasts) => {
+    const p = await withoutCamera(script, choice);
     expect(plates).toEqual([]);
     expect(scanToasts(p)).toEqual(toasts);
+    expect(p.navigation.routes().map((r) => r.name)).toEqual(['Search']);
   });
 });
 
@@ -133,10 +161,8 @@ describe('ScanScreen', () => {
   });
 
   it('patrol mode: a plate on the list rings once and shows its banner; a miss is listed', async () => {
-    const p = await openScanner({ scanner: { frames: [null, null, 'KA05Z1001', 'UP30AB1234'] } }, [
-      'UP30AB1234',
-      'UP30AB12345',
-    ]);
+    const frames = [null, null, 'KA05Z1001', 'KA05Z1001', 'UP30AB1234'];
+    const p = await openScanner({ scanner: { frames } }, ['UP30AB1234', 'UP30AB12345']);
     fireEvent.press(screen.getByRole('tab', { name: 'Patrol' }));
     const banner = await screen.findByText('On list: UP30AB1234', {}, { timeout: 5000 });
     expect(screen.getByText('KA05Z1001: not on list')).toBeTruthy();
@@ -153,12 +179,89 @@ describe('ScanScreen', () => {
     expect(p.navigation.top()?.name).toBe('Search');
   });
 
+  it('patrol mode: one misread frame of the car in front rings for nothing, though its reading is listed', async () => {
+    const p = await openScanner(
+      { scanner: { frames: [null, null, 'MH12AB1234', 'MH12AB1284', 'MH12AB1234', null] } },
+      ['MH12AB1284'],
+    );
+    fireEvent.press(screen.getByRole('tab', { name: 'Patrol' }));
+    await screen.findByText('MH12AB1234: not on list', {}, { timeout: 5000 });
+    const read = p.scanner.framesRead;
+    await until(() => p.scanner.framesRead >= read + 3);
+    expect(p.scanner.hits).toBe(0);
+    expect(screen.queryByText(/^On list:/)).toBeNull();
+  });
+
+  it('patrol mode: a newer hit takes the banner, and a tap opens the plate it shows', async () => {
+    const frames = [null, null, 'UP30AB1234', 'UP30AB1234', 'DL3CAB0001', 'DL3CAB0001', null];
+    const p = await openScanner({ scanner: { frames } }, ['UP30AB1234', 'DL3CAB0001']);
+    fireEvent.press(screen.getByRole('tab', { name: 'Patrol' }));
+    const banner = await screen.findByText('On list: DL3CAB0001', {}, { timeout: 5000 });
+    expect(p.scanner.hits).toBe(2);
+    expect(screen.queryByText('On list: UP30AB1234')).toBeNull();
+    fireEvent.press(banner);
+    expect(plates).toEqual(['DL3CAB0001']);
+  });
+
+  it('patrol mode: a mode switch takes the banner away, and the plate rings again in a new patrol', async () => {
+    const p = await openScanner({ scanner: { frames: [null, null, 'UP30AB1234', 'UP30AB1234', null] } }, [
+      'UP30AB1234',
+    ]);
+    fireEvent.press(screen.getByRole('tab', { name: 'Patrol' }));
+    await screen.findByText('On list: UP30AB1234', {}, { timeout: 5000 });
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Single' }));
+    expect(screen.queryByText(/^On list:/)).toBeNull();
+    const read = p.scanner.framesRead;
+    await until(() => p.scanner.framesRead >= read + 2);
+    fireEvent.press(screen.getByRole('tab', { name: 'Patrol' }));
+    expect(screen.queryByText(/^On list:/)).toBeNull();
+    expect(p.navigation.top()?.name).toBe('Scan');
+    expect(plates).toEqual([]);
+
+    // The same car in front of the new patrol.
+    p.scanner.script.frames = ['UP30AB1234'];
+    await screen.findByText('On list: UP30AB1234', {}, { timeout: 5000 });
+    expect(p.scanner.hits).toBe(2);
+  });
+
   it('a recogniser that cannot start: a toast, and back to the search screen', async () => {
     const p = await openScanner({ scanner: { frames: ['UP30AB1234'], loadFailure: 'worker failed' } });
     await until(() => p.navigation.top()?.name !== 'Scan');
     expect(scanToasts(p)).toEqual([RECOGNISER_FAILED]);
     expect(p.diagnostics.logs).toContain('recogniser:Error: worker failed');
     expect(p.scanner.framesRead).toBe(0);
+  });
+});
+
+describe('ScanScreen, the hit banner over time', () => {
+  const plates = handedOver();
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Moves the clock on in small steps, so the scanner's loop and React keep up. */
+  async function wait(ms: number, step = 100) {
+    for (let t = 0; t < ms; t += step) await act(() => jest.advanceTimersByTimeAsync(Math.min(step, ms - t)));
+  }
+
+  it(`goes ${HIT_SHOWN_MS / 1000} s after the hit, and the car that went by is handed over by no tap`, async () => {
+    const p = await phone({ scanner: { frames: [null, null, 'UP30AB1234', 'UP30AB1234', null] } }, [
+      'UP30AB1234',
+    ]);
+    p.navigation.push('Scan');
+    render(<ScanScreen />);
+    await act(async () => undefined);
+    fireEvent.press(screen.getByRole('tab', { name: 'Patrol' }));
+    for (let t = 0; t < 10000 && !screen.queryByText('On list: UP30AB1234'); t += 100) await wait(100);
+    expect(screen.getByText('On list: UP30AB1234')).toBeTruthy();
+
+    await wait(HIT_SHOWN_MS - 1000);
+    expect(screen.getByText('On list: UP30AB1234')).toBeTruthy();
+    await wait(1100);
+    expect(screen.queryByText(/^On list:/)).toBeNull();
+    expect(p.scanner.hits).toBe(1);
+    expect(plates).toEqual([]);
+    expect(p.navigation.top()?.name).toBe('Scan');
   });
 });
 

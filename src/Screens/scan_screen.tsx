@@ -1,8 +1,10 @@
 // The plate scanner: the live camera with a guide frame, the last plate read in large type, and two
 // modes. Single: the first plate read on two of three frames fills the search screen's text field.
-// Patrol: every new plate is looked up in the offline copy; a plate on the list rings and shows a
-// banner that opens the search with it. Scanning opens no record and writes no audit entry: the
-// agent still taps a match on the search screen, behind the location gate, as always.
+// Patrol: every new plate that passes the same vote is looked up in the offline copy; a plate on the
+// list rings and shows a banner that opens the search with it, until a newer hit takes its place,
+// the mode changes, or HIT_SHOWN_MS pass (by then the car has most likely gone by). Scanning opens
+// no record and writes no audit entry: the agent still taps a match on the search screen, behind
+// the location gate, as always.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +21,8 @@ import { useScanLoop } from './scan_screen/use_scan_loop';
 
 export const PRIVACY_NOTE = 'Pictures are read on this phone only: they never leave it and none is stored.';
 export const CAMERA_FAILED = 'Camera could not start';
+/** How long the banner of a hit stays. */
+export const HIT_SHOWN_MS = 20_000;
 
 type Mode = 'single' | 'patrol';
 
@@ -36,6 +40,8 @@ export function ScanScreen() {
   const [vote] = useState(() => new FrameVote());
   const [patrol] = useState(() => new Patrol());
   const leaving = useRef(false);
+  // Counts mode changes: a look-up still running from the mode before answers into nothing.
+  const session = useRef(0);
 
   /** Back to the search screen, with a plate for its text field or without. */
   const leave = useCallback(
@@ -68,9 +74,9 @@ export function ScanScreen() {
         if (confirmed) leave(confirmed);
         return;
       }
-      if (!plate) return;
+      const started = session.current;
       const sighting = await patrol.see(plate);
-      if (!sighting) return;
+      if (!sighting || started !== session.current) return;
       if (sighting.onList) {
         scanner.alertHit();
         setHit(sighting.plate);
@@ -83,17 +89,28 @@ export function ScanScreen() {
 
   useScanLoop(preview, cameraReady && recogniserReady, onFrame);
 
+  useEffect(() => {
+    if (!hit) return;
+    const timer = setTimeout(() => setHit(null), HIT_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [hit]);
+
+  const switchTo = (next: Mode) => {
+    if (next === mode) return;
+    session.current++;
+    vote.reset();
+    patrol.restart();
+    setHit(null);
+    setMode(next);
+  };
+
   const { Preview } = scanner;
   return (
     <View style={styles.screen}>
       {buildAppBar(context, { back: true })}
       <View style={styles.modes}>
-        <ModeButton
-          label="Single"
-          active={mode === 'single'}
-          onPress={() => (vote.reset(), setMode('single'))}
-        />
-        <ModeButton label="Patrol" active={mode === 'patrol'} onPress={() => setMode('patrol')} />
+        <ModeButton label="Single" active={mode === 'single'} onPress={() => switchTo('single')} />
+        <ModeButton label="Patrol" active={mode === 'patrol'} onPress={() => switchTo('patrol')} />
       </View>
       <View style={styles.camera}>
         <Preview
@@ -118,7 +135,7 @@ export function ScanScreen() {
             <MaterialIcons name={torch ? 'flashlight-on' : 'flashlight-off'} size={28} color="white" />
           </Pressable>
         ) : null}
-        {hit ? (
+        {hit && mode === 'patrol' ? (
           <Pressable accessibilityRole="button" style={styles.banner} onPress={() => leave(hit)}>
             <Text style={styles.bannerText}>{`On list: ${hit}`}</Text>
           </Pressable>

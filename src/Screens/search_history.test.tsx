@@ -12,15 +12,27 @@ import { cardDateText, isStale, SearchHistoryScreen } from './search_history';
 holdClockAndCloseWorlds();
 
 const hoursAgo = (h: number) => CloudTimestamp.fromMillis(NOW - h * HOUR);
-const search = (overrides: CloudData = {}): CloudData => ({
-  rc: 'UP32AB1234',
-  dateTime: hoursAgo(1),
-  user: '9876501234',
-  location: 'Hazratganj,,Lucknow,226001,Uttar Pradesh',
-  ...overrides,
-});
+/** An entry the store took when it was made, unless `receivedAt` says otherwise. */
+const search = (overrides: CloudData = {}): CloudData => {
+  const made = overrides.dateTime ?? hoursAgo(1);
+  return {
+    rc: 'UP32AB1234',
+    dateTime: made,
+    user: '9876501234',
+    location: 'Hazratganj,,Lucknow,226001,Uttar Pradesh',
+    receivedAt: made instanceof CloudTimestamp ? made : hoursAgo(1),
+    ...overrides,
+  };
+};
 const cardOf = (rc: string) => screen.queryByLabelText(`Search ${rc}`);
 const cardTexts = (rc: string) => textsIn(cardOf(rc)!);
+/** The card's date lines, without the flags that may follow them. */
+const datesOf = (rc: string) => {
+  const texts = cardTexts(rc);
+  const from = texts.indexOf('Date :');
+  const received = texts.indexOf('Received :');
+  return texts.slice(from, (received < 0 ? from : received) + 2);
+};
 
 let failQuery: ((error: CloudError) => void) | null = null;
 /** The app's cloud client; a test can make the store report an error on the open live query. */
@@ -31,8 +43,9 @@ const failable = (url: string, session: SessionKeeper): CloudStore => {
     watch(query, onResult, onError) {
       const stop = store.watch(query, onResult, onError);
       // A store error ends the listener, as it does in Firestore. The screen also follows
-      // `users` (for the agents' names and cities); the log's own query is the one that fails.
-      if (query.collection !== 'searchData') return stop;
+      // `users` (for the agents' names and cities) and reads the log once to prune it; the log's
+      // own live query is the one that fails.
+      if (query.collection !== 'searchData' || !query.orderBy) return stop;
       failQuery = (error) => {
         stop();
         onError(error);
@@ -49,7 +62,7 @@ async function openHistory(docs: [string, CloudData][] = []): Promise<ServiceWor
 }
 const ids = async (w: ServiceWorld) => {
   const docs: string[] = [];
-  for (const id of ['old', 'new', 'h29', 'h31', 'odd', 'ok', 'a', 'b']) {
+  for (const id of ['old', 'new', 'h29', 'h31', 'odd', 'ok', 'a', 'b', 'late', 'legacy', 'legacyOld']) {
     if ((await w.store.get('searchData', id)).exists) docs.push(id);
   }
   return docs;
@@ -108,13 +121,38 @@ describe('SearchHistoryScreen', () => {
     expect(cardTexts('MH12DE4567')[5]).toBe('Not Found');
   });
 
-  it('deletes only entries strictly older than 30 hours, and they go with the next result', async () => {
+  it('deletes only entries the store took strictly more than 30 hours ago, shown or not', async () => {
     const w = await openHistory([
       ['h29', search({ rc: 'H29', dateTime: hoursAgo(29) })],
       ['h31', search({ rc: 'H31', dateTime: hoursAgo(31) })],
+      // An earlier version's entries carry no time of receipt: their own time counts.
+      ['legacyOld', { rc: 'L31', dateTime: hoursAgo(31), user: '9876501234' }],
     ]);
-    await until(() => cardOf('H29') !== null && cardOf('H31') === null);
+    await until(() => cardOf('H29') !== null);
+    await until(() => cardOf('H31') === null);
+    for (let i = 0; (await ids(w)).length > 1 && i < 100; i++) await flush();
     expect(await ids(w)).toEqual(['h29']);
+  });
+
+  it('shows and keeps an entry that reached the store late, with both times, however old its own', async () => {
+    const w = await openHistory([
+      ['late', search({ rc: 'LATE1', dateTime: hoursAgo(40), receivedAt: hoursAgo(1) })],
+      // A phone clock 20 minutes fast.
+      ['a', search({ rc: 'FAST1', dateTime: hoursAgo(1 - 20 / 60), receivedAt: hoursAgo(1) })],
+      ['b', search({ rc: 'NEAR1', dateTime: hoursAgo(1 - 4 / 60), receivedAt: hoursAgo(1) })],
+    ]);
+    await until(() => cardOf('LATE1') !== null && cardOf('NEAR1') !== null);
+    // Newest look-up first, by the phone's time of it.
+    expect(screen.getAllByLabelText(/^Search /).map((c) => c.props.accessibilityLabel)).toEqual([
+      'Search FAST1',
+      'Search NEAR1',
+      'Search LATE1',
+    ]);
+    expect(datesOf('LATE1')).toEqual(['Date :', '04-09-2023 08:00', 'Received :', '06-09-2023 11:00']);
+    expect(datesOf('FAST1')).toEqual(['Date :', '06-09-2023 11:20', 'Received :', '06-09-2023 11:00']);
+    expect(datesOf('NEAR1')).toEqual(['Date :', '06-09-2023 11:04']);
+    await flush();
+    expect(await ids(w)).toEqual(['a', 'b', 'late']);
   });
 
   it('shows an entry without a usable dateTime, and keeps it', async () => {
@@ -123,7 +161,7 @@ describe('SearchHistoryScreen', () => {
       ['ok', search({ rc: 'OK1' })],
     ]);
     await until(() => cardOf('ODD1') !== null);
-    expect(cardTexts('ODD1').slice(-2)).toEqual(['Date :', 'Not Found']);
+    expect(datesOf('ODD1')).toEqual(['Date :', 'Not Found', 'Received :', '06-09-2023 11:00']);
     expect(cardOf('OK1')).not.toBeNull();
     expect(await ids(w)).toEqual(['odd', 'ok']);
   });

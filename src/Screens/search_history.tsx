@@ -1,6 +1,7 @@
-// The search audit log, newest first and live: filter it by agent, vehicle, time and flags, swipe
-// a card to delete it, export what the filter shows to a spreadsheet. Entries older than 30 hours
-// are deleted as soon as the screen shows the log.
+// The search audit log of the last 30 hours, newest first and live: filter it by agent, vehicle,
+// time and flags, swipe a card to delete it, export what the filter shows to a spreadsheet.
+// Entries older than 30 hours (by the store's time of receipt) are deleted when the screen opens
+// and as soon as it draws them.
 import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +9,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SwipeDeleteRow, useOpenRows } from '../component/swipe_delete_row';
 import { primaryColor } from '../constant';
 import { FirebaseServices } from '../firebase_services';
+import { pruneSearchLog } from '../firebase_services/search_log_prune';
 import { CloudTimestamp, type CloudDocument, type CloudValue } from '../platform/cloud';
 import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
@@ -17,12 +19,15 @@ import { exportToExcel } from './search_history/export';
 import { FilterBar } from './search_history/filter_bar';
 import { filterEntries, NO_FILTER, type HistoryFilter } from './search_history/filters';
 import { FlagChips } from './search_history/flag_chips';
-import { useSearchLog } from './search_history/use_search_log';
+import { HISTORY_WINDOW_MS, useSearchLog } from './search_history/use_search_log';
 
 export { exportToExcel };
 
 /** 30 hours, whatever the empty-list text says about five days. */
-export const MAX_AGE_MS = 108_000 * 1000;
+export const MAX_AGE_MS = HISTORY_WINDOW_MS;
+
+/** The phone's time and the store's differ by more than this: the card shows both. */
+export const RECEIPT_SHOWN_AFTER_MS = 5 * 60 * 1000;
 
 /** Local time as "dd-MM-yyyy hh:mm": 12-hour clock, no AM/PM. */
 export function cardDateText(time: CloudTimestamp): string {
@@ -33,6 +38,9 @@ export function cardDateText(time: CloudTimestamp): string {
 export function isStale(value: CloudValue | undefined, nowMs: number): boolean {
   return value instanceof CloudTimestamp && value.toDate().getTime() + MAX_AGE_MS < nowMs;
 }
+
+/** The entry's age counts from when the store took it; entries of earlier versions, from their making. */
+const ageFrom = (doc: CloudDocument) => doc.data.receivedAt ?? doc.data.dateTime;
 
 const shown = (value: CloudValue | undefined): string =>
   value === undefined || value === null ? 'Not Found' : String(value);
@@ -52,8 +60,9 @@ export function SearchHistoryScreen() {
   useEffect(() => {
     if (docs === null || failed) return;
     const now = Date.now();
-    for (const doc of docs) if (isStale(doc.data.dateTime, now)) deleteEntry(doc.id);
+    for (const doc of docs) if (isStale(ageFrom(doc), now)) deleteEntry(doc.id);
   }, [docs, failed]);
+  useEffect(() => void pruneSearchLog(Date.now() - MAX_AGE_MS), []);
 
   // A time window counts back from when it was chosen, or from a newer look-up that came in since.
   const now = Math.max(latestMs, setAt);
@@ -136,10 +145,19 @@ export function SearchHistoryScreen() {
 
 /** A card as it always was; flagged entries get a row of chips below the date. */
 const EntryCard = memo(function EntryCard({ doc, flags }: { doc: CloudDocument; flags: number }) {
-  const { rc, user, location, dateTime } = doc.data;
+  const { rc, user, location, dateTime, receivedAt } = doc.data;
   // Entries come only from the app, which always writes a timestamp; one written from outside
   // without it shows "Not Found" for its date and is never pruned.
   const date = dateTime instanceof CloudTimestamp ? cardDateText(dateTime) : 'Not Found';
+  // A phone clock that was off, or an entry that waited offline: when the store took it, too.
+  const received =
+    receivedAt instanceof CloudTimestamp &&
+    !(
+      dateTime instanceof CloudTimestamp &&
+      Math.abs(receivedAt.toDate().getTime() - dateTime.toDate().getTime()) <= RECEIPT_SHOWN_AFTER_MS
+    )
+      ? cardDateText(receivedAt)
+      : null;
   return (
     <View style={styles.card} accessibilityLabel={`Search ${shown(rc)}`}>
       <CardLine label="Registration No :" value={shown(rc)} />
@@ -151,6 +169,7 @@ const EntryCard = memo(function EntryCard({ doc, flags }: { doc: CloudDocument; 
         valueStyle={{ flex: 7 }}
       />
       <CardLine label="Date :" value={date} style={{ marginTop: 5 }} />
+      {received !== null && <CardLine label="Received :" value={received} />}
       {flags !== 0 && <FlagChips flags={flags} />}
     </View>
   );

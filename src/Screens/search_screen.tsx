@@ -20,9 +20,12 @@ import { FirebaseServices } from '../firebase_services';
 import { LocalStorage, syncState, type SearchRow } from '../local_storage_services';
 import { onScannedPlate } from '../plate_scan';
 import { log, reportUnhandled } from '../platform';
+import { AuditWaiting } from './kit/audit_waiting';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
+import { dismissKeyboardOnDrag, dismissKeyboardOutsideFields } from './kit/keyboard';
 import { useNavContext } from './kit/nav_context';
+import { AccountLine } from './kit/account_line';
 import { Freshness, SyncProgress, useSyncState } from './kit/sync_lines';
 import { useTapIgnoringDrag } from './kit/tap';
 import { useTextController, type TextController } from './kit/text_controller';
@@ -116,7 +119,7 @@ export function SearchScreen() {
 
   return (
     // A tap that no control takes, on the bar as below it, dismisses the keyboard.
-    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false}>
+    <Pressable style={styles.screen} onPress={dismissKeyboardOutsideFields} accessible={false}>
       {buildAppBar(context, {
         back: pushed,
         action: {
@@ -132,6 +135,8 @@ export function SearchScreen() {
           <Text style={styles.bold}>{`Searched Data:${count}`}</Text>
         </View>
         <Freshness state={sync} now={now} />
+        <AccountLine />
+        <AuditWaiting />
         <View style={styles.fields}>
           <SearchField controller={ending} hint="1234" matchEnding onSearch={getdata} />
           <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={getdata} />
@@ -159,6 +164,7 @@ function results(loading: boolean, columns: Columns<SearchRow>, open: (row: Sear
         contentContainerStyle={styles.centre}
         refreshControl={<RefreshControl {...pull} colors={[primaryColor]} />}
         keyboardShouldPersistTaps="handled"
+        {...dismissKeyboardOnDrag}
       >
         <Text>No data Found</Text>
       </ScrollView>
@@ -228,9 +234,8 @@ const ResultList = memo(function ResultList({
       initialNumToRender={FIRST_LINES}
       maxToRenderPerBatch={FIRST_LINES}
       windowSize={3}
-      keyboardDismissMode="on-drag"
+      {...dismissKeyboardOnDrag}
       keyboardShouldPersistTaps="handled"
-      onScrollBeginDrag={Keyboard.dismiss}
     />
   );
 });
@@ -334,6 +339,8 @@ const styles = StyleSheet.create({
   card: {
     flex: 1,
     margin: CARD_MARGIN,
+    // A mouse drag across the cards is no text selection (the number is read, never copied).
+    userSelect: 'none',
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'white',

@@ -100,7 +100,7 @@ describe('SearchScreen and the sync', () => {
     await filledAndReopenedAt(T0 + HOUR, () => (httpSettings.apiLink = 'http://127.0.0.1:9/'));
     act(() => LocalStorage.startSync());
     expect(await find('List last updated 1 h ago — connect to refresh')).toBeTruthy();
-    expect(await find('Last check: No internet connection, next try 06:12')).toBeTruthy();
+    expect(await find('Offline — next try 06:12')).toBeTruthy();
   });
 
   it('pull-to-refresh starts one check, and none while a chain runs', async () => {
@@ -124,9 +124,10 @@ describe('SearchScreen and the sync', () => {
     fireEvent(list, 'refresh');
     release();
     await chainQuiet();
-    // One chain: its check, the clear's check, and one after each of the 3 pages.
+    // One chain: its check, the clear's check, and one after each of the 3 pages; then the page
+    // after the highest id, which comes back empty.
     expect(counts(before)).toBe(5);
-    expect(rs.server.requests.slice(before).filter((r) => r.script === 'fetchData.php')).toHaveLength(3);
+    expect(rs.server.requests.slice(before).filter((r) => r.script === 'fetchData.php')).toHaveLength(4);
     expect(await find('Total Data:25')).toBeTruthy();
   });
 });

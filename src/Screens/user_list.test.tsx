@@ -47,7 +47,11 @@ const counting = (url: string, session: SessionKeeper): CloudStore => {
 };
 
 async function openList(docs: [string, CloudData][] = []): Promise<ServiceWorld> {
-  const w = await startWorld({ docs: docs.map(([id, d]) => ['users', id, d]), cloud: counting });
+  const w = await startWorld({
+    docs: docs.map(([id, d]) => ['users', id, d]),
+    cloud: counting,
+    preferences: { isLogin: true, number: TEST_ACCOUNTS.adminMobile, role: 'admin' },
+  });
   render(<UserListScreen />);
   return w;
 }
@@ -129,6 +133,10 @@ describe('UserListScreen', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[agentAt * 2 + 1]);
     await until(() => cardOf(TEST_ACCOUNTS.agentMobile) === null);
     expect((await w.store.get('users', TEST_ACCOUNTS.agentMobile)).exists).toBe(false);
+    // Noted as a block, as the admin panel's "Block" notes it.
+    expect((await w.store.get('blocked', TEST_ACCOUNTS.agentMobile)).data).toMatchObject({
+      by: TEST_ACCOUNTS.adminMobile,
+    });
     expect(cardOf(TEST_ACCOUNTS.adminMobile)).not.toBeNull();
     expect(w.p.navigation.topDialog()).toBeUndefined();
   });

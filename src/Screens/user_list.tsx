@@ -49,7 +49,7 @@ export function UserListScreen() {
             <SwipeDeleteRow
               openRows={openRows}
               style={styles.row}
-              onDelete={() => new FirebaseServices().deleteFireStoreData('users', item.id)}
+              onDelete={() => new FirebaseServices().deleteAccount(item.id)}
             >
               <UserCard
                 doc={item}

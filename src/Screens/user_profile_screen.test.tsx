@@ -52,6 +52,19 @@ describe('UserProfile', () => {
     expect(screen.getByRole('button', { name: 'Save Profile' })).toBeTruthy();
   });
 
+  it('takes a pasted name or city only as long as the store accepts, and saves it', async () => {
+    const w = await showProfile();
+    type('Enter Your Name', 'R'.repeat(80));
+    type('Enter Your City', 'Agra'.repeat(20));
+    expect(screen.getByLabelText('Enter Your Name').props.value).toHaveLength(50);
+    save();
+    await waitFor(() => expect(w.p.device.toasts).toEqual(['Profile updated']));
+    expect((await w.store.get('users', TEST_ACCOUNTS.agentMobile)).data).toMatchObject({
+      name: 'R'.repeat(50),
+      city: 'Agra'.repeat(20).slice(0, 50),
+    });
+  });
+
   it('stays, without a message, when the account no longer exists', async () => {
     const w = await showProfile('9999999999');
     type('Enter Your Name', 'Ravi');

@@ -58,6 +58,9 @@ export function UserProfile() {
   );
 }
 
+/** The longest name and city the fields take (firestore.rules refuse longer ones). */
+export const PROFILE_TEXT_MAX_LENGTH = 50;
+
 interface ProfileFieldProps {
   /** Shown while empty; also the field's accessible name. */
   hint: string;
@@ -74,7 +77,9 @@ function ProfileField({ hint, value, onChange }: ProfileFieldProps) {
       placeholder={hint}
       placeholderTextColor={HINT_COLOR}
       value={value}
-      onChangeText={onChange}
+      // A paste may deliver more than maxLength lets typing add: it is cut as well.
+      onChangeText={(text) => onChange(text.slice(0, PROFILE_TEXT_MAX_LENGTH))}
+      maxLength={PROFILE_TEXT_MAX_LENGTH}
       keyboardType="default"
       // The hint is drawn in the input's own font: plain while empty, so it never reads as typed.
       style={[styles.field, noFocusRing, value === '' && styles.fieldEmpty]}

@@ -21,8 +21,9 @@ import { companyName, developerMob, developerName, mob, primaryColor } from '../
 import { watchAuditOutbox } from '../firebase_services/search_audit';
 import { LocalStorage, syncState } from '../local_storage_services';
 import { platform, reportUnhandled } from '../platform';
+import { auditWaitingText } from '../Screens/kit/audit_waiting';
 import { buildSlideShow } from '../Screens/kit/slide_show';
-import { Freshness, SyncProgress, useSyncState } from '../Screens/kit/sync_lines';
+import { Freshness, ListVerified, SyncProgress, useSyncState } from '../Screens/kit/sync_lines';
 import { launchCaller } from './dialer';
 
 /** A build number text read as a whole number; anything else is a failure. */
@@ -40,7 +41,7 @@ const call = (number: string) => () => {
 export function MyDrawer() {
   const [count, setCount] = useState(0);
   const [build, setBuild] = useState(0);
-  const [waiting, setWaiting] = useState(0);
+  const [outbox, setOutbox] = useState({ waiting: 0, refused: 0 });
   const insets = useContext(SafeAreaInsetsContext);
 
   useEffect(() => {
@@ -63,7 +64,8 @@ export function MyDrawer() {
   const { state: sync, now } = useSyncState();
 
   // Audit entries the cloud has not accepted yet: counted live, so the line goes once they are sent.
-  useEffect(() => watchAuditOutbox(setWaiting), []);
+  useEffect(() => watchAuditOutbox((waiting, refused) => setOutbox({ waiting, refused })), []);
+  const waitingText = auditWaitingText(outbox.waiting, outbox.refused);
 
   return (
     <View style={[styles.drawer, { paddingTop: insets?.top ?? 0 }]}>
@@ -87,8 +89,9 @@ export function MyDrawer() {
         <View style={styles.sync}>
           <SyncProgress state={sync} light />
           <Freshness state={sync} now={now} light />
+          <ListVerified state={sync} now={now} light />
         </View>
-        {waiting > 0 ? <Text style={styles.small}>{'Audit entries waiting: ' + waiting}</Text> : null}
+        {waitingText !== null ? <Text style={styles.small}>{waitingText}</Text> : null}
         <View style={styles.credit}>
           <Text style={styles.small} onPress={call(developerMob)}>
             App is developed by

@@ -159,7 +159,9 @@ export function SwipeDeleteRow({ onDelete, openRows, children, style }: SwipeDel
 }
 
 const styles = StyleSheet.create({
-  row: { overflow: 'hidden' },
+  // A row is slid with the finger or a mouse drag, never read out by selecting: in the browser a
+  // drag across it selected its text, which then stood marked under the slid row.
+  row: { overflow: 'hidden', userSelect: 'none' },
   action: {
     position: 'absolute',
     top: 0,

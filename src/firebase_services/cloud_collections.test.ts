@@ -1,5 +1,5 @@
 import { FirebaseServices } from '.';
-import { CloudError, CloudTimestamp } from '../platform/cloud';
+import { CloudError, CloudTimestamp, SERVER_TIME } from '../platform/cloud';
 import {
   closeWorlds,
   eventually,
@@ -21,6 +21,7 @@ describe('addFireStoreData', () => {
       dateTime: CloudTimestamp.fromMicros(micros),
       user: TEST_ACCOUNTS.agentMobile,
       location: ',,Lucknow,,',
+      receivedAt: SERVER_TIME,
     });
     expect(w.p.diagnostics.logs).toEqual(['run======']);
     const stored = await new Promise<CloudTimestamp>((resolve) => {
@@ -36,10 +37,10 @@ describe('addFireStoreData', () => {
     expect(stored.toMicros()).toBe(micros);
   });
 
-  it('shows the code and logs "firebase error" when the store fails, and completes', async () => {
+  it('says so and logs "firebase error" with the code when the store fails, and completes', async () => {
     const w = await startWorld({ cloud: unreachable });
     await new FirebaseServices().addFireStoreData('searchData', { rc: 'X' });
-    expect(w.p.device.toasts).toEqual(['unavailable']);
+    expect(w.p.device.toasts).toEqual(['No Internet Connection']);
     expect(w.p.diagnostics.logs[0]).toBe('run======');
     expect(w.p.diagnostics.logs[1]).toMatch(
       /^firebase error\[unavailable\] The cloud store cannot be reached/,
@@ -86,15 +87,22 @@ describe('the error handlers', () => {
       'an unavailable store',
       unavailable,
       ['No Internet Connection'],
-      ['unavailable'],
+      ['No Internet Connection'],
       'firebase error[unavailable] The service is currently unavailable.',
     ],
     [
       'another store error',
       denied,
       ['Missing or insufficient permissions.'],
-      ['permission-denied'],
+      ['The cloud did not allow this for your account.'],
       'firebase error[permission-denied] Missing or insufficient permissions.',
+    ],
+    [
+      'a store error whose message is a bare term',
+      new CloudError('internal', 'INTERNAL'),
+      ['The cloud could not do this. Please try again.'],
+      ['The cloud could not do this. Please try again.'],
+      'firebase error[internal] INTERNAL',
     ],
     ['a failure of another kind', new Error('boom'), [], [], 'firebase errorboom'],
   ])('for %s', async (_name, error, shown, logged, line) => {

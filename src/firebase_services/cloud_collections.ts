@@ -31,12 +31,37 @@ export function deleteFireStoreData(collection: CollectionName, id: string): voi
   })();
 }
 
+/** What the user reads for a store failure of each code; the log lines keep code and message. */
+const CLOUD_SENTENCES: Record<string, string> = {
+  unavailable: 'No Internet Connection',
+  'deadline-exceeded': 'The cloud took too long to answer. Please try again.',
+  'permission-denied': 'The cloud did not allow this for your account.',
+  unauthenticated: 'Your sign-in has run out. Please log in again.',
+  'resource-exhausted': 'The cloud is busy. Please try again in a while.',
+  'not-found': 'That is no longer in the cloud.',
+};
+const CLOUD_FALLBACK = 'The cloud could not do this. Please try again.';
+
+/** A message of the store's that reads as a sentence, not a code or a bare term. */
+const isSentence = (text: string) => /\s/.test(text.trim()) && /[.!?]$/.test(text.trim());
+
+/**
+ * A failure as the user reads it: a sentence for every store failure (a bare code such as
+ * "unavailable" said nothing to an agent), the text of any other failure.
+ */
+export function cloudFailureText(error: unknown): string {
+  if (!isCloudError(error)) return error instanceof Error ? error.message : String(error);
+  return CLOUD_SENTENCES[error.code] ?? CLOUD_FALLBACK;
+}
+
+/** "No Internet Connection" when the store cannot be reached, else the store's own message where it is a sentence. */
 export function showCloudError(error: unknown): void {
   if (!isCloudError(error)) return;
-  showSnackBar(error.code === 'unavailable' ? 'No Internet Connection' : error.message);
+  if (error.code !== 'unavailable' && isSentence(error.message)) showSnackBar(error.message);
+  else showSnackBar(cloudFailureText(error));
 }
 
 export function logCloudError(error: unknown): void {
-  if (isCloudError(error)) showSnackBar(error.code);
+  if (isCloudError(error)) showSnackBar(cloudFailureText(error));
   log('firebase error' + failureText(error));
 }

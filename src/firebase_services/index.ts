@@ -9,8 +9,18 @@ import { auditSearch } from './search_audit';
 import { navigateToHome } from './home';
 import { init } from './routing';
 import { checkUser, login, updateProfile } from './sign_in';
-import { addUser, deleteUser, getUserDetails } from './user_admin';
+import { addUser, deleteAccount, deleteUser, getUserDetails } from './user_admin';
 import { checkVersion } from './version_check';
+
+// The account check on the server, for whoever must ask it outside start-up routing (a refused
+// record-server request, the foreground, the connection back) and the screens' account line.
+export {
+  accountStatus,
+  checkAccount,
+  recheckAccount,
+  type AccountCheck,
+  type AccountStatus,
+} from './account_check';
 
 export class FirebaseServices {
   // Start-up routing
@@ -60,6 +70,10 @@ export class FirebaseServices {
   }
   deleteUser(number: string): Promise<void> {
     return deleteUser(number);
+  }
+  /** The user list's "Delete": a block without its toast. */
+  deleteAccount(number: string): void {
+    deleteAccount(number);
   }
 
   // Version check and location gate

@@ -1,4 +1,5 @@
 import { FirebaseServices } from '.';
+import { BROWSER_LOCATION_HELP, BROWSER_NO_LOCATION } from './location_gate';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { LOCATION_DENIED_MESSAGE } from '../platform/device';
 import type { DeviceScript } from '../platform/node/scriptable_device';
@@ -143,5 +144,63 @@ describe('checkLocationPermisson', () => {
       'location provider crashed',
     );
     expect(dialogs(p)).toEqual([]);
+  });
+
+  describe('in a browser, which has no settings pages to open', () => {
+    const browser = (device: Partial<DeviceScript>) => runGate({ ...device, opensSettingsPages: false });
+    const helped = (message: string) => ({
+      title: 'Permission Denied',
+      message: `${message}\n${BROWSER_LOCATION_HELP}`,
+    });
+
+    it.each<{ name: string; device: Partial<DeviceScript>; shown: { title: string; message: string }[] }>([
+      { name: 'granted: no dialog', device: {}, shown: [] },
+      {
+        name: 'no location in this browser',
+        device: { locationServiceOn: false },
+        shown: [{ title: 'Allow Location service', message: `${A.message}\n${BROWSER_NO_LOCATION}` }],
+      },
+      {
+        name: 'refused at the prompt',
+        device: { permission: 'denied', permissionAnswer: 'denied' },
+        shown: [helped(B.message), helped(LOCATION_DENIED_MESSAGE)],
+      },
+      {
+        name: 'refused before',
+        device: { permission: 'deniedForever' },
+        shown: [helped(C.message), helped(LOCATION_DENIED_MESSAGE)],
+      },
+    ])('$name: the dialogs say how to allow the location there', async ({ device, shown }) => {
+      const p = await browser(device);
+      expect(dialogs(p)).toEqual(shown);
+      expect(p.device.callsOf('openAppSettings')).toHaveLength(0);
+    });
+
+    it('"Cancel" is a way back from every dialog, to the record in front', async () => {
+      const p = await browser({ permission: 'deniedForever' });
+      p.navigation.press('Cancel');
+      p.navigation.press('Cancel');
+      expect(dialogs(p)).toEqual([]);
+      expect(p.navigation.top()).toMatchObject({ name: 'Detail' });
+
+      const q = await browser({ locationServiceOn: false });
+      q.navigation.press('OK');
+      expect(dialogs(q)).toEqual([]);
+    });
+
+    it('"Try Again" closes a dialog once the site is allowed, and leaves it while still refused', async () => {
+      const p = await browser({ permission: 'deniedForever' });
+      p.navigation.press('Try Again');
+      await settle();
+      expect(dialogs(p)).toHaveLength(2);
+
+      p.device.script.permission = 'whileInUse'; // allowed in the browser's site settings
+      p.navigation.press('Try Again');
+      await settle();
+      p.navigation.press('Try Again');
+      await settle();
+      expect(dialogs(p)).toEqual([]);
+      expect(p.navigation.top()).toMatchObject({ name: 'Detail' });
+    });
   });
 });

@@ -55,7 +55,7 @@ describe('init', () => {
     expect(LocalStorage.getRole).toBe(cloudRole);
     expect(w.p.diagnostics.logs.slice(0, 3)).toEqual(['init===========', 'run---------', 'user Found']);
     expect(w.p.diagnostics.logs).toContain(`role:${cloudRole}`);
-    expect([...w.cloudCalls].sort()).toEqual(['get appData/version', `get users/${NUMBER}`]);
+    expect([...w.cloudCalls].sort()).toEqual(['checkAccount', 'get appData/version']);
   });
 
   it('shows the not-authorised dialog above the splash when the document was deleted; "Ok" leaves the splash', async () => {
@@ -76,7 +76,7 @@ describe('init', () => {
     });
     expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
     expect(names(w)).toEqual(['Splash', 'Dialog']);
-    expect(w.p.diagnostics.logs).toContain('Not Authoriged');
+    expect(w.p.diagnostics.logs).toContain('account check: elsewhere');
   });
 
   it.each([
@@ -99,19 +99,19 @@ describe('init', () => {
     },
   );
 
-  it('routes whatever the version check finds; its dialog is the top route that home replaces', async () => {
+  it('routes whatever the version check finds; its dialog stays above home, which is the bottom', async () => {
     const w = await start({
       preferences: signedIn({ isRegistered: true }),
       docs: accountDoc('user'),
       appVersion: 5,
     });
     await eventually(() => expect(w.p.diagnostics.logs).toContain('online 5'));
-    const routes = names(w);
-    // Either the update dialog opened first and was replaced, or it opened above the home screen.
-    expect([
-      ['Splash', 'Search'],
-      ['Search', 'Dialog'],
-    ]).toContainEqual(routes);
+    // Whether the update dialog opened before the home screen or after it, it is still open, and
+    // no splash is left beneath home for a back to reach.
+    await eventually(() => expect(names(w)).toEqual(['Search', 'Dialog']));
+    expect(w.p.navigation.topDialog()?.title).toBe('Update Available!');
+    w.p.navigation.press('Not Now');
+    expect(names(w)).toEqual(['Search']);
   });
 });
 
@@ -135,8 +135,9 @@ describe('navigateToHome', () => {
     });
     new FirebaseServices().navigateToHome(w.context);
     const stack = w.p.navigation.routes().map((r) => r.name);
-    // Home screens replace the top route; the login screen becomes the only one.
-    expect(routes[0] === 'Login' ? stack : stack.slice(2)).toEqual(routes);
+    // A home screen becomes the bottom one, under the dialog that was open; without a role the
+    // login screen becomes the only one.
+    expect(stack).toEqual(routes[0] === 'Login' ? routes : [...routes, 'Dialog']);
     expect(w.p.diagnostics.logs).toEqual([`role:${role}`]);
     expect(LocalStorage.isLogin).toBe(routes[0] !== 'Login');
     expect(LocalStorage.isRegistered).toBe(isRegistered);

@@ -3,8 +3,8 @@ import { showNotAuthorisedDialog } from '../component/alert_box';
 import { LocalStorage } from '../local_storage_services';
 import { log } from '../platform';
 import type { NavContext } from '../platform/navigation';
+import { checkAccount, signInAgain, watchUnconfirmedAccount } from './account_check';
 import { navigateToHome } from './home';
-import { checkAccount } from './sign_in';
 import { takeListBack } from './take_back';
 import { checkVersion } from './version_check';
 
@@ -14,20 +14,35 @@ export async function init(context: NavContext): Promise<void> {
     context.navigation.replace('Login');
     return;
   }
+  // Its dialog may come before or after the home screen; either way it stays until answered.
   void checkVersion(context);
   log('user Found');
   const account = await checkAccount();
-  if (account === 'valid') {
-    navigateToHome(context);
-    return;
+  switch (account) {
+    case 'ok':
+      navigateToHome(context);
+      return;
+    case 'unchecked':
+      // No network (or a failing store) is no verdict: the agent works on the offline copy, the
+      // search screen says since when the account is unconfirmed, and the check is asked again
+      // when the app comes to the foreground or the connection comes back. The list is not
+      // synchronised before the account is confirmed.
+      navigateToHome(context, { sync: false });
+      watchUnconfirmedAccount(context);
+      return;
+    case 'noSession':
+    case 're-invited':
+      // Nothing is known against the account: the phone signs in again and keeps its list (the
+      // synchronisation starts once a sign-in passes). A re-invited account's session ends.
+      await signInAgain(account);
+      context.navigation.home('Login');
+      return;
+    case 'gone':
+    case 'elsewhere':
+      await takeListBack(
+        account === 'gone' ? 'account not found at start-up' : 'account bound to another phone',
+      );
+      void showNotAuthorisedDialog(context);
+      return;
   }
-  // No session is no verdict on the account: the phone signs in again, and the list waits (the
-  // synchronisation starts only once a sign-in passes; a refused one takes the list back).
-  if (account === 'noSession') {
-    context.navigation.replace('Login');
-    return;
-  }
-  // A failed check (no network) keeps the copy: only a store that says "not authorised" takes it.
-  if (account === 'notAuthorised') await takeListBack('account not found at start-up');
-  void showNotAuthorisedDialog(context);
 }

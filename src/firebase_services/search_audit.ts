@@ -6,7 +6,7 @@
 import { LocalStorage } from '../local_storage_services';
 import {
   addOutboxEntry,
-  countOutboxEntries,
+  outboxCounts,
   firstOutboxEntry,
   locateOutboxEntry,
   markOutboxEntryTried,
@@ -19,8 +19,9 @@ import {
 } from '../local_storage_services/audit_outbox';
 import { errorText, log, platform } from '../platform';
 import {
-  AUDIT_ENTRY_MAX_AGE_MS,
+  AUDIT_LOCATION_MAX_LENGTH,
   CloudTimestamp,
+  SERVER_TIME,
   isCloudError,
   type CloudData,
   type CollectionName,
@@ -30,11 +31,15 @@ import { failureText, logCloudError } from './cloud_collections';
 
 const searchData: CollectionName = 'searchData';
 
-/** Five parts of the placemark joined by "," with no spaces; an empty part keeps its comma. */
+/**
+ * Five parts of the placemark joined by "," with no spaces; an empty part keeps its comma. Cut to
+ * the length the store takes, so that no address, however long, gets an entry refused.
+ */
 export function auditAddress(p: Placemark): string {
   return [p.name, p.subLocality, p.locality, p.postalCode, p.administrativeArea]
     .map((s) => s ?? '')
-    .join(',');
+    .join(',')
+    .slice(0, AUDIT_LOCATION_MAX_LENGTH);
 }
 
 /** Where the phone was when no address could be had: latitude and longitude to five places. */
@@ -57,18 +62,21 @@ export async function auditSearch(registrationNo: string): Promise<void> {
       docId: cloud.newId(searchData),
       rc: registrationNo,
       dateTimeMicros: cloud.now().toMicros(),
-      user: LocalStorage.getName,
+      // The account's number: a name preference (earlier versions kept one) names no account,
+      // and the store takes an entry only in the name of an account signed in on this phone.
+      user: LocalStorage.getNumber || LocalStorage.getName,
     });
   } catch (e) {
     log('error:' + failureText(e));
     return;
   }
-  void outboxChanged().catch(() => undefined);
+  // Not counted as waiting yet: an entry that is located and sent at once never shows (a line
+  // that came and went with every opened record would only make the list jump).
 
   let location: string | null = null;
   let position: Position | null = null;
   try {
-    position = await device.currentPosition();
+    position = await withinPositionWait(device.currentPosition());
     const placemarks = await device.placemarks(position.latitude, position.longitude);
     if (placemarks.length === 0) throw new Error('No address found for the current position');
     location = auditAddress(placemarks[0]);
@@ -87,7 +95,22 @@ export async function auditSearch(registrationNo: string): Promise<void> {
   await sendAuditOutbox(true);
 }
 
+/**
+ * The position, or a failure once `positionWaitMs` has passed without one: a position that never
+ * comes (no fix indoors, a location service that hangs) must not keep the entry from the cloud.
+ */
+function withinPositionWait(position: Promise<Position>): Promise<Position> {
+  const ms = auditOutboxSettings.positionWaitMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no position within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([position, late]).finally(() => clearTimeout(timer));
+}
+
 export const auditOutboxSettings = {
+  /** How long an entry waits for the phone's position before it goes without a location. */
+  positionWaitMs: 20000,
   /** The pause before the first retry; each failed retry doubles it, up to `maxRetryMs`. */
   firstRetryMs: 2000,
   maxRetryMs: 60000,
@@ -99,7 +122,8 @@ export const auditOutboxSettings = {
  */
 const REFUSED = new Set(['permission-denied', 'invalid-argument']);
 
-type Listener = (waiting: number) => void;
+/** The entries waiting, and how many of them the cloud refused (they are kept and tried again). */
+type Listener = (waiting: number, refused: number) => void;
 
 const listeners = new Set<Listener>();
 let running: Promise<void> | null = null;
@@ -108,25 +132,33 @@ let reportNext = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryMs = 0;
 
-/** The cloud document of an entry: the four fields, without "location" when no position was had. */
+/**
+ * The cloud document of an entry: the four fields, without "location" when no position was had,
+ * and the store's own time of receipt beside the phone's, which may be off or long past.
+ */
 export function auditDocument(entry: OutboxEntry): CloudData {
   const data: CloudData = {
     rc: entry.rc,
     dateTime: CloudTimestamp.fromMicros(entry.dateTimeMicros),
     user: entry.user,
+    receivedAt: SERVER_TIME,
   };
   if (entry.location !== null) data.location = entry.location;
   return data;
 }
 
 /**
- * Calls `listener` with the number of entries waiting, at once and after every change, until the
- * returned function is called.
+ * Calls `listener` with the number of entries waiting (and of those refused), at once and after
+ * every change, until the returned function is called.
  */
 export function watchAuditOutbox(listener: Listener): () => void {
   listeners.add(listener);
-  void countOutboxEntries(LocalStorage.database).then(
-    (n) => listeners.has(listener) && listener(n),
+  void outboxCounts(LocalStorage.database).then(
+    ({ waiting, refused }) => {
+      if (!listeners.has(listener)) return;
+      told = `${waiting}/${refused}`;
+      listener(waiting, refused);
+    },
     () => undefined,
   );
   return () => {
@@ -134,10 +166,16 @@ export function watchAuditOutbox(listener: Listener): () => void {
   };
 }
 
+/** The counts last told, so that a pass that changes nothing tells nothing. */
+let told = '';
+
+/** Tells the listeners the counts, when they differ from those last told. */
 export async function outboxChanged(): Promise<void> {
   if (listeners.size === 0) return;
-  const n = await countOutboxEntries(LocalStorage.database);
-  for (const l of [...listeners]) l(n);
+  const { waiting, refused } = await outboxCounts(LocalStorage.database);
+  if (`${waiting}/${refused}` === told) return;
+  told = `${waiting}/${refused}`;
+  for (const l of [...listeners]) l(waiting, refused);
 }
 
 /** At start: entries left by the last run are made sendable and sending begins. Never fails. */
@@ -180,6 +218,19 @@ export function sendAuditOutbox(report = false): Promise<void> {
   return running;
 }
 
+/**
+ * Sends again at once, the entries the store refused too (a sign-in has just changed what it
+ * takes). Never fails.
+ */
+export async function resendAuditOutbox(): Promise<void> {
+  try {
+    await retrySetAside(LocalStorage.database);
+  } catch (e) {
+    log(`audit outbox: ${failureText(e)}`);
+  }
+  await sendAuditOutbox();
+}
+
 /** Stops the pending retry (tests, and nothing else, end the process's sending this way). */
 export function stopAuditOutbox(): void {
   if (retryTimer) clearTimeout(retryTimer);
@@ -199,8 +250,6 @@ async function sendAll(report: boolean): Promise<void> {
       else retryMs = 0;
       return;
     }
-    // Its position is still being taken; once known, the entry starts the next pass itself.
-    if (entry.state === 'locating') return;
     if (entry.pendingAddress) entry = await lookUpAddressAgain(entry);
     if (!entry.tried) await markOutboxEntryTried(db, entry.seq, entry.location);
     log('run======');
@@ -215,34 +264,24 @@ async function sendAll(report: boolean): Promise<void> {
         continue;
       }
       if (isCloudError(e) && REFUSED.has(e.code)) {
-        if (tooOldForTheStore(entry)) {
-          // The store takes no entry older than its window, however often it is sent again.
-          log(
-            `audit entry ${entry.docId} of ${new Date(entry.dateTimeMicros / 1000).toISOString()} ` +
-              `dropped: older than ${AUDIT_ENTRY_MAX_AGE_MS / 86_400_000} days, the cloud never accepts it`,
-          );
-          await removeOutboxEntry(db, entry.seq);
-          await outboxChanged();
-          continue;
-        }
+        // Kept, counted on the search screen and in the drawer, and tried again: never dropped.
+        if (report) logCloudError(e);
         log(`audit entry ${entry.docId} refused: ${failureText(e)}`);
         await setOutboxEntryRefused(db, entry.seq);
+        await outboxChanged();
         setAside = true;
         continue;
       }
       if (report) logCloudError(e);
       else log('firebase error' + failureText(e));
+      // Now the entries do wait: the agent sees how many.
+      await outboxChanged().catch(() => undefined);
       scheduleRetry();
       return;
     }
     await removeOutboxEntry(db, entry.seq);
     await outboxChanged();
   }
-}
-
-/** By the phone's clock, which also timed the entry. */
-function tooOldForTheStore(entry: OutboxEntry): boolean {
-  return platform().cloud.now().toMicros() - entry.dateTimeMicros > AUDIT_ENTRY_MAX_AGE_MS * 1000;
 }
 
 /** Before each write of an entry that holds coordinates, the address is looked up once more. */

@@ -5,6 +5,7 @@ import { countOutboxEntries } from '../local_storage_services/audit_outbox';
 import { clearRecordTable } from '../local_storage_services/record_database';
 import { CloudTimestamp } from '../platform/cloud';
 import {
+  auditOutboxSettings,
   auditSearch,
   resumeAuditOutbox,
   sendAuditOutbox,
@@ -39,10 +40,10 @@ describe('auditSearch', () => {
 
     const [waiting] = await outbox();
     expect(waiting).toMatchObject({ rc: 'UP32AB1234', user: AGENT, location: HAZRATGANJ, tried: true });
-    expect(cloudToasts(p)).toEqual(['unavailable']);
+    expect(cloudToasts(p)).toEqual(['No Internet Connection']);
     await new Promise((r) => setTimeout(r, 150)); // several retries, all failing
     expect(await cloudEntries()).toEqual([]);
-    expect(cloudToasts(p)).toEqual(['unavailable']); // retries only log
+    expect(cloudToasts(p)).toEqual(['No Internet Connection']); // retries only log
 
     backend.service.setFault(null);
     const docs = await eventually(cloudEntries, (d) => d.length === 1);
@@ -50,7 +51,13 @@ describe('auditSearch', () => {
       {
         id: waiting.docId,
         exists: true,
-        data: { rc: 'UP32AB1234', dateTime: expect.any(CloudTimestamp), user: AGENT, location: HAZRATGANJ },
+        data: {
+          rc: 'UP32AB1234',
+          dateTime: expect.any(CloudTimestamp),
+          user: AGENT,
+          location: HAZRATGANJ,
+          receivedAt: expect.any(CloudTimestamp),
+        },
       },
     ]);
     expect(micros(docs[0])).toBe(waiting.dateTimeMicros);
@@ -111,7 +118,8 @@ describe('auditSearch', () => {
   it('an entry whose position never came before the app closed goes without a location at the next start', async () => {
     const first = await startPhone();
     first.device.currentPosition = () => new Promise(() => undefined); // no fix, ever
-    void auditSearch('UP32AB1234');
+    auditOutboxSettings.positionWaitMs = 1000; // and the app closes before it would give up
+    const abandoned = auditSearch('UP32AB1234');
     await eventually(outbox, (o) => o.length === 1);
     await sendAuditOutbox();
     expect(await cloudEntries()).toEqual([]); // not sent while its position may still come
@@ -120,8 +128,15 @@ describe('auditSearch', () => {
     await resumeAuditOutbox();
     const docs = await cloudEntries();
     expect(docs.map((d) => d.data)).toEqual([
-      { rc: 'UP32AB1234', dateTime: expect.any(CloudTimestamp), user: AGENT },
+      {
+        rc: 'UP32AB1234',
+        dateTime: expect.any(CloudTimestamp),
+        user: AGENT,
+        receivedAt: expect.any(CloudTimestamp),
+      },
     ]);
+    await abandoned; // the closed run's wait ends and finds its entry gone
+    expect(await cloudEntries()).toHaveLength(1);
   });
 
   it('a lost acknowledgement leaves one document, written exactly as the first time', async () => {

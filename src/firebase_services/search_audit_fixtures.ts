@@ -29,7 +29,7 @@ export function setUpAuditBackend(): void {
     httpSettings.apiLink = 'http://127.0.0.1:9/';
   });
   beforeEach(async () => {
-    Object.assign(auditOutboxSettings, { firstRetryMs: 20, maxRetryMs: 100 });
+    Object.assign(auditOutboxSettings, { firstRetryMs: 20, maxRetryMs: 100, positionWaitMs: 20000 });
     backend = await startCloudBackend();
     store = localCloud(backend.url, {
       fetch: nodeFetch,
@@ -42,19 +42,28 @@ export function setUpAuditBackend(): void {
   });
 }
 
-/** Starts the app's storage on a phone (again, with `restartOf`), signed in as the agent. */
+/**
+ * Starts the app's storage on a phone (again, with `restartOf`), signed in as the agent (or as
+ * `agent`) with a session made for the phone `phone` (by default "", as the unbound seeded agent).
+ */
 export async function startPhone(
-  options: { device?: Partial<DeviceScript>; restartOf?: TestPlatform; daysAgo?: number } = {},
+  options: {
+    device?: Partial<DeviceScript>;
+    restartOf?: TestPlatform;
+    daysAgo?: number;
+    agent?: string;
+    phone?: string;
+  } = {},
 ): Promise<TestPlatform> {
-  // The seeded agent's session (the account is still unbound), kept across a restart.
-  const session = memorySession(backend.service.sessionToken(AGENT, ''));
+  const agent = options.agent ?? AGENT;
+  const session = memorySession(backend.service.sessionToken(agent, options.phone ?? ''));
   const cloud = localCloud(backend.url, { fetch: nodeFetch, session });
   // `daysAgo`: this run of the app happened that long ago by the store's clock.
   const shift = (options.daysAgo ?? 0) * 86_400_000;
   if (shift) cloud.now = () => CloudTimestamp.fromMillis(Date.now() - shift);
   const p = setUpTestPlatform({ ...options, cloud });
   await LocalStorage.init();
-  await LocalStorage.setNumber(AGENT);
+  await LocalStorage.setNumber(agent);
   return p;
 }
 

@@ -1,7 +1,7 @@
 // Where an entry says the look-up was made: the address, the coordinates, or nothing.
 import { CloudTimestamp } from '../platform/cloud';
 import { placemark, type DeviceScript } from '../platform/node/scriptable_device';
-import { auditAddress, auditSearch } from './search_audit';
+import { auditAddress, auditOutboxSettings, auditSearch } from './search_audit';
 import {
   AGENT,
   backend,
@@ -37,6 +37,11 @@ describe('auditAddress', () => {
       ',,Kanpur,208002,Uttar Pradesh',
     ],
     ['an empty placemark', placemark(), ',,,,'],
+    [
+      'a name longer than the store takes is cut with the rest',
+      placemark({ name: 'N'.repeat(400), locality: 'Agra' }),
+      'N'.repeat(300),
+    ],
   ])('%s', (_name, p, address) => {
     expect(auditAddress(p)).toBe(address);
   });
@@ -71,7 +76,12 @@ describe('auditSearch', () => {
     await auditSearch('UP32AB1234');
     expect(p.diagnostics.logs).toContain(logged);
     const [doc] = await cloudEntries();
-    const expected = { rc: 'UP32AB1234', dateTime: expect.any(CloudTimestamp), user: AGENT };
+    const expected = {
+      rc: 'UP32AB1234',
+      dateTime: expect.any(CloudTimestamp),
+      user: AGENT,
+      receivedAt: expect.any(CloudTimestamp),
+    };
     expect(doc.data).toEqual(location === undefined ? expected : { ...expected, location });
   });
 
@@ -86,5 +96,25 @@ describe('auditSearch', () => {
     const [doc] = await eventually(cloudEntries, (d) => d.length === 1);
     expect(doc.data.location).toBe(HAZRATGANJ);
     expect(p.diagnostics.logs).toContain(`address:${HAZRATGANJ}`);
+  });
+
+  it('a position that never comes holds back neither its entry nor the later ones', async () => {
+    auditOutboxSettings.positionWaitMs = 300;
+    const p = await startPhone();
+    const located = p.device.currentPosition.bind(p.device);
+    let calls = 0;
+    // The first look-up's position never arrives; the second's does.
+    p.device.currentPosition = () => (++calls === 1 ? new Promise(() => undefined) : located());
+    const first = auditSearch('UP32AB0001');
+    await eventually(outbox, (o) => o.length === 1);
+    await auditSearch('UP32AB0002');
+    expect((await cloudEntries()).map((d) => d.data.rc)).toEqual(['UP32AB0002']);
+
+    await first;
+    const docs = await eventually(cloudEntries, (d) => d.length === 2);
+    const byRc = Object.fromEntries(docs.map((d) => [d.data.rc, d.data.location]));
+    expect(byRc).toEqual({ UP32AB0001: undefined, UP32AB0002: HAZRATGANJ });
+    expect(p.diagnostics.logs).toContain('Error:no position within 0.3 s');
+    expect(await outbox()).toEqual([]);
   });
 });

@@ -1,15 +1,21 @@
-// Entries the store refuses: set aside and tried again, and those too old for it ever to accept.
+// Entries the store refuses: set aside, shown, kept and tried again; entries whatever the phone's
+// clock said; and entries of an agent signed out or blocked since.
 import type { TestPlatform } from '../../test/test_platform';
+import { LocalStorage } from '../local_storage_services';
+import { CloudTimestamp, SERVER_TIME } from '../platform/cloud';
 import { auditOutboxSettings, auditSearch, resumeAuditOutbox, stopAuditOutbox } from './search_audit';
 import {
+  AGENT,
   backend,
   cloudEntries,
+  cloudToasts,
   eventually,
   micros,
   OFFLINE,
   outbox,
   setUpAuditBackend,
   startPhone,
+  store,
 } from './search_audit_fixtures';
 
 setUpAuditBackend();
@@ -66,31 +72,87 @@ describe('auditSearch', () => {
       expect(await outbox()).toEqual([]);
     });
 
-    it('an entry older than the store accepts leaves the outbox with a log line; a younger one still waits', async () => {
-      const old = await madeOffline('UP32AB0008', 8);
-      const young = await madeOffline('UP32AB0002', 2, old);
-      const [oldEntry] = await outbox();
-      // The two-day-old entry is refused too, for a reason that may be lifted (no sign-in yet).
-      backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['set'] });
-      const now = await startPhone({ restartOf: young });
+    it('an entry made ten days ago by the phone clock arrives beside the time the cloud took it', async () => {
+      const then = await madeOffline('UP32AB0010', 10);
+      await startPhone({ restartOf: then });
+      const before = Date.now();
       await resumeAuditOutbox();
-
-      expect((await outbox()).map((e) => [e.rc, e.state])).toEqual([['UP32AB0002', 'refused']]);
-      expect(now.diagnostics.logs).toContain(
-        `audit entry ${oldEntry.docId} of ${new Date(oldEntry.dateTimeMicros / 1000).toISOString()} ` +
-          'dropped: older than 7 days, the cloud never accepts it',
-      );
-      backend.service.setFault(null);
-      expect(await eventually(outbox, (o) => o.length === 0)).toEqual([]);
-      expect((await cloudEntries()).map((d) => d.data.rc)).toEqual(['UP32AB0002']);
-    });
-
-    it('the store itself refuses the entry made over a week ago', async () => {
-      const old = await madeOffline('UP32AB0008', 8);
-      await startPhone({ restartOf: old });
-      await resumeAuditOutbox();
+      const [doc] = await cloudEntries();
+      expect(doc.data.rc).toBe('UP32AB0010');
+      expect(Date.now() * 1000 - micros(doc)).toBeGreaterThan(10 * 86_400_000_000 - 60_000_000);
+      expect((doc.data.receivedAt as CloudTimestamp).toDate().getTime()).toBeGreaterThanOrEqual(before - 5);
       expect(await outbox()).toEqual([]);
-      expect(await cloudEntries()).toEqual([]);
     });
+  });
+
+  it('a phone clock 20 minutes fast gets no entry refused', async () => {
+    const p = await startPhone({ daysAgo: -20 / 1440 });
+    await auditSearch('UP32AB0020');
+    const [doc] = await cloudEntries();
+    const ahead = micros(doc) / 1000 - (doc.data.receivedAt as CloudTimestamp).toDate().getTime();
+    expect(ahead).toBeGreaterThan(19 * 60_000);
+    expect(cloudToasts(p)).toEqual([]);
+  });
+
+  it('an entry the cloud keeps refusing stays on the phone, with a toast when it was made, across starts', async () => {
+    auditOutboxSettings.firstRetryMs = 60000;
+    const first = await startPhone();
+    backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['set'] });
+    await auditSearch('UP32AB0030');
+    expect(cloudToasts(first)).toEqual(['permission-denied']);
+    stopAuditOutbox();
+    const again = await startPhone({ restartOf: first });
+    await resumeAuditOutbox();
+    expect((await outbox()).map((e) => [e.rc, e.state])).toEqual([['UP32AB0030', 'refused']]);
+    expect(again.diagnostics.logs.some((l) => l.includes('dropped'))).toBe(false);
+  });
+});
+
+describe('entries of accounts other than the session', () => {
+  const PHONE = 'phone-1';
+  const SECOND = '9000000022';
+
+  beforeEach(async () => {
+    await store.set('users', AGENT, { device_id: PHONE, password: 'a', role: 'user' });
+    await store.set('users', SECOND, { device_id: PHONE, password: 'b', role: 'user' });
+  });
+
+  /** The agent opens a record offline on the shared phone, then the app closes. */
+  async function agentLooksUpOffline(rc: string): Promise<TestPlatform> {
+    const p = await startPhone({ phone: PHONE });
+    backend.service.setFault(OFFLINE);
+    await auditSearch(rc);
+    stopAuditOutbox();
+    backend.service.setFault(null);
+    return p;
+  }
+
+  it('an agent logs out with entries waiting, another signs in on the phone: they arrive in the first agent’s name', async () => {
+    const first = await agentLooksUpOffline('UP32AB0040');
+    await startPhone({ restartOf: first, agent: SECOND, phone: PHONE });
+    await resumeAuditOutbox();
+    expect((await cloudEntries()).map((d) => [d.data.rc, d.data.user])).toEqual([['UP32AB0040', AGENT]]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('an entry is made in the account’s number even where a name preference is stored', async () => {
+    await startPhone({ phone: PHONE });
+    await LocalStorage.preferences.set('name', 'Ravi Kumar');
+    await auditSearch('UP32AB0060');
+    expect((await cloudEntries()).map((d) => [d.data.rc, d.data.user])).toEqual([['UP32AB0060', AGENT]]);
+  });
+
+  it('an agent blocked while entries wait: those made before the block still arrive', async () => {
+    const first = await agentLooksUpOffline('UP32AB0050');
+    // The administrator's block: the record of it, then the account's deletion.
+    await store.set('blocked', AGENT, { at: SERVER_TIME, by: '9000000001', device_id: PHONE });
+    await store.delete('users', AGENT);
+    await startPhone({ restartOf: first, phone: PHONE });
+    await resumeAuditOutbox();
+    expect((await cloudEntries()).map((d) => [d.data.rc, d.data.user])).toEqual([['UP32AB0050', AGENT]]);
+
+    // A look-up after the block is refused, and kept.
+    await auditSearch('UP32AB0051');
+    expect((await outbox()).map((e) => [e.rc, e.state])).toEqual([['UP32AB0051', 'refused']]);
   });
 });

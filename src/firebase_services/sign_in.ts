@@ -1,5 +1,5 @@
-// Sign-in with device binding, the start-up account check, and profile completion. Accounts are
-// `users` documents (id = mobile number) that only the server-side sign-in reads in full; it signs
+// Sign-in with device binding, `checkUser` over the server's account check, and profile
+// completion. Accounts are `users` documents (id = mobile number) that only the server-side sign-in reads in full; it signs
 // the phone in to the store, which then acts as that account. A password never reaches a log line
 // or a toast.
 import { showNotAuthorisedDialog } from '../component/alert_box';
@@ -8,10 +8,10 @@ import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
 import { isCloudError } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
-import { failureText, logCloudError, showCloudError } from './cloud_collections';
-import { boundToThisPhone } from './device_binding';
+import { failureText, showCloudError } from './cloud_collections';
+import { accountConfirmed, checkAccount } from './account_check';
 import { navigateToHome } from './home';
-import { takeListBack } from './take_back';
+import { resendAuditOutbox } from './search_audit';
 
 export async function login(number: string, password: string, context: NavContext): Promise<void> {
   try {
@@ -33,14 +33,14 @@ export async function login(number: string, password: string, context: NavContex
       return;
     }
     switch (answer.outcome) {
+      // A refusal at the login screen is about the typed number (mistyped, a colleague's), not
+      // about the account the offline list came with: the list stays.
       case 'no-account':
         log('not exixt');
-        await takeListBack('no account for this number');
         void showNotAuthorisedDialog(context);
         return;
       case 'other-device':
         log('Not Authoriged');
-        await takeListBack('account bound to another phone');
         void showNotAuthorisedDialog(context);
         return;
       case 'wrong-password':
@@ -57,73 +57,20 @@ export async function login(number: string, password: string, context: NavContex
     void LocalStorage.setNumber(number);
     showSnackBar('Log In Success');
     void LocalStorage.setRole(answer.role);
+    accountConfirmed();
     navigateToHome(context);
     // The sign-in function stored the binding before it answered.
     log('device is updated');
+    // Entries that waited while nobody was signed in on the phone can go now.
+    void resendAuditOutbox();
   } catch (e) {
     log('Error :' + failureText(e));
   }
 }
 
-/**
- * The start-up account check, told apart the way routing needs it: "valid" (the document exists;
- * the stored number, role and sign-in flag are refreshed), "notAuthorised" (the account is gone),
- * "noSession" (the phone holds no cloud session, or one the store no longer knows: it must sign in
- * again; nothing was learnt about the account), or "failed" (the store could not be asked, or
- * another failure, already logged or shown).
- */
-export type AccountCheck = 'valid' | 'notAuthorised' | 'noSession' | 'failed';
-
-export async function checkAccount(): Promise<AccountCheck> {
-  try {
-    const number = LocalStorage.getNumber;
-    log('number found in local:' + number);
-    const { cloud } = platform();
-    // Phones signed in by a version that checked passwords on the phone hold no session: the
-    // store would refuse their read, which says nothing about the account.
-    if (!(await cloud.hasSession())) {
-      log(NO_SESSION_LOG);
-      return 'noSession';
-    }
-    let account;
-    try {
-      account = await cloud.get('users', number);
-    } catch (e) {
-      if (!isCloudError(e)) throw e;
-      if (e.code === 'unauthenticated') {
-        log(NO_SESSION_LOG);
-        return 'noSession';
-      }
-      // The rules refuse a session whose account was invited again or bound to another phone
-      // since: that sign-in is no longer valid, as if the account were gone.
-      if (e.code === 'permission-denied') {
-        log('Not Authoriged');
-        return 'notAuthorised';
-      }
-      logCloudError(e);
-      return 'failed';
-    }
-    if (!account.exists) return 'notAuthorised';
-    if (!(await boundToThisPhone(account.data.device_id))) {
-      log('Not Authoriged');
-      return 'notAuthorised';
-    }
-    void LocalStorage.setLogin();
-    void LocalStorage.setNumber(account.id);
-    const role = account.data.role;
-    void LocalStorage.setRole(typeof role === 'string' ? role : '');
-    return 'valid';
-  } catch (e) {
-    log('Error');
-    showSnackBar(failureText(e));
-    return 'failed';
-  }
-}
-
-const NO_SESSION_LOG = 'no cloud session for the stored sign-in: sign in again, offline copy kept';
-
+/** True when the server confirms the stored sign-in (see account_check.ts for the other answers). */
 export async function checkUser(): Promise<boolean> {
-  return (await checkAccount()) === 'valid';
+  return (await checkAccount()) === 'ok';
 }
 
 /** Returns once the write is issued; its outcome shows later. */
@@ -140,7 +87,7 @@ export async function updateProfile(name: string, city: string, context: NavCont
         log('success');
         showSnackBar('Profile updated');
         void LocalStorage.setRegistered();
-        context.navigation.replace('Search');
+        context.navigation.home('Search');
       },
       (e: unknown) => {
         log(failureText(e));

@@ -3,6 +3,7 @@ import { FirebaseServices } from '.';
 import { LocalStorage } from '../local_storage_services';
 import { closeWorlds, eventually, settle, startWorld, unreachable } from '../../test/service_world';
 import { eventually as until } from '../../test/test_record_server';
+import { auditOutboxSettings, auditSearch, stopAuditOutbox } from './search_audit';
 import {
   account,
   LEGACY_LABEL,
@@ -15,9 +16,41 @@ import {
   THIS_PHONE,
 } from './sign_in_fixtures';
 
-afterEach(closeWorlds);
+afterEach(async () => {
+  stopAuditOutbox();
+  await closeWorlds();
+});
 
 describe('login', () => {
+  it('sends at once the look-ups that waited while nobody was signed in on the phone', async () => {
+    auditOutboxSettings.firstRetryMs = 60000; // no retry of its own within the test
+    const w = await startWorld({
+      signedInAs: null,
+      preferences: { number: NUMBER },
+      docs: [['users', NUMBER, account({ device_id: THIS_PHONE })]],
+    });
+    w.p.navigation.replace('Login');
+    // Made in this account's name before its session ended: the store takes nothing anonymous.
+    await auditSearch('UP32AB0070');
+    const entries = () =>
+      new Promise<unknown[]>((resolve) => {
+        const stop = w.store.watch(
+          { collection: 'searchData' },
+          (docs) => {
+            setTimeout(stop, 0);
+            resolve(docs.map((d) => [d.data.rc, d.data.user]));
+          },
+          () => resolve([]),
+        );
+      });
+    expect(await entries()).toEqual([]);
+
+    await new FirebaseServices().login(NUMBER, PASSWORD, w.context);
+    let sent: unknown[] = [];
+    await until(async () => (sent = await entries()).length === 1);
+    expect(sent).toEqual([['UP32AB0070', NUMBER]]);
+  });
+
   describe('accepted', () => {
     it.each([
       ['an unbound account binds it to this phone', ''],

@@ -40,7 +40,7 @@ describe('login', () => {
         'Not Authoriged',
       ],
     ])(
-      'with the not-authorised dialog when %s, after deleting the list it holds',
+      'with the not-authorised dialog when %s; the list the phone holds stays',
       async (_name, doc, typed, line) => {
         // A phone an earlier agent used: it holds the list and that agent's stored number.
         const w = await startWorld({
@@ -55,13 +55,11 @@ describe('login', () => {
           title: 'Alert!',
           message: NOT_AUTHORISED_MESSAGE,
         });
-        expect(w.p.diagnostics.logs).toEqual([
-          `Android hhid:${THIS_PHONE}`,
-          line,
-          expect.stringMatching(/^not authorised \(.+\): offline copy and stored sign-in deleted$/),
-        ]);
-        expect(await storedRecords()).toBe(0);
-        expect(w.p.persistedPreferences.size).toBe(0);
+        // A refusal of the typed number (mistyped, a colleague's) is no verdict on the account the
+        // list came with: a 1M-row list is not thrown away for a typing slip.
+        expect(w.p.diagnostics.logs).toEqual([`Android hhid:${THIS_PHONE}`, line]);
+        expect(await storedRecords()).toBe(1);
+        expect(w.p.persistedPreferences.get('number')).toBe('9000000777');
         expect(w.p.device.toasts).toEqual([]);
         expect(LocalStorage.isLogin).toBe(false);
         await settle();

@@ -3,7 +3,11 @@
 import fs from 'fs';
 import path from 'path';
 
-import { FirebaseServices } from '.';
+import { FirebaseServices, accountStatus } from '.';
+import { countOutboxEntries } from '../local_storage_services/audit_outbox';
+import type { CloudFault } from '../../tools/dev-backend/cloud_service';
+import { SERVER_TIME } from '../platform/cloud';
+import { stopAuditOutbox } from './search_audit';
 import { NOT_AUTHORISED_MESSAGE } from '../component/alert_box';
 import { DATABASE_NAME, LocalStorage } from '../local_storage_services';
 import { listRecord } from '../../tools/dev-backend/fleet';
@@ -60,18 +64,88 @@ describe('the list at start-up', () => {
     await until(async () => (await storedRecords()) === FLEET);
   });
 
-  it('is kept, and not fetched, when the store cannot be reached: that is no refusal', async () => {
+  it.each<[string, WorldOptions['cloud'] | undefined, CloudFault | null]>([
+    ['the store cannot be reached', unreachable, null],
+    [
+      'the check is refused by a rule ("permission-denied")',
+      undefined,
+      { code: 'permission-denied', message: 'rules', ops: ['call'] },
+    ],
+    ['the check fails on the server', undefined, { code: 'internal', message: 'crashed', ops: ['call'] }],
+  ])(
+    'is kept, and not fetched, when %s: the search screen opens on it, unconfirmed',
+    async (_name, cloud, fault) => {
+      const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+      await until(async () => (await storedRecords()) === FLEET);
+      await quiet(first.w.records.server);
+      const before = first.w.records.server.requests.length;
+      if (fault) first.w.backend.service.setFault(fault);
+
+      const { w } = await startPhone({ restartOf: first.w, cloud });
+      expect(names(w)).toEqual(['Search']);
+      expect(w.p.navigation.topDialog()).toBeUndefined();
+      expect(accountStatus.get()).toMatchObject({ confirmed: false, lastCheckedAt: expect.any(Number) });
+      await quiet(w.records.server);
+      expect(w.records.server.requests.length).toBe(before);
+      expect(await storedRecords()).toBe(FLEET);
+      expect(LocalStorage.isLogin).toBe(true);
+      expect(w.p.diagnostics.logs.join('\n')).not.toContain('not authorised (');
+    },
+  );
+});
+
+describe('a start without an answer from the cloud', () => {
+  /** A phone that synchronised, started again while every cloud call fails as unreachable. */
+  async function offlineStart() {
     const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
     await until(async () => (await storedRecords()) === FLEET);
     await quiet(first.w.records.server);
-    const before = first.w.records.server.requests.length;
+    first.w.backend.service.setFault({ code: 'unavailable', message: 'offline' });
+    const { w } = await startPhone({ restartOf: first.w });
+    expect(names(w)).toEqual(['Search']);
+    w.backend.service.setFault(null);
+    return w;
+  }
 
-    const { w } = await startPhone({ restartOf: first.w, cloud: unreachable });
-    expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
+  it('asks again when the connection is back; "ok" confirms the account and lets the list sync', async () => {
+    const w = await offlineStart();
+    const fetched = fetches(w).length;
+    w.records.server.replaceFleet({ size: FLEET + 5 });
+    w.p.appEvents.connectionBack();
+    await until(() => accountStatus.get().confirmed);
+    expect(names(w)).toEqual(['Search']);
+    await until(async () => (await storedRecords()) === FLEET + 5);
+    expect(fetches(w).length).toBeGreaterThan(fetched);
+  });
+
+  it.each<[string, (w: ServiceWorld) => Promise<unknown>, number, string[]]>([
+    ['blocked meanwhile', (w) => w.store.delete('users', VALID), 0, ['Login', 'Dialog']],
+    [
+      'bound to another phone meanwhile',
+      (w) => w.store.update('users', VALID, { device_id: OTHER_PHONE.deviceId }),
+      0,
+      ['Login', 'Dialog'],
+    ],
+    [
+      'invited again meanwhile',
+      (w) => w.store.set('users', VALID, { ...account, device_id: '' }),
+      FLEET,
+      ['Login'],
+    ],
+  ])('acts on the verdict at the foreground: %s', async (_name, change, kept, routes) => {
+    const w = await offlineStart();
+    await change(w);
+    w.p.appEvents.foreground();
+    await until(() => names(w).includes('Login'));
+    expect(names(w)).toEqual(routes);
+    expect(await storedRecords()).toBe(kept);
+    expect(LocalStorage.isLogin).toBe(false);
+    if (kept === 0) expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
+    // One answer ends the asking: a later trigger sends no second check.
+    const calls = w.cloudCalls.filter((c) => c === 'checkAccount').length;
+    w.p.appEvents.connectionBack();
     await quiet(w.records.server);
-    expect(w.records.server.requests.length).toBe(before);
-    expect(await storedRecords()).toBe(FLEET);
-    expect(LocalStorage.isLogin).toBe(true);
+    expect(w.cloudCalls.filter((c) => c === 'checkAccount').length).toBe(calls);
   });
 });
 
@@ -192,46 +266,119 @@ describe('a phone updated from the version that held no cloud session', () => {
     await until(async () => LocalStorage.syncAllowed && (await storedRecords()) === FLEET);
   });
 
-  it.each<[string, (w: ServiceWorld) => Promise<unknown>, string, number]>([
-    ['the account was blocked meanwhile', (w) => w.store.delete('users', VALID), account.password, 0],
+  it.each<[string, (w: ServiceWorld) => Promise<unknown>, string]>([
+    ['the account was blocked meanwhile', (w) => w.store.delete('users', VALID), account.password],
     [
       'the account is bound to another phone',
       (w) => w.store.update('users', VALID, { device_id: OTHER_PHONE.deviceId }),
       account.password,
-      0,
     ],
-    ['a wrong password', async () => undefined, 'wrong-1', FLEET],
-  ])('a refused sign-in after it: %s', async (_name, change, password, kept) => {
+    ['a wrong password', async () => undefined, 'wrong-1'],
+  ])('a refused sign-in after it keeps the list: %s', async (_name, change, password) => {
     const { w } = await startPhone({ restartOf: await syncedThen((p) => p.session.save(null)) });
     await change(w);
     await new FirebaseServices().login(VALID, password, w.context);
-    expect(await storedRecords()).toBe(kept);
-    expect(w.p.navigation.topDialog()?.message).toBe(kept ? undefined : NOT_AUTHORISED_MESSAGE);
+    // The login screen speaks of the typed number, which may be mistyped or a colleague's.
+    expect(await storedRecords()).toBe(FLEET);
     await quiet(w.records.server);
     expect(LocalStorage.syncAllowed).toBe(false);
   });
 });
 
 describe('a phone with its session, told by the store', () => {
+  async function syncedThen(change: (w: ServiceWorld) => Promise<unknown>) {
+    const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    await until(async () => (await storedRecords()) === FLEET);
+    await quiet(first.w.records.server);
+    await change(first.w);
+    return startPhone({ restartOf: first.w });
+  }
+
   it.each<[string, (w: ServiceWorld) => Promise<unknown>]>([
     ['the account is gone', (w) => w.store.delete('users', VALID)],
     [
       'the account is bound to another phone',
       (w) => w.store.update('users', VALID, { device_id: OTHER_PHONE.deviceId }),
     ],
-    ['the account was invited again', (w) => w.store.set('users', VALID, { ...account, device_id: '' })],
   ])('%s: the copy is taken back and the dialog shows', async (_name, change) => {
-    const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
-    await until(async () => (await storedRecords()) === FLEET);
-    await quiet(first.w.records.server);
-    await change(first.w);
-
-    const { w } = await startPhone({ restartOf: first.w });
+    const { w } = await syncedThen(change);
     expect(w.p.navigation.topDialog()?.message).toBe(NOT_AUTHORISED_MESSAGE);
     expect(await storedRecords()).toBe(0);
     expect(LocalStorage.isLogin).toBe(false);
-    expect(w.p.diagnostics.logs).not.toContain(
-      'no cloud session for the stored sign-in: sign in again, offline copy kept',
-    );
+  });
+
+  it('the account was invited again (a password reset): the login screen, the copy kept', async () => {
+    const { w } = await syncedThen((p) => p.store.set('users', VALID, { ...account, device_id: '' }));
+    expect(names(w)).toEqual(['Login']);
+    expect(w.p.navigation.topDialog()).toBeUndefined();
+    expect(await storedRecords()).toBe(FLEET);
+    expect(LocalStorage.isLogin).toBe(false);
+    expect(w.p.diagnostics.logs).toContain('account invited again: sign in again, offline copy kept');
+    // The old session is ended: the next sign-in makes a new one, and the list syncs over the copy.
+    expect(await w.p.cloud.hasSession()).toBe(false);
+    await new FirebaseServices().login(VALID, account.password, w.context);
+    expect(names(w)).toEqual(['Search']);
+    await until(async () => LocalStorage.syncAllowed && (await storedRecords()) === FLEET);
+  });
+});
+
+describe('the take-back and the audit outbox', () => {
+  it('sends the waiting entries first, then deletes what is left with the list', async () => {
+    const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    await until(async () => (await storedRecords()) === FLEET);
+    // Two look-ups made while the agent was signed in, still waiting while the phone is offline.
+    first.w.backend.service.setFault({ code: 'unavailable', message: 'offline', ops: ['set'] });
+    await new FirebaseServices().auditSearch('UP32ZZ9876');
+    await new FirebaseServices().auditSearch('DL01QQ4321');
+    await until(async () => (await countOutboxEntries(LocalStorage.database)) === 2);
+    stopAuditOutbox();
+    first.w.backend.service.setFault(null);
+    await first.w.store.delete('users', VALID);
+
+    const { w, atDialog } = await startPhone({ restartOf: first.w });
+    expect(atDialog).toHaveLength(1);
+    // The outbox was tried before the take-back deleted it.
+    expect(w.cloudCalls.filter((c) => c.startsWith('set searchData/'))).not.toEqual([]);
+    expect(await countOutboxEntries(LocalStorage.database)).toBe(0);
+    expect(atDialog[0].logs).toContain('audit outbox: 2 entries not sent, deleted with the offline copy');
+    // Neither the registration numbers nor the address are left in the file.
+    for (const f of fs.readdirSync(w.p.dataDir).filter((n) => n.startsWith(DATABASE_NAME))) {
+      const bytes = fs.readFileSync(path.join(w.p.dataDir, f));
+      expect([f, bytes.includes('UP32ZZ9876'), bytes.includes('DL01QQ4321')]).toEqual([f, false, false]);
+    }
+  });
+
+  it('of a blocked agent, sends the look-ups made before the block, those refused before too', async () => {
+    const first = await startPhone({ preferences: signedIn(VALID), docs: [['users', VALID, account]] });
+    await until(async () => (await storedRecords()) === FLEET);
+    // One refused while the store was misbehaving, one waiting offline.
+    first.w.backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['set'] });
+    await new FirebaseServices().auditSearch('UP32ZZ9876');
+    first.w.backend.service.setFault({ code: 'unavailable', message: 'offline', ops: ['set'] });
+    await new FirebaseServices().auditSearch('DL01QQ4321');
+    stopAuditOutbox();
+    first.w.backend.service.setFault(null);
+    // The administrator blocks the agent: the block is noted, the account deleted.
+    await first.w.store.set('blocked', VALID, {
+      at: SERVER_TIME,
+      by: '9000000001',
+      device_id: account.device_id,
+    });
+    await first.w.store.delete('users', VALID);
+
+    const { w, atDialog } = await startPhone({ restartOf: first.w });
+    expect(atDialog).toHaveLength(1);
+    const logged = await new Promise<unknown[]>((resolve) => {
+      const stop = w.store.watch(
+        { collection: 'searchData' },
+        (docs) => {
+          setTimeout(stop, 0);
+          resolve(docs.map((d) => d.data.rc).sort());
+        },
+        () => resolve([]),
+      );
+    });
+    expect(logged).toEqual(['DL01QQ4321', 'UP32ZZ9876']);
+    expect(atDialog[0].logs.filter((l) => l.includes('not sent'))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { companyName, webLink } from '../constant';
 import { LocalStorage } from '../local_storage_services';
+import { CloudTimestamp } from '../platform/cloud';
 import {
   closeWorlds,
   eventually,
@@ -75,7 +76,7 @@ describe('addUser', () => {
     const w = await startWorld({ cloud: unreachable });
     await addUser(NUMBER, 'secret-pw', 'admin', w.context);
     expect(w.p.navigation.topDialog()).toBeUndefined();
-    expect(w.p.device.toasts).toEqual(['unavailable']);
+    expect(w.p.device.toasts).toEqual(['No Internet Connection']);
     expect(w.p.diagnostics.logs.some((l) => l.startsWith('firebase error'))).toBe(true);
     expect(w.everythingShown()).not.toContain('secret-pw');
   });
@@ -120,7 +121,7 @@ describe('getUserDetails', () => {
       message: 'Missing or insufficient permissions.',
     });
     await getUserDetails(w.context, NUMBER);
-    expect(w.p.device.toasts).toEqual(['permission-denied']);
+    expect(w.p.device.toasts).toEqual(['The cloud did not allow this for your account.']);
     expect(w.p.navigation.topDialog()).toBeUndefined();
   });
 });
@@ -130,16 +131,32 @@ describe('deleteUser', () => {
     ['an existing account', true],
     ['a number without an account (the store reports success all the same)', false],
   ])('blocks %s', async (_name, exists) => {
-    const w = await startWorld({ docs: exists ? [['users', NUMBER, account()]] : [] });
+    const w = await startWorld({
+      preferences: { isLogin: true, number: TEST_ACCOUNTS.adminMobile, role: 'admin' },
+      signedInAs: TEST_ACCOUNTS.adminMobile,
+      docs: exists ? [['users', NUMBER, account({ device_id: 'agent-phone' })]] : [],
+    });
+    const before = Date.now();
     await deleteUser(NUMBER);
     expect((await w.store.get('users', NUMBER)).exists).toBe(false);
     expect(w.p.device.toasts).toEqual([`${NUMBER} is blocked successfully.`]);
+    // When, by whom, and the phone it was bound to: that phone's earlier look-ups still count.
+    const block = await w.store.get('blocked', NUMBER);
+    expect(block.exists).toBe(exists);
+    if (exists) {
+      expect(block.data).toEqual({
+        at: expect.any(CloudTimestamp),
+        by: TEST_ACCOUNTS.adminMobile,
+        device_id: 'agent-phone',
+      });
+      expect((block.data.at as CloudTimestamp).toDate().getTime()).toBeGreaterThanOrEqual(before - 5);
+    }
   });
 
   it('reports an unreachable store through logCloudError', async () => {
     const w = await startWorld({ cloud: unreachable });
     await deleteUser(NUMBER);
-    expect(w.p.device.toasts).toEqual(['unavailable']);
+    expect(w.p.device.toasts).toEqual(['No Internet Connection']);
   });
 });
 

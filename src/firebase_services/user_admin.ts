@@ -1,23 +1,22 @@
 // User administration: invite (create) an account, look one up ("Check"), block one (delete it).
 // Each operation shows its own outcome and completes normally, failures included.
 import { showMyDialog } from '../component/alert_box';
+import { shareTextTelling } from '../component/share_text';
 import { showSnackBar } from '../component/snack_bar';
 import { LocalStorage } from '../local_storage_services';
 import { log, platform } from '../platform';
-import { isCloudError } from '../platform/cloud';
+import { isCloudError, SERVER_TIME } from '../platform/cloud';
 import type { NavContext } from '../platform/navigation';
-import { failureText, logCloudError } from './cloud_collections';
+import { cloudFailureText, deleteFireStoreData, failureText, logCloudError } from './cloud_collections';
 import { addedMessage, invitationText } from './invitation';
 
 /**
- * Hands the invitation text to the share sheet; nothing is done with the outcome. A document
- * without a text password or role shares nothing.
+ * Hands the invitation text to the share sheet, or tells that it was copied or could not be. A
+ * document without a text password or role shares nothing.
  */
 export function shareInvitation(number: string, password: unknown, role: unknown): void {
   if (typeof password !== 'string' || typeof role !== 'string') return;
-  platform()
-    .device.shareText(invitationText(number, password, role))
-    .catch((e) => log(failureText(e)));
+  void shareTextTelling(invitationText(number, password, role));
 }
 
 /** "Share Details" leaves the dialog open; only "No" closes it. Completes when it has closed. */
@@ -71,13 +70,44 @@ export async function getUserDetails(context: NavContext, number: string): Promi
   }
 }
 
-/** The store reports success also for a number without an account, and so does this. */
+/**
+ * The store reports success also for a number without an account, and so does this. Before the
+ * account goes, the block is noted beside it (when, by whom, the phone it was bound to), so that
+ * the look-ups that phone made before the block still reach the log. The block itself never
+ * waits on the note: a note that fails is logged and the account is deleted all the same.
+ */
 export async function deleteUser(number: string): Promise<void> {
   try {
-    await platform().cloud.delete('users', number);
+    const { cloud } = platform();
+    await noteBlock(number);
+    await cloud.delete('users', number);
     showSnackBar(number + ' is blocked successfully.');
   } catch (e) {
     reportFailure(e);
+  }
+}
+
+/**
+ * The user list's "Delete": the same note of the block, then the deletion, reported as
+ * `deleteFireStoreData` reports it. Started, not waited for.
+ */
+export function deleteAccount(number: string): void {
+  void noteBlock(number).then(() => deleteFireStoreData('users', number));
+}
+
+async function noteBlock(number: string): Promise<void> {
+  const { cloud } = platform();
+  try {
+    const doc = await cloud.get('users', number);
+    if (!doc.exists) return;
+    const bound = doc.data.device_id;
+    await cloud.set('blocked', number, {
+      at: SERVER_TIME,
+      by: LocalStorage.getNumber,
+      device_id: typeof bound === 'string' ? bound : '',
+    });
+  } catch (e) {
+    log(`block of ${number} not noted: ${failureText(e)}`);
   }
 }
 
@@ -88,5 +118,5 @@ function reportFailure(e: unknown): void {
     return;
   }
   log('Error');
-  showSnackBar(failureText(e));
+  showSnackBar(cloudFailureText(e));
 }

@@ -49,6 +49,35 @@ describe('HttpService against the record server', () => {
     expect(p.diagnostics.consoles).toContain('{"Name":"Asha","2":"two","id":"9","1":"one"}');
   });
 
+  it.each<[string, string, [string, string | null][] | null]>([
+    [
+      'numbers read as the text they were sent with, booleans as their word',
+      '{"id":6,"Name":"Asha","EMI_Ammount":1250.00,"Total_Pos":-3e2,"Bucket":true,"Company":false,"Father":null}',
+      [
+        ['id', '6'],
+        ['Name', 'Asha'],
+        ['EMI_Ammount', '1250.00'],
+        ['Total_Pos', '-3e2'],
+        ['Bucket', 'true'],
+        ['Company', 'false'],
+        ['Father', null],
+      ],
+    ],
+    ['a member holding an array refuses the record', '{"id":"6","Name":["Asha"]}', null],
+    ['a member holding an object refuses the record', '{"id":"6","Name":{"first":"Asha"}}', null],
+  ])('a detail record with %s', async (_name, record, expected) => {
+    rs.server.setFaults({ rawBody: `{"status":1,"data":[${record}]}`, scripts: ['getDetail.php'] });
+    const got = await HttpService.getDetail('UP30AB1234');
+    expect([...got]).toEqual(expected ?? []);
+  });
+
+  it("takes only the number 1 as a detail answer's success", async () => {
+    rs.server.setFaults({ rawBody: '{"status":"1","data":[{"Name":"Asha"}]}', scripts: ['getDetail.php'] });
+    expect(await HttpService.getDetail('UP30AB1234')).toEqual(new Map());
+    rs.server.setFaults({ rawBody: '{"status":1.0,"data":[{"Name":"Asha"}]}', scripts: ['getDetail.php'] });
+    expect([...(await HttpService.getDetail('UP30AB1234'))]).toEqual([['Name', 'Asha']]);
+  });
+
   it('clears the server list and says so', async () => {
     await HttpService.clearOnlineDatabase();
     expect(p.device.toasts).toEqual(['Success fully database cleared please upload new data.']);

@@ -16,11 +16,15 @@ export interface Frame {
   cap: number;
   /** Said about an answer that could not be read whole (too long); nothing else is shown. */
   unreadable?: (why: string) => void;
+  /** The failure an answer past the cap is (default "Unreadable answer"). */
+  tooLong?: string;
   /** When the request has ended, also after its limit: why it failed, or null. */
   ended?: (failure: string | null) => void;
+  /** Shows no toast: a request nobody asked for just now (a background retry) only reports. */
+  quiet?: boolean;
 }
 
-export const small = (): Frame => ({ cap: httpSettings.maxAnswerBytes });
+export const small = (quiet = false): Frame => ({ cap: httpSettings.maxAnswerBytes, quiet });
 
 /**
  * The frame of every request: POST, one answer step, a limit counted from the call. A late answer
@@ -84,7 +88,7 @@ export async function request<R>(
     } catch (e) {
       if (!(e instanceof AnswerTooLong)) throw e;
       frame.unreadable?.(e.message);
-      fail('Unreadable answer');
+      fail(frame.tooLong ?? 'Unreadable answer');
       return;
     }
     step({ status: answer.status, text: decodeText(bytes, answer.headers.get('content-type')) }, set, fail);
@@ -94,7 +98,7 @@ export async function request<R>(
         consoleLine(`${script} aborted after ${httpSettings.abortAfterMs} ms`);
         fail('Time out');
       } else if (isSocketError(e)) {
-        showSnackBar('No internet connection');
+        if (!frame.quiet) showSnackBar('No internet connection');
         fail('No internet connection');
       } else fail('Unreadable answer');
     })
@@ -110,7 +114,7 @@ export async function request<R>(
   clearTimeout(timer);
   delivered = true;
   if (outcome === 'late') {
-    showSnackBar('Time out');
+    if (!frame.quiet) showSnackBar('Time out');
     return { result: fallback, failure: 'Time out' };
   }
   return { result, failure };

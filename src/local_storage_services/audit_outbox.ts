@@ -105,10 +105,13 @@ export async function locateOutboxEntry(
   return r.changes > 0;
 }
 
-/** The first entry not set aside as refused, in outbox order. */
+/**
+ * The first entry ready to send, in outbox order: one still waiting for its position holds back
+ * no other (once located it starts a pass of its own).
+ */
 export async function firstOutboxEntry(db: SqlDatabase): Promise<OutboxEntry | null> {
   const rows = await db.query<OutboxRow>(
-    "SELECT * FROM audit_outbox WHERE state != 'refused' ORDER BY seq LIMIT 1",
+    "SELECT * FROM audit_outbox WHERE state = 'ready' ORDER BY seq LIMIT 1",
   );
   return rows.length > 0 ? entryOf(rows[0]) : null;
 }
@@ -150,9 +153,22 @@ export async function retrySetAside(db: SqlDatabase): Promise<void> {
   await db.run("UPDATE audit_outbox SET state = 'ready' WHERE state = 'refused'");
 }
 
+/** Deletes every entry (the list is taken back); answers how many there were. */
+export async function clearOutbox(db: SqlDatabase): Promise<number> {
+  const r = await db.run('DELETE FROM audit_outbox');
+  return r.changes;
+}
+
 export async function countOutboxEntries(db: SqlDatabase): Promise<number> {
-  const [row] = await db.query<{ n: number }>('SELECT count(*) AS n FROM audit_outbox');
-  return Number(row?.n ?? 0);
+  return (await outboxCounts(db)).waiting;
+}
+
+/** Entries waiting, and how many of them the store has refused so far. */
+export async function outboxCounts(db: SqlDatabase): Promise<{ waiting: number; refused: number }> {
+  const [row] = await db.query<{ n: number; refused: number | null }>(
+    "SELECT count(*) AS n, sum(state = 'refused') AS refused FROM audit_outbox",
+  );
+  return { waiting: Number(row?.n ?? 0), refused: Number(row?.refused ?? 0) };
 }
 
 /**

@@ -13,15 +13,24 @@ import {
   type SearchRow,
 } from './record_database';
 // The one import up the layers: LocalStorage starts the synchronisation (a service beside it), the
-// design's own loop check → fetch → store → check. The sync receives LocalStorage as its store and
-// the record server client hands pages back through a callback, so the loop has no import cycle.
-import { beginClear, checkCountAndFetchData, insertRecord } from './sync';
-import { ensureOutboxTable } from './audit_outbox';
+// design's own loop check → fetch → store → check. The sync receives LocalStorage as its store, so
+// the loop has no import cycle.
+import {
+  beginClear,
+  chainEnded,
+  chainRunning,
+  checkCountAndFetchData,
+  insertRecord,
+  stopChains,
+  type SyncTrigger,
+} from './sync';
+import { clearOutbox, ensureOutboxTable } from './audit_outbox';
 import { syncProgress } from './sync_progress';
 import { syncSettings, syncState } from './sync_state';
 
 export type { LocalFigures, SearchRow };
 export { isStale, syncSettings, syncState, type SyncPhase, type SyncState } from './sync_state';
+export type { SyncTrigger };
 
 export const DATABASE_NAME = 'demo.db';
 const SCHEMA_VERSION = 1;
@@ -34,6 +43,7 @@ const KEY = {
   role: 'role',
   isRegistered: 'isRegistered',
   name: 'name',
+  accountCheckedAt: 'accountCheckedAt',
 } as const;
 
 export class LocalStorage {
@@ -84,7 +94,10 @@ export class LocalStorage {
   private static backgroundAsked = false;
   private static unlisten: (() => void)[] = [];
 
-  /** The chain's own triggers besides the start: the foreground after a long absence, the connection back. */
+  /**
+   * The chain's own triggers besides the start: the foreground after a long absence, the connection
+   * back, and the list-check interval.
+   */
   private static listenForChecks(): void {
     LocalStorage.unlisten.forEach((u) => u());
     const events = platform().appEvents;
@@ -92,27 +105,36 @@ export class LocalStorage {
       events.onForeground(() => {
         const { lastInStepAt } = syncState.get();
         if (lastInStepAt === null || syncSettings.now() - lastInStepAt > syncSettings.staleAfterMs) {
-          LocalStorage.refresh();
+          LocalStorage.refresh('foreground');
         }
       }),
       events.onConnectionBack(() => syncProgress.connectionBack()),
+      LocalStorage.everyListCheck(),
     ];
   }
 
   /**
-   * A check on request (pull-to-refresh, the foreground): started only for a phone that may sync
-   * and when no chain is running. The guard is the sync progress's `chainRunning`: a chain holds
-   * it from its first check until it ends in step, with nothing to do, or failed. True when a
-   * check was started.
+   * While the app runs, a check each list-check interval: its chain, once in step, goes on to the
+   * list check, so rows the agency deleted or corrected leave the phone without a restart.
    */
-  static refresh(): boolean {
+  private static everyListCheck(): () => void {
+    const every = syncSettings.listCheckEveryMs;
+    if (!Number.isFinite(every)) return () => undefined;
+    const timer = setInterval(() => LocalStorage.refresh('interval'), every);
+    // In Node (tests, the bench) the timer does not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    return () => clearInterval(timer);
+  }
+
+  /**
+   * A check on request (pull-to-refresh, the foreground): only for a phone that may sync; while a
+   * chain runs, the request joins it. True when a new check was started.
+   */
+  static refresh(trigger: SyncTrigger = 'pull'): boolean {
     if (!LocalStorage.syncAllowed) return false;
-    if (syncProgress.chainRunning()) {
-      log('refresh: a synchronisation is already running');
-      return false;
-    }
-    void LocalStorage.checkCountAndFetchData();
-    return true;
+    const started = !chainRunning(LocalStorage.database);
+    void LocalStorage.checkCountAndFetchData(trigger);
+    return started;
   }
 
   /**
@@ -121,34 +143,46 @@ export class LocalStorage {
    * ended, or after the platform's patience.
    */
   static backgroundCheck(): Promise<boolean> {
-    if (!LocalStorage.refresh()) return Promise.resolve(false);
+    if (!LocalStorage.syncAllowed) return Promise.resolve(false);
+    // Starts a chain or joins the running one; either way it waits for that chain's end.
+    void LocalStorage.checkCountAndFetchData('background');
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        unsubscribe();
         resolve(true);
       };
       const timer = setTimeout(done, BACKGROUND_PATIENCE_MS);
-      const unsubscribe = syncState.subscribe(() => {
-        if (!syncProgress.chainRunning()) done();
-      });
+      void chainEnded(LocalStorage.database).then(done);
     });
   }
 
   /**
    * Takes the list back from a phone that is no longer authorised: stops the synchronisation,
-   * empties the offline table (and rewrites the file, so the deleted rows do not linger in its free
-   * pages or its write-ahead log), and removes the stored sign-in. Completes when both are done; a failure of either is
-   * logged and does not stop the other.
+   * empties the offline table and the audit outbox (and rewrites the file, so the deleted rows do
+   * not linger in its free pages or its write-ahead log), and removes the stored sign-in. Completes
+   * when both are done; a failure of either is logged and does not stop the other. Whoever calls
+   * it has sent what the outbox could send first.
    */
   static async forgetAll(): Promise<void> {
     LocalStorage.syncAllowed = false;
+    stopChains(LocalStorage.database);
     syncProgress.stop();
-    syncState.update({ phase: 'idle', records: 0, serverCount: null, lastInStepAt: null, failure: null });
+    syncState.update({
+      phase: 'idle',
+      records: 0,
+      held: null,
+      serverCount: null,
+      lastInStepAt: null,
+      failure: null,
+    });
     try {
-      // A page still on its way is dropped even if the right to the list comes back before it lands.
-      beginClear(LocalStorage.database);
-      await clearRecordTable(LocalStorage.database);
+      // A page still on its way was let go of with the chain (stopChains), even if the right to
+      // the list comes back before it lands.
+      await clearRecordTable(LocalStorage.database).catch((e: unknown) =>
+        log(`offline copy not deleted: ${errorText(e)}`),
+      );
+      const unsent = await clearOutbox(LocalStorage.database);
+      if (unsent > 0) log(`audit outbox: ${unsent} entries not sent, deleted with the offline copy`);
       // In WAL mode the old pages also live in the log until a checkpoint empties it.
       await LocalStorage.database.exec('VACUUM; PRAGMA wal_checkpoint(TRUNCATE)');
     } catch (e) {
@@ -178,17 +212,18 @@ export class LocalStorage {
       // Before the delete is issued: pages asked for until now are dropped when they come.
       beginClear(LocalStorage.database);
       await clearRecordTable(LocalStorage.database);
-      syncProgress.stored(0);
+      syncProgress.stored(0, 0);
       log('deleted');
     } catch (e) {
       log(errorText(e));
     }
-    void LocalStorage.checkCountAndFetchData();
+    void LocalStorage.checkCountAndFetchData('clear');
   }
 
-  static checkCountAndFetchData(): Promise<void> {
+  /** Starts a chain of checks, or joins the running one (`trigger` says who asks). */
+  static checkCountAndFetchData(trigger: SyncTrigger = 'start'): Promise<void> {
     if (!LocalStorage.syncAllowed) return Promise.resolve();
-    return checkCountAndFetchData(LocalStorage);
+    return checkCountAndFetchData(LocalStorage, trigger);
   }
 
   static insertRecord(records: unknown): Promise<number> {
@@ -236,6 +271,17 @@ export class LocalStorage {
     return quietly(LocalStorage.preferences.set(KEY.role, role));
   }
 
+  /** When the server last confirmed the stored account (ms since the epoch); null: never on record. */
+  static get accountCheckedAt(): number | null {
+    const v = LocalStorage.preferences.get(KEY.accountCheckedAt);
+    const ms = typeof v === 'string' ? Number(v) : NaN;
+    return Number.isFinite(ms) ? ms : null;
+  }
+
+  static setAccountCheckedAt(ms: number): Promise<void> {
+    return quietly(LocalStorage.preferences.set(KEY.accountCheckedAt, String(ms)));
+  }
+
   static setRegistered(): Promise<void> {
     return quietly(LocalStorage.preferences.set(KEY.isRegistered, true));
   }
@@ -256,8 +302,10 @@ export class LocalStorage {
    * either to be persisted.
    */
   static async logOut(): Promise<void> {
-    // Signed out, the phone fetches nothing more; a running chain ends at its next check.
+    // Signed out, the phone fetches nothing more: a count, a page or a clear still on its way
+    // changes nothing, also after the next sign-in.
     LocalStorage.syncAllowed = false;
+    if (LocalStorage.database) stopChains(LocalStorage.database);
     syncProgress.stop();
     LocalStorage.logOuts++;
     void quietly(LocalStorage.preferences.clear());

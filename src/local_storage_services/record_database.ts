@@ -5,6 +5,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { forgetBigramCounts } from './search_bigrams';
 import { catchUpSearch } from './search_catch_up';
 import { clearStatements, ensureSearchStructures as addSearchStructures } from './search_structures';
+import { clearSyncMemory, ensureSyncMemory } from './sync_memory';
 
 export { searchRecords, SEARCH_LIMIT, type SearchRow } from './search_query';
 export { catchUpSearch, searchCaughtUp } from './search_catch_up';
@@ -16,6 +17,7 @@ export { hasSearchStructures, SEARCH_SLICE } from './search_structures';
  */
 export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   await addSearchStructures(db);
+  await ensureSyncMemory(db);
   void catchUpSearch(db, 1);
 }
 
@@ -28,9 +30,9 @@ export async function createRecordTable(db: SqlDatabase): Promise<void> {
   await db.run('CREATE TABLE data (id INTEGER PRIMARY KEY, Registration_No TEXT, Chassis_no Text)');
 }
 
-/** Empties the table and the helper structures together (one transaction). */
+/** Empties the table, the helper structures and what the sync remembers of it together (one transaction). */
 export async function clearRecordTable(db: SqlDatabase): Promise<void> {
-  const failed = (await db.runBatch(clearStatements(db))).find((o) => !o.ok);
+  const failed = (await db.runBatch([...clearStatements(db), ...clearSyncMemory])).find((o) => !o.ok);
   // Counts a search read in while the batch waited are of the rows it removed.
   forgetBigramCounts(db);
   if (failed) throw new Error(failed.error);

@@ -1,4 +1,4 @@
-import { LocalStorage } from '.';
+import { LocalStorage, syncState } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
@@ -35,7 +35,8 @@ describe('synchronisation', () => {
   it('fills a new phone page by page and stops when in step', async () => {
     await start();
     await quiet(rs.server);
-    expect(fetchedAfter()).toEqual(['0', '10', '20']);
+    // In step only once the page after the highest id has come back empty.
+    expect(fetchedAfter()).toEqual(['0', '10', '20', '25']);
     expect(await rows()).toEqual(fleet(25));
     expect(p.diagnostics.consoles.filter((l) => /^(fetching|get record)/.test(l))).toEqual([
       'fetching data limit 0',
@@ -44,10 +45,13 @@ describe('synchronisation', () => {
       'get record:10',
       'fetching data limit 20',
       'get record:5',
+      'fetching data limit 25',
+      'get record:0',
     ]);
-    expect(p.diagnostics.logs.slice(-2)).toEqual([
+    expect(p.diagnostics.logs.slice(-3)).toEqual([
       `count get:25first online:${fleet(1)[0].Registration_No}`,
       `count local:25first local:${fleet(1)[0].Registration_No}`,
+      'list check (ranges): 0 differed, 0 stored again, 0 deleted, 1 requests',
     ]);
   });
 
@@ -63,7 +67,7 @@ describe('synchronisation', () => {
     // The clear starts the one check that follows it: each page is asked for once.
     expect(
       rs.server.requests.slice(before).map((r) => r.script[0] + (JSON.parse(r.body || '{}').id ?? '')),
-    ).toEqual(['g', 'g', 'f0', 'g', 'f10', 'g']);
+    ).toEqual(['g', 'g', 'f0', 'g', 'f10', 'g', 'f12']);
   });
 
   it('keeps the rows when the server count is 0', async () => {
@@ -77,12 +81,20 @@ describe('synchronisation', () => {
     expect(await rows()).toHaveLength(25);
   });
 
-  it('leaves each record once when two chains run at once', async () => {
+  it('joins every trigger to the running chain: each page is asked for once', async () => {
+    const release = rs.server.holdPages();
     await start();
-    void LocalStorage.checkCountAndFetchData();
+    await eventually(() => fetchedAfter().length === 1);
+    // The heading tap, a pull, the foreground and the connection back, while the first page is out.
+    await LocalStorage.checkCountAndFetchData('heading');
+    expect(LocalStorage.refresh('pull')).toBe(false);
+    expect(LocalStorage.refresh('foreground')).toBe(false);
+    await LocalStorage.checkCountAndFetchData('connectionBack');
+    release();
     await quiet(rs.server);
     expect(await rows()).toEqual(fleet(25));
-    expect(p.diagnostics.logs.filter((l) => l.startsWith('count local:25'))).toHaveLength(2);
+    expect(fetchedAfter()).toEqual(['0', '10', '20', '25']);
+    expect(rs.server.requests.filter((r) => r.script === 'getrecordcount.php')).toHaveLength(4);
   });
 
   it('stores a page that answers after the limit and goes on', async () => {
@@ -244,8 +256,11 @@ describe('synchronisation', () => {
       rs.server.setFaults({ rawBody: '{"status":1,"data":[]}', scripts: ['fetchData.php'] });
       await start();
       await quiet(rs.server);
-      expect(fetchedAfter()).toEqual(['0', '0']);
-      expect(p.diagnostics.logs).toContain('sync stopped: the page after 0 brought no new records 2 times');
+      expect(fetchedAfter()).toEqual(['0']);
+      expect(p.diagnostics.logs).toContain(
+        'sync gap not repaired: 0 rows up to id 0, the server lacks the others',
+      );
+      expect(syncState.get()).toMatchObject({ phase: 'idle', lastInStepAt: null });
     });
 
     const requestsIn = async (fn: () => Promise<void>) => {
@@ -267,13 +282,13 @@ describe('synchronisation', () => {
       const expected = fleet(25);
       if (faults.nullFirst) expected[0].Registration_No = null;
       expect(await rows()).toEqual(expected);
-      // Settled: a new check asks for the figures only, and does so again at the next start.
+      // Settled: a new check asks for the figures and the page after the highest id only.
       expect(
         await requestsIn(async () => {
           await LocalStorage.checkCountAndFetchData();
           await quiet(rs.server);
         }),
-      ).toBe(1);
+      ).toBe(2);
       expect(rs.server.requests.length).toBeLessThan(40);
     });
 
@@ -327,10 +342,10 @@ describe('synchronisation', () => {
       const release = rs.server.holdPages();
       await start();
       await eventually(() => fetchedAfter().length === 1);
-      // The server's list is replaced and the phone cleared while the old page is on its way.
+      // The server's list is replaced and the phone cleared while the old page is on its way; the
+      // clear's check joins the chain, which checks again once the old page is dropped.
       rs.server.replaceFleet({ size: 30, seed: 2 });
       await LocalStorage.clearDatabase();
-      await eventually(() => fetchedAfter().length === 2);
       release();
       await quiet(rs.server);
       expect(p.diagnostics.logs).toContain(
@@ -389,5 +404,128 @@ describe('synchronisation', () => {
       expect((await rows()).map((r) => r.id)).toEqual([1, 2, 3, 5, 6]);
       expect(rs.server.requests.length - before).toBeLessThanOrEqual(3);
     });
+  });
+});
+
+describe('a server whose ids have holes', () => {
+  // 300 ids with every 7th deleted as settled: 258 records, the highest id 300.
+  const holed = (longChassis: number[] = []) => {
+    rs.server.setPageSize(25);
+    rs.server.replaceFleet({ size: 300, holeEvery: 7, longChassis });
+  };
+  const expected = (without: number[] = []) =>
+    fleet(300).filter((r) => r.id % 7 !== 0 && !without.includes(r.id));
+  const restart = async () => {
+    const before = rs.server.requests.length;
+    p = setUpTestPlatform({ restartOf: p });
+    await LocalStorage.init();
+    LocalStorage.startSync();
+    await quiet(rs.server);
+    return rs.server.requests.slice(before).map((r) => r.script[0] + (JSON.parse(r.body || '{}').id ?? ''));
+  };
+
+  it('fetches up to the highest id, not up to the count, and only then says in step', async () => {
+    holed();
+    const seen: { phase: string; records: number; held: number | null }[] = [];
+    const unsubscribe = syncState.subscribe(({ phase, records, held }) =>
+      seen.push({ phase, records, held }),
+    );
+    await start();
+    await quiet(rs.server);
+    unsubscribe();
+    // Past the count's worth of ids the fill goes on, and counts the rows it holds, not the ids.
+    expect(seen).toContainEqual({ phase: 'downloading', records: 291, held: 250 });
+    expect(seen.filter((s) => s.phase === 'downloading').every((s) => (s.held ?? 0) <= 258)).toBe(true);
+    expect(await rows()).toEqual(expected());
+    expect(fetchedAfter().at(-1)).toBe('300');
+    expect(syncState.get()).toMatchObject({ phase: 'idle', records: 300, held: 258, serverCount: 258 });
+    expect(syncState.get().lastInStepAt).not.toBeNull();
+  });
+
+  it.each([
+    ['inside the list', 5],
+    ['with the highest id', 300],
+  ])('remembers a refused record %s: logged once, and the next start asks twice', async (_name, id) => {
+    holed([id]);
+    await start();
+    await quiet(rs.server);
+    expect(await rows()).toEqual(expected([id]));
+    const refusals = () => p.diagnostics.consoles.filter((l) => l.startsWith('Database error:'));
+    expect(refusals()).toEqual([
+      'Database error:Chassis_no cannot be stored: longer than 64 characters (65)',
+    ]);
+    expect(syncState.get().lastInStepAt).not.toBeNull();
+    for (let i = 0; i < 2; i++) {
+      expect(await restart()).toEqual(['g', 'f300']);
+      expect(refusals()).toEqual([]);
+      expect(syncState.get()).toMatchObject({ phase: 'idle', failure: null });
+    }
+  });
+
+  it('repairs rows the phone lost once, and remembers it across a restart', async () => {
+    holed([5]);
+    await start();
+    await quiet(rs.server);
+    await LocalStorage.database.run('DELETE FROM data WHERE id IN (30, 31, 200)');
+    // The phone cannot tell the server's holes from its own: the repair walks from the first id it
+    // lacks (7) up to the last row it lost, a page at a time, and no further.
+    const repair = await restart();
+    expect(repair.slice(0, 3)).toEqual(['g', 'f300', 'f6']);
+    expect(repair.length).toBeLessThanOrEqual(2 + Math.ceil(200 / 25));
+    expect(await rows()).toEqual(expected([5]));
+    expect(await restart()).toEqual(['g', 'f300']);
+  });
+
+  it('asks for the next records after the highest id when the server adds some', async () => {
+    holed();
+    await start();
+    await quiet(rs.server);
+    rs.server.replaceFleet({ size: 320, holeEvery: 7 });
+    expect(await restart()).toEqual(['g', 'f300', 'g', 'f320']);
+    expect(await rows()).toEqual(fleet(320).filter((r) => r.id % 7 !== 0));
+  });
+});
+
+describe('a log-out while a decision is on its way', () => {
+  const allScripts = (from: number) => rs.server.requests.slice(from).map((r) => r.script);
+
+  it('a count answer that comes after the log-out neither clears nor fetches, also after the next sign-in', async () => {
+    await start();
+    await quiet(rs.server);
+    // A replaced list: the late count would clear the phone and fetch the new list.
+    rs.server.replaceFleet({ size: 12, seed: 2 });
+    const release = rs.server.holdCounts();
+    const before = rs.server.requests.length;
+    void LocalStorage.checkCountAndFetchData('heading');
+    await eventually(() => allScripts(before).includes('getrecordcount.php'));
+    await LocalStorage.logOut();
+    expect(syncState.get().phase).toBe('idle');
+    release();
+    await quiet(rs.server);
+    expect(allScripts(before)).toEqual(['getrecordcount.php']);
+    expect(await rows()).toEqual(fleet(25));
+    expect(p.diagnostics.logs).not.toContain('deleted');
+    expect(syncState.get().phase).toBe('idle');
+    // The next sign-in checks at once, and only its own chain decides.
+    LocalStorage.startSync();
+    await quiet(rs.server);
+    expect(await rows()).toEqual(fleet(12, 2));
+    expect(p.diagnostics.logs.filter((l) => l === 'deleted')).toHaveLength(1);
+  });
+
+  it('a page that lands after a log-out and a new sign-in is dropped; the new chain fills on', async () => {
+    rs.server.replaceFleet({ size: 25 });
+    const release = rs.server.holdPages();
+    await start();
+    await eventually(() => fetchedAfter().length === 1);
+    await LocalStorage.logOut();
+    LocalStorage.startSync();
+    await eventually(() => fetchedAfter().length === 2);
+    release();
+    await quiet(rs.server);
+    expect(await rows()).toEqual(fleet(25));
+    // The old chain's page changed nothing: the new one asked for each page itself, once.
+    expect(fetchedAfter()).toEqual(['0', '0', '10', '20', '25']);
+    expect(syncState.get()).toMatchObject({ phase: 'idle', records: 25 });
   });
 });

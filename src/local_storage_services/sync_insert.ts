@@ -65,13 +65,33 @@ function describe(v: unknown): string {
   return `a ${typeof v} (${logText(String(v), 40)})`;
 }
 
+/** A stored page: the value of its last statement, the rows it added, and the ids the phone refused. */
+export interface StoredPage {
+  last: number;
+  /** Records stored whose ids were above `after` (rows the table did not hold). */
+  added: number;
+  refused: number[];
+}
+
+/** The id of a record as the table would hold it, when it has one that fits. */
+function idOf(record: Record<string, unknown>): number | null {
+  const id = Number(record.id);
+  return record.id !== null && record.id !== '' && Number.isSafeInteger(id) ? id : null;
+}
+
 /**
  * Stores a page: each record checked and stored on its own (a refused or failing one is skipped
  * with a console line, the others kept), all in one transaction so a page costs one commit.
+ * A record whose id is in `known` was refused before: it is tried again, but not logged again.
  */
-export async function insertRecord(db: SqlDatabase, records: unknown): Promise<number> {
+export async function storeRecords(
+  db: SqlDatabase,
+  records: unknown,
+  known: ReadonlySet<number> = new Set(),
+  after = Number.MAX_SAFE_INTEGER,
+): Promise<StoredPage> {
   if (!Array.isArray(records)) throw new Error('records is not an array');
-  const prepared: Prepared[] = [];
+  const prepared: { p: Prepared; id: number | null }[] = [];
   let badElement: number | null = null;
   for (let i = 0; i < records.length; i++) {
     const r: unknown = records[i];
@@ -79,32 +99,41 @@ export async function insertRecord(db: SqlDatabase, records: unknown): Promise<n
       badElement = i;
       break;
     }
-    prepared.push(prepare(r as Record<string, unknown>));
+    const record = r as Record<string, unknown>;
+    prepared.push({ p: prepare(record), id: idOf(record) });
   }
-  const statements = prepared.flatMap((p) => ('sql' in p ? [p] : []));
+  const statements = prepared.flatMap(({ p }) => ('sql' in p ? [p] : []));
+  const outcomes = statements.length > 0 ? await db.runBatch(statements) : [];
+  // Bounded slices behind the page, each its own item of the queue, so no search waits for more
+  // than one of them.
+  if (statements.length > 0) void catchUpSearch(db);
+  const refused: number[] = [];
+  const refuse = (id: number | null, why: string) => {
+    if (id === null || !known.has(id)) consoleLine(`Database error:${why}`);
+    if (id !== null) refused.push(id);
+  };
   let last = 0;
-  if (statements.length > 0) {
-    const outcomes = await db.runBatch(statements);
-    // Bounded slices behind the page, each its own item of the queue, so no search waits for more
-    // than one of them.
-    void catchUpSearch(db);
-    let k = 0;
-    for (const p of prepared) {
-      if ('refused' in p) {
-        consoleLine(`Database error:${p.refused}`);
-        last = 0;
-        continue;
-      }
-      const o = outcomes[k++];
-      if (o.ok) last = o.result?.lastInsertRowId ?? 0;
-      else {
-        consoleLine(`Database error:${o.error}`);
-        last = 0;
-      }
+  let added = 0;
+  let k = 0;
+  for (const { p, id } of prepared) {
+    if ('refused' in p) {
+      refuse(id, p.refused);
+      last = 0;
+      continue;
     }
-  } else {
-    for (const p of prepared) if ('refused' in p) consoleLine(`Database error:${p.refused}`);
+    const o = outcomes[k++];
+    if (o.ok) {
+      last = o.result?.lastInsertRowId ?? 0;
+      if (id !== null && id > after) added += 1;
+    } else {
+      refuse(id, String(o.error));
+      last = 0;
+    }
   }
   if (badElement !== null) throw new Error(`record ${badElement} of the page is not an object`);
-  return last;
+  return { last, added, refused };
+}
+
+export async function insertRecord(db: SqlDatabase, records: unknown): Promise<number> {
+  return (await storeRecords(db, records)).last;
 }

@@ -5,21 +5,37 @@
 import { log } from '../platform';
 import { retryDelay, syncSettings, syncState, type SyncPhase } from './sync_state';
 
+/**
+ * What started a check. The agent's own (the start, a clear, the admin panel's heading,
+ * pull-to-refresh) show the record server's failures as toasts; the others happen while the agent
+ * does something else, and show them only in the state line.
+ */
+export type SyncTrigger =
+  | 'start'
+  | 'clear'
+  | 'heading'
+  | 'pull'
+  | 'retry'
+  | 'foreground'
+  | 'connectionBack'
+  | 'background'
+  | 'interval';
+
+export const QUIET_TRIGGERS: ReadonlySet<SyncTrigger> = new Set([
+  'retry',
+  'foreground',
+  'connectionBack',
+  'background',
+  'interval',
+]);
+
 /** What a retry starts: the store's check, which asks whether the phone may sync. */
 export interface RetryTarget {
-  checkCountAndFetchData(): Promise<void>;
+  checkCountAndFetchData(trigger?: SyncTrigger): Promise<void>;
 }
 
-const ACTIVE: ReadonlySet<SyncPhase> = new Set(['checking', 'downloading', 'refilling']);
+const ACTIVE: ReadonlySet<SyncPhase> = new Set(['checking', 'downloading', 'refilling', 'verifying']);
 
-/**
- * No step of a chain waits longer than a request may run (120 s) plus a page's storing; a chain
- * that has shown no step for this long has ended on a path that said nothing, and no longer holds
- * the guard.
- */
-const STEP_SILENCE_MS = 5 * 60 * 1000;
-
-let lastStepAt = 0;
 /** Between a clear for a replaced list and the next in-step check. */
 let refilling = false;
 let failuresInARow = 0;
@@ -27,19 +43,10 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryTarget: RetryTarget | null = null;
 
 function step(change: Parameters<typeof syncState.update>[0]): void {
-  lastStepAt = Date.now();
   syncState.update(change);
 }
 
 export const syncProgress = {
-  /**
-   * The guard against a second chain: true from a check's start until its chain has ended (in
-   * step, nothing to do, or failed). Refreshes by hand and from the foreground ask it first.
-   */
-  chainRunning(): boolean {
-    return ACTIVE.has(syncState.get().phase) && Date.now() - lastStepAt < STEP_SILENCE_MS;
-  },
-
   /**
    * A check begins (at once, so that a second request in the same moment finds the guard held),
    * or has read the phone's figures. A chain in mid-fill keeps its phase between pages.
@@ -63,15 +70,20 @@ export const syncProgress = {
   },
 
   /** The phone's highest id after a page was stored, or 0 after a clear. */
-  stored(records: number): void {
+  stored(records: number, held?: number): void {
     if (records > syncState.get().records) failuresInARow = 0;
-    step({ records });
+    step(held === undefined ? { records } : { records, held });
+  },
+
+  /** The rows the phone holds, counted. */
+  held(held: number): void {
+    step({ held });
   },
 
   /** The table is emptied because the server's list was replaced. */
   refill(): void {
     refilling = true;
-    step({ phase: 'refilling', records: 0 });
+    step({ phase: 'refilling', records: 0, held: 0 });
   },
 
   /** The check found the phone in step with the server. */
@@ -81,6 +93,16 @@ export const syncProgress = {
     step({ phase: 'idle', lastInStepAt: syncSettings.now(), failure: null });
   },
 
+  /** In step, the chain goes on to check the phone's rows against the server's. */
+  verifying(): void {
+    step({ phase: 'verifying' });
+  },
+
+  /** The list check found (or made) the phone's rows equal to the server's. */
+  verified(): void {
+    step({ lastVerifiedAt: syncSettings.now() });
+  },
+
   /** The chain ended with nothing to do that is not "in step" (an empty server, a stalled page). */
   ended(): void {
     step({ phase: 'idle' });
@@ -88,6 +110,7 @@ export const syncProgress = {
 
   /** The chain ended with a failure: shown, and a new check follows after the backoff. */
   failed(message: string, target: RetryTarget): void {
+    log(`sync ended: ${message}`);
     failuresInARow += 1;
     const delay = retryDelay(failuresInARow);
     cancelRetry();
@@ -95,7 +118,7 @@ export const syncProgress = {
     retryTimer = setTimeout(() => {
       retryTimer = null;
       log('sync retry after a failed chain');
-      void target.checkCountAndFetchData();
+      void target.checkCountAndFetchData('retry');
     }, delay);
     // In Node (tests, the bench) a waiting retry does not keep the process alive.
     (retryTimer as { unref?: () => void }).unref?.();
@@ -113,7 +136,7 @@ export const syncProgress = {
     cancelRetry();
     syncState.update({ retryAt: null });
     log('sync retry: the connection is back');
-    void target.checkCountAndFetchData();
+    void target.checkCountAndFetchData('connectionBack');
   },
 
   /** The phone lost its right to the list, or the process's state starts anew. */
@@ -121,7 +144,6 @@ export const syncProgress = {
     cancelRetry();
     refilling = false;
     failuresInARow = 0;
-    lastStepAt = 0;
     const { phase } = syncState.get();
     syncState.update({ retryAt: null, phase: phase === 'failed' ? 'failed' : 'idle' });
   },

@@ -1,7 +1,7 @@
 import { LocalStorage, syncSettings, syncState, type SyncState } from '.';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
-import { httpSettings } from '../httpservices';
+import { httpSettings, pageTooLongText } from '../httpservices';
 import { isStale, retryDelay } from './sync_state';
 
 const T0 = Date.UTC(2026, 11, 18, 5, 12);
@@ -50,10 +50,13 @@ describe('sync state', () => {
     expect(syncState.get()).toEqual({
       phase: 'idle',
       records: 25,
+      held: 25,
       serverCount: 25,
       lastInStepAt: T0,
       failure: null,
       retryAt: null,
+      // The first chain in step goes on to check the list.
+      lastVerifiedAt: T0,
     });
     // Only the chain's own requests: one count per check, one request per page.
     expect(scripts().filter((s) => s === 'getrecordcount.php')).toHaveLength(4);
@@ -69,7 +72,7 @@ describe('sync state', () => {
     await quiet(rs.server);
     await settled();
     const phases = seen.map((s) => s.phase).filter((ph, i, all) => ph !== all[i - 1]);
-    expect(phases).toEqual(['checking', 'refilling', 'idle']);
+    expect(phases).toEqual(['checking', 'refilling', 'verifying', 'idle']);
     expect(seen.find((s) => s.phase === 'refilling')?.records).toBe(0);
     expect(syncState.get()).toMatchObject({ records: 12, serverCount: 12, lastInStepAt: T0 + HOUR });
   });
@@ -120,6 +123,50 @@ describe('sync state', () => {
     expect(syncState.get()).toMatchObject({ failure: null, retryAt: null, lastInStepAt: T0 });
   });
 
+  it('keeps background retries quiet: only the agent\'s own checks show "No internet connection"', async () => {
+    syncSettings.firstRetryMs = 50;
+    syncSettings.longestRetryMs = 50;
+    httpSettings.apiLink = 'http://127.0.0.1:9/';
+    await start();
+    await eventually(
+      () => p.diagnostics.logs.filter((l) => l === 'sync retry after a failed chain').length >= 3,
+    );
+    expect(p.device.toasts).toEqual(['No internet connection']);
+    expect(syncState.get()).toMatchObject({
+      phase: 'failed',
+      failure: { message: 'No internet connection' },
+    });
+    expect(syncState.get().retryAt).not.toBeNull();
+    // The connection back is no request of the agent's either.
+    p.appEvents.connectionBack();
+    await eventually(
+      () => p.diagnostics.logs.filter((l) => l === 'sync retry after a failed chain').length >= 4,
+    );
+    expect(p.device.toasts).toEqual(['No internet connection']);
+    // A pull is.
+    syncSettings.firstRetryMs = syncSettings.longestRetryMs = 60 * 60 * 1000;
+    LocalStorage.refresh('pull');
+    await eventually(() => p.device.toasts.length === 2);
+    expect(p.device.toasts).toEqual(['No internet connection', 'No internet connection']);
+  });
+
+  it('names pages past the cap in the state and the log, and backs off like any failure', async () => {
+    syncSettings.firstRetryMs = 10 * 60 * 1000;
+    httpSettings.maxPageBytes = 64 * 1024;
+    rs.server.setFaults({ padBytes: 96 * 1024, scripts: ['fetchData.php'] });
+    await start();
+    await eventually(() => syncState.get().phase === 'failed');
+    const failure = 'pages larger than 64 KB: ask the record server to send smaller pages';
+    expect(syncState.get()).toMatchObject({ failure: { message: failure }, retryAt: T0 + 10 * 60 * 1000 });
+    expect(p.diagnostics.logs).toContain(`sync ended: ${failure}`);
+    expect(pageTooLongText(16 * 1024 * 1024)).toBe(
+      'pages larger than 16 MB: ask the record server to send smaller pages',
+    );
+    // One page asked for, and no more until the retry's time.
+    await quiet(rs.server, 500);
+    expect(scripts().filter((s) => s === 'fetchData.php')).toHaveLength(1);
+  });
+
   it('checks at once when the connection comes back, not at the backoff', async () => {
     syncSettings.firstRetryMs = 60 * 60 * 1000;
     const link = httpSettings.apiLink;
@@ -158,12 +205,12 @@ describe('sync state', () => {
     expect(LocalStorage.refresh()).toBe(false);
     release();
     await quiet(rs.server);
-    expect(scripts(before).filter((s) => s === 'fetchData.php')).toHaveLength(3);
+    expect(scripts(before).filter((s) => s === 'fetchData.php')).toHaveLength(4);
     expect(scripts(before).filter((s) => s === 'getrecordcount.php')).toHaveLength(5);
     const after = rs.server.requests.length;
     expect(LocalStorage.refresh()).toBe(true);
     await quiet(rs.server);
-    expect(scripts(after)).toEqual(['getrecordcount.php']);
+    expect(scripts(after)).toEqual(['getrecordcount.php', 'fetchData.php']);
   });
 
   it('checks at the foreground only when the last in-step check is older than the threshold', async () => {
@@ -177,7 +224,8 @@ describe('sync state', () => {
     clock = T0 + 12 * HOUR + 60 * 1000;
     p.appEvents.foreground();
     await quiet(rs.server);
-    expect(scripts(before)).toEqual(['getrecordcount.php']);
+    // Half a day on, the list check is due again as well.
+    expect(scripts(before)).toEqual(['getrecordcount.php', 'fetchData.php', 'getRanges.php']);
     expect(syncState.get().lastInStepAt).toBe(clock);
   });
 
@@ -197,10 +245,12 @@ describe('sync state', () => {
     expect(syncState.get()).toEqual({
       phase: 'failed',
       records: 25,
+      held: null,
       serverCount: 25,
       lastInStepAt: T0,
       failure: { message: 'No internet connection', at: T0 + 3 * HOUR },
       retryAt: null,
+      lastVerifiedAt: T0,
     });
   });
 
@@ -231,10 +281,12 @@ describe('staleness and backoff', () => {
   const state = (change: Partial<SyncState>): SyncState => ({
     phase: 'idle',
     records: 10,
+    held: null,
     serverCount: 10,
     lastInStepAt: T0,
     failure: null,
     retryAt: null,
+    lastVerifiedAt: null,
     ...change,
   });
   it.each([

@@ -3,7 +3,7 @@
 // is.
 import type { PreferenceStore } from '../platform/preferences';
 
-export type SyncPhase = 'idle' | 'checking' | 'downloading' | 'refilling' | 'failed';
+export type SyncPhase = 'idle' | 'checking' | 'downloading' | 'refilling' | 'verifying' | 'failed';
 
 export interface SyncFailure {
   /** As the record server client names it: "No internet connection", "Time out", … */
@@ -15,6 +15,11 @@ export interface SyncState {
   phase: SyncPhase;
   /** The phone's "count": the highest record id it holds. */
   records: number;
+  /**
+   * The rows the phone holds, as the running chain counts them (the server's ids have holes, so
+   * the highest id runs ahead of them); null until a chain of this process has counted.
+   */
+  held: number | null;
   /** The server's count at the last check it answered; null before any. */
   serverCount: number | null;
   /** When a check last found the phone in step with the server (ms since the epoch). */
@@ -23,6 +28,8 @@ export interface SyncState {
   failure: SyncFailure | null;
   /** When the next check after a failure starts by itself; null when none is waiting. */
   retryAt: number | null;
+  /** When the list check last found the phone's rows equal to the server's (after mending them). */
+  lastVerifiedAt: number | null;
 }
 
 export const syncSettings = {
@@ -31,6 +38,8 @@ export const syncSettings = {
   /** The first wait after a failed chain; each further failure doubles it, up to the longest. */
   firstRetryMs: 30 * 1000,
   longestRetryMs: 15 * 60 * 1000,
+  /** The list check runs after a chain ends in step, at most once in this long (30 minutes; Infinity: never). */
+  listCheckEveryMs: 30 * 60 * 1000,
   /** The phone's clock; tests set their own. */
   now: (): number => Date.now(),
 };
@@ -40,10 +49,12 @@ export const SYNC_STATE_KEY = 'syncState';
 const INITIAL: SyncState = {
   phase: 'idle',
   records: 0,
+  held: null,
   serverCount: null,
   lastInStepAt: null,
   failure: null,
   retryAt: null,
+  lastVerifiedAt: null,
 };
 
 type Listener = (state: SyncState) => void;
@@ -87,8 +98,8 @@ export const syncState = {
   },
 };
 
-/** The figures worth keeping across a restart; the phase and the retry belong to this process. */
-const PERSISTED = ['records', 'serverCount', 'lastInStepAt', 'failure'] as const;
+/** The figures worth keeping across a restart; the phase, the rows held and the retry belong to this process. */
+const PERSISTED = ['records', 'serverCount', 'lastInStepAt', 'failure', 'lastVerifiedAt'] as const;
 
 function same(a: SyncState, b: SyncState): boolean {
   return (Object.keys(a) as (keyof SyncState)[]).every((k) => a[k] === b[k]);
@@ -109,6 +120,7 @@ function parse(value: unknown): Partial<SyncState> {
       records: num(v.records) ?? 0,
       serverCount: num(v.serverCount),
       lastInStepAt: num(v.lastInStepAt),
+      lastVerifiedAt: num(v.lastVerifiedAt),
       failure:
         f && typeof f.message === 'string' && num(f.at) !== null
           ? { message: f.message, at: num(f.at) as number }

@@ -30,6 +30,49 @@ describe('FrameVote', () => {
 });
 
 describe('Patrol', () => {
+  /** Frames through a patrol whose list holds `listed`: what each frame answered, and the look-ups. */
+  async function patrolOver(frames: (string | null)[], listed: string[]) {
+    const asked: string[] = [];
+    const patrol = new Patrol(async (plate) => (asked.push(plate), listed.includes(plate)));
+    const answers: string[] = [];
+    for (const frame of frames) {
+      const s = await patrol.see(frame);
+      answers.push(s ? `${s.onList ? 'hit' : 'miss'} ${s.plate}` : '-');
+    }
+    return { answers, asked };
+  }
+
+  it.each([
+    [
+      'one misread frame of the car in front does not ring for the listed plate it reads as',
+      ['MH12AB1234', 'MH12AB1284', 'MH12AB1234', 'MH12AB1234'],
+      ['MH12AB1284'],
+      ['-', '-', 'miss MH12AB1234', '-'],
+    ],
+    [
+      'a listed plate on two frames in a row rings once',
+      ['MH12AB1284', 'MH12AB1284', 'MH12AB1284'],
+      ['MH12AB1284'],
+      ['-', 'hit MH12AB1284', '-'],
+    ],
+    [
+      'a listed plate on two of three frames, a blank between',
+      [null, 'MH12AB1284', null, 'MH12AB1284'],
+      ['MH12AB1284'],
+      ['-', '-', '-', 'hit MH12AB1284'],
+    ],
+    [
+      'every frame a different reading: nothing passes, nothing is looked up',
+      ['MH12AB1284', 'MH12AB1234', 'MH12A81234', null, 'MH12AB1284'],
+      ['MH12AB1284'],
+      ['-', '-', '-', '-', '-'],
+    ],
+  ])('%s', async (_name, frames, listed, expected) => {
+    const { answers, asked } = await patrolOver(frames, listed);
+    expect(answers).toEqual(expected);
+    expect(asked).toEqual(answers.filter((a) => a !== '-').map((a) => a.split(' ')[1]));
+  });
+
   it('looks each plate up once per quiet spell, and again after it', async () => {
     let now = 1_000_000;
     const asked: string[] = [];
@@ -38,12 +81,22 @@ describe('Patrol', () => {
       () => now,
     );
 
+    expect(await patrol.see('UP30AB1234')).toBeNull();
     expect(await patrol.see('UP30AB1234')).toMatchObject({ plate: 'UP30AB1234', onList: true });
     now += QUIET_MS - 1;
     expect(await patrol.see('UP30AB1234')).toBeNull();
     now += 1;
     expect(await patrol.see('UP30AB1234')).toMatchObject({ onList: true });
     expect(asked).toEqual(['UP30AB1234', 'UP30AB1234']);
+  });
+
+  it('after a restart, the frames before it have no vote and a plate seen before rings again', async () => {
+    const patrol = new Patrol(async (plate) => plate === 'UP30AB1234');
+    await patrol.see('UP30AB1234');
+    expect(await patrol.see('UP30AB1234')).toMatchObject({ onList: true });
+    patrol.restart();
+    expect(await patrol.see('UP30AB1234')).toBeNull();
+    expect(await patrol.see('UP30AB1234')).toMatchObject({ onList: true });
   });
 
   it('keeps the last misses, newest first, and no hits among them', async () => {
@@ -53,8 +106,10 @@ describe('Patrol', () => {
       () => ++now,
     );
     const plates = Array.from({ length: MISSES_SHOWN + 2 }, (_, i) => `MH12DE${String(i).padStart(4, '0')}`);
-    for (const plate of plates) await patrol.see(plate);
-    await patrol.see('HIT');
+    for (const plate of [...plates, 'HIT']) {
+      await patrol.see(plate);
+      await patrol.see(plate);
+    }
     expect(patrol.misses().map((m) => m.plate)).toEqual(plates.slice(2).reverse());
   });
 });

@@ -1,6 +1,9 @@
 // Patrol mode: every plate that passes is looked up in the offline copy; a plate on the list is
 // alerted once, and again only after a quiet spell, so a car parked in front does not ring on.
+// A plate passes as in single mode, on the vote of consecutive frames: one misread frame of the car
+// in front (MH12AB1234 read as MH12AB1284) must not ring for a plate that happens to be listed.
 import { LocalStorage } from '../local_storage_services';
+import { FrameVote } from './frame_vote';
 
 export interface PatrolSighting {
   plate: string;
@@ -23,6 +26,7 @@ export async function isOnList(plate: string): Promise<boolean> {
 export class Patrol {
   private lastSeen = new Map<string, number>();
   private missList: PatrolSighting[] = [];
+  private vote = new FrameVote();
 
   constructor(
     private readonly lookUp: (plate: string) => Promise<boolean> = isOnList,
@@ -30,10 +34,13 @@ export class Patrol {
   ) {}
 
   /**
-   * Takes a plate read on a frame. Answers the sighting when the plate is new (not seen within the
-   * quiet spell), null otherwise; a sighting that is on the list is the caller's cue to alert.
+   * Takes the best plate of each frame (null when it showed none). Answers the sighting when the
+   * frames' vote passes a plate that is new (not seen within the quiet spell), null otherwise; a
+   * sighting that is on the list is the caller's cue to alert.
    */
-  async see(plate: string): Promise<PatrolSighting | null> {
+  async see(frame: string | null): Promise<PatrolSighting | null> {
+    const plate = this.vote.push(frame);
+    if (!plate) return null;
     const at = this.now();
     const last = this.lastSeen.get(plate);
     if (last !== undefined && at - last < QUIET_MS) return null;
@@ -41,6 +48,12 @@ export class Patrol {
     const sighting = { plate, onList: await this.lookUp(plate), at };
     if (!sighting.onList) this.missList = [sighting, ...this.missList].slice(0, MISSES_SHOWN);
     return sighting;
+  }
+
+  /** A new patrol: the frames and the plates seen so far are forgotten (the misses stay listed). */
+  restart(): void {
+    this.vote.reset();
+    this.lastSeen.clear();
   }
 
   /** The latest misses, newest first. */

@@ -50,6 +50,11 @@ describe('readPlate', () => {
     ['too many look-alikes to be a plate', 'USBOSSBIGS'],
     ['a pin code line', 'LUCKNOW 226001'],
     ['too long a number', 'UP30AB123456'],
+    // what screens and pages hold, read by a recogniser that knows only capitals and digits
+    ['the hint of the search field', 'UP30AB'],
+    ['a mobile number, its first digits taken for letters', '7571720007'],
+    ['a name over a lone look-alike', 'IKSYV\n0'],
+    ['a mobile number after a word', 'MOB 9378358958'],
   ])('%s: %j is no plate', (_name, text) => {
     expect(readPlates(text)).toEqual([]);
   });

@@ -133,7 +133,7 @@ function stateOf(s: string): { text: string; corrections: number } | null {
 function parseStandard(s: string): Parse | null {
   if (s.length < 5 || s.length > 11) return null;
   const state = stateOf(s.slice(0, 2));
-  if (!state) return null;
+  if (!state || !(isLetter(s[0]) || isLetter(s[1]))) return null;
   let best: Parse | null = null;
   for (let rto = 1; rto <= 2; rto++) {
     for (let series = 0; series <= 3; series++) {
@@ -143,6 +143,10 @@ function parseStandard(s: string): Parse | null {
       const letters = seriesOf(s.slice(2 + rto, 2 + rto + series));
       const digits = digitsOf(s.slice(2 + rto + series));
       if (!district || !letters || !digits) continue;
+      // Look-alikes are no evidence on their own: a plate shows at least three of its district's and
+      // number's digits as digits, and a state with one letter as a letter. Else it is some other
+      // text (the hint "UP30AB" is no plate UP30A8, a mobile number's 7571 no state "TS").
+      if (rto + number - district.corrections - digits.corrections < 3) continue;
       const corrections = state.corrections + district.corrections + letters.corrections + digits.corrections;
       // Only Delhi writes one-digit districts (DL3C…) and, with its category letter, three-letter series;
       // high-security plates show the number with all four digits (0042).

@@ -1,17 +1,12 @@
 // The document store: exactly the operations the app needs of it. Every failure is a CloudError
 // with a `code` ("unavailable" when the store cannot be reached) and a `message`.
 
-export type CollectionName = 'users' | 'appData' | 'searchData';
+/** `blocked`: when and by whom each blocked account was blocked, and the phone it was bound to. */
+export type CollectionName = 'users' | 'appData' | 'searchData' | 'blocked';
 
-/**
- * How far an audit entry's time may lie from the store's clock and still be accepted (firestore.rules
- * say the same). Older: the phone kept the entry in its outbox while offline, and a week covers the
- * longest spell in the field without network that the agency expects (a trip, a holiday with the
- * phone off); beyond that an entry is more likely forged than late, and the history, which keeps
- * 30 hours, has long moved on. Ahead: a phone clock a few minutes fast (set by hand, drifting).
- */
-export const AUDIT_ENTRY_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-export const AUDIT_ENTRY_MAX_AHEAD_MS = 10 * 60 * 1000;
+/** The longest texts of an audit entry the store takes (firestore.rules say the same). */
+export const AUDIT_RC_MAX_LENGTH = 64;
+export const AUDIT_LOCATION_MAX_LENGTH = 300;
 
 /** A moment stored as the store's timestamp type, with microsecond precision. */
 export class CloudTimestamp {
@@ -43,7 +38,16 @@ export class CloudTimestamp {
   }
 }
 
-export type CloudValue = string | number | boolean | null | CloudTimestamp;
+/**
+ * Written as a field's value, the store sets the field to the moment it receives the write, by its
+ * own clock (Firestore's server timestamp); read back it is a CloudTimestamp.
+ */
+export class CloudServerTime {
+  readonly kind = 'server-time';
+}
+export const SERVER_TIME = new CloudServerTime();
+
+export type CloudValue = string | number | boolean | null | CloudTimestamp | CloudServerTime;
 export type CloudData = Record<string, CloudValue>;
 
 export interface CloudDocument {
@@ -71,6 +75,11 @@ export interface LiveQuery {
   collection: CollectionName;
   /** Absent: the whole collection in the store's order. */
   orderBy?: { field: string; direction: 'desc' | 'asc' };
+  /**
+   * Only documents whose timestamp `field` is at least (">=") or before ("<") `value`; documents
+   * without the field are left out. With `orderBy` it must name the same field.
+   */
+  where?: { field: string; op: '>=' | '<'; value: CloudTimestamp };
 }
 
 /** What the phone sends to the sign-in function; it never reads the account itself. */
@@ -89,6 +98,15 @@ export type SignInOutcome =
   | { outcome: 'other-device' }
   | { outcome: 'wrong-password' }
   | { outcome: 'too-many-attempts' };
+
+/**
+ * The server's account check of the signed-in phone, from the account document as it is now:
+ * "ok" (bound to this phone), "gone" (the document was deleted), "elsewhere" (bound to another
+ * phone), "re-invited" (invited again since this phone signed in: it must sign in again).
+ */
+export type AccountVerdict = 'ok' | 'gone' | 'elsewhere' | 're-invited';
+
+export type AccountCheckAnswer = { verdict: 'ok'; role: string } | { verdict: Exclude<AccountVerdict, 'ok'> };
 
 export interface CloudStore {
   /** Connects to the project; awaited once at start-up before anything touches the store. */
@@ -124,6 +142,12 @@ export interface CloudStore {
    * restart too) acts as that account until `signOut`.
    */
   signIn(request: SignInRequest): Promise<SignInOutcome>;
+  /**
+   * Asks the server what the account of this phone's session says of it; `deviceId` is the phone's
+   * own identifier. Fails (never with a verdict) when the server cannot be asked or fails; with
+   * "unauthenticated" when the phone holds no session the store honours.
+   */
+  checkAccount(request: { deviceId: string }): Promise<AccountCheckAnswer>;
   /** Ends the session on this phone; succeeds also when there is none. */
   signOut(): Promise<void>;
   /**

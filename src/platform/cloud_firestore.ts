@@ -10,8 +10,10 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
+  where,
   type DocumentData,
   type Firestore,
   type Query,
@@ -20,6 +22,7 @@ import { Platform } from 'react-native';
 
 import {
   CloudError,
+  CloudServerTime,
   CloudTimestamp,
   type CloudData,
   type CloudDocument,
@@ -56,6 +59,7 @@ export function firestoreCloud(configJson: string, authStorage: AuthStorage): Cl
     watch: (q, onResult, onError) => connected().watch(q, onResult, onError),
     now: () => connected().now(),
     signIn: (request) => connected().signIn(request),
+    checkAccount: (request) => connected().checkAccount(request),
     signOut: () => connected().signOut(),
     hasSession: () => connected().hasSession(),
   };
@@ -73,6 +77,7 @@ function openFirestore(app: FirebaseApp): Firestore {
 
 const noSession: CloudSession = {
   signIn: () => Promise.reject(new CloudError('failed-precondition', 'This store has no sign-in.')),
+  checkAccount: () => Promise.reject(new CloudError('unauthenticated', 'This store has no sign-in.')),
   signOut: async () => undefined,
   hasSession: async () => false,
 };
@@ -100,8 +105,12 @@ export function firestoreCloudOver(db: Firestore, session: CloudSession = noSess
       }),
     watch(live, onResult, onError) {
       try {
-        const all = collection(db, live.collection);
-        const q: Query = live.orderBy ? query(all, orderBy(live.orderBy.field, live.orderBy.direction)) : all;
+        let q: Query = collection(db, live.collection);
+        if (live.where) {
+          const t = toStoredPrecision(live.where.value);
+          q = query(q, where(live.where.field, live.where.op, new Timestamp(t.seconds, t.nanoseconds)));
+        }
+        if (live.orderBy) q = query(q, orderBy(live.orderBy.field, live.orderBy.direction));
         return onSnapshot(
           q,
           (snap) =>
@@ -121,6 +130,7 @@ export function firestoreCloudOver(db: Firestore, session: CloudSession = noSess
     },
     now: () => CloudTimestamp.fromMillis(Date.now()),
     signIn: (request) => session.signIn(request),
+    checkAccount: (request) => session.checkAccount(request),
     signOut: () => session.signOut(),
     hasSession: () => session.hasSession(),
   };
@@ -152,7 +162,8 @@ function toFirestore(data: CloudData): DocumentData {
     if (v instanceof CloudTimestamp) {
       const t = toStoredPrecision(v);
       out[k] = new Timestamp(t.seconds, t.nanoseconds);
-    } else out[k] = v;
+    } else if (v instanceof CloudServerTime) out[k] = serverTimestamp();
+    else out[k] = v;
   }
   return out;
 }

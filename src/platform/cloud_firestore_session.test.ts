@@ -120,3 +120,42 @@ describe('the Firestore store’s sign-in', () => {
     await expect(session.signIn(REQUEST)).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
+
+describe('the Firestore store’s account check', () => {
+  it.each([
+    [{ verdict: 'ok', role: 'admin' }],
+    [{ verdict: 'gone' }],
+    [{ verdict: 'elsewhere' }],
+    [{ verdict: 're-invited' }],
+  ])('passes the verdict %j on, having sent the phone’s identifier', async (verdict) => {
+    answer = { status: 200, body: { result: verdict } };
+    const session = await open();
+    expect(await session.checkAccount({ deviceId: 'a1b2' })).toEqual(verdict);
+    expect(received).toEqual([
+      { path: `/${PROJECT}/us-central1/checkAccount`, body: { data: { deviceId: 'a1b2' } } },
+    ]);
+  });
+
+  it.each([
+    [
+      'the caller holds no session',
+      401,
+      { error: { status: 'UNAUTHENTICATED', message: 'no' } },
+      'unauthenticated',
+    ],
+    [
+      'a rule or the project refuses the call',
+      403,
+      { error: { status: 'PERMISSION_DENIED', message: 'no' } },
+      'permission-denied',
+    ],
+    ['the function is not deployed', 404, { error: { status: 'NOT_FOUND', message: 'no' } }, 'not-found'],
+    ['the function crashed', 500, { error: { status: 'INTERNAL', message: 'boom' } }, 'internal'],
+    ['the answer is of a form the app does not know', 200, { result: { verdict: 'blocked' } }, 'internal'],
+    ['"ok" comes without a role', 200, { result: { verdict: 'ok' } }, 'internal'],
+  ])('fails, and gives no verdict, when %s', async (_name, status, body, code) => {
+    answer = { status, body };
+    const session = await open();
+    await expect(session.checkAccount({ deviceId: 'a1b2' })).rejects.toMatchObject({ code });
+  });
+});

@@ -6,10 +6,12 @@ import * as firebaseAuth from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { Platform } from 'react-native';
 
-import { CloudError, type SignInOutcome, type SignInRequest } from './cloud';
+import { CloudError, type AccountCheckAnswer, type SignInOutcome, type SignInRequest } from './cloud';
+import { accountCheckAnswer } from './cloud_wire';
 
 export interface CloudSession {
   signIn(request: SignInRequest): Promise<SignInOutcome>;
+  checkAccount(request: { deviceId: string }): Promise<AccountCheckAnswer>;
   signOut(): Promise<void>;
   hasSession(): Promise<boolean>;
 }
@@ -52,6 +54,7 @@ export async function openSession(
     connectFunctionsEmulator(functions, options.functionsEmulator.host, options.functionsEmulator.port);
   }
   const callSignIn = httpsCallable<SignInRequest, SignInOutcome & { token?: string }>(functions, 'signIn');
+  const callCheckAccount = httpsCallable<{ deviceId: string }, unknown>(functions, 'checkAccount');
   return {
     async signIn(request) {
       try {
@@ -65,6 +68,16 @@ export async function openSession(
       } catch (e) {
         throw sessionError(e);
       }
+    },
+    async checkAccount(request) {
+      // The SDK sends the session's ID token with the call; without one the function refuses it.
+      let data: unknown;
+      try {
+        ({ data } = await callCheckAccount(request));
+      } catch (e) {
+        throw sessionError(e);
+      }
+      return accountCheckAnswer(data);
     },
     async signOut() {
       await firebaseAuth.signOut(auth).catch(() => undefined);

@@ -13,7 +13,15 @@ import {
   type LiveQuery,
   type SignInOutcome,
 } from './cloud';
-import { decodeData, encodeData, invalidIdReason, randomDocumentId, type WireDocument } from './cloud_wire';
+import {
+  accountCheckAnswer,
+  decodeData,
+  encodeData,
+  invalidIdReason,
+  randomDocumentId,
+  toStoredPrecision,
+  type WireDocument,
+} from './cloud_wire';
 import { errorText } from './diagnostics';
 
 /** The part of `fetch` this store uses (a streamed body for live queries). */
@@ -191,6 +199,12 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
       await keep({ id: '', refresh: result.token });
       return { outcome: 'signed-in', role: result.role };
     },
+    async checkAccount(request) {
+      const { result } = (await call('POST', `${base}functions/checkAccount`, { data: request })) as {
+        result: unknown;
+      };
+      return accountCheckAnswer(result);
+    },
     signOut: () => keep(null),
     hasSession: async () => (await current()) !== null,
   };
@@ -215,10 +229,19 @@ function parseHeld(kept: string | null): Held | null {
 }
 
 function watchUrl(base: string, query: LiveQuery): string {
-  const order = query.orderBy
-    ? `?orderBy=${encodeURIComponent(query.orderBy.field)}&direction=${query.orderBy.direction}`
-    : '';
-  return `${base}cloud-watch/${query.collection}${order}`;
+  const params: string[] = [];
+  if (query.orderBy) {
+    params.push(`orderBy=${encodeURIComponent(query.orderBy.field)}`, `direction=${query.orderBy.direction}`);
+  }
+  if (query.where) {
+    const { field, op, value } = query.where;
+    params.push(
+      `where=${encodeURIComponent(field)}`,
+      `op=${op === '>=' ? 'ge' : 'lt'}`,
+      `micros=${toStoredPrecision(value).toMicros()}`,
+    );
+  }
+  return `${base}cloud-watch/${query.collection}${params.length ? `?${params.join('&')}` : ''}`;
 }
 
 // Like a Firestore listener: a lost connection is retried quietly; an error the store reports ends

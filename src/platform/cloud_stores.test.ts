@@ -206,6 +206,46 @@ describe.each(implementations)('the %s cloud store', (_name, make) => {
     expect((last[0].data.dateTime as CloudTimestamp).toMicros()).toBe(1766150000000003);
   });
 
+  it('keeps to a time window: at least a moment, newest first, or before it; entries lacking the field left out', async () => {
+    const at = (micros: number) => CloudTimestamp.fromMicros(micros);
+    const T = 1766150000000000;
+    await s.written(s.store.set('searchData', 'old', { rc: 'O', receivedAt: at(T - 1) }));
+    await s.written(s.store.set('searchData', 'edge', { rc: 'E', receivedAt: at(T) }));
+    await s.written(s.store.set('searchData', 'new', { rc: 'N', receivedAt: at(T + 5) }));
+    await s.written(s.store.set('searchData', 'none', { rc: 'X', dateTime: at(T - 9) }));
+    const recent = live({
+      collection: 'searchData',
+      where: { field: 'receivedAt', op: '>=', value: at(T) },
+      orderBy: { field: 'receivedAt', direction: 'desc' },
+    });
+    const before = live({ collection: 'searchData', where: { field: 'receivedAt', op: '<', value: at(T) } });
+    expect(
+      ids(
+        await eventually(
+          () => recent.results[recent.results.length - 1],
+          (d) => ids(d).length === 2,
+        ),
+      ),
+    ).toEqual(['new', 'edge']);
+    expect(
+      ids(
+        await eventually(
+          () => before.results[0],
+          (d) => d !== undefined,
+        ),
+      ),
+    ).toEqual(['old']);
+    await s.written(s.store.set('searchData', 'later', { rc: 'L', receivedAt: at(T + 9) }));
+    expect(
+      ids(
+        await eventually(
+          () => recent.results[recent.results.length - 1],
+          (d) => ids(d).length === 3,
+        ),
+      ),
+    ).toEqual(['later', 'new', 'edge']);
+  });
+
   it.each([
     ['empty', ''],
     ['holding a slash', '90000/00001'],

@@ -1,10 +1,32 @@
 // The JSON form of documents between the app and the dev backend's cloud service. Timestamps travel
-// as {"$timestamp": {seconds, nanoseconds}} so that microseconds survive the trip.
-import { CloudTimestamp, type CloudData, type CloudValue } from './cloud';
+// as {"$timestamp": {seconds, nanoseconds}} so that microseconds survive the trip; the store's
+// own time of receipt as {"$serverTime": true}, which the backend replaces before it stores.
+import {
+  CloudError,
+  CloudServerTime,
+  CloudTimestamp,
+  type AccountCheckAnswer,
+  type CloudData,
+  type CloudValue,
+} from './cloud';
 
 export type WireValue =
   string | number | boolean | null | { $timestamp: { seconds: number; nanoseconds: number } };
 export type WireData = Record<string, WireValue>;
+/** What a write sends: stored values, and the marker of the store's time of receipt. */
+export type WireWriteData = Record<string, WireValue | { $serverTime: true }>;
+
+/** The write as it is stored: each marker becomes the moment `nowMs` (the store's clock). */
+export function resolveServerTime(data: WireWriteData, nowMs: number): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v !== null && typeof v === 'object' && '$serverTime' in v) {
+      const t = toStoredPrecision(CloudTimestamp.fromMillis(nowMs));
+      out[k] = { $timestamp: { seconds: t.seconds, nanoseconds: t.nanoseconds } };
+    } else out[k] = v;
+  }
+  return out;
+}
 
 export interface WireDocument {
   id: string;
@@ -17,13 +39,14 @@ export function toStoredPrecision(t: CloudTimestamp): CloudTimestamp {
   return new CloudTimestamp(t.seconds, Math.floor(t.nanoseconds / 1000) * 1000);
 }
 
-export function encodeData(data: CloudData): WireData {
-  const out: WireData = {};
+export function encodeData(data: CloudData): WireWriteData {
+  const out: WireWriteData = {};
   for (const [k, v] of Object.entries(data)) {
     if (v instanceof CloudTimestamp) {
       const t = toStoredPrecision(v);
       out[k] = { $timestamp: { seconds: t.seconds, nanoseconds: t.nanoseconds } };
-    } else out[k] = v;
+    } else if (v instanceof CloudServerTime) out[k] = { $serverTime: true };
+    else out[k] = v;
   }
   return out;
 }
@@ -65,4 +88,19 @@ export function randomDocumentId(): string {
   let id = '';
   for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
   return id;
+}
+
+const VERDICTS = new Set(['gone', 'elsewhere', 're-invited']);
+
+/**
+ * The account check's answer as the function sent it. Anything else (an older or misdeployed
+ * function) fails as "internal": only a well-formed verdict may take the phone's list back.
+ */
+export function accountCheckAnswer(result: unknown): AccountCheckAnswer {
+  const { verdict, role } = (result ?? {}) as { verdict?: unknown; role?: unknown };
+  if (verdict === 'ok' && typeof role === 'string') return { verdict, role };
+  if (typeof verdict === 'string' && VERDICTS.has(verdict)) {
+    return { verdict: verdict as Exclude<AccountCheckAnswer['verdict'], 'ok'> };
+  }
+  throw new CloudError('internal', 'The account check answered in a form this app does not know.');
 }

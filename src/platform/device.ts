@@ -24,6 +24,12 @@ export interface Placemark {
   subThoroughfare: string;
 }
 
+/** "shared": the share sheet took it (or was closed by the user); "copied": it is on the clipboard. */
+export type ShareOutcome = 'shared' | 'copied';
+
+/** Why a text could not be copied, as the user reads it. */
+export const CLIPBOARD_REFUSED_MESSAGE = 'The browser did not allow copying to the clipboard.';
+
 export const LOCATION_DISABLED_MESSAGE = 'The location service on the device is disabled.';
 export const LOCATION_DENIED_MESSAGE = 'Access to the location of the device is denied by the user.';
 
@@ -41,6 +47,11 @@ export interface DeviceFacility {
   // Permissions
   requestStoragePermission(): Promise<StoragePermission>;
   openAppSettings(): Promise<void>;
+  /**
+   * Whether the app can open the phone's settings pages. A browser has none for a page to open:
+   * a site's location is allowed in the browser's own controls.
+   */
+  opensSettingsPages(): boolean;
 
   // Device and app information
   /** A per-device identifier (Android ID on Android; a stored random id on the web); null when unavailable. */
@@ -57,7 +68,11 @@ export interface DeviceFacility {
   openUrl(url: string): Promise<void>;
 
   // Sharing
-  shareText(text: string): Promise<void>;
+  /**
+   * Hands the text to the share sheet; where there is none (a desktop browser), puts it on the
+   * clipboard and answers "copied". Fails when neither works (the browser refused the clipboard).
+   */
+  shareText(text: string): Promise<ShareOutcome>;
   shareFiles(paths: string[]): Promise<void>;
   /** Opens a WhatsApp chat with `phone` (country code and number, no "+") and the text; false when it could not. */
   sendWhatsApp(phone: string, text: string): Promise<boolean>;

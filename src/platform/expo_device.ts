@@ -95,6 +95,7 @@ export const expoDevice: DeviceFacility = {
   },
 
   openAppSettings: () => Linking.openSettings(),
+  opensSettingsPages: () => true,
 
   async deviceId() {
     if (Platform.OS !== 'android') return null;
@@ -128,6 +129,7 @@ export const expoDevice: DeviceFacility = {
 
   async shareText(text) {
     await Share.share({ message: text });
+    return 'shared';
   },
 
   async shareFiles(paths) {

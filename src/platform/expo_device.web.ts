@@ -4,6 +4,7 @@ import Constants from 'expo-constants';
 
 import { devBackendLink } from '../constant';
 import {
+  CLIPBOARD_REFUSED_MESSAGE,
   LOCATION_DENIED_MESSAGE,
   LOCATION_DISABLED_MESSAGE,
   type DeviceFacility,
@@ -62,8 +63,17 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function openInNewTab(url: string): void {
-  window.open(url, '_blank', 'noopener');
+/**
+ * False only when the browser refuses to open anything (it throws); with "noopener" a blocked
+ * pop-up cannot be told from an opened tab.
+ */
+function openInNewTab(url: string): boolean {
+  try {
+    window.open(url, '_blank', 'noopener');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const expoDevice: DeviceFacility = {
@@ -113,6 +123,8 @@ export const expoDevice: DeviceFacility = {
 
   async openAppSettings() {},
 
+  opensSettingsPages: () => false,
+
   async deviceId() {
     try {
       let id = window.localStorage.getItem(DEVICE_ID_KEY);
@@ -150,13 +162,18 @@ export const expoDevice: DeviceFacility = {
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text });
-        return;
+        return 'shared';
       } catch (e) {
         // The user closing the sheet is an outcome, not a failure.
-        if (e instanceof Error && e.name === 'AbortError') return;
+        if (e instanceof Error && e.name === 'AbortError') return 'shared';
       }
     }
-    await navigator.clipboard.writeText(text);
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      throw new Error(CLIPBOARD_REFUSED_MESSAGE);
+    }
+    return 'copied';
   },
 
   async shareFiles(paths) {
@@ -177,8 +194,8 @@ export const expoDevice: DeviceFacility = {
   },
 
   async sendWhatsApp(phone, text) {
-    openInNewTab(whatsAppWebLink(phone, text));
-    return true;
+    // A blocked pop-up opens nothing: the caller falls back to the share sheet (the clipboard).
+    return openInNewTab(whatsAppWebLink(phone, text));
   },
 
   async temporaryDirectory() {

@@ -63,6 +63,11 @@ export interface Navigation {
   replace<N extends RouteName>(name: N, params?: RouteParams[N]): void;
   /** Makes `name` the only route. */
   reset<N extends RouteName>(name: N, params?: RouteParams[N]): void;
+  /**
+   * Makes `name` the bottom screen in place of every screen, with the dialogs that are open staying
+   * above it: a home screen, where back leads nowhere, under a dialog that start-up put up.
+   */
+  home<N extends RouteName>(name: N, params?: RouteParams[N]): void;
   /** Removes the top route. */
   pop(): void;
   /** Pushes a dialog; completes when it leaves the stack. */

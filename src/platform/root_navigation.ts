@@ -1,5 +1,11 @@
 // The production navigator: React Navigation's root stack behind the Navigation interface.
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 
 import { bindBrowserBack, type BrowserBackBinding } from './browser_back';
 import type { DialogContent, Navigation, RouteEntry, RouteName, RouteParams } from './navigation';
@@ -36,6 +42,13 @@ export function bindBrowserBackToStack(): BrowserBackBinding {
   });
 }
 
+/** The key of the screen in front, dialogs above it aside; null before the container is ready. */
+export function frontScreenKey(): string | null {
+  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i].name !== 'Dialog') return routes[i].key;
+  return null;
+}
+
 /** The dialog shown by a Dialog route, for the route's screen. */
 export function dialogFor(dialogId: string): DialogContent | undefined {
   return dialogs.get(dialogId)?.dialog;
@@ -57,6 +70,18 @@ export const rootNavigation: Navigation = {
   },
   reset<N extends RouteName>(name: N, params?: RouteParams[N]) {
     whenReady(() => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] })));
+  },
+  home<N extends RouteName>(name: N, params?: RouteParams[N]) {
+    whenReady(() => {
+      // Routes passed with their keys stay as they are: an open dialog keeps its state and its card.
+      const open = (navigationRef.getRootState()?.routes ?? []).filter((r) => r.name === 'Dialog');
+      const routes = [
+        { name: name as string, params: params as object | undefined },
+        ...open.map((r) => ({ key: r.key, name: r.name, params: r.params })),
+      ];
+      const state: PartialState<NavigationState> = { index: open.length, routes };
+      navigationRef.dispatch(CommonActions.reset(state));
+    });
   },
   pop() {
     whenReady(() => {

@@ -1,7 +1,7 @@
 // Who may do what in the dev backend's cloud store. firestore.rules at the top of the repository is
 // the source of truth: these checks say the same, function for function, and the one table of
 // cases in functions/test/access_cases.ts runs against both (see the README, "Cloud security").
-import { AUDIT_ENTRY_MAX_AGE_MS, AUDIT_ENTRY_MAX_AHEAD_MS } from '../../src/platform/cloud';
+import { AUDIT_LOCATION_MAX_LENGTH, AUDIT_RC_MAX_LENGTH } from '../../src/platform/cloud';
 import type { WireData, WireValue } from '../../src/platform/cloud_wire';
 import type { Caller } from './session_tokens';
 
@@ -21,10 +21,15 @@ export interface AccessRequest {
   nowMs: number;
 }
 
-/** Reads an account as the rules' get() does: past the rules. */
-export type AccountLookup = (mobile: string) => WireData | null;
+/** Reads a document as the rules' get() does: past the rules. */
+export type DocumentLookup = (collection: string, id: string) => WireData | null;
 
-export function allows(req: AccessRequest, account: AccountLookup): boolean {
+/** The longest profile texts, as the profile screen's fields take them. */
+const PROFILE_TEXT_MAX_LENGTH = 50;
+const AUDIT_USER_MAX_LENGTH = 50;
+
+export function allows(req: AccessRequest, read: DocumentLookup): boolean {
+  const account = (mobile: string) => read('users', mobile);
   const { caller } = req;
   // The Admin SDK (Cloud Functions, tools) is not bound by the rules.
   if (caller.kind === 'service') return true;
@@ -61,23 +66,50 @@ export function allows(req: AccessRequest, account: AccountLookup): boolean {
       return false;
     case 'appData':
       return req.op === 'get' || req.op === 'list';
-    case 'searchData':
+    case 'searchData': {
+      // The entry's agent signed in on the caller's phone: the caller itself, another account
+      // bound to the same phone, or an account blocked since, bound to this phone then, for an
+      // entry made before the block.
+      const madeOnThisPhone = (d: WireData): boolean => {
+        if (caller.kind !== 'session' || typeof d.user !== 'string') return false;
+        const phone = caller.claims.device_id;
+        if (live && (d.user === uid || account(d.user)?.device_id === phone)) return true;
+        const block = read('blocked', d.user);
+        return (
+          (d.user === uid || live) &&
+          block !== null &&
+          block.device_id === phone &&
+          isTimestamp(block.at) &&
+          isTimestamp(d.dateTime) &&
+          millisOf(d.dateTime) <= millisOf(block.at)
+        );
+      };
       switch (req.op) {
         case 'create':
-          return live && isAuditEntry(req.incoming, uid, req.nowMs);
+          return isAuditEntry(req.incoming, req.nowMs) && madeOnThisPhone(req.incoming!);
         case 'get':
         case 'list':
         case 'delete':
           return admin;
         case 'update':
-          // A retry after a lost answer writes the same entry again: it changes nothing.
+          // A retry after a lost answer writes the same entry again: only its receipt changes.
           return (
-            live &&
             req.existing !== null &&
-            req.incoming !== null &&
-            req.existing.user === uid &&
-            sameData(req.existing, req.incoming)
+            isAuditEntry(req.incoming, req.nowMs) &&
+            madeOnThisPhone(req.incoming!) &&
+            sameData({ ...req.existing, receivedAt: null }, { ...req.incoming!, receivedAt: null })
           );
+      }
+      return false;
+    }
+    case 'blocked':
+      switch (req.op) {
+        case 'get':
+        case 'list':
+          return admin;
+        case 'create':
+        case 'update':
+          return admin && isBlockRecord(req.incoming, uid, req.nowMs);
       }
       return false;
     default:
@@ -94,6 +126,16 @@ const isTimestamp = (
   v: WireValue | undefined,
 ): v is { $timestamp: { seconds: number; nanoseconds: number } } =>
   v !== null && typeof v === 'object' && '$timestamp' in v;
+
+const millisOf = (t: { $timestamp: { seconds: number; nanoseconds: number } }) =>
+  t.$timestamp.seconds * 1000 + t.$timestamp.nanoseconds / 1e6;
+
+/** The value the store's time of receipt is set to: `request.time`, to the microsecond. */
+const isRequestTime = (v: WireValue | undefined, nowMs: number) =>
+  isTimestamp(v) && Math.floor(millisOf(v) * 1000) === Math.floor(nowMs * 1000);
+
+const isText = (v: WireValue | undefined, min: number, max: number): v is string =>
+  typeof v === 'string' && v.length >= min && v.length <= max;
 
 function isInvitation(d: WireData | null): boolean {
   return (
@@ -115,28 +157,34 @@ function isProfileChange(before: WireData | null, after: WireData | null): boole
     if (JSON.stringify(before[k]) !== JSON.stringify(after[k]) && k !== 'name' && k !== 'city') return false;
   }
   return (
-    (after.name === undefined || typeof after.name === 'string') &&
-    (after.city === undefined || typeof after.city === 'string')
+    (after.name === undefined || isText(after.name, 0, PROFILE_TEXT_MAX_LENGTH)) &&
+    (after.city === undefined || isText(after.city, 0, PROFILE_TEXT_MAX_LENGTH))
   );
 }
 
-// An entry of the signed-in account's own, made by the phone at most a week ago (it waited in the
-// outbox while the phone was offline) and not more than a few minutes ahead of the server's clock;
-// one made without any position has no location.
-function isAuditEntry(d: WireData | null, uid: string | null, nowMs: number): boolean {
+// The phone's time of the look-up, whatever its clock said (the entry may have waited offline for
+// days), and the store's own time of receipt; one made without any position has no location.
+function isAuditEntry(d: WireData | null, nowMs: number): boolean {
   if (d === null) return false;
   const keys = Object.keys(d);
-  if (!['rc', 'dateTime', 'user'].every((k) => keys.includes(k))) return false;
-  if (!keys.every((k) => ['rc', 'dateTime', 'user', 'location'].includes(k))) return false;
-  const t = d.dateTime;
-  if (!isTimestamp(t)) return false;
-  const ms = t.$timestamp.seconds * 1000 + t.$timestamp.nanoseconds / 1e6;
+  if (!['rc', 'dateTime', 'user', 'receivedAt'].every((k) => keys.includes(k))) return false;
+  if (!keys.every((k) => ['rc', 'dateTime', 'user', 'location', 'receivedAt'].includes(k))) return false;
   return (
-    typeof d.rc === 'string' &&
-    (d.location === undefined || typeof d.location === 'string') &&
-    d.user === uid &&
-    ms > nowMs - AUDIT_ENTRY_MAX_AGE_MS &&
-    ms <= nowMs + AUDIT_ENTRY_MAX_AHEAD_MS
+    isText(d.rc, 0, AUDIT_RC_MAX_LENGTH) &&
+    (d.location === undefined || isText(d.location, 0, AUDIT_LOCATION_MAX_LENGTH)) &&
+    isText(d.user, 1, AUDIT_USER_MAX_LENGTH) &&
+    isTimestamp(d.dateTime) &&
+    isRequestTime(d.receivedAt, nowMs)
+  );
+}
+
+function isBlockRecord(d: WireData | null, uid: string | null, nowMs: number): boolean {
+  return (
+    d !== null &&
+    hasExactly(d, ['at', 'by', 'device_id']) &&
+    isRequestTime(d.at, nowMs) &&
+    d.by === uid &&
+    isText(d.device_id, 0, 200)
   );
 }
 

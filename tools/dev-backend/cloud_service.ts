@@ -16,6 +16,7 @@
 //          one "data: {docs: [...]}" event with the full result at once and after every change
 //   POST   /functions/signIn {data: {mobile, password, deviceId, legacyId}} → {result}; a signed-in
 //          result's `token` is the session's refresh token
+//   POST   /functions/checkAccount {data: {deviceId}} → {result: {verdict, role?}}; 401 without a session
 //   POST   /auth/refresh {refreshToken}      → {idToken}     an ID token for an hour; 401
 //          "unauthenticated" once the account was blocked (its document deleted)
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
@@ -27,7 +28,12 @@
 import fs from 'fs';
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import { invalidIdReason, type WireData } from '../../src/platform/cloud_wire';
+import {
+  invalidIdReason,
+  resolveServerTime,
+  type WireData,
+  type WireWriteData,
+} from '../../src/platform/cloud_wire';
 import { allows, sameData, type AccessOp } from './access_rules';
 import { cloudDocs, type Order } from './cloud_docs';
 import { functionsHost } from './functions_host';
@@ -73,7 +79,23 @@ export interface CloudServiceHandler extends Handler {
   sessionToken(mobile: string, deviceId: string): string;
 }
 
-const COLLECTIONS = new Set(['users', 'appData', 'searchData']);
+const COLLECTIONS = new Set(['users', 'appData', 'searchData', 'blocked']);
+
+/** Firestore's largest document, 1 MiB, counted as it counts: names and values, UTF-8. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+/** A document's size as Firestore counts it (name, fields, plus its fixed overheads). */
+export function documentBytes(collection: string, id: string, data: WireData): number {
+  const text = (s: string) => Buffer.byteLength(s, 'utf8') + 1;
+  let size = text(collection) + text(id) + 16 + 32;
+  for (const [k, v] of Object.entries(data)) {
+    size += text(k);
+    if (typeof v === 'string') size += text(v);
+    else if (v === null || typeof v === 'boolean') size += 1;
+    else size += 8; // numbers and timestamps
+  }
+  return size;
+}
 
 class CloudFailure extends Error {
   constructor(
@@ -87,9 +109,17 @@ class CloudFailure extends Error {
 
 const denied = () => new CloudFailure(403, 'permission-denied', 'Missing or insufficient permissions.');
 
+/** A query's filter on a timestamp field: at least, or before, a moment in microseconds. */
+interface Filter {
+  field: string;
+  op: 'ge' | 'lt';
+  micros: number;
+}
+
 interface Watcher {
   collection: string;
   order: Order | null;
+  filter: Filter | null;
   caller: Caller;
   res: ServerResponse;
 }
@@ -127,11 +157,10 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     collection: string,
     id?: string,
     incoming: WireData | null = null,
+    nowMs = Date.now(),
   ): boolean {
     const existing = id === undefined ? null : docs.read(collection, id);
-    return allows({ caller, op, collection, id, existing, incoming, nowMs: Date.now() }, (mobile) =>
-      docs.read('users', mobile),
-    );
+    return allows({ caller, op, collection, id, existing, incoming, nowMs }, (c, d) => docs.read(c, d));
   }
 
   function authorise(...args: Parameters<typeof permitted>) {
@@ -142,7 +171,7 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     // Every change may also change who may still listen (a blocked administrator, for one).
     for (const w of watchers) {
       if (!permitted(w.caller, 'list', w.collection)) w.res.end();
-      else if (w.collection === collection) sendEvent(w.res, { docs: docs.list(collection, w.order) });
+      else if (w.collection === collection) sendEvent(w.res, { docs: listed(collection, w.order, w.filter) });
     }
   }
 
@@ -183,7 +212,13 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       }
       if (root === 'functions' && parts.length === 2) {
         check('call');
-        await callFunction(collection, req, res);
+        let caller: Caller | null;
+        try {
+          caller = callerOf(req);
+        } catch {
+          caller = null;
+        }
+        await callFunction(collection, caller, req, res);
         return true;
       }
       if (!collection || !COLLECTIONS.has(collection) || parts.length > 3) {
@@ -191,6 +226,7 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       }
       const caller = callerOf(req);
       const order = orderOf(url);
+      const filter = filterOf(url, order);
       if (root === 'cloud-watch') {
         if (parts.length !== 2 || req.method !== 'GET')
           throw new CloudFailure(405, 'invalid-argument', 'GET only');
@@ -204,26 +240,27 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
           'Cache-Control': 'no-cache',
           Connection: 'keep-alive',
         });
-        const w: Watcher = { collection, order, caller, res };
+        const w: Watcher = { collection, order, filter, caller, res };
         watchers.add(w);
         const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15000);
         res.on('close', () => {
           clearInterval(keepAlive);
           watchers.delete(w);
         });
-        sendEvent(res, { docs: docs.list(collection, order) });
+        sendEvent(res, { docs: listed(collection, order, filter) });
         return true;
       }
       if (id === undefined) {
         if (req.method === 'GET') {
           const lostList = check('list');
           authorise(caller, 'list', collection);
-          answer(res, lostList, { docs: docs.list(collection, order) });
+          answer(res, lostList, { docs: listed(collection, order, filter) });
         } else if (req.method === 'POST') {
           const lostAdd = check('add');
-          const data = await bodyData(req);
+          const nowMs = Date.now();
           const newId = docs.newId(collection);
-          authorise(caller, 'create', collection, newId, data);
+          const data = storable(collection, newId, await bodyData(req), nowMs);
+          authorise(caller, 'create', collection, newId, data, nowMs);
           docs.put(collection, newId, data);
           answer(res, lostAdd, { id: newId });
           changed(collection);
@@ -247,22 +284,28 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
         }
         case 'PUT': {
           lost = check('set');
-          const data = await bodyData(req);
+          const nowMs = Date.now();
+          const data = storable(collection, id, await bodyData(req), nowMs);
           // As firestore.rules has it: a stored audit entry is never changed; a repeat of the
-          // same write (a retry after a lost answer) is accepted and changes nothing.
-          if (collection === 'searchData' && existing && !sameData(existing, data)) {
+          // same write (a retry after a lost answer) is accepted and changes only its receipt.
+          if (
+            collection === 'searchData' &&
+            existing &&
+            !sameData({ ...existing, receivedAt: null }, { ...data, receivedAt: null })
+          ) {
             throw new CloudFailure(403, 'permission-denied', `Audit entries are not changed: ${id}`);
           }
-          authorise(caller, existing ? 'update' : 'create', collection, id, data);
+          authorise(caller, existing ? 'update' : 'create', collection, id, data, nowMs);
           docs.put(collection, id, data);
           break;
         }
         case 'PATCH': {
           lost = check('update');
-          const data = await bodyData(req);
-          const merged = existing ? { ...existing, ...data } : null;
+          const nowMs = Date.now();
+          const data = resolveServerTime(await bodyData(req), nowMs);
+          const merged = existing ? storable(collection, id, { ...existing, ...data }, nowMs) : null;
           // As Firestore: a caller whom the rules refuse learns nothing, not even that it is missing.
-          authorise(caller, 'update', collection, id, merged);
+          authorise(caller, 'update', collection, id, merged, nowMs);
           if (!existing || !merged)
             throw new CloudFailure(404, 'not-found', `No document to update: ${collection}/${id}`);
           docs.put(collection, id, merged);
@@ -289,6 +332,18 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     }
   }
 
+  // As Firestore: a filter leaves out documents without the field (or with another type there).
+  function listed(collection: string, order: Order | null, filter: Filter | null) {
+    const all = docs.list(collection, order);
+    if (!filter) return all;
+    return all.filter((d) => {
+      const v = d.data[filter.field];
+      if (v === null || typeof v !== 'object') return false;
+      const micros = v.$timestamp.seconds * 1e6 + Math.floor(v.$timestamp.nanoseconds / 1000);
+      return filter.op === 'ge' ? micros >= filter.micros : micros < filter.micros;
+    });
+  }
+
   const handler = handle as CloudServiceHandler;
   handler.setFault = (f) => {
     fault = f;
@@ -301,10 +356,38 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
   return handler;
 }
 
+function filterOf(url: URL, order: Order | null): Filter | null {
+  const field = url.searchParams.get('where');
+  if (!field) return null;
+  const op = url.searchParams.get('op');
+  const micros = Number(url.searchParams.get('micros'));
+  if ((op !== 'ge' && op !== 'lt') || !Number.isSafeInteger(micros)) {
+    throw new CloudFailure(400, 'invalid-argument', 'A filter needs op "ge" or "lt" and whole micros.');
+  }
+  if (order && order.field !== field) {
+    throw new CloudFailure(400, 'invalid-argument', 'A filtered query is ordered by the filtered field.');
+  }
+  return { field, op, micros };
+}
+
 function orderOf(url: URL): Order | null {
   const field = url.searchParams.get('orderBy');
   if (!field) return null;
   return { field, direction: url.searchParams.get('direction') === 'desc' ? 'desc' : 'asc' };
+}
+
+/** The document as it would be stored, or invalid-argument when it is over Firestore's size. */
+function storable(collection: string, id: string, data: WireWriteData, nowMs: number): WireData {
+  const resolved = resolveServerTime(data, nowMs);
+  const size = documentBytes(collection, id, resolved);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw new CloudFailure(
+      400,
+      'invalid-argument',
+      `Document ${collection}/${id} is ${size} bytes, more than the ${MAX_DOCUMENT_BYTES} a document may hold.`,
+    );
+  }
+  return resolved;
 }
 
 async function bodyOf(req: IncomingMessage): Promise<unknown> {
@@ -316,13 +399,13 @@ async function bodyOf(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-async function bodyData(req: IncomingMessage): Promise<WireData> {
+async function bodyData(req: IncomingMessage): Promise<WireWriteData> {
   const body = await bodyOf(req);
   const data = (body as { data?: unknown } | null)?.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new CloudFailure(400, 'invalid-argument', 'The body needs a "data" object.');
   }
-  return data as WireData;
+  return data as WireWriteData;
 }
 
 function sendEvent(res: ServerResponse, body: unknown) {

@@ -1,6 +1,6 @@
 // The cloud service through the app's own client for it (localCloud) and the real fetch of Node:
 // what a new store holds, and reading and writing its documents.
-import { CloudTimestamp } from '../../src/platform/cloud';
+import { CloudTimestamp, SERVER_TIME } from '../../src/platform/cloud';
 import { TEST_ACCOUNTS } from './cloud_test_backend';
 import { cloud, failure, restartBackend, setUpCloudService } from './cloud_service_fixtures';
 
@@ -76,6 +76,28 @@ describe('documents', () => {
     expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(b).not.toBe(a);
     expect((await cloud.get('searchData', a)).data).toEqual({ rc: 'UP30AB1234' });
+  });
+
+  it('stores the time of receipt by its own clock where a write asks for it', async () => {
+    const before = Date.now();
+    await cloud.set('searchData', 'e1', { rc: 'UP32AB1234', receivedAt: SERVER_TIME });
+    const after = Date.now();
+    const at = (await cloud.get('searchData', 'e1')).data.receivedAt as CloudTimestamp;
+    expect(at).toBeInstanceOf(CloudTimestamp);
+    expect(at.toDate().getTime()).toBeGreaterThanOrEqual(before);
+    expect(at.toDate().getTime()).toBeLessThanOrEqual(after);
+  });
+
+  it('refuses a document over 1 MiB, as Firestore does, through every kind of write', async () => {
+    const big = { note: 'x'.repeat(1_048_576) };
+    await expect(cloud.set('appData', 'big', big)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(cloud.add('searchData', big)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await cloud.set('appData', 'small', { note: 'x'.repeat(600_000) });
+    await expect(cloud.update('appData', 'small', { more: 'x'.repeat(600_000) })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect((await cloud.get('appData', 'big')).exists).toBe(false);
+    await cloud.set('appData', 'fits', { note: 'x'.repeat(1_040_000) });
   });
 
   it('keeps microseconds of timestamps and cuts finer digits off', async () => {

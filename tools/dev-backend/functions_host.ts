@@ -1,8 +1,10 @@
 // The dev backend's host of the Cloud Functions (functions/src): the same function code, over the
 // dev store's documents and its own tokens. Answers POST /functions/{name} with {data} → {result},
-// failures as {error: {code, message}} like the rest of the cloud service.
+// failures as {error: {code, message}} like the rest of the cloud service. A function sees the
+// caller's session as Cloud Functions' `request.auth` would carry it.
 import type { IncomingMessage, ServerResponse } from 'http';
 
+import { checkAccount, Unauthenticated } from '../../functions/src/check_account';
 import {
   BadRequest,
   sameFields,
@@ -13,7 +15,7 @@ import {
 } from '../../functions/src/sign_in';
 import type { CloudDocs } from './cloud_docs';
 import { BodyTooLarge, readBody, sendJson } from './http_util';
-import type { SessionTokens } from './session_tokens';
+import type { Caller, SessionTokens } from './session_tokens';
 
 /** Kept beside the documents but outside the collections the cloud service serves. */
 const ATTEMPTS = 'signInAttempts';
@@ -59,12 +61,24 @@ export function functionsHost(
   // The phone trades the token for ID tokens (POST /auth/refresh), as Firebase's SDK trades a
   // custom token.
   const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.start(uid, claims) };
-  const functions: Record<string, (data: unknown, source: string) => Promise<unknown>> = {
-    signIn: (data, source) => signIn(data, accounts, issuer, attempts, now, source),
+  type Call = { caller: Caller | null; source: string };
+  const functions: Record<string, (data: unknown, call: Call) => Promise<unknown>> = {
+    signIn: (data, { source }) => signIn(data, accounts, issuer, attempts, now, source),
+    checkAccount: (data, { caller }) =>
+      checkAccount(
+        data,
+        caller?.kind === 'session' ? { uid: caller.uid, deviceId: caller.claims.device_id } : null,
+        accounts,
+      ),
   };
 
-  /** Answers the call. */
-  return async function call(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers the call; `caller` is who its token names (null: a token this store did not make). */
+  return async function call(
+    name: string,
+    caller: Caller | null,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
     const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
     if (req.method !== 'POST' || !fn) {
       sendJson(res, 404, { error: { code: 'not-found', message: `No function ${name}.` } });
@@ -79,9 +93,13 @@ export function functionsHost(
       return;
     }
     try {
-      const result = await fn(data, req.socket.remoteAddress ?? '');
+      const result = await fn(data, { caller, source: req.socket.remoteAddress ?? '' });
       sendJson(res, 200, { result });
     } catch (e) {
+      if (e instanceof Unauthenticated) {
+        sendJson(res, 401, { error: { code: 'unauthenticated', message: e.message } });
+        return;
+      }
       if (!(e instanceof BadRequest)) throw e;
       sendJson(res, 400, { error: { code: 'invalid-argument', message: e.message } });
     }

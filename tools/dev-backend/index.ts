@@ -21,6 +21,10 @@ export interface DevBackendSettings {
   apiKey: string;
   /** Serve the fault switches over HTTP (`/cloud-fault`, `/__faults`, `/__fleet`): tests only. */
   faultSwitches: boolean;
+  /** The sample fleet lacks every id divisible by this, as records deleted once settled (0: none). */
+  holeEvery: number;
+  /** Serve the optional "getRanges.php" (DEV_NO_RANGES=1 leaves it out, as many agencies' servers do). */
+  ranges: boolean;
 }
 
 /** The settings from the environment, with the documented defaults. */
@@ -37,6 +41,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
     faultSwitches: env.DEV_FAULTS === '1',
+    holeEvery: Number(env.DEV_FLEET_HOLE_EVERY || 0),
+    ranges: env.DEV_NO_RANGES !== '1',
   };
 }
 
@@ -65,6 +71,8 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
         faultSwitches: settings.faultSwitches,
+        holeEvery: settings.holeEvery,
+        ranges: settings.ranges,
       }),
       cloud,
       geocodeService(),

@@ -4,7 +4,8 @@ import type { ServerResponse } from 'http';
 import { Readable, pipeline } from 'stream';
 import zlib from 'zlib';
 
-export type ScriptName = 'getrecordcount.php' | 'fetchData.php' | 'getDetail.php' | 'clearData.php';
+export type ScriptName =
+  'getrecordcount.php' | 'fetchData.php' | 'getDetail.php' | 'clearData.php' | 'getRanges.php';
 
 export interface RecordFaults {
   /** Answer this many milliseconds late. */

@@ -8,8 +8,9 @@ import path from 'path';
 import { detailRecord, listRecord } from './fleet';
 import { readBody, type Handler } from './http_util';
 import { faultsFromEnv, sendAnswer, type RecordFaults, type ScriptName } from './record_faults';
+import { recordRanges, type RowChanges } from './record_ranges';
 
-export { faultsFromEnv, type RecordFaults, type ScriptName };
+export { faultsFromEnv, type RecordFaults, type RowChanges, type ScriptName };
 
 export interface RecordServerOptions {
   dataDir: string;
@@ -26,6 +27,10 @@ export interface RecordServerOptions {
    * tests only (DEV_FAULTS=1). The methods of the returned object work either way.
    */
   faultSwitches?: boolean;
+  /** The generated fleet lacks every id divisible by this (see `FleetPlan.holeEvery`). */
+  holeEvery?: number;
+  /** Serve "getRanges.php", the optional script of range fingerprints (default: on). */
+  ranges?: boolean;
 }
 
 /** A list record as sent in pages (any members, for tests of bad input) and an optional detail record. */
@@ -38,6 +43,13 @@ export interface FleetPlan {
   /** A generated fleet of this size (default: the current size). */
   size?: number;
   seed?: number;
+  /**
+   * Ids with holes, as a server that deletes records once they are settled: every id divisible by
+   * this is missing from the generated fleet (its count is the records left; its highest id stays).
+   */
+  holeEvery?: number;
+  /** These ids of the generated fleet carry a chassis number too long for any phone (65 characters). */
+  longChassis?: number[];
   /** Exactly these records instead of a generated fleet. */
   records?: CustomRecord[];
 }
@@ -46,6 +58,10 @@ export interface RecordServer extends Handler {
   setFaults(faults: RecordFaults): void;
   replaceFleet(plan: FleetPlan): void;
   setPageSize(size: number): void;
+  /** The agency's everyday edits: rows deleted (settled), changed or added. */
+  changeRows(changes: RowChanges): void;
+  /** Serve "getRanges.php" or answer it 404, as a server without the script does. */
+  setRanges(on: boolean): void;
   /** The last requests (up to 5000), by script, with their bodies (for tests). */
   requests: { script: ScriptName; body: string; contentType: string | null; apiKey?: string }[];
   /** Requests to the four scripts in all, and answers the client stopped reading before their end. */
@@ -55,10 +71,18 @@ export interface RecordServer extends Handler {
    * before a clear still holds the records of before) until the returned function is called.
    */
   holdPages(): () => void;
+  /** The same for count answers (each made when its request comes). */
+  holdCounts(): () => void;
   close(): void;
 }
 
-const SCRIPTS: ScriptName[] = ['getrecordcount.php', 'fetchData.php', 'getDetail.php', 'clearData.php'];
+const SCRIPTS: ScriptName[] = [
+  'getrecordcount.php',
+  'fetchData.php',
+  'getDetail.php',
+  'clearData.php',
+  'getRanges.php',
+];
 
 interface Row {
   id: number;
@@ -90,8 +114,13 @@ export function recordServer(options: RecordServerOptions): RecordServer {
     'SELECT * FROM records WHERE Registration_No = ? ORDER BY id LIMIT 1',
   );
 
+  const rangeScript = recordRanges(db);
+  let rangesServed = options.ranges ?? true;
+
   let seed = options.seed ?? 1;
   let size = options.fleetSize;
+  let holeEvery = options.holeEvery ?? 0;
+  let longChassis = new Set<number>();
   let pageSize = options.pageSize;
   let faults: RecordFaults = options.faults ?? faultsFromEnv();
   const requests: RecordServer['requests'] = [];
@@ -114,21 +143,30 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       }
     } else {
       for (let id = 1; id <= size; id++) {
+        if (holeEvery > 0 && id % holeEvery === 0) continue;
         const v = listRecord(seed, id);
-        insert.run(id, v.Registration_No, v.Chassis_no, null, null);
+        const chassis = longChassis.has(id) ? `${v.Chassis_no ?? ''}`.padEnd(65, 'X') : v.Chassis_no;
+        insert.run(id, v.Registration_No, chassis, null, null);
       }
     }
-    setMeta.run('fleet', JSON.stringify(plan.records ? { custom: true } : { size, seed }));
+    setMeta.run('fleet', JSON.stringify(plan.records ? { custom: true } : fleetKey()));
   });
+
+  const fleetKey = () =>
+    holeEvery > 0 || longChassis.size > 0
+      ? { size, seed, holeEvery, longChassis: [...longChassis] }
+      : { size, seed };
 
   function replaceFleet(plan: FleetPlan): void {
     if (plan.size !== undefined) size = plan.size;
     if (plan.seed !== undefined) seed = plan.seed;
+    holeEvery = plan.holeEvery ?? 0;
+    longChassis = new Set(plan.longChassis ?? []);
     fill(plan);
   }
 
   // Filled on the first start only: a list cleared by the app stays cleared across restarts.
-  if (getMeta.get('fleet')?.value !== JSON.stringify({ size, seed })) replaceFleet({});
+  if (getMeta.get('fleet')?.value !== JSON.stringify(fleetKey())) replaceFleet({ holeEvery });
 
   function listOf(row: Row): unknown {
     if (row.list_json) return JSON.parse(row.list_json);
@@ -182,6 +220,8 @@ export function recordServer(options: RecordServerOptions): RecordServer {
         db.exec('DELETE FROM records');
         knownCount = null;
         return { status: 1, message: 'cleared' };
+      case 'getRanges.php':
+        return rangeScript.answer();
     }
   }
 
@@ -194,6 +234,11 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       faults.times -= 1;
     }
     return faults;
+  }
+
+  function changeRows(changes: RowChanges): void {
+    rangeScript.change(changes);
+    knownCount = null;
   }
 
   async function serveScript(req: IncomingMessage, res: ServerResponse, script: ScriptName): Promise<void> {
@@ -225,6 +270,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
     }
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (script === 'fetchData.php') await pagesHeld;
+    if (script === 'getrecordcount.php') await countsHeld;
     if (fault?.dropConnection) {
       req.socket.destroy();
       return;
@@ -234,13 +280,20 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   }
 
   let pagesHeld: Promise<void> = Promise.resolve();
+  let countsHeld: Promise<void> = Promise.resolve();
 
   async function control(req: IncomingMessage, res: ServerResponse, what: string): Promise<void> {
     const plan = parseBody((await readBody(req)).toString('utf8')) ?? {};
     if (what === '__faults') faults = plan as RecordFaults;
+    else if (what === '__rows') changeRows(plan as RowChanges);
     else {
       if (typeof plan.pageSize === 'number') pageSize = plan.pageSize;
-      if (plan.size !== undefined || plan.seed !== undefined || plan.records !== undefined) {
+      if (
+        plan.size !== undefined ||
+        plan.seed !== undefined ||
+        plan.records !== undefined ||
+        plan.holeEvery !== undefined
+      ) {
         replaceFleet(plan as FleetPlan);
       }
     }
@@ -251,11 +304,12 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   const handler = (async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const name = url.pathname.replace(/^\/+/, '');
     if (req.method !== 'POST') return false;
+    if (name === 'getRanges.php' && !rangesServed) return false;
     if ((SCRIPTS as string[]).includes(name)) {
       await serveScript(req, res, name as ScriptName);
       return true;
     }
-    if ((name === '__faults' || name === '__fleet') && options.faultSwitches) {
+    if ((name === '__faults' || name === '__fleet' || name === '__rows') && options.faultSwitches) {
       await control(req, res, name);
       return true;
     }
@@ -268,11 +322,20 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   handler.setPageSize = (n) => {
     pageSize = n;
   };
+  handler.changeRows = changeRows;
+  handler.setRanges = (on) => {
+    rangesServed = on;
+  };
   handler.requests = requests;
   handler.stats = stats;
   handler.holdPages = () => {
     let release!: () => void;
     pagesHeld = new Promise((r) => (release = r));
+    return () => release();
+  };
+  handler.holdCounts = () => {
+    let release!: () => void;
+    countsHeld = new Promise((r) => (release = r));
     return () => release();
   };
   handler.close = () => db.close();

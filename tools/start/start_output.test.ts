@@ -1,5 +1,6 @@
-// The terminal output of `npm start`: forwarded browser console lines stay readable.
-import { MAX_LINE, lineShaper, shapeLine } from '../../scripts/start_output.mjs';
+// The terminal output of `npm start`: forwarded browser console lines stay readable, and only the
+// browser's failures and first warnings reach it.
+import { MAX_LINE, consoleFilter, lineShaper, shapeLine } from '../../scripts/start_output.mjs';
 
 const PAGE =
   'res:' + JSON.stringify({ status: 1, data: Array.from({ length: 1000 }, (_, i) => ({ id: String(i) })) });
@@ -50,5 +51,79 @@ describe('npm start output', () => {
       '  sign in as the field agent',
       'last',
     ]);
+  });
+
+  describe('the browser console in the terminal', () => {
+    /** The terminal's lines for the Expo server's writes, one chunk each (as its reporter writes them). */
+    function terminal(chunks: string[]): string[] {
+      const out: string[] = [];
+      const filter = consoleFilter();
+      const shaper = lineShaper((l: string, sameChunk: boolean) => {
+        if (filter.keep(l, sameChunk)) out.push(l);
+      });
+      chunks.forEach((c) => shaper.push(c));
+      shaper.end();
+      return out;
+    }
+    const bold = (s: string) => `\u001b[1m${s}\u001b[22m`;
+
+    it.each<[string, string[], string[]]>([
+      [
+        "a keystroke's and a page's log lines stay in the browser",
+        [
+          `${bold('Web ')} DEBUG  from db200\n`,
+          'Web  DEBUG  data[{"Registration_No":"BR01CC5667"}]\n',
+          'Web  LOG  status code:200\n',
+          'Web  LOG  fetching data limit 1000\n',
+          'Web  INFO  %cDownload the React DevTools font-weight:bold\n',
+        ],
+        [],
+      ],
+      [
+        'the further lines of a multi-line log message go with it, and the next bundling shows',
+        [
+          'Web  LOG  Running application "main" with appParams:\n {"rootTag": "#root"} \nDevelopment-level warnings: ON.\nPerformance optimizations: OFF.\n',
+          'Web Bundled 67ms index.ts (1 module)\n',
+        ],
+        ['Web Bundled 67ms index.ts (1 module)'],
+      ],
+      [
+        "the server's own line in the same write as a log line still shows",
+        ['Web  DEBUG  database opened\nWeb Bundled 5ms node_modules/expo-sqlite/web/worker.ts (1 module)\n'],
+        ['Web Bundled 5ms node_modules/expo-sqlite/web/worker.ts (1 module)'],
+      ],
+      [
+        'an expected state of the web build, logged at debug level, stays out',
+        ['Web  DEBUG  trigram search not available: Error: Error code 1: no such module: fts5\n'],
+        [],
+      ],
+      [
+        'an error shows with its stack, each warning once',
+        [
+          'Web  WARN  "shadow*" style props are deprecated. Use "boxShadow".\n',
+          'Web  ERROR  TypeError: x is undefined\n    at open (src/Screens/detail_screen.tsx:40:3)\n',
+          'Web  WARN  "shadow*" style props are deprecated. Use "boxShadow".\n',
+          'Web  WARN  props.pointerEvents is deprecated. Use style.pointerEvents\n',
+        ],
+        [
+          'Web  WARN  "shadow*" style props are deprecated. Use "boxShadow".',
+          'Web  ERROR  TypeError: x is undefined',
+          '    at open (src/Screens/detail_screen.tsx:40:3)',
+          'Web  WARN  props.pointerEvents is deprecated. Use style.pointerEvents',
+        ],
+      ],
+      [
+        'a line written later is no part of the log message before it',
+        ['Web  LOG  get record:1000\n', 'Unable to resolve "./missing" from "src/main.tsx"\n'],
+        ['Unable to resolve "./missing" from "src/main.tsx"'],
+      ],
+      [
+        'start-up lines pass',
+        ['Starting Metro Bundler\n', 'Logs for your project will appear below.\n'],
+        ['Starting Metro Bundler', 'Logs for your project will appear below.'],
+      ],
+    ])('%s', (_name, chunks, shown) => {
+      expect(terminal(chunks).map((l) => l.replace(/\u001b\[[0-9;]*m/g, ''))).toEqual(shown);
+    });
   });
 });

@@ -6,7 +6,15 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { primaryColor } from '../../constant';
 import { syncSettings, syncState, type SyncState } from '../../local_storage_services';
-import { failureText, progressText, staleText, updatedText } from './sync_texts';
+import {
+  checkingText,
+  failureText,
+  heldRows,
+  progressText,
+  staleText,
+  updatedText,
+  verifiedText,
+} from './sync_texts';
 
 export const AMBER = '#B26A00';
 
@@ -25,7 +33,7 @@ export function useSyncState(): { state: SyncState; now: number } {
 export function SyncProgress({ state, light = false }: { state: SyncState; light?: boolean }) {
   const text = progressText(state);
   if (text === null || state.serverCount === null) return null;
-  const share = Math.min(1, state.records / state.serverCount);
+  const share = Math.min(1, heldRows(state) / state.serverCount);
   return (
     <View testID="sync-progress" accessibilityRole="progressbar" accessibilityLabel={text}>
       <View style={[styles.track, light && styles.lightTrack]}>
@@ -33,6 +41,25 @@ export function SyncProgress({ state, light = false }: { state: SyncState; light
       </View>
       <Text style={[styles.progressText, light && styles.light]}>{text}</Text>
     </View>
+  );
+}
+
+/** When the list check last found the phone's rows equal to the server's (the drawer's line). */
+export function ListVerified({
+  state,
+  now,
+  light = false,
+}: {
+  state: SyncState;
+  now: number;
+  light?: boolean;
+}) {
+  const text = verifiedText(state, now);
+  if (text === null) return null;
+  return (
+    <Text testID="list-verified" style={[styles.quiet, light && styles.light]}>
+      {text}
+    </Text>
   );
 }
 
@@ -51,7 +78,7 @@ export function Freshness({
 }) {
   const stale = staleText(state, now);
   const failure = failureText(state);
-  const updated = quiet && stale === null ? updatedText(state, now) : null;
+  const updated = quiet && stale === null ? (checkingText(state) ?? updatedText(state, now)) : null;
   return (
     <>
       {updated !== null ? (

@@ -1,13 +1,15 @@
 import type { SyncState } from '../../local_storage_services';
-import { age, progressText, updatedText } from './sync_texts';
+import { age, failureText, progressText, updatedText } from './sync_texts';
 
 const state = (change: Partial<SyncState>): SyncState => ({
   phase: 'idle',
   records: 0,
+  held: null,
   serverCount: null,
   lastInStepAt: null,
   failure: null,
   retryAt: null,
+  lastVerifiedAt: null,
   ...change,
 });
 
@@ -20,7 +22,26 @@ describe('sync texts', () => {
     [51000, 50000, null],
     [0, 0, null],
   ])('%p of %p: %p', (records, serverCount, text) => {
-    expect(progressText(state({ records, serverCount }))).toBe(text);
+    expect(progressText(state({ phase: 'downloading', records, serverCount }))).toBe(text);
+  });
+
+  it.each(['idle', 'failed'] as const)('leaves no bar standing once the chain is %p', (phase) => {
+    expect(progressText(state({ phase, records: 10, serverCount: 35 }))).toBeNull();
+  });
+
+  it.each<[Partial<SyncState>, string | null]>([
+    [{}, null],
+    [
+      { failure: { message: 'No internet connection', at: 0 }, retryAt: Date.UTC(2026, 11, 18, 6, 12) },
+      'Offline — next try 06:12',
+    ],
+    [{ failure: { message: 'No internet connection', at: 0 } }, 'Offline'],
+    [
+      { failure: { message: 'Time out', at: 0 }, retryAt: Date.UTC(2026, 11, 18, 6, 12) },
+      'Last check: Time out, next try 06:12',
+    ],
+  ])('the failure line of %p: %p', (change, text) => {
+    expect(failureText(state(change))).toBe(text);
   });
 
   it.each([
@@ -34,7 +55,7 @@ describe('sync texts', () => {
   });
 
   it('says no progress before the server has answered a check', () => {
-    expect(progressText(state({ records: 10 }))).toBeNull();
+    expect(progressText(state({ phase: 'checking', records: 10 }))).toBeNull();
   });
 
   // The run's time zone is UTC (jest.config.js); the texts use the phone's own.

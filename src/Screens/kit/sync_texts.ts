@@ -12,17 +12,41 @@ export function grouped(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** While the phone holds fewer records than the server: "Downloading 12,000 of 50,000"; else null. */
+/**
+ * While a chain runs and the phone holds fewer records than the server: "Downloading 12,000 of
+ * 50,000"; else null (a failed or ended chain leaves no bar standing).
+ */
 export function progressText(s: SyncState): string | null {
-  if (s.serverCount === null || s.serverCount <= 0 || s.records >= s.serverCount) return null;
-  return `Downloading ${grouped(s.records)} of ${grouped(s.serverCount)}`;
+  if (s.phase === 'idle' || s.phase === 'failed') return null;
+  const held = heldRows(s);
+  if (s.serverCount === null || s.serverCount <= 0 || held >= s.serverCount) return null;
+  return `Downloading ${grouped(held)} of ${grouped(s.serverCount)}`;
+}
+
+/** The rows on the phone as far as the chain has counted them, else its highest id. */
+export function heldRows(s: SyncState): number {
+  return s.held ?? s.records;
 }
 
 /** "Updated 10:42" today, "Updated 18 Dec, 10:42" before; null before the first in-step check. */
 export function updatedText(s: SyncState, now: number): string | null {
-  if (s.lastInStepAt === null) return null;
-  const at = new Date(s.lastInStepAt);
-  return `Updated ${isSameDay(at, new Date(now)) ? format(at, 'HH:mm') : format(at, 'd MMM, HH:mm')}`;
+  return s.lastInStepAt === null ? null : `Updated ${when(s.lastInStepAt, now)}`;
+}
+
+/** "10:42" today, "18 Dec, 10:42" before. */
+function when(ms: number, now: number): string {
+  const at = new Date(ms);
+  return isSameDay(at, new Date(now)) ? format(at, 'HH:mm') : format(at, 'd MMM, HH:mm');
+}
+
+/** "Checking the list…" while the phone compares its rows with the server's; else null. */
+export function checkingText(s: SyncState): string | null {
+  return s.phase === 'verifying' ? 'Checking the list…' : null;
+}
+
+/** "List verified 10:42" today, "List verified 18 Dec, 10:42" before; null before the first check. */
+export function verifiedText(s: SyncState, now: number): string | null {
+  return s.lastVerifiedAt === null ? null : `List verified ${when(s.lastVerifiedAt, now)}`;
 }
 
 /** How long ago, as the amber line says it: "5 min", "14 h", "3 days"; never "0 min". */
@@ -39,9 +63,12 @@ export function staleText(s: SyncState, now: number): string | null {
   return `List last updated ${age(now - s.lastInStepAt)} ago — connect to refresh`;
 }
 
-/** Why the last check failed, and when the next one starts by itself. */
+/** Why the last check failed, and when the next one starts by itself: "Offline — next try 10:42". */
 export function failureText(s: SyncState): string | null {
   if (!s.failure) return null;
-  const next = s.retryAt === null ? '' : `, next try ${format(new Date(s.retryAt), 'HH:mm')}`;
-  return `Last check: ${s.failure.message}${next}`;
+  const at = s.retryAt === null ? null : format(new Date(s.retryAt), 'HH:mm');
+  if (s.failure.message === 'No internet connection') {
+    return at === null ? 'Offline' : `Offline — next try ${at}`;
+  }
+  return `Last check: ${s.failure.message}${at === null ? '' : `, next try ${at}`}`;
 }

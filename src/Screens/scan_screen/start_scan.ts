@@ -1,6 +1,7 @@
 // Opening the plate scanner from the search screen: the camera permission first (asked where it may
 // still be asked, else the same settings dialog as the location gate), and with no camera at all the
-// photo picker instead. Whatever happens here, the search screen beneath keeps working.
+// photo picker instead, once the user has read why. Whatever happens here, the search screen
+// beneath keeps working.
 import { showMyDialog } from '../../component/alert_box';
 import { showSnackBar } from '../../component/snack_bar';
 import { handOverPlate, readPlate } from '../../plate_scan';
@@ -11,6 +12,9 @@ export const CAMERA_DENIED_TITLE = 'Permission Denied';
 export const CAMERA_DENIED_MESSAGE = 'Please allow Camera permission to scan number plates';
 export const RECOGNISER_FAILED = 'Plate reading could not start';
 export const NO_PLATE_IN_PHOTO = 'No number plate found in the photo';
+export const PHOTO_UNREADABLE = 'This photo could not be read';
+export const NO_CAMERA_TITLE = 'No Camera';
+export const NO_CAMERA_MESSAGE = 'No camera found — choose a photo instead';
 
 export async function startPlateScan(context: NavContext): Promise<void> {
   const { scanner } = platform();
@@ -21,7 +25,20 @@ export async function startPlateScan(context: NavContext): Promise<void> {
     return;
   }
   if (access === 'unavailable') {
-    await readPhoto();
+    // The dialog's button is also the tap a browser wants before it opens its file chooser.
+    void context.navigation.showDialog({
+      title: NO_CAMERA_TITLE,
+      message: NO_CAMERA_MESSAGE,
+      left: { label: 'Cancel', onPress: () => context.navigation.pop() },
+      right: {
+        label: 'Choose Photo',
+        onPress: () => {
+          context.navigation.pop();
+          void readPhoto();
+        },
+      },
+      backCloses: true,
+    });
     return;
   }
   void showMyDialog(
@@ -41,6 +58,10 @@ export async function startPlateScan(context: NavContext): Promise<void> {
  */
 export async function readPhoto(): Promise<boolean> {
   const { scanner } = platform();
+  // The chooser first: a browser opens it only shortly after the tap, and the recogniser's first
+  // start can take longer than that.
+  const photo = await scanner.pickPhoto();
+  if (!photo) return false;
   try {
     await scanner.loadRecogniser();
   } catch (e) {
@@ -48,9 +69,15 @@ export async function readPhoto(): Promise<boolean> {
     showSnackBar(RECOGNISER_FAILED);
     return false;
   }
-  const photo = await scanner.pickPhoto();
-  if (!photo) return false;
-  const plate = readPlate(await scanner.recognise(photo));
+  let plate: string | null;
+  try {
+    plate = readPlate(await scanner.recognise(photo));
+  } catch (e) {
+    // A file the platform cannot decode, or a picture of no whole size.
+    log(`photo:${String(e)}`);
+    showSnackBar(PHOTO_UNREADABLE);
+    return false;
+  }
   if (!plate) {
     showSnackBar(NO_PLATE_IN_PHOTO);
     return false;

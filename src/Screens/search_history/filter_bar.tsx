@@ -3,7 +3,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { primaryColor } from '../../constant';
-import { noFocusRing } from '../kit/builders';
+import { HINT_COLOR, noFocusRing } from '../kit/builders';
 import { WINDOW_HOURS, type HistoryFilter } from './filters';
 
 export interface FilterBarProps {
@@ -24,6 +24,7 @@ export function FilterBar({ filter, onChange, matching, total, flagged }: Filter
         <TextInput
           style={[styles.input, noFocusRing]}
           placeholder="Agent mobile or name"
+          placeholderTextColor={HINT_COLOR}
           accessibilityLabel="Agent mobile or name"
           value={filter.agent}
           onChangeText={(agent) => set({ agent })}
@@ -32,6 +33,7 @@ export function FilterBar({ filter, onChange, matching, total, flagged }: Filter
         <TextInput
           style={[styles.input, noFocusRing]}
           placeholder="Registration No"
+          placeholderTextColor={HINT_COLOR}
           accessibilityLabel="Registration No"
           value={filter.rc}
           onChangeText={(rc) => set({ rc })}

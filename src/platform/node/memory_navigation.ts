@@ -29,6 +29,14 @@ export function memoryNavigation(initial: RouteEntry[] = [{ name: 'Splash' }]): 
       removeAll();
       stack.push({ entry: { name, params: params as object | undefined } });
     },
+    home(name, params) {
+      const dialogs = stack.filter((s) => s.entry.name === 'Dialog');
+      const screens = stack.filter((s) => s.entry.name !== 'Dialog');
+      stack.length = 0;
+      // The screens leave; the open dialogs stay, above the new bottom screen.
+      for (const s of screens) s.closed?.();
+      stack.push({ entry: { name, params: params as object | undefined } }, ...dialogs);
+    },
     pop: removeTop,
     showDialog(content) {
       return new Promise<void>((resolve) => {

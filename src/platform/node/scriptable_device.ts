@@ -29,12 +29,16 @@ export interface DeviceScript {
   placemarkError: string | null;
   storagePermission: StoragePermission;
   usesStoragePermission: boolean;
+  /** False for the browser, which has no settings pages to open. */
+  opensSettingsPages: boolean;
   deviceId: string | null;
   legacyBuildId: string | null;
   buildNumber: string;
   /** Links some app can open ("tel:" and https by default). */
   canOpen: (url: string) => boolean;
   whatsAppInstalled: boolean;
+  /** What sharing a text comes to: the share sheet, the clipboard (a browser), or a failure's text. */
+  shareOutcome: 'shared' | 'copied' | { error: string };
   tempDir: string;
 }
 
@@ -87,11 +91,13 @@ export function scriptableDevice(overrides: Partial<DeviceScript> = {}): Scripta
     placemarkError: null,
     storagePermission: 'granted',
     usesStoragePermission: true,
+    opensSettingsPages: true,
     deviceId: DEFAULT_DEVICE_ID,
     legacyBuildId: 'TP1A.220624.014',
     buildNumber: '1',
     canOpen: (url) => url.startsWith('tel:') || url.startsWith('https:'),
     whatsAppInstalled: true,
+    shareOutcome: 'shared',
     tempDir: fs.mkdtempSync(path.join(os.tmpdir(), 'device-tmp-')),
     ...overrides,
   };
@@ -143,6 +149,7 @@ export function scriptableDevice(overrides: Partial<DeviceScript> = {}): Scripta
     legacyBuildId: answers('legacyBuildId', 'legacyBuildId'),
     appBuildNumber: answers('appBuildNumber', 'buildNumber'),
     usesStoragePermission: () => script.usesStoragePermission,
+    opensSettingsPages: () => script.opensSettingsPages,
     async canOpenUrl(url) {
       record('canOpenUrl', url);
       return script.canOpen(url);
@@ -153,7 +160,10 @@ export function scriptableDevice(overrides: Partial<DeviceScript> = {}): Scripta
     },
     async shareText(text) {
       record('shareText', text);
+      const outcome = script.shareOutcome;
+      if (typeof outcome === 'object') throw new Error(outcome.error);
       d.sharedTexts.push(text);
+      return outcome;
     },
     async shareFiles(paths) {
       record('shareFiles', paths);

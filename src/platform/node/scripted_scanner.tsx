@@ -17,6 +17,8 @@ export interface ScannerScript {
   photo?: string;
   /** The recogniser fails to start with this message. */
   loadFailure?: string;
+  /** The picked photo cannot be read (not an image the platform decodes): this message. */
+  photoFailure?: string;
 }
 
 export interface ScriptedScanner extends ScannerFacility {
@@ -65,7 +67,10 @@ export function scriptedScanner(script: Partial<ScannerScript> = {}): ScriptedSc
     async recognise(frame): Promise<RecognisedText> {
       if (frame.kind !== 'file') throw new Error('scripted frames are files');
       scanner.framesRead++;
-      if (frame.uri.startsWith('photo:')) return { text: s.photo ?? '' };
+      if (frame.uri.startsWith('photo:')) {
+        if (s.photoFailure) throw new Error(s.photoFailure);
+        return { text: s.photo ?? '' };
+      }
       return { text: s.frames[Number(frame.uri.slice('frame:'.length))] ?? '' };
     },
     alertHit() {

@@ -21,7 +21,24 @@ export interface Box {
   height: number;
 }
 
+/**
+ * Refuses an image whose size is no whole number of pixels or whose data is shorter than its size
+ * says: the loops over its rows would index between pixels (and never end) or read past the data.
+ */
+export function checkImage(
+  image: { width: number; height: number; data: ArrayLike<number> },
+  bytesPerPixel: 1 | 4,
+): void {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
+    throw new RangeError(`image of ${width}×${height} pixels: width and height must be whole and at least 1`);
+  const needed = width * height * bytesPerPixel;
+  if (data.length < needed)
+    throw new RangeError(`image of ${width}×${height} pixels holds ${data.length} bytes, ${needed} needed`);
+}
+
 export function toGray(image: RgbaImage): Gray {
+  checkImage(image, 4);
   const { width, height, data } = image;
   const out = new Uint8Array(width * height);
   for (let i = 0, p = 0; i < out.length; i++, p += 4) {

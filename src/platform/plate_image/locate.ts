@@ -3,7 +3,7 @@
 // A plate is a compact band dense with vertical strokes (the characters) of a fairly fixed width
 // to height, so the finder marks strong horizontal changes of brightness, smears them along the
 // rows until the characters of one line join, and keeps the blobs shaped like a plate.
-import { shrink, type Box, type Gray } from './gray';
+import { checkImage, shrink, type Box, type Gray } from './gray';
 
 const WORK_WIDTH = 320;
 
@@ -14,6 +14,7 @@ export interface PlateRegion extends Box {
 
 /** Up to `max` plate-shaped regions of the frame, in its own pixels, likeliest first. */
 export function locatePlates(frame: Gray, max = 3): PlateRegion[] {
+  checkImage(frame, 1);
   const factor = Math.max(1, Math.floor(frame.width / WORK_WIDTH));
   const g = smooth(stretch(shrink(frame, factor)));
   const { width, height, data } = g;

@@ -46,15 +46,12 @@ export async function readFrame(
   guide: Box | null = guideOf(frame),
 ): Promise<RecognisedText> {
   const gray = toGray(frame);
-  // The finder scores edges and bright panels; a region holding a row of characters goes first
-  // (a car's lamps and a building's edge against the sky score as well as a plate at dusk).
+  // The finder scores edges and bright panels; only a region holding a row of characters is read
+  // (a car's lamps and a building's edge against the sky score as well as a plate at dusk, and
+  // what the recogniser makes of them, told to see only capitals and digits, is no plate).
   const found = locatePlates(gray, CANDIDATES);
-  const lettered = found.filter((r) => characterCount(gray, r) >= 4);
-  const regions: Box[] = [...lettered, ...found.filter((r) => !lettered.includes(r))].slice(
-    0,
-    REGIONS_PER_FRAME,
-  );
-  // Nothing plate-like: read what sits in the guide frame, where the agent aims.
+  const regions: Box[] = found.filter((r) => characterCount(gray, r) >= 4).slice(0, REGIONS_PER_FRAME);
+  // No row of characters: read what sits in the guide frame, where the agent aims.
   if (regions.length === 0 && guide) regions.push(guide);
   const lines: OcrLine[] = [];
   for (const region of regions) {
