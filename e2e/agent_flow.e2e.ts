@@ -29,7 +29,8 @@ afterAll(async () => {
 });
 
 async function post(script: string, body: object): Promise<any> {
-  const res = await fetch(`${app.backend.url}${script}`, {
+  // As the agency's own tools read it: the record server serves sessions only.
+  const res = await app.service(script, {
     method: 'POST',
     headers: { 'Content-Type': 'text/plain; charset=utf-8' },
     body: JSON.stringify(body),

@@ -192,6 +192,8 @@ export async function launchApp(
       fleetSize: DEFAULT_FLEET_SIZE,
       // The tests switch faults on over HTTP.
       faultSwitches: true,
+      // As `npm start` runs it: the record server serves live sessions only.
+      recordAuth: true,
       ...settings,
       // The web build names this port; a different one would leave the app talking to nothing.
       port: e2eBackendPort(),

@@ -1,6 +1,7 @@
-// Lint rule: an identifier or member named like a password, passed to a log, console or toast
-// call, is refused. It reads names only; tests check what actually reaches the lines and toasts.
-const SECRET = /passw(or)?d|pwd|passcode/i;
+// Lint rule: an identifier or member named like a password or a session token, passed to a log,
+// console or toast call, is refused. It reads names only; tests check what actually reaches the
+// lines and toasts.
+const SECRET = /passw(or)?d|pwd|passcode|id_?token|bearer|authori[sz]ation/i;
 const LOG_FUNCTIONS = new Set(['log', 'consoleLine', 'showSnackBar', 'showToast', 'toast']);
 const LOG_METHODS = new Set([
   'log',
@@ -55,10 +56,11 @@ function secretName(node) {
 module.exports = {
   meta: {
     type: 'problem',
-    docs: { description: 'Disallow passing password-like names to log, console and toast calls.' },
+    docs: { description: 'Disallow passing password- and token-like names to log, console and toast calls.' },
     schema: [],
     messages: {
-      secret: '"{{name}}" looks like a password: it must not reach a log, the console or a toast.',
+      secret:
+        '"{{name}}" looks like a password or a session token: it must not reach a log, the console or a toast.',
     },
   },
   create(context) {

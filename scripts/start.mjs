@@ -24,6 +24,8 @@ const bin = (name) => path.join(repoRoot, 'node_modules', '.bin', name);
 const env = {
   ...process.env,
   DEV_BACKEND_PORT: String(backendPort),
+  // The record server serves live sessions only, as an agency's should (DEV_RECORD_AUTH=0: no check).
+  DEV_RECORD_AUTH: process.env.DEV_RECORD_AUTH || '1',
   EXPO_PUBLIC_DEV_BACKEND: process.env.EXPO_PUBLIC_DEV_BACKEND || backendUrl,
   EXPO_PUBLIC_API_LINK: process.env.EXPO_PUBLIC_API_LINK || backendUrl,
   EXPO_OFFLINE: '1',

@@ -4,13 +4,17 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
+import { answerRefusedSession } from './firebase_services/record_session';
 import { resumeAuditOutbox } from './firebase_services/search_audit';
+import { onSessionRefused } from './httpservices';
 import { LocalStorage } from './local_storage_services';
 import { platform, reportUnhandled, setPlatform, type PlatformServices } from './platform';
 import { AppRoot } from './Screens/app_root';
 
 /** Runs the start-up steps after the toolkit is bound; resolves once the app may be shown. */
 export async function startUp(): Promise<void> {
+  // A record server that refuses the session makes the phone check its account (and act on it).
+  onSessionRefused(answerRefusedSession);
   await platform().cloud.connect();
   await LocalStorage.init();
   // Audit entries that an earlier run could not send go out now, behind the first screen.

@@ -65,7 +65,16 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPhpRecordServer(): Promise<PhpRecordServer> {
+export interface PhpRecordServerOptions {
+  /** More of the web server's environment (settings of a file the scripts include). */
+  env?: Record<string, string>;
+  /** A PHP file run before each script (PHP's auto_prepend_file), as an agency may add a check. */
+  prepend?: string;
+  /** The status of a bare count request once the server is up (default 200). */
+  readyStatus?: number;
+}
+
+export async function startPhpRecordServer(options: PhpRecordServerOptions = {}): Promise<PhpRecordServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'php-record-server-'));
   const data = path.join(dir, 'data');
   const socket = path.join(dir, 'mysqld.sock');
@@ -129,7 +138,8 @@ export async function startPhpRecordServer(): Promise<PhpRecordServer> {
     client(['-u', 'root', DATABASE], fs.readFileSync(path.join(SCRIPTS, 'schema.sql'), 'utf8'));
 
     const port = await freePort();
-    const php = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', SCRIPTS], {
+    const prepend = options.prepend ? ['-d', `auto_prepend_file=${options.prepend}`] : [];
+    const php = spawn('php', [...prepend, '-S', `127.0.0.1:${port}`, '-t', SCRIPTS], {
       stdio: 'ignore',
       detached: true,
       env: {
@@ -141,13 +151,14 @@ export async function startPhpRecordServer(): Promise<PhpRecordServer> {
         PAGE_SIZE: '25',
         // PHP's server answers one request at a time unless told otherwise.
         PHP_CLI_SERVER_WORKERS: '2',
+        ...options.env,
       },
     });
     children.push(php);
     const url = `http://127.0.0.1:${port}/`;
     await waitFor(async () => {
       if (php.exitCode !== null) throw new Error(`php -S ended (port ${port} taken?)`);
-      return (await statusOf(`${url}getrecordcount.php`)) === 200;
+      return (await statusOf(`${url}getrecordcount.php`)) === (options.readyStatus ?? 200);
     }, 'php -S');
     return {
       url,

@@ -55,6 +55,8 @@ export interface WorldOptions {
   serversOf?: ServiceWorld;
   /** Vehicles on the record server (default 3). */
   fleetSize?: number;
+  /** The record server serves live sessions of this world's cloud only (DEV_RECORD_AUTH=1). */
+  recordAuth?: boolean;
 }
 
 const open: { close(): Promise<void> }[] = [];
@@ -62,7 +64,14 @@ const open: { close(): Promise<void> }[] = [];
 export async function startWorld(options: WorldOptions = {}): Promise<ServiceWorld> {
   const shared = options.restartOf ?? options.serversOf;
   const backend = shared?.backend ?? (await startCloudBackend({ appVersion: options.appVersion ?? 1 }));
-  const records = shared?.records ?? (await startRecordServer(options.fleetSize ?? 3, 10));
+  const records =
+    shared?.records ??
+    (await startRecordServer(
+      options.fleetSize ?? 3,
+      10,
+      undefined,
+      options.recordAuth ? backend.service.recordCaller : undefined,
+    ));
   if (!shared) open.push(backend, records);
   const store = localCloud(backend.url, {
     fetch: nodeFetch,

@@ -3,7 +3,11 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { recordServer, type RecordServer } from '../tools/dev-backend/record_server';
+import {
+  recordServer,
+  type RecordServer,
+  type RecordServerOptions,
+} from '../tools/dev-backend/record_server';
 import { startServer, type RunningBackend } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
 
@@ -13,14 +17,18 @@ export interface TestRecordServer {
   close(): Promise<void>;
 }
 
-/** Starts a record server and points HttpService at it; `close` restores the settings. */
+/**
+ * Starts a record server and points HttpService at it; `close` restores the settings. `callerOf`
+ * makes it serve live sessions only (a cloud service's `recordCaller`).
+ */
 export async function startRecordServer(
   fleetSize = 25,
   pageSize = 10,
   apiKey?: string,
+  callerOf?: RecordServerOptions['callerOf'],
 ): Promise<TestRecordServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'record-server-'));
-  const server = recordServer({ dataDir, fleetSize, pageSize, faults: {}, apiKey });
+  const server = recordServer({ dataDir, fleetSize, pageSize, faults: {}, apiKey, callerOf });
   const backend = await startServer({ port: 0, dataDir, handlers: [server] });
   const saved = { ...httpSettings };
   httpSettings.apiLink = backend.url;

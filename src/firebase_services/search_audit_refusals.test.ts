@@ -99,7 +99,7 @@ describe('auditSearch', () => {
     const first = await startPhone();
     backend.service.setFault({ code: 'permission-denied', message: 'no', ops: ['set'] });
     await auditSearch('UP32AB0030');
-    expect(cloudToasts(first)).toEqual(['permission-denied']);
+    expect(cloudToasts(first)).toEqual(['The cloud did not allow this for your account.']);
     stopAuditOutbox();
     const again = await startPhone({ restartOf: first });
     await resumeAuditOutbox();

@@ -66,7 +66,12 @@ describe('login', () => {
       expect(routeNames(w)).toEqual(['UserProfile']);
       await eventually(() => expect(w.p.diagnostics.logs).toContain('device is updated'));
       expect(signInLines(w)).toEqual([`Android hhid:${THIS_PHONE}`, 'role:user', 'device is updated']);
-      expect((await w.store.get('users', NUMBER)).data).toEqual(account({ device_id: THIS_PHONE }));
+      // A move from the firmware label is marked: it is made once.
+      const moved = deviceId === LEGACY_LABEL ? { moved_from_firmware: true } : {};
+      expect((await w.store.get('users', NUMBER)).data).toEqual({
+        ...account({ device_id: THIS_PHONE }),
+        ...moved,
+      });
       // The passed sign-in hands the list over.
       await until(async () => (await storedRecords()) === 3);
     });

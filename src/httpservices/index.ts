@@ -12,5 +12,6 @@ export {
 export { decodeText } from './answer';
 export type { RangesAnswer, ServerRange } from './ranges';
 export { LOGGED_CHARACTERS, logText } from './log_text';
+export { onSessionRefused, type RefusalVerdict } from './session_refusal';
 export { httpSettings } from './settings';
 export { isSocketError } from './transport';

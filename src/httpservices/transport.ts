@@ -3,6 +3,7 @@ import { showSnackBar } from '../component/snack_bar';
 import { consoleLine, platform } from '../platform';
 import type { HttpFetch } from '../platform/http';
 import { AnswerTooLong, decodeText, readBody } from './answer';
+import { sessionRefused } from './session_refusal';
 import { httpSettings } from './settings';
 
 export type AnswerStep<R> = (
@@ -78,10 +79,27 @@ export async function request<R>(
     headers['Content-Type'] = 'text/plain; charset=utf-8';
     init.body = JSON.stringify(body);
   }
-  // Without a key and a body the request stays exactly as it was: no headers at all.
-  if (Object.keys(headers).length > 0) init.headers = headers;
+  // The caller's cloud session goes with every request; a server that does not check it ignores it.
+  // Signed out, with no key and no body, the request carries no headers at all.
+  const send = async () => {
+    // A session that cannot give a token (none, or offline with an expired one) sends none.
+    const token = await Promise.resolve()
+      .then(() => platform().cloud.idToken())
+      .catch(() => null);
+    const all = token ? { ...headers, Authorization: `Bearer ${token}` } : headers;
+    return platform().http.fetch(
+      httpSettings.apiLink + script,
+      Object.keys(all).length > 0 ? { ...init, headers: all } : init,
+    );
+  };
   const work = (async () => {
-    const answer = await platform().http.fetch(httpSettings.apiLink + script, init);
+    let answer = await send();
+    // A refused session: once the account check has passed and renewed the token, the request is
+    // sent once more; otherwise the refusal is answered as any other status than 200.
+    if (answer.status === 401 && (await sessionRefused()) === 'retry') {
+      await answer.body?.cancel().catch(() => undefined);
+      answer = await send();
+    }
     let bytes: Uint8Array;
     try {
       bytes = await readBody(answer, frame.cap);

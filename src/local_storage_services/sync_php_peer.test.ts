@@ -6,6 +6,7 @@ import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually } from '../../test/test_record_server';
 import { HttpService, httpSettings } from '../httpservices';
 import { listRecord } from '../../tools/dev-backend/fleet';
+import { checkList } from './list_check';
 
 const missing = phpPeerMissing();
 if (missing) process.stdout.write(`PHP record server tests skipped: ${missing} is not installed\n`);
@@ -104,6 +105,24 @@ whenInstalled('against the PHP record server on MariaDB', () => {
     });
     expect([...detail.keys()].slice(0, 3)).toEqual(['id', 'Name', 'Father']);
     expect(await HttpService.getDetail('NO SUCH')).toEqual(new Map());
+  });
+
+  it('finds the records the agency deleted or corrected by the fingerprints MariaDB computes', async () => {
+    LocalStorage.startSync();
+    await synced();
+    server.sql(`DELETE FROM vehicles WHERE id IN (5, 80);
+      UPDATE vehicles SET Registration_No = 'ठाणे १२ AB' WHERE id = 6;
+      UPDATE vehicles SET Chassis_no = NULL WHERE id = 8;
+      UPDATE vehicles SET Registration_No = '' WHERE id = 9;`);
+    const outcome = await checkList(LocalStorage, () => true);
+    expect(outcome).toMatchObject({ kind: 'verified', by: 'ranges', differed: 1, deleted: 2, stored: 3 });
+    expect(await phoneRows()).toEqual(serverRows());
+    // The two sides' fingerprints now agree: the next check reads nothing again.
+    expect(await checkList(LocalStorage, () => true)).toMatchObject({
+      kind: 'verified',
+      differed: 0,
+      requests: 1,
+    });
   });
 
   it('clears the server list, and the phone that follows keeps nothing of it', async () => {

@@ -155,4 +155,11 @@ export interface CloudStore {
    * whether the store still honours it: only a request tells that.
    */
   hasSession(): Promise<boolean>;
+  /**
+   * The session's token for the agency's record server (Firebase Authentication's ID token, kept
+   * fresh before it expires; the dev backend's own token in development); null when the phone
+   * holds no session or no token can be had now (offline with an expired one). `refresh` asks for
+   * a new one even if the kept one has not expired (the record server refused it).
+   */
+  idToken(refresh?: boolean): Promise<string | null>;
 }

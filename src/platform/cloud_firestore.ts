@@ -62,6 +62,7 @@ export function firestoreCloud(configJson: string, authStorage: AuthStorage): Cl
     checkAccount: (request) => connected().checkAccount(request),
     signOut: () => connected().signOut(),
     hasSession: () => connected().hasSession(),
+    idToken: (refresh) => connected().idToken(refresh),
   };
 }
 
@@ -80,6 +81,7 @@ const noSession: CloudSession = {
   checkAccount: () => Promise.reject(new CloudError('unauthenticated', 'This store has no sign-in.')),
   signOut: async () => undefined,
   hasSession: async () => false,
+  idToken: async () => null,
 };
 
 /** The store over a Firestore instance made elsewhere (tests make one that never leaves the phone). */
@@ -133,6 +135,7 @@ export function firestoreCloudOver(db: Firestore, session: CloudSession = noSess
     checkAccount: (request) => session.checkAccount(request),
     signOut: () => session.signOut(),
     hasSession: () => session.hasSession(),
+    idToken: (refresh) => session.idToken(refresh),
   };
 }
 

@@ -14,6 +14,7 @@ export interface CloudSession {
   checkAccount(request: { deviceId: string }): Promise<AccountCheckAnswer>;
   signOut(): Promise<void>;
   hasSession(): Promise<boolean>;
+  idToken(refresh?: boolean): Promise<string | null>;
 }
 
 /** The key-value store that keeps the sign-in on the phone (AsyncStorage). */
@@ -39,6 +40,8 @@ function openAuth(app: FirebaseApp, storage: AuthStorage): firebaseAuth.Auth {
 export interface SessionOptions {
   /** Call the functions on this host instead of the project's (the Functions emulator). */
   functionsEmulator?: { host: string; port: number };
+  /** Sign in and renew ID tokens at this address instead of Google's (the Auth emulator's form). */
+  authEmulator?: string;
 }
 
 /** Opens the session and waits until a persisted sign-in has been restored. */
@@ -48,6 +51,9 @@ export async function openSession(
   options: SessionOptions = {},
 ): Promise<CloudSession> {
   const auth = openAuth(app, storage);
+  if (options.authEmulator) {
+    firebaseAuth.connectAuthEmulator(auth, options.authEmulator, { disableWarnings: true });
+  }
   await auth.authStateReady();
   const functions = getFunctions(app);
   if (options.functionsEmulator) {
@@ -84,6 +90,13 @@ export async function openSession(
     },
     // The persisted sign-in has been restored above (authStateReady).
     hasSession: async () => auth.currentUser !== null,
+    // The SDK hands out the kept token while it has more than 30 seconds left and renews it
+    // otherwise; a renewal that fails (offline, or the session revoked) gives no token.
+    async idToken(refresh) {
+      const user = auth.currentUser;
+      if (!user) return null;
+      return user.getIdToken(refresh === true).catch(() => null);
+    },
   };
 }
 

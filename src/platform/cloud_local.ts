@@ -72,6 +72,11 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
   // Read once; a failed read counts as signed out.
   let held: Promise<Held | null> | null = null;
   const current = () => (held ??= session.load().then(parseHeld, () => null));
+  // An ID token held is traded anew in its last half minute, by when it expires on this phone's clock
+  // (kept with it): its lifetime counted from when it came, so a phone clock hours off renews
+  // neither on every call nor too late. Without one (a plain token), it is traded when refused.
+  const expiresSoon = (h: Held) =>
+    h.id !== '' && h.expiresAt !== undefined && h.expiresAt - Date.now() < RENEW_BEFORE_MS;
   const keep = async (next: Held | null) => {
     held = Promise.resolve(next);
     await session
@@ -80,6 +85,13 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
   };
   const authHeaders = async (): Promise<Record<string, string>> => {
     let h = await current();
+    if (h?.refresh && expiresSoon(h)) {
+      // Out of reach, the one held still serves until it expires.
+      if (!(await renewed().catch(() => true))) {
+        throw new CloudError('unauthenticated', 'The session has ended.');
+      }
+      h = await current();
+    }
     if (h?.id === '') {
       if (!(await renewed())) throw new CloudError('unauthenticated', 'The session has ended.');
       h = await current();
@@ -107,7 +119,8 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
       }
       const parsed = parseJson(await res.text().catch(() => '')) as { idToken?: unknown } | undefined;
       if (res.ok && typeof parsed?.idToken === 'string') {
-        await keep({ id: parsed.idToken, refresh: h.refresh });
+        const expiresAt = receivedExpiry(parsed.idToken);
+        await keep({ id: parsed.idToken, refresh: h.refresh, ...(expiresAt === null ? {} : { expiresAt }) });
         return true;
       }
       const failure = failureOf(res.status, parsed);
@@ -207,6 +220,17 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
     },
     signOut: () => keep(null),
     hasSession: async () => (await current()) !== null,
+    // For the record server: the ID token held, traded anew when asked or when it is nearly over;
+    // null without a session, or when the trade is refused. Out of reach, the one held is given.
+    async idToken(refresh) {
+      const h = await current();
+      if (!h) return null;
+      if (h.refresh && (refresh || h.id === '' || expiresSoon(h))) {
+        const renewedNow = await renewed().catch(() => true);
+        if (!renewedNow) return null;
+      }
+      return (await current())?.id || null;
+    },
   };
 }
 
@@ -214,18 +238,37 @@ export function localCloud(baseUrl: string, options: LocalCloudOptions = {}): Cl
 interface Held {
   id: string;
   refresh: string | null;
+  /** When `id` expires by this phone's clock (ms), where known. */
+  expiresAt?: number;
 }
 
 function parseHeld(kept: string | null): Held | null {
   if (!kept) return null;
   try {
-    const v = JSON.parse(kept) as { id?: unknown; refresh?: unknown } | null;
-    if (v && typeof v.id === 'string' && typeof v.refresh === 'string')
-      return { id: v.id, refresh: v.refresh };
+    const v = JSON.parse(kept) as { id?: unknown; refresh?: unknown; expiresAt?: unknown } | null;
+    if (v && typeof v.id === 'string' && typeof v.refresh === 'string') {
+      const held: Held = { id: v.id, refresh: v.refresh };
+      if (typeof v.expiresAt === 'number') held.expiresAt = v.expiresAt;
+      return held;
+    }
   } catch {
     // A plain token.
   }
   return { id: kept, refresh: null };
+}
+
+/** As Firebase's SDK: an ID token with less than 30 seconds left is traded anew before use. */
+const RENEW_BEFORE_MS = 30 * 1000;
+
+/** When a JWT that has just come expires by this phone's clock: now plus its "exp" − "iat". */
+function receivedExpiry(token: string): number | null {
+  try {
+    const body = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    const { exp, iat } = JSON.parse(atob(body)) as { exp?: unknown; iat?: unknown };
+    return typeof exp === 'number' && typeof iat === 'number' ? Date.now() + (exp - iat) * 1000 : null;
+  } catch {
+    return null;
+  }
 }
 
 function watchUrl(base: string, query: LiveQuery): string {

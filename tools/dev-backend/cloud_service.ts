@@ -19,6 +19,7 @@
 //   POST   /functions/checkAccount {data: {deviceId}} → {result: {verdict, role?}}; 401 without a session
 //   POST   /auth/refresh {refreshToken}      → {idToken}     an ID token for an hour; 401
 //          "unauthenticated" once the account was blocked (its document deleted)
+//   GET    /securetoken/keys  → {kid: PEM public key}  what the ID tokens are verified with
 //   PUT    /cloud-fault {code, message, ops?} → every call (or only `ops`: get, set, update, delete,
 //          add, list, watch, call, refresh) fails with that code until DELETE /cloud-fault; with
 //          {lostAnswer: true} the call is carried out and the connection then cut before the answer
@@ -38,6 +39,7 @@ import { allows, sameData, type AccessOp } from './access_rules';
 import { cloudDocs, type Order } from './cloud_docs';
 import { functionsHost } from './functions_host';
 import { readBody, sendJson, type Handler } from './http_util';
+import type { RecordCaller } from './record_server';
 import { sessionTokens, type Caller } from './session_tokens';
 
 export interface CloudServiceOptions {
@@ -76,7 +78,13 @@ export interface CloudServiceHandler extends Handler {
    * The token the sign-in would give the phone `deviceId` for this account, without the sign-in:
    * for tests that start with a phone already signed in.
    */
-  sessionToken(mobile: string, deviceId: string): string;
+  sessionToken(mobile: string, deviceId: string, expiresAtMs?: number): string;
+  /**
+   * Who the record server's caller is, from its "Authorization" header: the token checked with
+   * this backend's key (signature, expiry), then asked of the accounts as the access rules ask it
+   * (the account exists and is still bound to the phone the token was made for).
+   */
+  recordCaller(authorization: string | undefined): RecordCaller;
 }
 
 const COLLECTIONS = new Set(['users', 'appData', 'searchData', 'blocked']);
@@ -197,6 +205,10 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
       if (req.method === 'DELETE') fault = null;
       else fault = JSON.parse((await readBody(req)).toString('utf8')) as CloudFault;
       sendJson(res, 200, {});
+      return true;
+    }
+    if (root === 'securetoken' && collection === 'keys' && req.method === 'GET') {
+      sendJson(res, 200, tokens.publicKeys());
       return true;
     }
     if (root !== 'cloud' && root !== 'cloud-watch' && root !== 'functions' && root !== 'auth') return false;
@@ -349,9 +361,24 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
     fault = f;
   };
   handler.serviceToken = () => tokens.serviceToken();
-  handler.sessionToken = (mobile, deviceId) => {
+  handler.sessionToken = (mobile, deviceId, expiresAtMs) => {
     const role = docs.read('users', mobile)?.role;
-    return tokens.issue(mobile, { mobile, role: typeof role === 'string' ? role : '', device_id: deviceId });
+    const claims = { mobile, role: typeof role === 'string' ? role : '', device_id: deviceId };
+    return tokens.issue(mobile, claims, expiresAtMs);
+  };
+  handler.recordCaller = (authorization) => {
+    const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
+    if (!token) return { refused: 'no token' };
+    const caller = tokens.verify(token);
+    // The service token stands for the agency's own tools (tests read the list with it).
+    if (caller?.kind === 'service') return { mobile: '', role: 'admin' };
+    if (caller?.kind !== 'session') return { refused: 'token not valid or expired' };
+    // As the access rules ask it: the account exists and is bound to the phone the token was made for.
+    const account = docs.read('users', caller.uid);
+    if (!account || account.device_id !== caller.claims.device_id) {
+      return { refused: 'account blocked or bound to another phone' };
+    }
+    return { mobile: caller.uid, role: caller.claims.role };
   };
   return handler;
 }

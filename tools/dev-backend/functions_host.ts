@@ -61,10 +61,12 @@ export function functionsHost(
   // The phone trades the token for ID tokens (POST /auth/refresh), as Firebase's SDK trades a
   // custom token.
   const issuer = { issue: async (uid: string, claims: SessionClaims) => tokens.start(uid, claims) };
-  type Call = { caller: Caller | null; source: string };
-  const functions: Record<string, (data: unknown, call: Call) => Promise<unknown>> = {
-    signIn: (data, { source }) => signIn(data, accounts, issuer, attempts, now, source),
-    checkAccount: (data, { caller }) =>
+  const functions: Record<
+    string,
+    (data: unknown, caller: Caller | null, source: string) => Promise<unknown>
+  > = {
+    signIn: (data, _caller, source) => signIn(data, accounts, issuer, attempts, now, source),
+    checkAccount: (data, caller) =>
       checkAccount(
         data,
         caller?.kind === 'session' ? { uid: caller.uid, deviceId: caller.claims.device_id } : null,
@@ -93,7 +95,7 @@ export function functionsHost(
       return;
     }
     try {
-      const result = await fn(data, { caller, source: req.socket.remoteAddress ?? '' });
+      const result = await fn(data, caller, req.socket.remoteAddress ?? '');
       sendJson(res, 200, { result });
     } catch (e) {
       if (e instanceof Unauthenticated) {

@@ -21,6 +21,11 @@ export interface DevBackendSettings {
   apiKey: string;
   /** Serve the fault switches over HTTP (`/cloud-fault`, `/__faults`, `/__fleet`): tests only. */
   faultSwitches: boolean;
+  /**
+   * Whether the record server serves only live sessions: each request's "Authorization: Bearer"
+   * token is checked with this backend's key and against the accounts (DEV_RECORD_AUTH=1).
+   */
+  recordAuth: boolean;
   /** The sample fleet lacks every id divisible by this, as records deleted once settled (0: none). */
   holeEvery: number;
   /** Serve the optional "getRanges.php" (DEV_NO_RANGES=1 leaves it out, as many agencies' servers do). */
@@ -41,6 +46,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
     faultSwitches: env.DEV_FAULTS === '1',
+    recordAuth: env.DEV_RECORD_AUTH === '1',
     holeEvery: Number(env.DEV_FLEET_HOLE_EVERY || 0),
     ranges: env.DEV_NO_RANGES !== '1',
   };
@@ -71,6 +77,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
         faultSwitches: settings.faultSwitches,
+        callerOf: settings.recordAuth ? cloud.recordCaller : undefined,
         holeEvery: settings.holeEvery,
         ranges: settings.ranges,
       }),

@@ -27,6 +27,9 @@ async function main(): Promise<void> {
   const lines = [
     `dev backend listening on ${backend.url}`,
     `  sample fleet: ${settings.fleetSize} vehicles, ${settings.pageSize} per page; data in ${settings.dataDir}`,
+    settings.recordAuth
+      ? `  record server: live sessions only (each request's Authorization: Bearer ID token; DEV_RECORD_AUTH=1)`
+      : `  record server: no session check (DEV_RECORD_AUTH=1 turns it on)`,
     `  sign in as the administrator: mobile ${settings.adminMobile}, password ${settings.adminPassword}`,
     `  sign in as the field agent:   mobile ${settings.agentMobile}, password ${settings.agentPassword}`,
     `  each account is bound to the first browser that signs in with it (a browser profile is a phone);`,

@@ -27,11 +27,19 @@ export interface RecordServerOptions {
    * tests only (DEV_FAULTS=1). The methods of the returned object work either way.
    */
   faultSwitches?: boolean;
+  /**
+   * When set, every script asks it who the caller is, from the "Authorization" header: a refused
+   * caller is answered 401, and the clear 403 to a caller who is not an administrator.
+   */
+  callerOf?: (authorization: string | undefined) => RecordCaller;
   /** The generated fleet lacks every id divisible by this (see `FleetPlan.holeEvery`). */
   holeEvery?: number;
   /** Serve "getRanges.php", the optional script of range fingerprints (default: on). */
   ranges?: boolean;
 }
+
+/** The record server's caller: a live session's account and role, or why it was refused. */
+export type RecordCaller = { mobile: string; role: string } | { refused: string };
 
 /** A list record as sent in pages (any members, for tests of bad input) and an optional detail record. */
 export interface CustomRecord {
@@ -63,7 +71,16 @@ export interface RecordServer extends Handler {
   /** Serve "getRanges.php" or answer it 404, as a server without the script does. */
   setRanges(on: boolean): void;
   /** The last requests (up to 5000), by script, with their bodies (for tests). */
-  requests: { script: ScriptName; body: string; contentType: string | null; apiKey?: string }[];
+  requests: {
+    script: ScriptName;
+    body: string;
+    contentType: string | null;
+    apiKey?: string;
+    /** Whether the request carried an "Authorization" header (never its value). */
+    authorization?: true;
+  }[];
+  /** Each refusal of the caller check, newest last: the script, the status and why. */
+  refusals: { script: ScriptName; status: 401 | 403; why: string }[];
   /** Requests to the four scripts in all, and answers the client stopped reading before their end. */
   stats: { requests: number; abandoned: number };
   /**
@@ -124,6 +141,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
   let pageSize = options.pageSize;
   let faults: RecordFaults = options.faults ?? faultsFromEnv();
   const requests: RecordServer['requests'] = [];
+  const refusals: RecordServer['refusals'] = [];
   const stats = { requests: 0, abandoned: 0 };
 
   let knownCount: number | null = null;
@@ -248,17 +266,42 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       if (!res.writableFinished) stats.abandoned += 1;
     });
     const key = req.headers['x-api-key'];
+    const authorization = req.headers.authorization;
     requests.push({
       script,
       body,
       contentType: req.headers['content-type'] ?? null,
-      apiKey: typeof key === 'string' ? key : undefined,
+      ...(typeof key === 'string' ? { apiKey: key } : {}),
+      ...(authorization !== undefined ? { authorization: true as const } : {}),
     });
     if (requests.length > 5000) requests.splice(0, requests.length - 5000);
     if (options.apiKey && key !== options.apiKey) {
       res.writeHead(401, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end('{"status":0,"message":"unauthorised"}');
       return;
+    }
+    if (options.callerOf) {
+      const caller = options.callerOf(authorization);
+      const refusal: { status: 401 | 403; why: string } | null =
+        'refused' in caller
+          ? { status: 401, why: caller.refused }
+          : script === 'clearData.php' && caller.role !== 'admin'
+            ? { status: 403, why: 'the clear is for administrators' }
+            : null;
+      if (refusal) {
+        refusals.push({ script, ...refusal });
+        if (refusals.length > 1000) refusals.splice(0, refusals.length - 1000);
+        res.writeHead(refusal.status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          ...(refusal.status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {}),
+        });
+        res.end(
+          refusal.status === 401
+            ? '{"status":0,"message":"unauthorised"}'
+            : '{"status":0,"message":"forbidden"}',
+        );
+        return;
+      }
     }
     const fault = faultFor(script);
     pendingFault = fault;
@@ -327,6 +370,7 @@ export function recordServer(options: RecordServerOptions): RecordServer {
     rangesServed = on;
   };
   handler.requests = requests;
+  handler.refusals = refusals;
   handler.stats = stats;
   handler.holdPages = () => {
     let release!: () => void;
