@@ -46,6 +46,17 @@ const notInApp = [
   { regex: '(^|/)(tools|bench|e2e)/', message: 'App code never imports tools, benchmarks or browser tests.' },
 ];
 
+// The search is one module: everything outside its folder reaches it through its index.
+const outsideSearch = [
+  './src/*.{ts,tsx}',
+  './src/!(local_storage_services)/**',
+  './src/local_storage_services/*.{ts,tsx}',
+  './bench/**',
+  './tools/**',
+  './e2e/**',
+  './test/**',
+];
+
 const services = ['./src/firebase_services', './src/local_storage_services', './src/httpservices'];
 const sharedComponents = [
   './src/component/alert_box.ts',
@@ -89,8 +100,9 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': 'error' },
   },
   {
-    // Which folder may import which: one list of zones for the whole of src/.
-    files: ['src/**/*.{ts,tsx}'],
+    // Which folder may import which: one list of zones for the whole of src/ (and the search's
+    // face, for the benchmarks and tools too).
+    files: ['src/**/*.{ts,tsx}', 'bench/**/*.ts', 'tools/**/*.ts', 'e2e/**/*.ts', 'test/**/*.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -112,6 +124,13 @@ module.exports = defineConfig([
               ],
               message:
                 'The shared dialog and toast components import only platform/, constant.ts and LocalStorage.',
+            },
+            {
+              target: outsideSearch,
+              from: './src/local_storage_services/search',
+              // Its test fixtures (the literal query, a fleet) serve tests beside it too.
+              except: ['./index.ts', './search_fixtures.ts'],
+              message: 'The search is reached through its index (search/index.ts) only.',
             },
             {
               target: './src/platform',

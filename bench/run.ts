@@ -13,13 +13,14 @@ import { LocalStorage, syncState } from '../src/local_storage_services';
 import { consoleLine } from '../src/platform';
 import { OPEN_PRAGMAS } from '../src/platform/expo_sqlite_tuning';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
-import type { SqlValue } from '../src/platform/sql';
+import type { SqlDatabase, SqlValue } from '../src/platform/sql';
 import { exportBench } from './export';
 import { flagsBench } from './flags';
 import { fillPhoneDatabase, tmp } from './phone_file';
 import { setNodePlatform } from './node_platform';
 import { searchCorpus } from './search_corpus';
-import { searchCaughtUp } from '../src/local_storage_services/record_database';
+import { percentile, typedTexts, typeUntil } from './keystrokes';
+import { SEARCH_SLICE, searchCaughtUp, sliceSettings } from '../src/local_storage_services/search';
 import { chainEnded } from '../src/local_storage_services/sync';
 
 const PAGE_SIZE = 1000;
@@ -62,17 +63,21 @@ async function literalInsertRecord(records: unknown): Promise<number> {
 /** A sync that stores no new row for this long has stopped: the run fails instead of waiting for ever. */
 const STALL_MS = 120000;
 
-type SyncMode = 'app' | 'unobserved' | 'baseline';
+/** `fixed`: the app with slices of a fixed number of rows (the comparison for slices sized by time). */
+type SyncMode = 'app' | 'fixed' | 'unobserved' | 'baseline';
 
 async function syncChild(url: string, size: number, mode: SyncMode) {
   const platform = setNodePlatform(tmp('bench-phone-'));
   httpSettings.apiLink = url;
   if (mode === 'baseline') LocalStorage.insertRecord = literalInsertRecord;
+  if (mode === 'fixed') sliceSettings.targetMs = null;
+  else if (process.env.BENCH_SLICE_MS) sliceSettings.targetMs = Number(process.env.BENCH_SLICE_MS);
   // The sync as it was before its state was shown: the chain's steps change no state.
   if (mode === 'unobserved') syncState.update = () => undefined;
   // What the screens do: a listener that draws each new state (here it only reads it).
   let updates = 0;
-  if (mode === 'app') syncState.subscribe((s) => void (updates += s.records >= 0 ? 1 : 0));
+  if (mode === 'app' || mode === 'fixed')
+    syncState.subscribe((s) => void (updates += s.records >= 0 ? 1 : 0));
   const t0 = now();
   await LocalStorage.init();
   if (mode === 'baseline') {
@@ -80,22 +85,24 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
     await LocalStorage.database.exec(`DROP TRIGGER data_order_insert; DROP TRIGGER data_order_update;
       DROP TRIGGER data_order_delete; DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
       DROP TRIGGER data_trigram_delete; DROP TABLE data_terms; DROP TABLE data_dirty; DROP TABLE data_trigram;
-      DROP TABLE data_gapped;
       DROP TABLE data_order; DROP TABLE data_order_new; DROP TABLE data_search_state;`);
   }
   // What a passed account check does at start-up.
   LocalStorage.startSync();
   let last = { count: -1, at: now() };
-  // A search every 20 ms while the sync runs: how long it waits behind the sync's work.
-  const lags: number[] = [];
+  // An agent typing while the sync runs: each keystroke's wait, from the moment it is due.
+  let synced = false;
+  const typing =
+    mode === 'app' || mode === 'fixed'
+      ? typeUntil(
+          (text, ending) => LocalStorage.getDataByRC(text, ending),
+          typedTexts(60),
+          () => synced,
+        )
+      : null;
   for (;;) {
     const { count } = await LocalStorage.getLocalDataCount();
     if (count >= size) break;
-    if (mode !== 'baseline') {
-      const t = now();
-      await LocalStorage.getDataByRC('ZZ99Q', false);
-      lags.push(now() - t);
-    }
     if (count !== last.count) last = { count, at: now() };
     else if (now() - last.at > STALL_MS) {
       const errors = platform.lines.unhandled.map((e) => (e instanceof Error ? e.message : String(e)));
@@ -103,16 +110,43 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
         `sync stalled at ${count} of ${size} rows for ${STALL_MS / 1000} s; errors: ${errors.join('; ') || 'none'}`,
       );
     }
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
   }
   const seconds = (now() - t0) / 1000;
-  const lag = lags.length > 0 ? { p95: percentile(lags, 0.95), max: Math.max(...lags) } : null;
-  return { rate: size / seconds, rss: peakRssMb(), lag, updates };
+  synced = true;
+  const typed = typing ? await typing : null;
+  const lag = typed
+    ? { p95: percentile(typed.waits, 0.95), max: Math.max(...typed.waits), keys: typed.waits.length }
+    : null;
+  // The literal query of some of the texts typed, on the same file once filled: what each of
+  // those keystrokes would have waited at the least.
+  const literalP95 = typed
+    ? percentile(await timeLiteral(LocalStorage.database, [...typed.typed], 12), 0.95)
+    : null;
+  return { rate: size / seconds, rss: peakRssMb(), lag, literalP95, updates };
 }
 
-function percentile(values: number[], q: number) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.max(0, Math.ceil(q * s.length) - 1)];
+/** The plain statement on the table `data` alone. */
+function literalQuery(db: SqlDatabase, text: string, ending: boolean) {
+  const select = 'SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE ';
+  const tail = ' ORDER BY Registration_No ASC LIMIT 200';
+  if (text === '') return db.query(`${select}Registration_No != '' AND Registration_No != ' '${tail}`);
+  return db.query(`${select}Registration_No LIKE ? AND Registration_No != ''${tail}`, [
+    ending ? `%${text}` : `%${text}%`,
+  ]);
+}
+
+/** The literal query of `count` of the keystrokes (spread over them), each timed once. */
+async function timeLiteral(db: SqlDatabase, keys: string[], count: number): Promise<number[]> {
+  const times: number[] = [];
+  const step = Math.max(1, Math.floor(keys.length / count));
+  for (let i = 0; i < keys.length && times.length < count; i += step) {
+    const [text, ending] = JSON.parse(keys[i]) as [string, boolean];
+    const t = now();
+    await literalQuery(db, text, ending);
+    times.push(now() - t);
+  }
+  return times;
 }
 
 async function searchChild(size: number) {
@@ -121,38 +155,48 @@ async function searchChild(size: number) {
   fillPhoneDatabase(path.join(appDir, 'demo.db'), size);
   fs.copyFileSync(path.join(appDir, 'demo.db'), path.join(baseDir, 'demo.db'));
 
-  setNodePlatform(appDir);
   httpSettings.apiLink = 'http://127.0.0.1:9/'; // no server: the start-up check ends at once
-  // The first open adds the search structures to the existing table, slice by slice: a search
-  // issued every 10 ms meanwhile waits at most one slice.
-  const opening = now();
-  await LocalStorage.init();
-  const waits: number[] = [];
-  let caught = false;
-  void searchCaughtUp(LocalStorage.database).then(() => (caught = true));
-  while (!caught) {
-    const t = now();
-    await LocalStorage.getDataByRC('ZZ99Q', false);
-    waits.push(now() - t);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  const firstOpen = {
-    seconds: (now() - opening) / 1000,
-    p95: percentile(waits, 0.95),
-    max: Math.max(...waits),
+  // The first open adds the search structures to the existing table, slice by slice, while an
+  // agent types. First with slices of a fixed number of rows (on a copy), for the comparison,
+  // then as the app does (whose structures the rest of the run then searches).
+  const firstOpen = async (dir: string, targetMs: number | null) => {
+    const before = sliceSettings.targetMs;
+    sliceSettings.targetMs = targetMs;
+    setNodePlatform(dir);
+    const opening = now();
+    await LocalStorage.init();
+    let caught = false;
+    void searchCaughtUp(LocalStorage.database).then(() => (caught = true));
+    const typing = await typeUntil(
+      (text, ending) => LocalStorage.getDataByRC(text, ending),
+      typedTexts(60),
+      () => caught,
+    );
+    sliceSettings.targetMs = before;
+    const { waits } = typing;
+    const figures = {
+      seconds: (now() - opening) / 1000,
+      p95: percentile(waits, 0.95),
+      max: Math.max(...waits),
+      keys: waits.length,
+    };
+    return { figures, typed: typing.typed };
   };
+  const fixedDir = tmp('bench-search-fixed-');
+  fs.copyFileSync(path.join(appDir, 'demo.db'), path.join(fixedDir, 'demo.db'));
+  const fixed = (await firstOpen(fixedDir, null)).figures;
+  const { figures, typed } = await firstOpen(appDir, sliceSettings.targetMs);
+  const firstOpenFigures = { ...figures, fixed, literalP95: 0 };
+  // The file with its structures beside the plain table's (the write-ahead log emptied first).
+  await LocalStorage.database.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  const fileMb = (dir: string) => fs.statSync(path.join(dir, 'demo.db')).size / 1048576;
+  const file = { app: fileMb(appDir), plain: fileMb(baseDir) };
   // The plain query runs with the phone's settings too: the speed-up is the structures' alone.
   const baseRaw = new Database(path.join(baseDir, 'demo.db'));
   baseRaw.exec(OPEN_PRAGMAS);
   const base = new BetterSqliteDatabase(baseRaw);
-  const literal = (text: string, ending: boolean) => {
-    const select = 'SELECT DISTINCT Registration_No, Chassis_no FROM data WHERE ';
-    const tail = ' ORDER BY Registration_No ASC LIMIT 200';
-    if (text === '') return base.query(`${select}Registration_No != '' AND Registration_No != ' '${tail}`);
-    return base.query(`${select}Registration_No LIKE ? AND Registration_No != ''${tail}`, [
-      ending ? `%${text}` : `%${text}%`,
-    ]);
-  };
+  const literal = (text: string, ending: boolean) => literalQuery(base, text, ending);
+  firstOpenFigures.literalP95 = percentile(await timeLiteral(base, [...typed], 12), 0.95);
   const time = async (run: () => Promise<unknown>) => {
     const t = now();
     await run();
@@ -207,7 +251,8 @@ async function searchChild(size: number) {
   }
   return {
     kinds: result,
-    firstOpen,
+    file,
+    firstOpen: firstOpenFigures,
     corpus: corpus.length,
     worst,
     least: { ...least, ratio: Number.isFinite(least.ratio) ? least.ratio : null },
@@ -325,26 +370,40 @@ async function syncs(sizes: number[]) {
     const dataDir = tmp('bench-server-');
     const server = recordServer({ dataDir, fleetSize: size, pageSize: PAGE_SIZE, faults: {} });
     const backend = await startServer({ port: 0, dataDir, handlers: [server] });
-    type Figures = { rate: number; rss: number; lag: { p95: number; max: number }; updates: number };
-    const app = (await child(['sync', backend.url, String(size), 'app'])) as Figures;
-    const unobserved = (await child(['sync', backend.url, String(size), 'unobserved'])) as Figures;
-    const plain = (await child(['sync', backend.url, String(size), 'baseline'])) as {
+    type Figures = {
       rate: number;
       rss: number;
+      lag: { p95: number; max: number; keys: number } | null;
+      literalP95: number | null;
+      updates: number;
     };
+    // Each mode a child of its own, one after the other against the same server: the machine is
+    // shared, so the two ways of slicing run back to back, twice, in alternating order.
+    const modes = (process.env.BENCH_SYNC_MODES || 'app,fixed,unobserved,baseline').split(',');
+    const run = async (mode: SyncMode) =>
+      modes.includes(mode) ? ((await child(['sync', backend.url, String(size), mode])) as Figures) : null;
+    const app = await run('app');
+    const fixed = await run('fixed');
+    const unobserved = await run('unobserved');
+    const plain = await run('baseline');
     await backend.close();
     server.close();
+    const waits = (f: Figures | null) =>
+      f?.lag
+        ? `p95 ${fmt(f.lag.p95, 1)} ms, max ${fmt(f.lag.max, 1)} ms over ${f.lag.keys} keystrokes`
+        : 'not run';
+    if (app)
+      console.log(
+        `sync ${size}: ${fmt(app.rate)} records/s (baseline ${plain ? fmt(plain.rate) : '-'} records/s), peak rss ${fmt(app.rss)} MB`,
+      );
     console.log(
-      `sync ${size}: ${fmt(app.rate)} records/s (baseline ${fmt(plain.rate)} records/s), peak rss ${fmt(app.rss)} MB`,
+      `search keystroke during sync ${size}: ${waits(app)}, from each key's due time; slices of ${SEARCH_SLICE} rows: ${waits(fixed)}, ${fixed ? fmt(fixed.rate) : '-'} records/s (literal query alone p95 ${fmt(app?.literalP95 ?? fixed?.literalP95 ?? 0, 0)} ms)`,
     );
-    console.log(
-      `search during sync ${size}: lag p95 ${fmt(app.lag.p95, 1)} ms, max ${fmt(app.lag.max, 1)} ms`,
-    );
-    console.log(
-      `sync state ${size}: ${fmt(app.rate)} records/s with ${app.updates} state updates drawn, ` +
-        `${fmt(unobserved.rate)} records/s without the state (lag p95 ${fmt(unobserved.lag.p95, 1)} ms, ` +
-        `peak rss ${fmt(unobserved.rss)} MB)`,
-    );
+    if (app && unobserved)
+      console.log(
+        `sync state ${size}: ${fmt(app.rate)} records/s with ${app.updates} state updates drawn and an agent typing, ` +
+          `${fmt(unobserved.rate)} records/s without the state and no typing (peak rss ${fmt(unobserved.rss)} MB)`,
+      );
   }
 }
 
@@ -352,13 +411,22 @@ async function searches(sizes: number[]) {
   for (const size of sizes) {
     const {
       kinds: r,
+      file,
       firstOpen,
       corpus,
       worst,
       least,
     } = (await child(['search', String(size)])) as {
       kinds: Record<Kind, { p95: number; median: number; base: number }>;
-      firstOpen: { seconds: number; p95: number; max: number };
+      file: { app: number; plain: number };
+      firstOpen: {
+        seconds: number;
+        p95: number;
+        max: number;
+        keys: number;
+        literalP95: number;
+        fixed: { seconds: number; p95: number; max: number; keys: number };
+      };
       corpus: number;
       worst: { text: string; ending: boolean; p95: number; max: number; base: number };
       least: { text: string; ending: boolean; p95: number; base: number; ratio: number | null };
@@ -366,7 +434,10 @@ async function searches(sizes: number[]) {
     const named = (t: { text: string; ending: boolean }) =>
       `${JSON.stringify(t.text)} ${t.ending ? 'ending' : 'anywhere'}`;
     console.log(
-      `first open ${size}: structures filled in ${fmt(firstOpen.seconds, 1)} s, search wait p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms`,
+      `search keystroke during first open ${size}: p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms over ${firstOpen.keys} keystrokes, structures filled in ${fmt(firstOpen.seconds, 1)} s; slices of ${SEARCH_SLICE} rows: p95 ${fmt(firstOpen.fixed.p95, 1)} ms, max ${fmt(firstOpen.fixed.max, 1)} ms, filled in ${fmt(firstOpen.fixed.seconds, 1)} s (literal query alone p95 ${fmt(firstOpen.literalP95, 0)} ms)`,
+    );
+    console.log(
+      `search file ${size}: ${fmt(file.app, 1)} MB, ${fmt(file.app / file.plain, 2)}x the plain table (${fmt(file.plain, 1)} MB)`,
     );
     console.log(
       `search worst ${size}: p95 ${fmt(worst.p95, 2)} ms, max ${fmt(worst.max, 2)} ms, worst text ${named(worst)} of ${corpus} (baseline p95 ${fmt(worst.base, 2)} ms)`,

@@ -11,7 +11,7 @@ import { recordServer } from '../tools/dev-backend/record_server';
 import { startServer } from '../tools/dev-backend/server';
 import { httpSettings } from '../src/httpservices';
 import { LocalStorage } from '../src/local_storage_services';
-import { searchCaughtUp } from '../src/local_storage_services/record_database';
+import { searchCaughtUp, sliceSettings } from '../src/local_storage_services/search';
 import { setNodePlatform } from './node_platform';
 import { fillPhoneDatabase, tmp } from './phone_file';
 
@@ -77,6 +77,7 @@ async function profileChild(url: string, size: number) {
   if (url === 'open') fillPhoneDatabase(path.join(dir, 'demo.db'), size);
   setNodePlatform(dir);
   httpSettings.apiLink = url === 'open' ? 'http://127.0.0.1:9/' : url;
+  if (process.env.SYNC_PROFILE_FIXED === '1') sliceSettings.targetMs = null;
   const report = timeStatements();
   const t0 = now();
   const elu0 = performance.eventLoopUtilization();

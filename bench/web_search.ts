@@ -1,83 +1,83 @@
 // Keystroke to painted list in the web build, in Chromium, on a phone-sized window: the agent's
-// search after a first sync of WEB_BENCH_SIZE rows (default 200000). A text is set in a search
-// field as typing sets it; the time runs until the list has changed and the browser has painted
-// that frame (two animation frames after the first change). Prints
-// `web search <n>: painted p95 <v> ms, median <v> ms`, and the same up to the moment the screen
-// receives the rows (the query and the round trips to SQLite's worker). Fails with a message
-// instead of waiting for ever when the sync or a search gives no sign within its limit.
+// search after a first sync of WEB_BENCH_SIZE rows (default 200000). Each text is typed with real
+// key presses at a typing pace into its field, after the field is cleared (select all, Backspace);
+// each key that changes the field's text is timed from its keydown event until the screen has
+// received its rows and the browser has painted the next frame (two animation frames later).
+// Prints `web keys <n>: keydown to painted p95 <v> ms, median <v> ms`, and the same up to the
+// moment the screen receives the rows (the query and the round trips to SQLite's worker). Fails
+// with a message instead of waiting for ever when the sync or a search gives no sign within its
+// limit.
 import type { Page } from 'playwright-core';
 
 import { debugLines, eventually, openAndSignIn } from '../e2e/flows';
 import { launchApp } from '../e2e/harness';
 import { ensureWebBuild } from '../e2e/web_build';
+import { percentile, typedTexts } from './keystrokes';
 
 const SIZE = Number(process.env.WEB_BENCH_SIZE || 200000);
 const SYNC_LIMIT_MS = Number(process.env.WEB_BENCH_SYNC_MINUTES || 20) * 60000;
 const SEARCH_LIMIT_MS = 30000;
 
-// Each text changes the list shown before it: endings by digit, then fragments by state.
-const TEXTS: [string, '1234' | 'UP30AB'][] = [
-  ...'1234567890'.split('').map((d): [string, '1234'] => [d, '1234']),
-  ...'1234567890'.split('').map((d): [string, '1234'] => [`${d}7`, '1234']),
-  ...['UP1', 'MH1', 'DL1', 'KA0', 'RJ1', 'WB7', 'GJ0', 'TN1', 'UP3', 'MH4'].map((t): [string, 'UP30AB'] => [
-    t,
-    'UP30AB',
-  ]),
-  ...['AB', 'CD', 'KL', 'MN', 'PQ', 'ST', 'XY', 'ZA', 'QQ', 'UV'].map((t): [string, 'UP30AB'] => [
-    t,
-    'UP30AB',
-  ]),
-];
-
-function percentile(values: number[], q: number) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.max(0, Math.ceil(q * s.length) - 1)];
-}
+// A spread of texts (four-digit endings in the number field, fragments and a few shapes in the
+// text field), each typed a key at a time.
+const TEXTS: [string, '1234' | 'UP30AB'][] = typedTexts(30).map((keys) => {
+  const last = keys[keys.length - 1];
+  return [last.text, last.ending ? '1234' : 'UP30AB'];
+});
 
 /**
- * Notes in the page when the screen receives a search's rows (the app's "from db" log line), so
- * that the time until then (the query and the round trips to SQLite's worker) stands apart from
- * the drawing.
+ * In the page: the keydown of every key that changed a field's text, in order, and for each the
+ * time its search's rows reached the screen (the app's "from db" log line: the screen searches
+ * once per change, and the database answers in order) and the frame painted after it.
  */
-const ROWS_RECEIVED = `(() => {
+const KEY_TIMES = `(() => {
+  const w = window;
+  w.keyTimes = [];
+  const waiting = [];
+  let down = null;
+  document.addEventListener('keydown', (e) => (down = e.timeStamp), true);
+  w.inputs = 0;
+  w.answers = 0;
+  document.addEventListener('input', () => {
+    w.inputs++;
+    if (down !== null) waiting.push(down);
+    down = null;
+  }, true);
   const debug = console.debug.bind(console);
   console.debug = (...args) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('from db')) window.rowsReceivedAt = performance.now();
+    if (typeof args[0] === 'string' && args[0].startsWith('from db')) w.answers++;
+    if (typeof args[0] === 'string' && args[0].startsWith('from db') && waiting.length > 0) {
+      const key = waiting.shift();
+      const rows = performance.now();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => w.keyTimes.push({ rows: rows - key, painted: performance.now() - key })),
+      );
+    }
     debug(...args);
   };
+  w.keysWaiting = () => waiting.length;
 })();`;
 
-/** Sets the field's text and answers the times until the rows reach the screen and the changed list is painted. */
-function keystroke(
-  page: Page,
-  placeholder: string,
-  text: string,
-): Promise<{ rows: number; painted: number }> {
-  return page.evaluate(
-    ({ placeholder, text, limit }) =>
-      new Promise<{ rows: number; painted: number }>((resolve, reject) => {
-        const input = document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-        if (!input) return reject(new Error(`no field ${placeholder}`));
-        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        const timer = setTimeout(() => reject(new Error(`no list for "${text}" within ${limit} ms`)), limit);
-        const marks = window as unknown as { rowsReceivedAt?: number };
-        const t0 = performance.now();
-        marks.rowsReceivedAt = undefined;
-        const changes = new MutationObserver(() => {
-          changes.disconnect();
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              clearTimeout(timer);
-              const painted = performance.now() - t0;
-              resolve({ rows: (marks.rowsReceivedAt ?? t0 + painted) - t0, painted });
-            }),
-          );
-        });
-        changes.observe(document.body, { subtree: true, childList: true, characterData: true });
-        setValue.call(input, text);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      }),
-    { placeholder, text, limit: SEARCH_LIMIT_MS },
+/** A typing pace: the delay between two key presses. */
+const KEY_DELAY_MS = 150;
+
+/** Clears the field and types the text with real key presses; resolves once every key is painted. */
+async function typeText(page: Page, placeholder: string, text: string): Promise<void> {
+  const field = page.getByPlaceholder(placeholder);
+  const focused = () =>
+    page.evaluate((p) => (document.activeElement as HTMLInputElement | null)?.placeholder === p, placeholder);
+  // A click on the field may leave it without the focus in this build: the screen's own press
+  // handler, which dismisses the keyboard on a tap outside the controls, takes the click too.
+  // The keys are what is timed here, so the field is then focused directly.
+  if (!(await focused())) await field.click();
+  if (!(await focused())) await field.focus();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type(text, { delay: KEY_DELAY_MS });
+  await page.waitForFunction(
+    () => (window as unknown as { keysWaiting: () => number }).keysWaiting() === 0,
+    undefined,
+    { timeout: SEARCH_LIMIT_MS },
   );
 }
 
@@ -86,7 +86,7 @@ async function main() {
   const app = await launchApp({ fleetSize: SIZE, pageSize: 1000 });
   try {
     const page = await app.newPage();
-    await page.addInitScript(ROWS_RECEIVED);
+    await page.addInitScript(KEY_TIMES);
     const logs = debugLines(page);
     const { agentMobile, agentPassword } = app.backend.settings;
     await openAndSignIn(page, app.webUrl, agentMobile, agentPassword);
@@ -108,20 +108,25 @@ async function main() {
     }
     const syncSeconds = (Date.now() - started) / 1000;
     // Two rounds: the first lets the last slices reach the search structures and warms the page.
-    for (const [text, field] of TEXTS.slice(0, 10)) await keystroke(page, field, text);
-    const times: number[] = [];
-    const rows: number[] = [];
-    for (const [text, field] of TEXTS) {
-      const t = await keystroke(page, field, text);
-      times.push(t.painted);
-      rows.push(t.rows);
-    }
+    for (const [text, field] of TEXTS.slice(0, 10)) await typeText(page, field, text);
+    await page.evaluate(() => ((window as unknown as { keyTimes: unknown[] }).keyTimes = []));
+    for (const [text, field] of TEXTS) await typeText(page, field, text);
+    const keys = await page.evaluate(
+      () => (window as unknown as { keyTimes: { rows: number; painted: number }[] }).keyTimes,
+    );
+    const counts = await page.evaluate(() => {
+      const w = window as unknown as { inputs: number; answers: number };
+      return { inputs: w.inputs, answers: w.answers };
+    });
+    console.log(`web keys: ${counts.inputs} changes, ${counts.answers} searches answered`);
+    const painted = keys.map((k) => k.painted);
+    const rows = keys.map((k) => k.rows);
     console.log(`web sync ${SIZE}: in step after ${syncSeconds.toFixed(0)} s`);
     console.log(
-      `web search ${SIZE}: painted p95 ${percentile(times, 0.95).toFixed(0)} ms, median ${percentile(times, 0.5).toFixed(0)} ms`,
+      `web keys ${SIZE}: keydown to painted p95 ${percentile(painted, 0.95).toFixed(0)} ms, median ${percentile(painted, 0.5).toFixed(0)} ms over ${keys.length} keys`,
     );
     console.log(
-      `web search ${SIZE}: rows on screen p95 ${percentile(rows, 0.95).toFixed(0)} ms, median ${percentile(rows, 0.5).toFixed(0)} ms (the rest is drawing)`,
+      `web keys ${SIZE}: keydown to rows on screen p95 ${percentile(rows, 0.95).toFixed(0)} ms, median ${percentile(rows, 0.5).toFixed(0)} ms (the rest is drawing)`,
     );
   } finally {
     await app.close();

@@ -11,7 +11,7 @@ import { checkList, SPOT_PAGES, type ListCheckOutcome } from './list_check';
 import { untilCleared } from './sync';
 import { syncSettings, syncState } from './sync_state';
 import { crc32Utf8, fingerprints, rowText } from './list_fingerprint';
-import { literal } from './search_fixtures';
+import { literal } from './search/search_fixtures';
 import { HttpService } from '../httpservices';
 
 type Row = { id: number; Registration_No: string | null; Chassis_no: string | null };

@@ -3,7 +3,7 @@
 import { logText } from '../httpservices';
 import { consoleLine } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { catchUpSearch } from './record_database';
+import { catchUpSearch } from './search';
 
 const COLUMNS = new Set(['id', 'Registration_No', 'Chassis_no']);
 /** Registration and chassis numbers longer than this are refused (real ones have under 25). */

@@ -2,25 +2,18 @@
 // registration number, at most 200. Whatever route a search takes, it returns exactly the rows of
 // the plain query, in its order: equal registration numbers in the order of the first id of each
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { type CandidateTable, planSearch, planSettings, type Plan } from './search_plan';
-import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './search_bigram_route';
-import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './search_keys';
-import {
-  GENERATION,
-  hasBigramLists,
-  hasSearchStructures,
-  hasTrigramTable,
-  WATERMARK,
-} from './search_structures';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { planSearch, planSettings, type Plan } from './plan';
+import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './bigram_route';
+import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
+import { GENERATION, hasBigramLists, hasSearchStructures, hasTrigramTable, WATERMARK } from './structures';
+import { SEARCH_LIMIT } from './text';
 
 export interface SearchRow {
   Registration_No: string | null;
   Chassis_no: string | null;
   [key: string]: SqlValue;
 }
-
-export const SEARCH_LIMIT = 200;
 
 const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
 const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";
@@ -62,16 +55,15 @@ const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
 const amongCandidates = (
   fts: string,
   pattern: string,
-  table: CandidateTable = 'data_trigram',
   ids?: number[],
   besides: Arm = { sql: '1', params: [] },
   more = false,
 ): Arm[] => {
   const rest = more && ids ? [fts, ids[ids.length - 1]] : [];
   const given = ids
-    ? `SELECT value AS id FROM json_each(?)${rest.length > 0 ? ` UNION ALL SELECT rowid FROM ${table} WHERE ${table} MATCH ? AND rowid > ?` : ''}`
+    ? `SELECT value AS id FROM json_each(?)${rest.length > 0 ? ' UNION ALL SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? AND rowid > ?' : ''}`
     : fts
-      ? `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?`
+      ? 'SELECT rowid AS id FROM data_trigram WHERE data_trigram MATCH ?'
       : null;
   const counted =
     given === null ? '' : `SELECT id FROM (${given}) WHERE id NOT IN (SELECT id FROM data_dirty) UNION ALL`;
@@ -123,7 +115,7 @@ export async function searchRecords(
         : await inOrder(
             db,
             plan.route === 'candidates'
-              ? amongCandidates(plan.fts, pattern, plan.table, plan.ids, undefined, plan.more)
+              ? amongCandidates(plan.fts, pattern, plan.ids, undefined, plan.more)
               : prefixArms(plan, pattern),
           );
     const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
@@ -157,7 +149,7 @@ const NEAR_KEYS = 1024;
 
 /**
  * The rows of a text of two letters or more, read from `data_paired` in the order of their keys
- * (search_keys.ts), and the rows above the watermark, checked directly: null when the matches
+ * (keys.ts), and the rows above the watermark, checked directly: null when the matches
  * are too sparse in that order. Every row of an earlier bucket than the one where the 200th
  * pair matched sorts before every row of a later one, so once 200 pairs matched only the rest of
  * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of
@@ -289,10 +281,7 @@ function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
     sql: `NOT (${plan.ranges.map(([, to]) => `(Registration_No >= ?${to === null ? '' : ' AND Registration_No < ?'})`).join(' OR ')})`,
     params: plan.ranges.flatMap(([from, to]) => (to === null ? [from] : [from, to])),
   };
-  return [
-    ...rangeArms(plan.ranges, pattern),
-    ...amongCandidates(plan.fts, pattern, 'data_trigram', plan.ids, outside),
-  ];
+  return [...rangeArms(plan.ranges, pattern), ...amongCandidates(plan.fts, pattern, plan.ids, outside)];
 }
 
 /**

@@ -2,13 +2,13 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'child_process';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { listRecord, prng } from '../../tools/dev-backend/fleet';
-import { searchCaughtUp } from './record_database';
+import { LocalStorage } from '..';
+import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platform';
+import { listRecord, prng } from '../../../tools/dev-backend/fleet';
+import { catchUpSearch, searchCaughtUp } from '.';
 import { literal, ODD_NUMBERS as odd, store } from './search_fixtures';
-import { gappedWords, gappedWordsSql } from './search_words';
-import { httpSettings } from '../httpservices';
+import { pairedWords, pairedWordsSql } from './words';
+import { httpSettings } from '../../httpservices';
 
 // The synchronisation that init starts finds no server.
 beforeAll(() => {
@@ -183,7 +183,7 @@ describe('search with helper structures', () => {
   ])('makes the words of %j alike in the app and in SQL', (reg) => {
     const db = new Database(':memory:');
     const { w } = db
-      .prepare(`SELECT ${gappedWordsSql('')} AS w FROM (SELECT ? AS Registration_No)`)
+      .prepare(`SELECT ${pairedWordsSql('')} AS w FROM (SELECT ? AS Registration_No)`)
       .get(reg) as { w: string };
     db.close();
     const words = (text: string) =>
@@ -191,7 +191,7 @@ describe('search with helper structures', () => {
         .split(' ')
         .filter((x) => x !== '')
         .sort();
-    expect(words(w)).toEqual(words(gappedWords(reg)));
+    expect(words(w)).toEqual(words(pairedWords(reg)));
   });
 
   it('empties the trigram table with the records', async () => {
@@ -210,7 +210,7 @@ describe('search with helper structures', () => {
 describe('search structures made at a start that is killed', () => {
   const killedStart = (dataDir: string, killAt: string) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'test/killed_start.ts', dataDir, killAt], {
-      cwd: path.join(__dirname, '../..'),
+      cwd: path.join(__dirname, '../../..'),
       encoding: 'utf8',
     });
 
@@ -228,7 +228,7 @@ describe('search structures made at a start that is killed', () => {
     await searchCaughtUp(LocalStorage.database);
     await LocalStorage.database.exec(`DROP TRIGGER data_trigram_insert; DROP TRIGGER data_trigram_update;
       DROP TRIGGER data_trigram_delete; DROP TABLE data_terms; DROP TABLE data_dirty; DROP TABLE data_trigram;
-      DROP TABLE data_gapped; DROP TABLE data_paired;`);
+      DROP TABLE data_paired;`);
 
     const killed = killedStart(first.dataDir, killAt);
     expect([killed.signal, killed.stderr]).toEqual(['SIGKILL', '']);
@@ -246,4 +246,54 @@ describe('search structures made at a start that is killed', () => {
     expect((await LocalStorage.getDataByRC(sampleFleet(300)[41][1]!, false)).length).toBeGreaterThan(0);
     raw.close();
   });
+});
+
+// A file whose structures were made by the build before, with the table of digits at every other
+// offset, keeps its structures: that table, its counts and its triggers go, nothing is moved
+// again, and the triggers made anew keep rows replaced afterwards in step.
+it('upgrades the structures of the layout before in place', async () => {
+  const first = setUpTestPlatform();
+  await LocalStorage.init();
+  const fleet = Array.from({ length: 3000 }, (_, i): [number, string, string] => {
+    const r = listRecord(4, i + 1);
+    return [i + 1, r.Registration_No!, r.Chassis_no!];
+  });
+  await store(fleet);
+  await catchUpSearch(LocalStorage.database, 1);
+  await LocalStorage.database.exec(`
+    CREATE VIRTUAL TABLE data_gapped USING fts5(w, content='', columnsize=0, detail=none, tokenize='unicode61');
+    INSERT INTO data_gapped (rowid, w) VALUES (1, '13 24 a b');
+    INSERT INTO data_terms (term, n) VALUES (char(4) || 'a', 9), (char(4, 5) || '13', 9), (char(4) || '12' || char(3), 9);
+    DROP TRIGGER data_trigram_insert;
+    CREATE TRIGGER data_trigram_insert AFTER INSERT ON data WHEN new.id <= (SELECT watermark FROM data_search_state) BEGIN
+      INSERT INTO data_gapped (rowid, w) VALUES (new.id, 'x');
+    END;
+    UPDATE data_search_state SET layout = 10;`);
+
+  const p = setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  const db = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+  const one = (sql: string) => Object.values(db.prepare(sql).get() as object)[0];
+  expect(one('SELECT layout FROM data_search_state')).toBe(11);
+  expect(one('SELECT watermark FROM data_search_state')).toBe(3000);
+  expect(one("SELECT count(*) FROM sqlite_master WHERE name LIKE 'data_gapped%'")).toBe(0);
+  expect(
+    one(
+      'SELECT count(*) FROM data_terms WHERE substr(term, 1, 1) = char(4) AND substr(term, 2, 1) != char(5)',
+    ),
+  ).toBe(0);
+  expect(one("SELECT count(*) FROM data_terms WHERE term = char(4, 5) || '13'")).toBe(0);
+  expect(one('SELECT count(*) FROM data_terms WHERE substr(term, 1, 2) = char(4, 5)')).toBeGreaterThan(0);
+  // Rows below the watermark replaced with other numbers, through the new triggers.
+  await store(fleet.filter(([id]) => id % 3 === 0).map(([id, , chassis]) => [id, `KA01ZZ${id}`, chassis]));
+  await catchUpSearch(LocalStorage.database, 1);
+  for (const [text, ending] of [
+    ['ZZ', false],
+    ['1', true],
+    ['A%B', false],
+    ['9_9', false],
+    ['', false],
+  ] as const)
+    expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
+  db.close();
 });

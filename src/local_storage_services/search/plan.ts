@@ -5,25 +5,12 @@
 //   character on;
 // - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent).
 // Every route returns the same rows; only the time differs.
-import type { SqlDatabase } from '../platform/sql';
-import { KEY_MAX_ID, numbersOf } from './search_keys';
-import { BESIDE } from './search_words';
-import { fold, GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './search_structures';
-import {
-  type Clause,
-  clausesOf,
-  codePoints,
-  gappedClausesOf,
-  pairedWordsOf,
-  phrase,
-  successor,
-  sum,
-  Terms,
-  together,
-} from './search_terms';
-
-/** The table a candidate query asks: the trigram table, or the one of every other character. */
-export type CandidateTable = 'data_trigram' | 'data_gapped';
+import type { SqlDatabase } from '../../platform/sql';
+import { KEY_MAX_ID, numbersOf } from './keys';
+import { BESIDE } from './words';
+import { GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
+import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
+import { type Clause, clausesOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
 
 /**
  * `ids`: the candidates of `fts` when the plan counted them (fewer than the cap), so the query
@@ -33,7 +20,7 @@ export type CandidateTable = 'data_trigram' | 'data_gapped';
 export type Plan = { generation?: number } & (
   | { route: 'ordered' }
   | { route: 'paired'; fts: string }
-  | { route: 'candidates'; fts: string; table?: CandidateTable; ids?: number[]; more?: boolean }
+  | { route: 'candidates'; fts: string; ids?: number[]; more?: boolean }
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
 
@@ -65,14 +52,11 @@ export const planSettings = { few: 2000, paired: true };
  */
 const PAIRED_RISK = 2;
 
-/** A prefix route varies the case of at most this many letters (16 ranges). */
-const PREFIX_LETTERS = 4;
-const SEARCH_ROWS = 200;
 /**
  * Rows that hold a text without starting with it, enough that 200 of them stand before the rows
  * that start with it (the fleet's states lie all through the order).
  */
-const SPREAD_ENOUGH = 4 * SEARCH_ROWS;
+const SPREAD_ENOUGH = 4 * SEARCH_LIMIT;
 
 /**
  * The plan holds the generation it was made in: the stored trigrams it lists, and which rows it
@@ -95,12 +79,12 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     `SELECT coalesce((SELECT max(id) FROM data), 0) AS rows, coalesce((SELECT min(id) FROM data), 0) AS low,
       ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty`,
   );
-  const source = await candidateSource(terms, pattern, Number(rows));
+  const source = await candidateSource(terms, pattern);
   // No stored row below the watermark can match: only the rows checked directly remain.
   if (source !== null && source.clauses[0].fts === '') return { route: 'candidates', fts: '' };
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
   const wholeScan = (matches: number) =>
-    Math.min(Number(rows), (SEARCH_ROWS * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
+    Math.min(Number(rows), (SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
   // An anywhere text of two letters or more, or with a digit by a letter, may read its words of
   // `data_paired` in the search order, while every stored id has a key: until 200 match, when the
   // windows' estimate says they match often enough ('T%Y', where every row holding 'ty' matches;
@@ -109,13 +93,13 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     const pairs = await pairsOf(terms, pattern);
     if (pairs !== null && pairs.held === 0) return { route: 'candidates', fts: '' };
     if (pairs !== null) {
-      // Only the trigrams' windows say how many rows hold the text: the letters' words of the
-      // other table, taken as independent, miss how often letters come together.
-      const text = source?.table === 'data_trigram' ? together(source.clauses, Number(rows)).est : pairs.held;
-      const windows =
-        source?.table === 'data_trigram' ? source.clauses : await clausesOf(terms, pattern, true);
+      // The trigrams' windows, taken as independent, miss how often letters come together ('A%B'
+      // where most rows with an 'a' have a 'b' after it): the rows holding its rarest pair in
+      // order bound it from above, and weigh as much.
+      const text = Math.max(source !== null ? together(source.clauses, Number(rows)).est : 0, pairs.held);
+      const windows = source !== null ? source.clauses : await clausesOf(terms, pattern, true);
       const share = pairedShare(windows, pattern, pairs, Number(rows));
-      const read = Math.min(pairs.held, SEARCH_ROWS / Math.max(share, 1 / pairs.held));
+      const read = Math.min(pairs.held, SEARCH_LIMIT / Math.max(share, 1 / pairs.held));
       // A scan meets early only the matches spread through the order, not the rows that start
       // with a text of one part ('MP': 200,000 rows at 3M start so, 4,500 others hold it). Nor
       // does a read by pairs: with few such others it reads on to where the text starts ('WB5'
@@ -133,20 +117,20 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     }
   }
   if (source === null) return { route: 'ordered' };
-  const { clauses, table } = source;
+  const { clauses } = source;
   const best = clauses[0];
   const { fts } = together(clauses, Number(rows));
-  const candidatesPlan: Plan = { route: 'candidates', fts, ...(table === 'data_gapped' ? { table } : {}) };
+  const candidatesPlan: Plan = { route: 'candidates', fts };
   if (best.est + direct <= planSettings.few) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer
   // ('0000' at the end, '1_2_3_4_5'). The first ids read say about how many they are.
   const cap = planSettings.few + 1;
   // The best window must be the one that covers the text ('b??' of 'AB', in a small table, may
   // be rarer, and its rows need not match).
-  const exact = table === 'data_trigram' && isOneWindow(pattern) && best.at === 0;
+  const exact = isOneWindow(pattern) && best.at === 0;
   const probe: Count = exact
     ? { n: best.est, ids: null, read: [] }
-    : await countUpTo(db, table, fts, Number(rows), PROBE);
+    : await countUpTo(db, fts, Number(rows), PROBE);
   if (probe.ids !== null && probe.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: probe.ids };
   // A prefix's route is weighed before the candidates are read on to the cap: '%UP%12' read 1,745
@@ -163,7 +147,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     probe.n <= cap * 2 &&
     (prefixed === null || (probe.n + direct) * CANDIDATE_US <= prefixed.cost)
   )
-    count = await countUpTo(db, table, fts, Number(rows), cap - PROBE, probe.read);
+    count = await countUpTo(db, fts, Number(rows), cap - PROBE, probe.read);
   if (prefixed === null && count.ids !== null && count.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: count.ids };
   // The candidates hold every window of the text, the matches hold them in its order too ('A%B%C':
@@ -178,7 +162,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     count.read.length > PROBE &&
     (count.n + direct) * CANDIDATE_US < wholeScan(count.n * share)
   )
-    count = await countUpTo(db, table, fts, Number(rows), cap, count.read);
+    count = await countUpTo(db, fts, Number(rows), cap, count.read);
   const { n: counted, ids } = count;
   // The ids a count read are not read again: 'X%2_7' at 3M rows read 4,000 of its 4,500.
   const counteds: Plan = ids
@@ -224,16 +208,13 @@ async function prefixRoute(
   if (prefix === null || inner.length === 0) return null;
   // The rows that do not start with the text hold all of it from their second character on.
   const innerFts = inner[0].fts === '' ? '' : together(inner, rows).fts;
-  const inside =
-    innerFts === ''
-      ? { n: 0, ids: [], read: [] }
-      : await countOrRead(db, 'data_trigram', innerFts, rows, cap);
+  const inside = innerFts === '' ? { n: 0, ids: [], read: [] } : await countOrRead(db, innerFts, rows, cap);
   // Rows that start with the text are read until 200 match; the rest of the text decides how
   // many of them do (the windows past its start, as common among them as among all rows).
   const after = pattern.slice(1 + prefix.length);
   const rest = await clausesOf(terms, `%${after}`, false);
   const restShare = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, rows));
-  const scanned = Math.min(prefix.start, SEARCH_ROWS / Math.max(restShare, 1 / prefix.start));
+  const scanned = Math.min(prefix.start, SEARCH_LIMIT / Math.max(restShare, 1 / prefix.start));
   const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
   return {
     cost: scanned * SCANNED_US * risk + (inside.n + direct) * CANDIDATE_US,
@@ -296,23 +277,10 @@ async function pairsOf(
   return { plan: { route: 'paired', fts }, held: known[0].n, word: known[0].p };
 }
 
-/**
- * The clauses of the table that narrows the search most: the trigram table, or the one of every
- * other character and of letters when its windows together are rarer (texts with "_" between
- * their characters, or letters apart: 'X%2_7' is 'x' and '27' there, 1,515 rows at 1M for its
- * 1,455 matches, where the trigram table knows only '2?7', 21,497).
- */
-async function candidateSource(
-  terms: Terms,
-  pattern: string,
-  rows: number,
-): Promise<{ clauses: Clause[]; table: CandidateTable } | null> {
+/** The clauses of the trigram table for a text, smallest first; null when none narrows it. */
+async function candidateSource(terms: Terms, pattern: string): Promise<{ clauses: Clause[] } | null> {
   const clauses = await clausesOf(terms, pattern, true);
-  const gapped = await gappedClausesOf(terms, pattern);
-  const est = (c: Clause[]) => (c[0].fts === '' ? 0 : together(c, rows).est);
-  if (gapped.length > 0 && (clauses.length === 0 || est(gapped) < est(clauses)))
-    return { clauses: gapped, table: 'data_gapped' };
-  return clauses.length === 0 ? null : { clauses, table: 'data_trigram' };
+  return clauses.length === 0 ? null : { clauses };
 }
 
 interface Count {
@@ -325,7 +293,7 @@ interface Count {
 }
 
 /**
- * How many rows the query `fts` of `table` gives, and which when they are fewer than `limit`:
+ * How many rows the query `fts` of the trigram table gives, and which when they are fewer than `limit`:
  * counted up to `limit`, and beyond it estimated from how far into the table (the ids, which the
  * query gives in order) those reached. Estimates from the windows' counts were off
  * both ways: at 3M rows 'w_1' + end holds 2,300, its first window 23,000, which sent it to a
@@ -338,7 +306,6 @@ interface Count {
  */
 async function countUpTo(
   db: SqlDatabase,
-  table: CandidateTable,
   fts: string,
   lastId: number,
   limit: number,
@@ -347,7 +314,7 @@ async function countUpTo(
   const after = counted.length > 0 ? ' AND rowid > ?' : '';
   const got = await numbersOf(
     db,
-    `SELECT rowid AS n FROM ${table} WHERE ${table} MATCH ?${after} LIMIT ${limit}`,
+    `SELECT rowid AS n FROM data_trigram WHERE data_trigram MATCH ?${after} LIMIT ${limit}`,
     counted.length > 0 ? [fts, counted[counted.length - 1]] : [fts],
   );
   const all = counted.concat(got);
@@ -375,19 +342,11 @@ const PROBE = 256;
  * 'UP%12' at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a prefix's scan won
  * anyway.
  */
-async function countOrRead(
-  db: SqlDatabase,
-  table: CandidateTable,
-  fts: string,
-  lastId: number,
-  cap: number,
-): Promise<Count> {
-  const probe = await countUpTo(db, table, fts, lastId, PROBE);
+async function countOrRead(db: SqlDatabase, fts: string, lastId: number, cap: number): Promise<Count> {
+  const probe = await countUpTo(db, fts, lastId, PROBE);
   if (probe.ids !== null || probe.n > cap * 2) return probe;
-  const count = await countUpTo(db, table, fts, lastId, cap - PROBE, probe.read);
-  return count.ids === null && count.n <= cap * 2
-    ? countUpTo(db, table, fts, lastId, cap, count.read)
-    : count;
+  const count = await countUpTo(db, fts, lastId, cap - PROBE, probe.read);
+  return count.ids === null && count.n <= cap * 2 ? countUpTo(db, fts, lastId, cap, count.read) : count;
 }
 
 /**
@@ -418,7 +377,7 @@ async function matchingShare(db: SqlDatabase, read: number[], pattern: string): 
 }
 
 interface Prefix {
-  /** The prefix as typed (at most PREFIX_LETTERS letters of the text's start). */
+  /** The prefix as typed (at most `CASE_LETTERS` letters of the text's start). */
   length: number;
   /** Rows estimated to start with it. */
   start: number;
@@ -433,12 +392,7 @@ interface Prefix {
 async function prefixOf(terms: Terms, pattern: string): Promise<Prefix | null> {
   const head = /^%([\x20-\x24\x26-\x5e\x60-\x7e]+)/.exec(pattern.replace(/[^\x20-\x7e][\s\S]*$/, ''));
   if (head === null) return null;
-  let q = '';
-  let letters = 0;
-  for (const c of head[1]) {
-    if (/[a-z]/i.test(c) && ++letters > PREFIX_LETTERS) break;
-    q += c;
-  }
+  const q = caseCut(head[1]);
   const f = fold(q);
   let start: number;
   if (f.length >= 3) {
@@ -449,17 +403,5 @@ async function prefixOf(terms: Terms, pattern: string): Promise<Prefix | null> {
     start = sum(fits);
   }
   if (start === 0) return null;
-  const ranges: [string, string | null][] = [];
-  const spell = (done: string, rest: string) => {
-    if (rest === '') {
-      ranges.push([done, successor(done)]);
-      return;
-    }
-    const c = rest[0];
-    const forms = /[a-z]/i.test(c) ? [c.toUpperCase(), c.toLowerCase()] : [c];
-    for (const form of forms) spell(done + form, rest.slice(1));
-  };
-  spell('', q);
-  ranges.sort((a, b) => (a[0] < b[0] ? -1 : 1));
-  return { length: q.length, start, ranges };
+  return { length: q.length, start, ranges: caseRanges(q) };
 }

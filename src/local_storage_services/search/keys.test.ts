@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform } from '../../test/test_platform';
-import { httpSettings } from '../httpservices';
-import { searchCaughtUp } from './record_database';
+import { LocalStorage } from '..';
+import { setUpTestPlatform } from '../../../test/test_platform';
+import { httpSettings } from '../../httpservices';
+import { searchCaughtUp } from '.';
 import { clusterFleet, literal, ODD_NUMBERS, type Row, store } from './search_fixtures';
-import { compareText, KEY_BUCKET, keyIdSql, orderKey, orderKeySql } from './search_keys';
-import { planSearch } from './search_plan';
-import { pairedWordsSql, pairedWords } from './search_words';
+import { compareText, KEY_BUCKET, keyIdSql, orderKey, orderKeySql } from './keys';
+import { planSearch } from './plan';
+import { pairedWordsSql, pairedWords } from './words';
 
 const ODD = [
   ...ODD_NUMBERS,

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform } from '../../test/test_platform';
-import { httpSettings } from '../httpservices';
-import { catchUpSearch, searchCaughtUp } from './record_database';
+import { LocalStorage } from '..';
+import { setUpTestPlatform } from '../../../test/test_platform';
+import { httpSettings } from '../../httpservices';
+import { catchUpSearch, searchCaughtUp } from '.';
 import { clusterFleet, literal, ODD_NUMBERS as odd, type Row, store } from './search_fixtures';
-import { planSearch, planSettings } from './search_plan';
-import { likePattern } from './search_query';
+import { planSearch, planSettings } from './plan';
+import { likePattern } from './query';
 
 // The synchronisation that init starts finds no server.
 beforeAll(() => {
@@ -86,9 +86,7 @@ describe('search routes at a size where they differ', () => {
       const compare = async (when: string) => {
         for (const [text, ending] of shapes) {
           const plan = await planSearch(LocalStorage.database, likePattern(text, ending), paired);
-          routes.add(
-            plan.route === 'candidates' ? `${plan.route} ${plan.table ?? 'data_trigram'}` : plan.route,
-          );
+          routes.add(plan.route);
           const got = await LocalStorage.getDataByRC(text, ending);
           if (JSON.stringify(got) !== JSON.stringify(literal(raw, text, ending)))
             mismatches.push(`${when} ${ending}:${text}`);
@@ -103,13 +101,7 @@ describe('search routes at a size where they differ', () => {
       // The texts of letters that the pairs' route gives up on take the others, which the run
       // without that route covers.
       if (paired) expect(routes).toContain('paired');
-      else
-        expect([...routes].sort()).toEqual([
-          'candidates data_gapped',
-          'candidates data_trigram',
-          'ordered',
-          'prefix',
-        ]);
+      else expect([...routes].sort()).toEqual(['candidates', 'ordered', 'prefix']);
     },
   );
 

@@ -1,10 +1,10 @@
 // The texts of a search as queries of the trigram table, with estimated sizes from the counts in
 // `data_terms`. Every row that matches the text matches the query; the query may give more rows
 // (the LIKE condition re-checks them), never fewer.
-import type { SqlDatabase } from '../platform/sql';
-import { gappedKey } from './search_counting';
-import { END_MARK, fold, START_MARK } from './search_structures';
-import { besideWord, WORD_END } from './search_words';
+import type { SqlDatabase } from '../../platform/sql';
+import { END_MARK, START_MARK } from './structures';
+import { codePoints, fold, successor } from './text';
+import { besideWord } from './words';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
 export interface Clause {
@@ -23,19 +23,10 @@ const PAIRED_LETTERS = 8;
 const PARTIAL_WINDOWS = 6;
 
 export const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
-export const codePoints = (s: string) => Array.from(s);
 type Fit = { term: string; n: number };
 export const sum = (rows: { n: number }[]) => rows.reduce((a, r) => a + Number(r.n), 0);
 const anyOf = (tokens: string[]) =>
   tokens.length === 1 ? phrase(tokens[0]) : `(${tokens.map((t) => phrase(t)).join(' OR ')})`;
-
-/** The code point after the last one of `s` (null when there is none). */
-export function successor(s: string): string | null {
-  const cps = codePoints(s);
-  const last = cps.pop()!.codePointAt(0)!;
-  if (last >= 0x10ffff) return null;
-  return cps.join('') + String.fromCodePoint(last + 1 === 0xd800 ? 0xe000 : last + 1);
-}
 
 /** A window as a GLOB pattern: '_' any one character, GLOB's own characters taken literally. */
 const globOf = (window: string[]) =>
@@ -220,43 +211,4 @@ export function pairedWordsOf(pattern: string): string[] {
       if (w !== '') pairs.add(w);
     }
   return [...pairs];
-}
-
-/**
- * Queries of `data_gapped`, smallest first: the digits of each part of the text at every other
- * offset, two or three in a row ('2_7': '27', '9_9_9': '999'); at the end of an ending text the last two such
- * characters with the end, letters too ('W_1': 'w1x'); and each ASCII letter of the text.
- */
-export async function gappedClausesOf(terms: Terms, pattern: string): Promise<Clause[]> {
-  const segments = pattern.split('%');
-  const anchored = !pattern.endsWith('%');
-  const windows: { key: string; part: number; at: number }[] = [];
-  const isDigit = (c: string) => c >= '0' && c <= '9';
-  const isAlnum = (c: string) => isDigit(c) || /^[a-z]$/.test(c);
-  segments.forEach((segment, k) => {
-    if (segment === '') return;
-    const seg = codePoints(fold(segment));
-    for (const from of [0, 1]) {
-      const g = seg.filter((_, i) => i % 2 === from);
-      if (k === segments.length - 1 && anchored) g.push(END_MARK);
-      for (let i = 0; i + 2 <= g.length; i++) {
-        const [a, b, c] = g.slice(i, i + 3);
-        if (isDigit(a) && isDigit(b)) windows.push({ key: a + b, part: 2 * k + from, at: i });
-        if (c === undefined) continue;
-        const word = c === END_MARK ? isAlnum(a) && isAlnum(b) : isDigit(a) && isDigit(b) && isDigit(c);
-        if (word) windows.push({ key: a + b + c, part: 2 * k + from, at: i });
-      }
-    }
-  });
-  // A letter may stand anywhere in a row: each is a part of its own.
-  const letters = [...new Set(codePoints(fold(pattern)).filter((c) => /^[a-z]$/.test(c)))];
-  letters.forEach((key, i) => windows.push({ key, part: -1 - i, at: 0 }));
-  const words = (key: string) => key.replace(END_MARK, WORD_END);
-  const counts = await terms.counts(windows.map((w) => gappedKey(words(w.key))));
-  return windows
-    .map(({ key, part, at }) => {
-      const est = counts.get(gappedKey(words(key))) ?? 0;
-      return { fts: est === 0 ? '' : phrase(words(key)), est, part, at };
-    })
-    .sort((a, b) => a.est - b.est);
 }

@@ -17,43 +17,63 @@
 //   trigram of its own through the end marks; one that many rows start with ('UP', 'MH1') is found
 //   elsewhere in a row through the plain trigrams alone, which then are few. Used only to pick
 //   candidate rows that the LIKE condition then re-checks;
-// - `data_gapped` (FTS5 words): the digits of each number at every other offset, three in a row
-//   (an end mark, written 'x', may close one), so that a text with "_" between its digits
-//   ('9_9_9', '1_2_3_4_5') is a word or a few ('999', '123 234 345'). Digits only: a number has
-//   two or three such words, where all characters would give eight (and cost a tenth of a sync).
-//   And its letters, for a text of one;
 // - `data_paired` (FTS5 words): each two letters of a number in their order ('A%B%C': 'ab ac bc';
 //   'QM': 'qm'), and each two characters side by side but two digits ('9S': '9s'; 'GK': 'gk0'),
-//   under keys of the search order instead of the ids (search_keys.ts): a text of two letters or
+//   under keys of the search order instead of the ids (keys.ts): a text of two letters or
 //   more, or of a digit by a letter, reads its candidates in nearly the order it returns them,
 //   and stops after 200 match;
 // - `data_terms`: how many rows hold each trigram (case-blind for ASCII, as LIKE is), and how many
-//   start with each three characters: the cheap estimates that choose a route, and the list of
-//   stored trigrams that a text of one or two characters, or with "_", expands to;
+//   start with each three characters, and how many hold each word of `data_paired`: the cheap
+//   estimates that choose a route, and the list of stored trigrams that a text of one or two
+//   characters, or with "_", expands to;
 // - `data_dirty`: rows stored at or below the watermark since their trigrams were counted; they are
 //   always candidates until the next slice counts them.
 // A build without FTS5 keeps character-pair lists in plain tables instead of the trigram table
-// and its counts (search_bigrams.ts).
-import { errorText, log } from '../platform';
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { keyedSql, orderKeySql } from './search_keys';
-import { gappedWordsSql, pairedWordsSql } from './search_words';
+// and its counts (bigrams.ts).
+import { errorText, log } from '../../platform';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { keyedSql, orderKeySql } from './keys';
+import { pairedWordsSql } from './words';
 import {
   BIGRAM_TABLES,
   bigramTableStatements,
   DROP_BIGRAM_TABLES,
   forgetBigramCounts,
   hasBigramTables,
-} from './search_bigrams';
+} from './bigrams';
 
 /** Rows moved into the structures per slice: one slice is the longest a search waits. */
 export const SEARCH_SLICE = 4000;
 
 /**
- * Raised whenever the layout of the structures changes: a file whose structures carry another
- * mark gets them dropped and made again (and refilled from the table behind the first screen).
+ * Raised whenever the layout of the structures changes, with a step in `UPGRADES` from the one
+ * before where the file can be changed in place. A file whose structures carry a mark with no
+ * step from it gets them dropped and made again, and refilled from the table behind the first
+ * screen: a first open for every phone (34 s at 1M rows here, several times that on a phone),
+ * with every search checking the rows not yet moved meanwhile.
  */
-const LAYOUT = 10;
+const LAYOUT = 11;
+
+/**
+ * Steps that change a file's structures in place, by the layout they start from (each in one
+ * transaction, with the new mark).
+ */
+const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
+  // The table of digits at every other offset (texts with "_" between digits) goes: it took a
+  // fifth of every slice's statements and 8 MB at 1M rows, and the trigram table serves those
+  // texts within 19 ms at 1M (the literal query: 64 ms). Nothing is refilled.
+  10: async (db) => {
+    const trigramTable = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
+    for (const event of ['insert', 'update', 'delete'])
+      await db.exec(`DROP TRIGGER IF EXISTS data_trigram_${event}`);
+    if (trigramTable.length > 0) {
+      await db.exec(trigramTriggers());
+      await db.run(`DELETE FROM data_terms WHERE (substr(term, 1, 1) = char(4) AND substr(term, 2, 1) != char(5))
+        OR (substr(term, 1, 2) = char(4, 5) AND length(term) = 4 AND substr(term, 3, 2) GLOB '[0-9][0-9]')`);
+    }
+    await db.exec('DROP TABLE IF EXISTS data_gapped');
+  },
+};
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -62,13 +82,10 @@ export const START_MARK = '\u0002';
 export const END_MARK = '\u0003';
 /** Key prefix in `data_terms` of the counts of rows that start with three characters. */
 export const STARTS_WITH = '\u0001';
-/** Key prefix in `data_terms` of the counts of the words of `data_gapped`. */
-export const GAPPED = '\u0004';
 /**
- * Key prefix of the counts of the words of two characters of `data_gapped` and `data_paired`
- * (two digits two apart; two letters in an order, a digit by a letter), and of two letters side
- * by side with their mark: four characters or five in all, as no trigram (three) nor other word of
- * `data_gapped` (a letter, or three characters) is.
+ * Key prefix in `data_terms` of the counts of the words of `data_paired` (two letters in an
+ * order, a digit by a letter, two letters side by side with their mark): four characters or five
+ * in all, as no trigram (three) is.
  */
 export const PAIR = '\u0004\u0005';
 /** The two texts of a row in the trigram table (`row` is "new.", "old." or ""). */
@@ -87,9 +104,6 @@ export const searchStructureSettings = { fts5: true };
 export const hasSearchStructures = (db: SqlDatabase): boolean => ordered.has(db);
 export const hasTrigramTable = (db: SqlDatabase): boolean => trigram.has(db);
 export const hasBigramLists = (db: SqlDatabase): boolean => bigram.has(db);
-
-/** ASCII letters folded, as LIKE and the trigram table compare them; other characters unchanged. */
-export const fold = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
 /**
  * Statements in one transaction: a start killed halfway leaves either nothing or everything, never
@@ -111,12 +125,20 @@ async function atomically(db: SqlDatabase, steps: () => Promise<void>): Promise<
  * Adds the search structures to a database that lacks them (a new file, or one made by an earlier
  * version of the app), and moves what is already stored into them. Safe at every start. The
  * trigram table needs FTS5, which not every SQLite build has (the web build's has not); without
- * it the ordered copy and the character-pair lists of plain tables (search_bigrams.ts) serve,
+ * it the ordered copy and the character-pair lists of plain tables (bigrams.ts) serve,
  * and without them every search is the plain query: slower on a large table, the same rows.
  */
 export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   try {
-    if ((await layoutOf(db)) !== LAYOUT) await atomically(db, () => addOrderedCopy(db));
+    let layout = await layoutOf(db);
+    for (; layout !== LAYOUT && UPGRADES[layout]; layout++) {
+      const from = layout;
+      await atomically(db, async () => {
+        await UPGRADES[from](db);
+        await db.run('UPDATE data_search_state SET layout = ?', [from + 1]);
+      });
+    }
+    if (layout !== LAYOUT) await atomically(db, () => addOrderedCopy(db));
     ordered.add(db);
   } catch (e) {
     log(`search structures not available: ${errorText(e)}`);
@@ -193,40 +215,39 @@ async function addOrderedCopy(db: SqlDatabase): Promise<void> {
     ${triggers('data_order', addNew, dropOld)}`);
 }
 
-/** Made after the ordered copy (maybe by another SQLite build): it takes the rows below the watermark too. */
-async function addTrigramTable(db: SqlDatabase): Promise<void> {
+/** The triggers of the trigram table, the pairs' table and `data_dirty`. */
+function trigramTriggers(): string {
   const [newHead, newRest] = TRIGRAM_TEXTS('new.');
   const [oldHead, oldRest] = TRIGRAM_TEXTS('old.');
-  const [head, rest] = TRIGRAM_TEXTS('');
-  const [newWords, oldWords] = [gappedWordsSql('new.'), gappedWordsSql('old.')];
   const [newPairs, oldPairs] = [pairedWordsSql('new.'), pairedWordsSql('old.')];
   const [newKey, oldKey] = [
     orderKeySql('new.Registration_No', 'new.id'),
     orderKeySql('old.Registration_No', 'old.id'),
   ];
   const addNew = `INSERT INTO data_trigram (rowid, h, t) SELECT new.id, ${newHead}, ${newRest} WHERE new.id <= ${WATERMARK};
-        INSERT INTO data_gapped (rowid, w) SELECT new.id, w FROM (SELECT ${newWords} AS w) WHERE w != '' AND new.id <= ${WATERMARK};
         INSERT INTO data_paired (rowid, w) SELECT ${newKey}, w FROM (SELECT ${newPairs} AS w)
           WHERE w != '' AND new.id <= ${WATERMARK} AND ${keyedSql('new.id')};
         INSERT OR IGNORE INTO data_dirty (id) SELECT new.id WHERE new.id <= ${WATERMARK};`;
   const dropOld = `INSERT INTO data_trigram (data_trigram, rowid, h, t) VALUES ('delete', old.id, ${oldHead}, ${oldRest});
-        INSERT INTO data_gapped (data_gapped, rowid, w) SELECT 'delete', old.id, w FROM (SELECT ${oldWords} AS w) WHERE w != '';
         INSERT INTO data_paired (data_paired, rowid, w) SELECT 'delete', ${oldKey}, w FROM (SELECT ${oldPairs} AS w)
           WHERE w != '' AND ${keyedSql('old.id')};
         DELETE FROM data_dirty WHERE id = old.id;`;
+  return triggers('data_trigram', addNew, dropOld);
+}
+
+/** Made after the ordered copy (maybe by another SQLite build): it takes the rows below the watermark too. */
+async function addTrigramTable(db: SqlDatabase): Promise<void> {
+  const [head, rest] = TRIGRAM_TEXTS('');
   await db.exec(`
     CREATE VIRTUAL TABLE data_trigram USING fts5(h, t, content='', columnsize=0, detail=none, tokenize='trigram');
-    CREATE VIRTUAL TABLE data_gapped USING fts5(w, content='', columnsize=0, detail=none, tokenize='unicode61');
     CREATE VIRTUAL TABLE data_paired USING fts5(w, content='', columnsize=0, detail=none, tokenize='unicode61');
     CREATE TABLE data_terms (term TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE data_dirty (id INTEGER PRIMARY KEY);`);
-  await db.exec(triggers('data_trigram', addNew, dropOld));
+  await db.exec(trigramTriggers());
   // Their trigrams are counted by the next slices.
   await db.run(
     `INSERT INTO data_trigram (rowid, h, t) SELECT id, ${head}, ${rest} FROM data WHERE id <= ${WATERMARK}`,
   );
-  await db.run(`INSERT INTO data_gapped (rowid, w) SELECT id, w FROM (SELECT id, ${gappedWordsSql('')} AS w FROM data
-    WHERE id <= ${WATERMARK}) WHERE w != ''`);
   await db.run(`INSERT INTO data_paired (rowid, w) SELECT k, w FROM (SELECT ${orderKeySql('Registration_No', 'id')} AS k,
     ${pairedWordsSql('')} AS w FROM data WHERE id <= ${WATERMARK} AND ${keyedSql('id')}) WHERE w != '' ORDER BY k`);
   await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
@@ -270,7 +291,6 @@ export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValu
       1,
       0,
       { sql: "INSERT INTO data_trigram (data_trigram) VALUES ('delete-all')", params: [] },
-      { sql: "INSERT INTO data_gapped (data_gapped) VALUES ('delete-all')", params: [] },
       { sql: "INSERT INTO data_paired (data_paired) VALUES ('delete-all')", params: [] },
       { sql: 'DELETE FROM data_terms', params: [] },
       { sql: 'DELETE FROM data_dirty', params: [] },

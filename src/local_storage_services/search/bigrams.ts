@@ -14,18 +14,16 @@
 //   always candidates until the next slice lists them.
 // Rows starting with a text are read from the ordered copy instead (they stand together there),
 // which is why a row's first pair has no list.
-import type { SqlDatabase, SqlValue } from '../platform/sql';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { fold } from './text';
 
 export const BIGRAM_END = '\u0003';
 /** Key prefix in `data_bigram_count` of the counts of rows that start with a pair. */
 export const BIGRAM_START = '\u0001';
 
-/** ASCII letters folded, as LIKE compares them; other characters unchanged. */
-const foldAscii = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-
 /** The pairs of a registration number after its first character, and its first pair. */
 export function bigramsOf(reg: string): { inside: Set<string>; first: string } {
-  const chars = Array.from(foldAscii(reg));
+  const chars = Array.from(fold(reg));
   chars.push(BIGRAM_END);
   const inside = new Set<string>();
   for (let i = 1; i + 1 < chars.length; i++) {

@@ -2,9 +2,9 @@
 // prefixes cluster as state codes do, and a way to store rows as sync pages do.
 import type Database from 'better-sqlite3';
 
-import { LocalStorage } from '.';
-import { listRecord, prng } from '../../tools/dev-backend/fleet';
-import { SEARCH_LIMIT } from './record_database';
+import { LocalStorage } from '..';
+import { listRecord, prng } from '../../../tools/dev-backend/fleet';
+import { SEARCH_LIMIT } from '.';
 
 export type Row = [number, string | null, string | null];
 

@@ -1,11 +1,12 @@
-// The route of a search on the character-pair lists (see search_bigrams.ts), chosen by estimated
+// The route of a search on the character-pair lists (see bigrams.ts), chosen by estimated
 // cost: a row matches either with its text at the row's start, and then lies in a range of the
 // ordered copy (one per way of writing the letters), or further in, and then every pair of the
 // text is in that row's lists. So the rows of a few ranges plus the candidates of the rarest
 // pairs, re-checked with LIKE, are the rows of the plain query; when the pairs are frequent,
 // scanning the ordered copy until 200 rows match costs less.
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { BIGRAM_END, BIGRAM_START, bigramCounts } from './search_bigrams';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { BIGRAM_END, BIGRAM_START, bigramCounts } from './bigrams';
+import { caseCut, caseRanges, fold, SEARCH_LIMIT, successor } from './text';
 
 /** One pair, or the pairs in [from, to) (those that begin with one character). */
 export type Clause = { gram: string } | { from: string; to: string | null };
@@ -23,19 +24,6 @@ export interface BigramRoute {
 const SCANNED_US = 0.17;
 const UNPACKED_US = 0.1;
 const CANDIDATE_US = 2;
-const SEARCH_ROWS = 200;
-/** Letters of the start whose case is varied (16 ranges at most); the rest is re-checked. */
-const LEAD_LETTERS = 4;
-
-const fold = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-
-/** The code point after the last one of `s` (null when there is none). */
-export function successor(s: string): string | null {
-  const cps = Array.from(s);
-  const last = cps.pop()!.codePointAt(0)!;
-  if (last >= 0x10ffff) return null;
-  return cps.join('') + String.fromCodePoint(last + 1 === 0xd800 ? 0xe000 : last + 1);
-}
 
 /** The lead and the pair clauses of a LIKE pattern (one that starts with "%"); null: no clause helps. */
 export function analyse(pattern: string): BigramRoute | null {
@@ -63,26 +51,7 @@ export function analyse(pattern: string): BigramRoute | null {
 }
 
 /** The ranges of the ordered copy that hold the rows starting with `lead`, in order. */
-export function leadRanges(lead: string): [string, string | null][] {
-  let q = '';
-  let letters = 0;
-  for (const c of Array.from(lead)) {
-    if (/[a-z]/i.test(c) && ++letters > LEAD_LETTERS) break;
-    q += c;
-  }
-  const ranges: [string, string | null][] = [];
-  const spell = (done: string, rest: string[]) => {
-    if (rest.length === 0) {
-      ranges.push([done, successor(done)]);
-      return;
-    }
-    const c = rest[0];
-    const forms = /[a-z]/i.test(c) ? [c.toUpperCase(), c.toLowerCase()] : [c];
-    for (const form of forms) spell(done + form, rest.slice(1));
-  };
-  spell('', Array.from(q));
-  return ranges.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-}
+export const leadRanges = (lead: string): [string, string | null][] => caseRanges(caseCut(lead));
 
 const keyOf = (c: Clause) => ('gram' in c ? c.gram : `${c.from}…`);
 
@@ -116,7 +85,7 @@ export async function chooseClauses(db: SqlDatabase, route: BigramRoute): Promis
     chosen.reduce((s, x) => s + x.n, 0) * UNPACKED_US + candidates * CANDIDATE_US + starting * SCANNED_US;
   // Matches further in are spread through the order and met early; the rows that start with the
   // text stand together, which a scan may reach only near its end.
-  const scanned = Math.min(total, (SEARCH_ROWS * total) / Math.max(sized[0].n, 1)) * SCANNED_US;
+  const scanned = Math.min(total, (SEARCH_LIMIT * total) / Math.max(sized[0].n, 1)) * SCANNED_US;
   return viaPairs < scanned ? chosen.map((x) => x.c) : null;
 }
 

@@ -2,9 +2,10 @@
 // so the common case (a number written with digits, letters and a few signs) counts in one shared
 // array indexed by three 6-bit characters and a kind, and makes each distinct token's string
 // once; any other number is counted by its strings.
-import type { SqlValue } from '../platform/sql';
-import { END_MARK, fold, GAPPED, PAIR, START_MARK, STARTS_WITH } from './search_structures';
-import { BESIDE, gappedWords, LetterPairs, pairedWords, WORD_END } from './search_words';
+import type { SqlValue } from '../../platform/sql';
+import { END_MARK, PAIR, START_MARK, STARTS_WITH } from './structures';
+import { fold } from './text';
+import { BESIDE, LetterPairs, pairedWords } from './words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */
 const ALPHABET = `${START_MARK}${END_MARK} 0123456789abcdefghijklmnopqrstuvwxyz-/.,'"%_&()#@*+:;!?\\[]=~`;
@@ -19,19 +20,10 @@ const ZERO = ALPHABET.indexOf('0');
 const A = ALPHABET.indexOf('a');
 const isDigit = (code: number) => code >= ZERO && code < ZERO + 10;
 const isLetter = (code: number) => code >= A && code < A + 26;
-/**
- * The key in `data_terms` of a word of `data_gapped` or `data_paired`: the end of a
- * three-character word written as the end mark; a word of two characters, or of two letters side
- * by side, under its own prefix.
- */
-export const gappedKey = (word: string) =>
-  word.length === 3 && word.endsWith(WORD_END)
-    ? GAPPED + word.slice(0, 2) + END_MARK
-    : word.length === 2 || (word.length === 3 && /^[a-z]{2}$/.test(word.slice(0, 2)))
-      ? PAIR + word
-      : GAPPED + word;
-/** Kinds of token: a trigram of the row (plain or start), its first three, every other character. */
-const KINDS = ['', STARTS_WITH, GAPPED];
+/** The key in `data_terms` of a word of `data_paired`. */
+export const pairKey = (word: string) => PAIR + word;
+/** Kinds of token: a trigram of the row (plain or start), its first three. */
+const KINDS = ['', STARTS_WITH];
 const SPAN = 64 * 64 * 64;
 /** Words of two characters side by side: a digit by a letter either way round, two letters. */
 const BESIDE_WORDS = 260 * 2 + 26 * 26;
@@ -66,8 +58,7 @@ export interface SliceCounts {
  * How many rows hold each token, as the trigram tables hold them: a row's start tokens (first
  * character, start mark, second character; start mark, second and third character), its plain
  * trigrams from the second character on, its first three characters, and its words of
- * `data_gapped` (characters at every other offset, its letters) and `data_paired` (letters in
- * their order, two characters side by side). A token
+ * `data_paired` (letters in their order, two characters side by side). A token
  * twice in one number counts twice: the counts are estimates. Tokens holding a NUL are left out
  * (no search text holds one). One slice's rows at a time (at most a few thousand: the counts stay
  * below 65,536).
@@ -77,11 +68,8 @@ export class TermCounter {
   private readonly touched: number[] = [];
   private readonly other = new Map<string, number>();
   private readonly c = new Int32Array(64);
-  /** Rows holding each letter, and each two letters in an order (the words of letters). */
-  private readonly letters = new Uint32Array(26);
+  /** Rows holding each two letters in an order (the words of letters). */
   private readonly pairs = new Uint32Array(26 * 26);
-  /** Digits two apart (the words of two digits), by the first digit and the second. */
-  private readonly digits = new Uint32Array(100);
   /**
    * Two characters side by side: a digit and then a letter (0-259), a letter and then a digit
    * (260-519), two letters (520-1195); `seen` marks those of the row counted so far (by its number).
@@ -117,15 +105,6 @@ export class TermCounter {
     this.bump(0, S, c[1], c[2]);
     for (let i = 1; i + 3 <= n + 2; i++) this.bump(0, c[i], c[i + 1], c[i + 2]);
     this.bump(1, c[0], c[1], c[2]);
-    // Digits at every other offset, two or three in a row; letters or digits, two before the end.
-    for (let p = 0; p + 2 < n; p++) {
-      if (isDigit(c[p]) && isDigit(c[p + 2])) this.digits[(c[p] - ZERO) * 10 + c[p + 2] - ZERO]++;
-      if (p + 4 >= n) {
-        const [a, b] = [c[p], c[p + 2]];
-        if ((isDigit(a) || isLetter(a)) && (isDigit(b) || isLetter(b))) this.bump(2, a, b, E);
-      } else if (isDigit(c[p]) && isDigit(c[p + 2]) && isDigit(c[p + 4]))
-        this.bump(2, c[p], c[p + 2], c[p + 4]);
-    }
     const row = ++this.row;
     for (let i = 0; i + 1 < n; i++) {
       const [a, b] = [c[i], c[i + 1]];
@@ -148,7 +127,6 @@ export class TermCounter {
     for (let i = 0; i < n; i++) if (isLetter(c[i])) letters.add(c[i] - A);
     for (let k = 0, held = letters.held; held !== 0; k++, held >>>= 1) {
       if ((held & 1) === 0) continue;
-      this.letters[k]++;
       for (let m = 0, after = letters.after[k]; after !== 0; m++, after >>>= 1)
         if (after & 1) this.pairs[k * 26 + m]++;
     }
@@ -169,8 +147,7 @@ export class TermCounter {
     if (chars.length >= 3) bump(START_MARK + at(1, 2));
     for (let i = 1; i + 3 <= chars.length; i++) bump(at(i, 3));
     bump(STARTS_WITH + at(0, 3));
-    for (const word of `${gappedWords(reg)} ${pairedWords(reg)}`.split(' '))
-      if (word !== '') bump(gappedKey(word));
+    for (const word of pairedWords(reg).split(' ')) if (word !== '') bump(pairKey(word));
   }
 
   /** The counts by token; the counter is empty afterwards. */
@@ -189,18 +166,6 @@ export class TermCounter {
       this.counts16[codes[i]] = 0;
     }
     const other = new Map(this.other);
-    for (let k = 0; k < 26; k++) {
-      if (this.letters[k] === 0) continue;
-      const t = GAPPED + ALPHABET[A + k];
-      other.set(t, (other.get(t) ?? 0) + this.letters[k]);
-      this.letters[k] = 0;
-    }
-    for (let k = 0; k < 100; k++) {
-      if (this.digits[k] === 0) continue;
-      const t = PAIR + String(Math.floor(k / 10)) + String(k % 10);
-      other.set(t, (other.get(t) ?? 0) + this.digits[k]);
-      this.digits[k] = 0;
-    }
     for (let k = 0; k < 26 * 26; k++) {
       if (this.pairs[k] === 0) continue;
       const t = PAIR + ALPHABET[A + Math.floor(k / 26)] + ALPHABET[A + (k % 26)];

@@ -14,7 +14,7 @@
 // is. Ids outside 0..2^29-1 have no key: such rows are not in the table, and while any is
 // stored the search takes the other routes.
 
-import type { SqlDatabase, SqlValue } from '../platform/sql';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
 
 /** The largest id a key holds. */
 export const KEY_MAX_ID = 536870911;

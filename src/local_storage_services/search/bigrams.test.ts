@@ -1,15 +1,15 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform } from '../../test/test_platform';
-import { prng } from '../../tools/dev-backend/fleet';
-import { httpSettings } from '../httpservices';
-import { catchUpSearch, searchCaughtUp } from './record_database';
+import { LocalStorage } from '..';
+import { setUpTestPlatform } from '../../../test/test_platform';
+import { prng } from '../../../tools/dev-backend/fleet';
+import { httpSettings } from '../../httpservices';
+import { catchUpSearch, searchCaughtUp } from '.';
 import { clusterFleet, literal, store as storeRows, type Row } from './search_fixtures';
-import { analyse, chooseClauses } from './search_bigram_route';
-import { likePattern } from './search_query';
-import { searchStructureSettings } from './search_structures';
+import { analyse, chooseClauses } from './bigram_route';
+import { likePattern } from './query';
+import { searchStructureSettings } from './structures';
 
 // The path of a SQLite build without FTS5 (the browser's), taken here on better-sqlite3.
 beforeAll(() => {

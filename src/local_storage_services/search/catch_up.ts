@@ -1,12 +1,12 @@
 // Moving rows into the search structures, in slices that each are one item of the database's
 // queue, so that no search waits for more than one of them.
-import { errorText, log } from '../platform';
-import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { bigramSliceStatements } from './search_bigrams';
-import { TermCounter, TermTally } from './search_counting';
-import { SEARCH_SLICE, searchLevels, trigramTexts } from './search_structures';
-import { KEY_MAX_ID, orderKey } from './search_keys';
-import { gappedWords, pairedWords } from './search_words';
+import { errorText, log } from '../../platform';
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { bigramSliceStatements } from './bigrams';
+import { TermCounter, TermTally } from './counting';
+import { SEARCH_SLICE, searchLevels, trigramTexts } from './structures';
+import { KEY_MAX_ID, orderKey } from './keys';
+import { pairedWords } from './words';
 
 /**
  * The small level of the ordered copy is merged into the large one once it holds this many rows
@@ -22,23 +22,26 @@ const newLevelMax = (moved: number) => Math.max(32000, Math.round(Math.sqrt(3200
 /**
  * The stored trigrams this process knows of, and counts not yet written. A trigram new to the
  * table is written with its slice (a text expanded to the stored trigrams must find every row
- * below the watermark); counts of known ones are written every few slices and when the catch-up
- * pauses, which saves most of a slice's time. A clear (another generation than the last slice
- * left) makes the table be read again.
+ * below the watermark); counts of known ones are written, in items of their own, after every
+ * `FLUSH_ROWS` rows moved and when the catch-up pauses, which saves most of a slice's time. A
+ * clear (another generation than the last slice left) makes the table be read again.
  */
 interface TermCache {
   generation: number;
   tally: TermTally;
-  slices: number;
+  /** Rows moved since the counts were last written. */
+  rows: number;
 }
 const termCaches = new WeakMap<SqlDatabase, TermCache>();
-const FLUSH_EVERY = 32;
+const FLUSH_ROWS = 32 * SEARCH_SLICE;
+/** Counts written per item: some 30,000 of them in one statement held the queue 40 ms here. */
+const FLUSH_CHUNK = 2000;
 
 async function termCache(db: SqlDatabase, generation: number): Promise<TermCache> {
   const cached = termCaches.get(db);
   if (cached && cached.generation === generation) return cached;
   const rows = await db.query<{ term: string }>('SELECT term FROM data_terms');
-  const fresh = { generation, tally: new TermTally(rows.map((r) => r.term)), slices: 0 };
+  const fresh = { generation, tally: new TermTally(rows.map((r) => r.term)), rows: 0 };
   termCaches.set(db, fresh);
   return fresh;
 }
@@ -46,17 +49,25 @@ async function termCache(db: SqlDatabase, generation: number): Promise<TermCache
 const TERMS_UPSERT = (guard: string) => `INSERT INTO data_terms (term, n) SELECT key, value FROM json_each(?)
   WHERE ${guard} ON CONFLICT(term) DO UPDATE SET n = n + excluded.n`;
 
-/** Writes the counts not yet written (when no slice is waiting). */
+/**
+ * Writes the counts not yet written, a chunk per item of the queue (only between slices: the
+ * guard drops what a clear meanwhile made stale, and a slice moved meanwhile would too).
+ */
 async function flushCounts(db: SqlDatabase): Promise<void> {
   const cache = termCaches.get(db);
   if (!cache || !cache.tally.waiting) return;
-  const counts = cache.tally.takeWaiting();
-  await db.runBatch([
-    {
-      sql: TERMS_UPSERT(`(SELECT generation FROM data_search_state) = ${Number(cache.generation)}`),
-      params: [JSON.stringify(Object.fromEntries(counts))],
-    },
-  ]);
+  cache.rows = 0;
+  const counts = [...cache.tally.takeWaiting()];
+  const guard = `(SELECT generation FROM data_search_state) = ${Number(cache.generation)}`;
+  for (let i = 0; i < counts.length; i += FLUSH_CHUNK) {
+    if (i > 0) await yieldToSearches();
+    await db.runBatch([
+      {
+        sql: TERMS_UPSERT(guard),
+        params: [JSON.stringify(Object.fromEntries(counts.slice(i, i + FLUSH_CHUNK)))],
+      },
+    ]);
+  }
 }
 
 /**
@@ -65,6 +76,70 @@ async function flushCounts(db: SqlDatabase): Promise<void> {
  * would wait for a slice per statement instead of one.
  */
 const yieldToSearches = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * How long one item of the catch-up (a slice, a step of a merge) may hold the database: a search
+ * issued meanwhile waits for it, and an agent's keystroke with it. Each kind of item is sized by
+ * the time its last ones took per unit (row or page), so a slower phone moves fewer rows per item
+ * rather than holding the queue longer. Fixed-size items (4,000 rows, 100 pages) held it 30-100
+ * ms at 1M rows here, and up to 300 ms. `targetMs` null sizes them so again (for the benchmark's
+ * comparison).
+ */
+export const sliceSettings: { targetMs: number | null } = { targetMs: 8 };
+
+const clock = (): number => globalThis.performance?.now() ?? Date.now();
+
+/** A size per item that keeps the item near `sliceSettings.targetMs`, from the times measured. */
+export class TimedSize {
+  /** ms per unit, a moving average (a slow item, the collector's pause, weighs for a few items). */
+  private perUnit: number | null = null;
+
+  constructor(
+    private readonly first: number,
+    private readonly least: number,
+    private readonly most: number,
+    private readonly fixed: number,
+    private readonly now: () => number = clock,
+  ) {}
+
+  /** The size of the next item, `longer` times the target long. */
+  size(longer = 1): number {
+    const target = sliceSettings.targetMs;
+    if (target === null) return this.fixed;
+    if (this.perUnit === null) return this.first;
+    return Math.max(this.least, Math.min(this.most, Math.round((target * longer) / this.perUnit)));
+  }
+
+  /** Runs an item of `units` and learns from its time. */
+  async timed<T>(units: number, item: () => Promise<T>): Promise<T> {
+    const t = this.now();
+    const out = await item();
+    const per = (this.now() - t) / Math.max(1, units);
+    this.perUnit = this.perUnit === null ? per : 0.7 * this.perUnit + 0.3 * per;
+    return out;
+  }
+}
+
+/** The sizes of one database's items. */
+interface Sizes {
+  slice: TimedSize;
+  orderMerge: TimedSize;
+  textMerge: TimedSize;
+}
+const sizesOf = new WeakMap<SqlDatabase, Sizes>();
+function sizes(db: SqlDatabase): Sizes {
+  let s = sizesOf.get(db);
+  if (!s)
+    sizesOf.set(
+      db,
+      (s = {
+        slice: new TimedSize(500, 50, 2 * SEARCH_SLICE, SEARCH_SLICE),
+        orderMerge: new TimedSize(1000, 100, 2 * SEARCH_SLICE, SEARCH_SLICE),
+        textMerge: new TimedSize(20, 4, 200, MERGE_PAGES),
+      }),
+    );
+  return s;
+}
 
 interface CatchUp {
   running: Promise<void> | null;
@@ -107,12 +182,15 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
         for (let changed = 0; changed < 3;) {
           await yieldToSearches();
           const outcome = await moveSlice(db, wanted);
-          if (outcome === 'done') break;
-          if (outcome === 'changed') changed++;
+          if (outcome.kind === 'done') break;
+          if (outcome.kind === 'changed') changed++;
           // Only after a slice moved: the count of the small level read after every page of a sync
           // cost a second of a 1M one.
-          else await mergeIfGrown(db);
-          if (outcome === 'last') break;
+          else {
+            await mergeIfGrown(db, outcome.moved);
+            if ((termCaches.get(db)?.rows ?? 0) >= FLUSH_ROWS) await flushCounts(db);
+          }
+          if (outcome.kind === 'last') break;
         }
         next = state.again;
         state.again = null;
@@ -126,9 +204,9 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
         // A page that comes meanwhile is moved first: the merge goes on at the next pause.
         if (due !== null && (await mergeSegments(db, () => state.again !== null))) state.tidiedAt = due;
       } else
-        state.idleFlush = idleTimer(
-          () => void flushCounts(db).catch((e: unknown) => log(`counts not written: ${errorText(e)}`)),
-        );
+        // A pass of its own: the rows still waiting are moved too, and nothing else writes
+        // meanwhile.
+        state.idleFlush = idleTimer(() => void catchUpSearch(db, 1));
       next = state.again;
       state.again = null;
     }
@@ -164,7 +242,7 @@ async function tidiedSince(db: SqlDatabase, state: CatchUp): Promise<() => Promi
   };
 }
 
-/** Pages a step of a merge writes: about 10 ms at 1M rows, 25 ms at most. */
+/** Pages a step of a merge writes when steps are not sized by time: about 10 ms at 1M rows, 25 ms at most. */
 const MERGE_PAGES = 100;
 /** Steps a merge of one table takes at most (writes of others meanwhile would keep it going). */
 const MERGE_STEPS = 5000;
@@ -181,12 +259,15 @@ const MERGE_STEPS = 5000;
 async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<boolean> {
   const changes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
   try {
-    for (const table of ['data_trigram', 'data_gapped', 'data_paired']) {
+    for (const table of ['data_trigram', 'data_paired']) {
       for (let step = 0; ; step++) {
         await yieldToSearches();
         if (stop() || step === MERGE_STEPS) return false;
         const before = await changes();
-        await db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-MERGE_PAGES]);
+        const pages = sizes(db).textMerge.size();
+        await sizes(db).textMerge.timed(pages, () =>
+          db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-pages]),
+        );
         if ((await changes()) - before < 2) break;
       }
     }
@@ -215,6 +296,16 @@ export function searchCaughtUp(db: SqlDatabase): Promise<void> {
 type Read = { id: number; Registration_No: SqlValue }[];
 
 /**
+ * Slices grow longer with the rows waiting above the watermark, up to this many times the
+ * target: every search checks those rows itself, so a backlog costs each search more than a
+ * longer slice does, and a slice has a cost of its own whatever its rows (some 5.5 ms here: the
+ * commit writes a segment of each full-text table and the pages the slice touched). At 8 ms a
+ * slice moved about 200 rows, fewer than a sync of 1M stored meanwhile: 400,000 rows waited by
+ * its end, and searches of four digits took 60-110 ms checking them.
+ */
+const MOST_LONGER = 4;
+
+/**
  * Rows waiting above the watermark past which slices are half as long: every search then checks
  * those rows itself, and waits for that on top of a slice (the first open of a 1M-row file: about
  * 70 ms and 30 ms). A sync keeps within about two slices, with the whole slices it needs.
@@ -223,13 +314,6 @@ const MANY_WAITING = 20 * SEARCH_SLICE;
 
 /** Whether the structures keep `data_dirty` (the trigram table and the pair lists do). */
 const withDirty = (db: SqlDatabase) => searchLevels(db).trigram || searchLevels(db).bigram;
-
-/** The rows' words for `data_gapped` (none for most rows' letters, nor for a row without a number). */
-const wordsOf = (rows: Read): [number, string][] =>
-  rows.flatMap((r) => {
-    const words = typeof r.Registration_No === 'string' ? gappedWords(r.Registration_No) : '';
-    return words === '' ? [] : [[r.id, words] as [number, string]];
-  });
 
 /** The rows' keys and words for `data_paired`, in key order (rows whose ids have no key left out). */
 const pairsOf = (rows: Read): [number, string][] =>
@@ -259,7 +343,10 @@ const FINGERPRINT = (where: string) =>
  * the two a page or a clear may have changed them: the batch's first statement compares the rows
  * with what was read, and when they differ the batch changes nothing and the slice is read again.
  */
-async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'last' | 'done' | 'changed'> {
+async function moveSlice(
+  db: SqlDatabase,
+  minimum: number,
+): Promise<{ kind: 'more' | 'last' | 'done' | 'changed'; moved: number }> {
   const [{ wm, generation, top: highest, dirty: dirtyRows }] = await db.query<{
     wm: number;
     generation: number;
@@ -271,8 +358,13 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'la
   // Ids are distinct integers: fewer than `minimum` rows wait when the highest is that close
   // (after most pages of a sync), and reading them to find so would cost a slice's read.
   const waiting = Number(highest ?? 0) - Number(wm);
-  if (waiting < minimum && Number(dirtyRows) === 0) return 'done';
-  const size = waiting > MANY_WAITING ? SEARCH_SLICE / 2 : SEARCH_SLICE;
+  if (waiting < minimum && Number(dirtyRows) === 0) return { kind: 'done', moved: 0 };
+  const size =
+    sliceSettings.targetMs !== null
+      ? sizes(db).slice.size(Math.min(MOST_LONGER, Math.max(1, waiting / (2 * SEARCH_SLICE))))
+      : waiting > MANY_WAITING
+        ? SEARCH_SLICE / 2
+        : SEARCH_SLICE;
   const rows = await db.query<Read[number]>(
     `SELECT id, Registration_No FROM data WHERE id > ? ORDER BY id LIMIT ${size}`,
     [wm],
@@ -282,10 +374,10 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'la
   const dirty =
     withDirty(db) && Number(dirtyRows) > 0
       ? await db.query<Read[number]>(
-          `SELECT id, Registration_No FROM data_dirty JOIN data USING (id) ORDER BY id LIMIT ${SEARCH_SLICE}`,
+          `SELECT id, Registration_No FROM data_dirty JOIN data USING (id) ORDER BY id LIMIT ${size}`,
         )
       : [];
-  if (rows.length < minimum && dirty.length === 0) return 'done';
+  if (rows.length < Math.min(minimum, size) && dirty.length === 0) return { kind: 'done', moved: 0 };
   const top = rows.length > 0 ? rows[rows.length - 1].id : wm;
   const lastDirty = dirty.length > 0 ? dirty[dirty.length - 1].id : 0;
   const range = `id > ${Number(wm)} AND id <= ${Number(top)}`;
@@ -310,21 +402,16 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'la
     for (const r of rows) counter.add(r.Registration_No);
     for (const r of dirty) counter.add(r.Registration_No);
     const counts = counter.takeSlice();
-    const flush = ++cache.slices % FLUSH_EVERY === 0;
-    const written = cache.tally.toWrite(counts, flush);
+    const written = cache.tally.toWrite(counts, false);
     commit = () => {
-      cache.tally.commit(counts, flush);
+      cache.tally.commit(counts, false);
       cache.generation = generation + 1;
+      cache.rows += rows.length + dirty.length;
     };
     statements.push(
       {
         sql: `INSERT INTO data_trigram (rowid, h, t) SELECT id, ${trigramTexts('').join(', ')} FROM data WHERE ${range} AND ${moving}`,
         params: [],
-      },
-      // The words are made here, where it costs a fraction of doing it in SQL (as the triggers do).
-      {
-        sql: `INSERT INTO data_gapped (rowid, w) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE ${moving}`,
-        params: [JSON.stringify(wordsOf(rows))],
       },
       // In key order: FTS5 starts a segment of its own wherever a rowid is below the one before.
       {
@@ -356,40 +443,51 @@ async function moveSlice(db: SqlDatabase, minimum: number): Promise<'more' | 'la
     },
     { sql: 'UPDATE data_search_state SET moving = 0', params: [] },
   );
-  const outcomes = await db.runBatch(statements);
+  const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () => db.runBatch(statements));
   const failed = outcomes.find((o) => !o.ok);
   if (failed) throw new Error(failed.error);
-  if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return 'changed';
+  if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return { kind: 'changed', moved: 0 };
   commit();
   listed();
-  return rows.length === size || dirty.length === SEARCH_SLICE ? 'more' : 'last';
+  const moved = rows.length + dirty.length;
+  return { kind: rows.length === size || dirty.length === size ? 'more' : 'last', moved };
 }
+
+const movedSinceCount = new WeakMap<SqlDatabase, number>();
 
 /**
  * Merges the small level of the ordered copy into the large one once it has grown, a range of
  * the order at a time: the rows of one range land on neighbouring pages of the large level, so a
- * step writes a few hundred pages, not one per row.
+ * step writes a few hundred pages, not one per row. The small level is counted once a slice's
+ * worth of rows has been moved since the last count: a count after every slice sized by time
+ * took 1.3 ms of each 9 ms slice of a first open.
  */
-async function mergeIfGrown(db: SqlDatabase): Promise<void> {
+async function mergeIfGrown(db: SqlDatabase, moved: number): Promise<void> {
+  const since = (movedSinceCount.get(db) ?? 0) + moved;
+  movedSinceCount.set(db, since < SEARCH_SLICE ? since : 0);
+  if (since < SEARCH_SLICE) return;
   const [{ n, wm }] = await db.query<{ n: number; wm: number }>(
     'SELECT count(*) AS n, (SELECT watermark FROM data_search_state) AS wm FROM data_order_new',
   );
   if (n < newLevelMax(Number(wm))) return;
   for (;;) {
     await yieldToSearches();
+    const step = sizes(db).orderMerge.size();
     const bound = await db.query<{ Registration_No: string; id: number }>(
-      `SELECT Registration_No, id FROM data_order_new ORDER BY 1, 2 LIMIT 1 OFFSET ${SEARCH_SLICE - 1}`,
+      `SELECT Registration_No, id FROM data_order_new ORDER BY 1, 2 LIMIT 1 OFFSET ${step - 1}`,
     );
     const upTo = bound.length > 0 ? '(Registration_No, id) <= (?, ?)' : '1';
     const params: SqlValue[] = bound.length > 0 ? [bound[0].Registration_No, bound[0].id] : [];
-    const outcomes = await db.runBatch([
-      {
-        sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
+    const outcomes = await sizes(db).orderMerge.timed(step, () =>
+      db.runBatch([
+        {
+          sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
               WHERE ${upTo} ORDER BY 1, 2`,
-        params,
-      },
-      { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
-    ]);
+          params,
+        },
+        { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
+      ]),
+    );
     const failed = outcomes.find((o) => !o.ok);
     if (failed) throw new Error(failed.error);
     if (bound.length === 0) return;

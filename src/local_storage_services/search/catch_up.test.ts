@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform } from '../../test/test_platform';
-import { prng } from '../../tools/dev-backend/fleet';
-import { httpSettings } from '../httpservices';
-import { catchUpSearch, searchCaughtUp } from './record_database';
-import { tidySettings } from './search_catch_up';
+import { LocalStorage } from '..';
+import { setUpTestPlatform } from '../../../test/test_platform';
+import { prng } from '../../../tools/dev-backend/fleet';
+import { httpSettings } from '../../httpservices';
+import { catchUpSearch, searchCaughtUp } from '.';
+import { sliceSettings, tidySettings, TimedSize } from './catch_up';
 import { clusterFleet, literal, store, type Row } from './search_fixtures';
-import { gappedWords, gappedWordsSql } from './search_words';
+import { pairedWords, pairedWordsSql } from './words';
 
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';
@@ -55,7 +55,7 @@ it('keeps each stored number once across both levels of the ordered copy after m
 // Slices write the words made in JS, the triggers those made in SQL: for any number they must be
 // the same words, or a text would miss rows moved one way or the other. Characters beside the
 // letters in ASCII ('@', '[', '`', '{') fold into none.
-it('makes the same words of data_gapped in a slice as in the triggers', () => {
+it('makes the same words of data_paired in a slice as in the triggers', () => {
   const r = prng(3);
   const chars = '0123456789AZaz@[`{ _%-é१';
   const numbers = Array.from({ length: 3000 }, () =>
@@ -66,7 +66,7 @@ it('makes the same words of data_gapped in a slice as in the triggers', () => {
   const db = new Database(':memory:');
   const inSql = db
     .prepare(
-      `SELECT ${gappedWordsSql('')} AS w FROM (SELECT value AS Registration_No, key FROM json_each(?)) ORDER BY key`,
+      `SELECT ${pairedWordsSql('')} AS w FROM (SELECT value AS Registration_No, key FROM json_each(?)) ORDER BY key`,
     )
     .all(JSON.stringify(numbers)) as { w: string }[];
   db.close();
@@ -76,7 +76,7 @@ it('makes the same words of data_gapped in a slice as in the triggers', () => {
       .filter((x) => x !== '')
       .sort()
       .join(' ');
-  expect(numbers.map((n) => words(gappedWords(n)))).toEqual(inSql.map((row) => words(row.w)));
+  expect(numbers.map((n) => words(pairedWords(n)))).toEqual(inSql.map((row) => words(row.w)));
 });
 
 // After many rows have been moved, the full-text tables are merged into one segment each (fewer
@@ -94,7 +94,7 @@ it('merges the full-text tables once many rows have been moved, and finds the sa
     const unmerged = () => {
       const w = new Database(path.join(p.dataDir, 'demo.db'));
       const total = () => (w.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-      const left = ['data_trigram', 'data_gapped', 'data_paired'].filter((t) => {
+      const left = ['data_trigram', 'data_paired'].filter((t) => {
         const before = total();
         w.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('merge', -1)`).run();
         return total() - before > 1;
@@ -134,5 +134,85 @@ it('merges the full-text tables once many rows have been moved, and finds the sa
     db.close();
   } finally {
     tidySettings.rows = rows;
+  }
+});
+
+// Slices sized by time may be a few dozen rows (a slow phone, a busy queue) or thousands: the
+// watermark, the rows changed below it and the counts written in chunks must come out the same
+// whatever the sizes.
+describe.each([
+  ['tiny slices', 0.001],
+  ['slices of a fixed number of rows', null],
+])('with %s', (_, targetMs) => {
+  const before = sliceSettings.targetMs;
+  beforeEach(() => {
+    sliceSettings.targetMs = targetMs;
+  });
+  afterEach(() => {
+    sliceSettings.targetMs = before;
+  });
+
+  it('returns the rows of the plain query after pages, replaced rows and a clear', async () => {
+    const p = setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    const fleet = clusterFleet(9000, ['AB', null, '', "MH12DE'4567"], true);
+    await store(fleet, 700);
+    await store(
+      fleet.filter(([id]) => id % 5 === 0).map(([id, , chassis]) => [id, `KA01ZZ${id}`, chassis]),
+      700,
+    );
+    await catchUpSearch(LocalStorage.database, 1);
+    const db = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+    const [{ wm }] = db.prepare('SELECT watermark AS wm FROM data_search_state').all() as { wm: number }[];
+    expect(wm).toBe(9000);
+    const texts = [
+      ['', false],
+      ['ZZ9', false],
+      ['zz', false],
+      ['1', true],
+      ['12', true],
+      ['A%B', false],
+      ['9_9', false],
+      ["'", false],
+    ] as const;
+    for (const [text, ending] of texts)
+      expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
+    await LocalStorage.clearDatabase();
+    await store(fleet.slice(0, 3000), 700);
+    await catchUpSearch(LocalStorage.database, 1);
+    for (const [text, ending] of texts)
+      expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
+    db.close();
+  });
+});
+
+// The size of the next item follows the time its units took, within its bounds; a longer target
+// scales it; without a target it is the fixed size.
+it('sizes items by the time their units took', async () => {
+  let t = 0;
+  const size = new TimedSize(500, 50, 8000, 4000, () => t);
+  const item = (units: number, msPerUnit: number) =>
+    size.timed(units, async () => {
+      t += units * msPerUnit;
+    });
+  const before = sliceSettings.targetMs;
+  try {
+    sliceSettings.targetMs = 8;
+    expect(size.size()).toBe(500);
+    await item(500, 0.04);
+    expect(size.size()).toBe(200);
+    expect(size.size(4)).toBe(800);
+    // A slower unit for a while: the size comes down to the target's worth.
+    for (let i = 0; i < 20; i++) await item(size.size(), 0.1);
+    expect(size.size()).toBe(80);
+    for (let i = 0; i < 20; i++) await item(size.size(), 1);
+    expect(size.size()).toBe(50);
+    for (let i = 0; i < 30; i++) await item(size.size(), 0.0001);
+    expect(size.size()).toBe(8000);
+    sliceSettings.targetMs = null;
+    expect(size.size()).toBe(4000);
+  } finally {
+    sliceSettings.targetMs = before;
   }
 });

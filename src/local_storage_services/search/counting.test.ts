@@ -1,14 +1,13 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { LocalStorage } from '.';
-import { setUpTestPlatform } from '../../test/test_platform';
-import { httpSettings } from '../httpservices';
-import { catchUpSearch, SEARCH_SLICE, searchCaughtUp } from './record_database';
-import { TermCounter, TermTally } from './search_counting';
+import { LocalStorage } from '..';
+import { setUpTestPlatform } from '../../../test/test_platform';
+import { httpSettings } from '../../httpservices';
+import { catchUpSearch, SEARCH_SLICE, searchCaughtUp } from '.';
+import { TermCounter, TermTally } from './counting';
 import { clusterFleet, store } from './search_fixtures';
-import { END_MARK, GAPPED, PAIR, STARTS_WITH } from './search_structures';
-import { WORD_END } from './search_words';
+import { PAIR, STARTS_WITH } from './structures';
 
 beforeAll(() => {
   httpSettings.apiLink = 'http://127.0.0.1:9/';
@@ -75,18 +74,9 @@ it('counts exactly the tokens the trigram tables hold', async () => {
       ),
     ].sort();
   expect(named('')).toEqual(vocabulary('data_trigram'));
-  // Words of two characters: digits two apart in data_gapped; in data_paired letters, a digit by
-  // a letter, and two letters side by side (with their mark).
-  const two = named(PAIR, [2, 3]);
-  expect(
-    [
-      ...named(GAPPED, [1, 3]).filter((k) => !k.startsWith(PAIR.slice(1))),
-      ...two.filter((k) => /^\d\d$/.test(k)),
-    ]
-      .map((k) => k.replace(END_MARK, WORD_END))
-      .sort(),
-  ).toEqual(vocabulary('data_gapped'));
-  expect(two.filter((k) => !/^\d\d$/.test(k))).toEqual(vocabulary('data_paired'));
+  // The words of data_paired: two letters in their order, a digit by a letter, and two letters
+  // side by side (with their mark).
+  expect(named(PAIR, [2, 3])).toEqual(vocabulary('data_paired'));
   db.close();
 });
 

@@ -1,0 +1,36 @@
+// The offline search: the one way into this folder (lint refuses imports of the files behind it).
+// Three things to do with it: open its structures at start, let them catch up with stored rows,
+// search. The README beside this file says what each structure and route is for, and what it
+// costs and saves.
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { forgetBigramCounts } from './bigrams';
+import { catchUpSearch } from './catch_up';
+import { clearStatements, ensureSearchStructures as addSearchStructures } from './structures';
+
+export { searchRecords, type SearchRow } from './query';
+export { SEARCH_LIMIT } from './text';
+export { catchUpSearch, searchCaughtUp, sliceSettings } from './catch_up';
+export { SEARCH_SLICE } from './structures';
+
+/**
+ * Opens the search structures of the database; what an earlier version stored is moved into them
+ * slice by slice behind the first screen, with searches in between.
+ */
+export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
+  await addSearchStructures(db);
+  void catchUpSearch(db, 1);
+}
+
+/**
+ * Empties the table `data` and the search structures together, with the caller's `also`
+ * statements in the same transaction.
+ */
+export async function clearRecordsAndSearch(
+  db: SqlDatabase,
+  also: { sql: string; params: SqlValue[] }[] = [],
+): Promise<void> {
+  const failed = (await db.runBatch([...clearStatements(db), ...also])).find((o) => !o.ok);
+  // Counts a search read in while the batch waited are of the rows it removed.
+  forgetBigramCounts(db);
+  if (failed) throw new Error(failed.error);
+}
