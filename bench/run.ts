@@ -14,6 +14,7 @@ import { consoleLine } from '../src/platform';
 import { OPEN_PRAGMAS } from '../src/platform/expo_sqlite_tuning';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlDatabase, SqlValue } from '../src/platform/sql';
+import { exportBench } from './export';
 import { flagsBench } from './flags';
 import { fillPhoneDatabase, tmp } from './phone_file';
 import { setNodePlatform } from '../test/node_platform';
@@ -329,13 +330,27 @@ const fmt = (v: number, digits = 0) => v.toFixed(digits);
 const CHILD_LIMIT_MS = Number(process.env.BENCH_CHILD_MINUTES || 30) * 60000;
 
 async function main() {
-  const parts = (process.env.BENCH_PARTS || 'sync,storm,holes,search,flags').split(',');
+  const parts = (process.env.BENCH_PARTS || 'sync,storm,holes,search,flags,export').split(',');
   const sizes = (process.env.BENCH_SIZES || '100000,1000000').split(',').map((s: string) => Number(s.trim()));
   if (parts.includes('sync')) await syncs(sizes);
   if (parts.includes('storm')) await storm();
   if (parts.includes('holes')) await holes(Number(process.env.BENCH_HOLES_SIZE || 100000));
   if (parts.includes('search')) await searches(sizes);
   if (parts.includes('flags')) await flags();
+  if (parts.includes('export')) await exports();
+}
+
+async function exports() {
+  const sizes = (process.env.BENCH_LOG_SIZES || '20000,100000')
+    .split(',')
+    .map((s: string) => Number(s.trim()));
+  for (const size of sizes) {
+    const r = (await child(['export', String(size)])) as Awaited<ReturnType<typeof exportBench>>;
+    console.log(
+      `export ${size} rows: ${fmt(r.ms)} ms, peak rss ${fmt(r.rss)} MB, ${fmt(r.fileMb, 1)} MB file`,
+    );
+    console.log(`export ${size} rows: longest hold of the event loop ${fmt(r.longestBlock)} ms`);
+  }
 }
 
 async function flags() {
@@ -509,6 +524,7 @@ const failed = (e: unknown) => {
 if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as SyncMode).then(done, failed);
 else if (role === 'search') searchChild(Number(rest[0])).then(done, failed);
 else if (role === 'flags') done(flagsBench(Number(rest[0])));
+else if (role === 'export') exportBench(Number(rest[0])).then(done, failed);
 else if (role === 'storm') stormChild(rest[0], Number(rest[1])).then(done, failed);
 else if (role === 'holes') holesChild(rest[0], rest[1]).then(done, failed);
 else

@@ -33,6 +33,7 @@ export async function startCloudBackend(
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-')),
     ...TEST_ACCOUNTS,
     appVersion: 1,
+    faultSwitches: true,
     ...rest,
   };
   const service = cloudService(options);

@@ -8,7 +8,7 @@
  * A value of a case's data; `hoursFromNow` becomes a timestamp that far from the server's clock,
  * `serverTime` the store's own time of receipt (Firestore's server timestamp).
  */
-export type CaseValue = string | number | { hoursFromNow: number } | { serverTime: true };
+export type CaseValue = string | number | boolean | { hoursFromNow: number } | { serverTime: true };
 export const SERVER: CaseValue = { serverTime: true };
 export type CaseData = Record<string, CaseValue>;
 
@@ -39,6 +39,10 @@ export const NEW_NUMBER = '9100000000';
 export const SAME_PHONE_AGENT = '9000000006';
 /** An agent blocked an hour ago; its phone still holds its token and its earlier entries. */
 export const BLOCKED_AGENT = '9000000007';
+/** An agent whose binding the sign-in moved once from the firmware id an earlier version bound. */
+export const MOVED = '9000000008';
+/** The firmware build id the moved account was bound to before. */
+const FIRMWARE_ID = 'TP1A.220624.014';
 
 export const ACTORS = {
   anonymous: { uid: null, deviceId: '', role: '' },
@@ -47,6 +51,9 @@ export const ACTORS = {
   blockedAdmin: { uid: BLOCKED, deviceId: 'blocked-phone', role: 'admin' },
   reboundAdmin: { uid: REBOUND, deviceId: 'old-phone', role: 'admin' },
   blockedAgent: { uid: BLOCKED_AGENT, deviceId: 'blocked-agent-phone', role: 'user' },
+  movedAgent: { uid: MOVED, deviceId: 'moved-phone', role: 'user' },
+  /** A session made for the firmware id the moved account was bound to. */
+  firmwarePhone: { uid: MOVED, deviceId: FIRMWARE_ID, role: 'user' },
 } satisfies Record<string, Actor>;
 export type ActorName = keyof typeof ACTORS;
 
@@ -69,6 +76,11 @@ export const SEED: [collection: string, id: string, data: CaseData][] = [
   ['users', OTHER_AGENT, { device_id: 'other-phone', password: '0ther-pw', role: 'user' }],
   ['users', REBOUND, { device_id: 'new-phone', password: 'N3w-pw', role: 'admin' }],
   ['users', SAME_PHONE_AGENT, { device_id: 'agent-phone', password: 'Sh4red-pw', role: 'user' }],
+  [
+    'users',
+    MOVED,
+    { device_id: 'moved-phone', password: 'M0ved-pw', role: 'user', moved_from_firmware: true },
+  ],
   [
     'blocked',
     BLOCKED_AGENT,
@@ -220,6 +232,44 @@ export const ACCESS_CASES: AccessCase[] = [
     role: 'admin',
   }),
   c('an administrator blocks an account', 'admin', 'delete', `users/${AGENT}`, true),
+
+  // A binding moved from the firmware id: only the sign-in marks it, and the mark stays until a new
+  // invitation rewrites the account.
+  c('an agent marks its own binding as moved', 'agent', 'update', `users/${AGENT}`, false, {
+    moved_from_firmware: true,
+  }),
+  c('an agent whose binding moved completes its profile', 'movedAgent', 'update', `users/${MOVED}`, true, {
+    name: 'Sunil',
+    city: 'Agra',
+  }),
+  c('an agent whose binding moved takes the mark away', 'movedAgent', 'update', `users/${MOVED}`, false, {
+    moved_from_firmware: false,
+  }),
+  c('an agent whose binding moved moves it back', 'movedAgent', 'update', `users/${MOVED}`, false, {
+    device_id: FIRMWARE_ID,
+  }),
+  c('the firmware id’s session reads the moved account', 'firmwarePhone', 'get', `users/${MOVED}`, false),
+  c('the firmware id’s session logs a look-up', 'firmwarePhone', 'add', 'searchData', false, {
+    rc: 'UP32CD5678',
+    dateTime: { hoursFromNow: 0 },
+    user: MOVED,
+    receivedAt: SERVER,
+  }),
+  c('an administrator invites with the moved mark', 'admin', 'set', `users/${NEW_NUMBER}`, false, {
+    ...invitation('user'),
+    moved_from_firmware: true,
+  }),
+  c('an administrator takes the moved mark away in place', 'admin', 'update', `users/${MOVED}`, false, {
+    moved_from_firmware: false,
+  }),
+  c(
+    'an administrator invites a moved account again',
+    'admin',
+    'set',
+    `users/${MOVED}`,
+    true,
+    invitation('user'),
+  ),
   c(
     'a blocked administrator invites',
     'blockedAdmin',

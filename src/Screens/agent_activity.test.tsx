@@ -17,6 +17,8 @@ async function open(number: string) {
       ['searchData', 'a2', look('UP32AB0002', ASHA, 90 * MIN, null)],
       ['searchData', 'a3', look('UP32AB0001', ASHA, 14 * 60 * MIN, LUCKNOW)], // 03:30 in India
       ['searchData', 'b1', look('UP32AB0009', '9000000013', 10 * MIN, LUCKNOW)],
+      // Older than the screen's 30 hours, not pruned yet: not counted.
+      ['searchData', 'a0', look('UP32AB0007', ASHA, 31 * 60 * MIN, KANPUR)],
     ],
   });
   render(<AgentActivityScreen route={{ params: { number } }} />);
@@ -29,7 +31,7 @@ const pairs = (label: string) => {
 };
 
 describe('AgentActivityScreen', () => {
-  it('sums up one agent’s look-ups: records, vehicles, first and last, last address, flags', async () => {
+  it('sums up one agent’s look-ups of the last 30 hours: records, vehicles, first and last, last address, flags', async () => {
     await open(ASHA);
     expect(screen.getByText('Asha Rao (+91 9000000012)')).toBeTruthy();
     expect(pairs(`Activity ${ASHA}`)).toEqual([

@@ -1,7 +1,7 @@
 // One agent's activity in the search log, opened from their row of the user list: records opened,
 // first and last look-up, flags, and the last address. Live, like the log itself.
 import { format } from 'date-fns';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RouteParams } from '../platform/navigation';
@@ -9,6 +9,7 @@ import { buildAppBar } from './kit/builders';
 import { ListBusyIndicator } from './kit/busy_indicators';
 import { CardLine } from './kit/card_line';
 import { useNavContext } from './kit/nav_context';
+import { MAX_AGE_MS } from './search_history';
 import { agentActivity } from './search_history/activity';
 import { FLAG_LABEL, FLAG_NAMES } from './search_history/flags';
 import { useSearchLog } from './search_history/use_search_log';
@@ -23,8 +24,14 @@ export interface AgentActivityProps {
 export function AgentActivityScreen({ route }: AgentActivityProps) {
   const context = useNavContext();
   const { number } = route.params;
-  const { docs, failed, entries, agents, flags } = useSearchLog();
-  const activity = useMemo(() => agentActivity(entries, flags, number), [entries, flags, number]);
+  const { docs, failed, entries, agents, flags, latestMs } = useSearchLog();
+  // "The last 30 hours" count back from when the screen opened, or from a newer look-up since.
+  const [openedAt] = useState(() => Date.now());
+  const sinceMs = Math.max(openedAt, latestMs) - MAX_AGE_MS;
+  const activity = useMemo(
+    () => agentActivity(entries, flags, number, sinceMs),
+    [entries, flags, number, sinceMs],
+  );
   const name = agents.get(number)?.name;
 
   return (

@@ -196,4 +196,24 @@ describe('SearchHistoryScreen', () => {
     expect(book.Sheets.Sheet1.A2.v).toBe('A1');
     expect(book.Sheets.Sheet1.A3).toBeUndefined();
   });
+
+  it('shows how far an export got on its button, takes no second tap meanwhile, and is back once it ends', async () => {
+    const w = await openHistory([['a', search({ rc: 'A1' })]]);
+    await until(() => cardOf('A1') !== null);
+    let release: () => void = () => undefined;
+    const write = w.p.device.writeFile.bind(w.p.device);
+    w.p.device.writeFile = (path, bytes) =>
+      new Promise<void>((resolve) => {
+        release = () => void write(path, bytes).then(resolve);
+      });
+
+    fireEvent.press(screen.getByText('Export to Excel'));
+    await until(() => screen.queryByText('Exporting… 100%') !== null);
+    fireEvent.press(screen.getByText('Exporting… 100%'));
+    act(() => release());
+    await until(() => screen.queryByText('Export to Excel') !== null);
+    await until(() => w.p.device.sharedFiles.length === 1);
+    await flush();
+    expect(w.p.device.callsOf('writeFile')).toHaveLength(1);
+  });
 });

@@ -75,12 +75,17 @@ export function SearchHistoryScreen() {
 
   // What the export writes: the entries the filter lets through, from the latest result (kept
   // after a query failure too), with their flags.
+  // A large log takes a while: the button shows how far the export got, and is not taken again
+  // until it has ended (a second export of the same list would only double the work).
+  const [exporting, setExporting] = useState<number | null>(null);
   const exportShown = () => {
+    if (exporting !== null) return;
     const list = docs ?? [];
     void exportToExcel(
       context,
       shown.map((i) => list[i]),
       Uint8Array.from(shown, (i) => flags[i]),
+      setExporting,
     );
   };
 
@@ -125,8 +130,15 @@ export function SearchHistoryScreen() {
           />
         </>
       )}
-      <Pressable accessibilityRole="button" style={styles.export} onPress={exportShown}>
-        <Text style={styles.exportText}>Export to Excel</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ busy: exporting !== null }}
+        style={styles.export}
+        onPress={exportShown}
+      >
+        <Text style={styles.exportText}>
+          {exporting === null ? 'Export to Excel' : `Exporting… ${Math.floor(exporting * 100)}%`}
+        </Text>
       </Pressable>
     </View>
   );

@@ -172,14 +172,7 @@ export class LocalStorage {
     LocalStorage.syncAllowed = false;
     stopChains(LocalStorage.database);
     syncProgress.stop();
-    syncState.update({
-      phase: 'idle',
-      records: 0,
-      held: null,
-      serverCount: null,
-      lastInStepAt: null,
-      failure: null,
-    });
+    syncState.reset();
     try {
       // A page still on its way was let go of with the chain (stopChains), even if the right to
       // the list comes back before it lands.

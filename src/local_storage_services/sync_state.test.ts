@@ -267,12 +267,14 @@ describe('sync state', () => {
   it('forgets the figures when the list is taken back', async () => {
     await start();
     await quiet(rs.server);
+    expect(syncState.get().lastVerifiedAt).toBe(T0);
     await LocalStorage.forgetAll();
     expect(syncState.get()).toMatchObject({
       records: 0,
       serverCount: null,
       lastInStepAt: null,
       failure: null,
+      lastVerifiedAt: null,
     });
   });
 });

@@ -83,6 +83,11 @@ export const syncState = {
     notify();
   },
 
+  /** Back to a phone that never synchronised (the list was taken back). */
+  reset(): void {
+    syncState.update(INITIAL);
+  },
+
   update(change: Partial<SyncState>): void {
     const next = { ...state, ...change };
     if (same(next, state)) return;

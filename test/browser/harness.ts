@@ -190,6 +190,8 @@ export async function launchApp(
     const backendSettings: DevBackendSettings = {
       ...settingsFromEnv(),
       fleetSize: DEFAULT_FLEET_SIZE,
+      // The tests switch faults on over HTTP.
+      faultSwitches: true,
       // As `npm start` runs it: the record server serves live sessions only.
       recordAuth: true,
       ...settings,

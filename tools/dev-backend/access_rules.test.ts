@@ -169,6 +169,7 @@ if (missing)
         if ('serverTime' in v) serverTime.push(k);
         else fields[k] = { timestampValue: new Date(caseTimeMs(v)).toISOString() };
       } else if (typeof v === 'number') fields[k] = { integerValue: String(v) };
+      else if (typeof v === 'boolean') fields[k] = { booleanValue: v };
       else fields[k] = { stringValue: v };
     }
     return { fields, serverTime };

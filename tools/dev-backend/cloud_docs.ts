@@ -1,6 +1,7 @@
 // The documents of the dev backend's cloud store, in one SQLite table: read, list in Firestore's
 // orders, write and delete. No access checks here; cloud_service.ts applies them.
 import crypto from 'crypto';
+import fs from 'fs';
 import path from 'path';
 import Database from 'better-sqlite3';
 
@@ -26,8 +27,13 @@ export interface CloudDocs {
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function cloudDocs(dataDir: string): CloudDocs {
-  const db = new Database(path.join(dataDir, 'cloud.db'));
+  // The store holds passwords: its files are the owner's alone (also one an older version made).
+  const file = path.join(dataDir, 'cloud.db');
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const side of ['-wal', '-shm']) if (fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
   db.exec(`CREATE TABLE IF NOT EXISTS docs (
     collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id))`);
   const readDoc = db.prepare<[string, string], { data: string }>(
@@ -58,7 +64,7 @@ export function cloudDocs(dataDir: string): CloudDocs {
       // Like Firestore: documents without the field are left out; ties go by id in the same direction.
       const sign = order.direction === 'desc' ? -1 : 1;
       return docs
-        .filter((d) => order.field in d.data)
+        .filter((d) => Object.hasOwn(d.data, order.field))
         .sort(
           (a, b) =>
             sign * (compareValues(a.data[order.field], b.data[order.field]) || compareIds(a.id, b.id)),

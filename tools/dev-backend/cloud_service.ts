@@ -51,6 +51,11 @@ export interface CloudServiceOptions {
   appVersion: number;
   /** The functions' clock (the sign-in's count of wrong passwords); tests move it. */
   clock?: () => number;
+  /**
+   * Serve `/cloud-fault`, with which any caller can make every call fail: for tests only
+   * (DEV_FAULTS=1). `setFault()` works either way.
+   */
+  faultSwitches?: boolean;
 }
 
 export type CloudOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list' | 'watch' | 'call' | 'refresh';
@@ -131,7 +136,7 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
   fs.mkdirSync(options.dataDir, { recursive: true });
   const docs = cloudDocs(options.dataDir);
   const tokens = sessionTokens(docs, options.dataDir, options.clock);
-  const callFunction = functionsHost(docs, tokens, options.clock);
+  const callFunction = functionsHost(docs, tokens, options.clock, (collection) => changed(collection));
 
   // Accounts that exist (changed by hand or by the app) are kept; the version follows the setting.
   const account = (password: string, role: string) => ({ device_id: '', password, role });
@@ -187,9 +192,16 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    let parts: string[];
+    try {
+      parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      if (!/^\/(cloud|cloud-watch|functions|auth)\//.test(url.pathname)) return false;
+      sendJson(res, 400, { error: { code: 'invalid-argument', message: 'The path is not valid.' } });
+      return true;
+    }
     const [root, collection, id] = parts;
-    if (root === 'cloud-fault' && parts.length === 1) {
+    if (root === 'cloud-fault' && parts.length === 1 && options.faultSwitches) {
       if (req.method === 'DELETE') fault = null;
       else fault = JSON.parse((await readBody(req)).toString('utf8')) as CloudFault;
       sendJson(res, 200, {});
@@ -218,7 +230,7 @@ export function cloudService(options: CloudServiceOptions): CloudServiceHandler 
         } catch {
           caller = null;
         }
-        await callFunction(collection, caller, req, res, changed);
+        await callFunction(collection, caller, req, res);
         return true;
       }
       if (!collection || !COLLECTIONS.has(collection) || parts.length > 3) {
@@ -406,8 +418,9 @@ function storable(collection: string, id: string, data: WireWriteData, nowMs: nu
 }
 
 async function bodyOf(req: IncomingMessage): Promise<unknown> {
+  const body = await readBody(req);
   try {
-    return JSON.parse((await readBody(req)).toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
     throw new CloudFailure(400, 'invalid-argument', 'The body is not JSON.');
   }

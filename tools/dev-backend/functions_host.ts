@@ -14,13 +14,19 @@ import {
   type SessionClaims,
 } from '../../functions/src/sign_in';
 import type { CloudDocs } from './cloud_docs';
-import { readBody, sendJson } from './http_util';
+import { BodyTooLarge, readBody, sendJson } from './http_util';
 import type { Caller, SessionTokens } from './session_tokens';
 
 /** Kept beside the documents but outside the collections the cloud service serves. */
 const ATTEMPTS = 'signInAttempts';
 
-export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () => number = Date.now) {
+/** `changed` is told of a collection a function changed (the store's live queries follow). */
+export function functionsHost(
+  docs: CloudDocs,
+  tokens: SessionTokens,
+  now: () => number = Date.now,
+  changed: (collection: string) => void = () => undefined,
+) {
   const accounts: AccountStore = {
     read: async (mobile) => docs.read('users', mobile),
     // A read and a write of better-sqlite3 with nothing awaited between: the document is bound
@@ -28,7 +34,13 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
     async bind(mobile, before, change) {
       const account = docs.read('users', mobile);
       if (!account || !sameFields(account, before)) return false;
-      docs.put('users', mobile, { ...account, ...change });
+      const after = { ...account, ...change };
+      // Signing in again on the bound phone changes nothing: the administrators' live lists are
+      // not sent the accounts again for it.
+      if (!sameFields(after, account)) {
+        docs.put('users', mobile, after);
+        changed('users');
+      }
       return true;
     },
   };
@@ -62,16 +74,12 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
       ),
   };
 
-  /**
-   * Answers the call; `caller` is who its token names (null: a token this store did not make);
-   * `changed` is told which collections the function wrote.
-   */
+  /** Answers the call; `caller` is who its token names (null: a token this store did not make). */
   return async function call(
     name: string,
     caller: Caller | null,
     req: IncomingMessage,
     res: ServerResponse,
-    changed: (collection: string) => void,
   ): Promise<void> {
     const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
     if (req.method !== 'POST' || !fn) {
@@ -81,14 +89,14 @@ export function functionsHost(docs: CloudDocs, tokens: SessionTokens, now: () =>
     let data: unknown;
     try {
       data = (JSON.parse((await readBody(req)).toString('utf8')) as { data?: unknown }).data;
-    } catch {
+    } catch (e) {
+      if (e instanceof BodyTooLarge) throw e;
       sendJson(res, 400, { error: { code: 'invalid-argument', message: 'The body is not JSON.' } });
       return;
     }
     try {
       const result = await fn(data, caller, req.socket.remoteAddress ?? '');
       sendJson(res, 200, { result });
-      if (name === 'signIn') changed('users');
     } catch (e) {
       if (e instanceof Unauthenticated) {
         sendJson(res, 401, { error: { code: 'unauthenticated', message: e.message } });

@@ -19,6 +19,8 @@ export interface DevBackendSettings {
   appVersion: number;
   /** The record server's key ("" checks none), as EXPO_PUBLIC_API_KEY sends it. */
   apiKey: string;
+  /** Serve the fault switches over HTTP (`/cloud-fault`, `/__faults`, `/__fleet`): tests only. */
+  faultSwitches: boolean;
   /**
    * Whether the record server serves only live sessions: each request's "Authorization: Bearer"
    * token is checked with this backend's key and against the accounts (DEV_RECORD_AUTH=1).
@@ -43,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevBacken
     agentPassword: env.DEV_AGENT_PASSWORD || 'agent123',
     appVersion: Number(env.DEV_APP_VERSION || BUILD_NUMBER),
     apiKey: env.DEV_API_KEY || '',
+    faultSwitches: env.DEV_FAULTS === '1',
     recordAuth: env.DEV_RECORD_AUTH === '1',
     holeEvery: Number(env.DEV_FLEET_HOLE_EVERY || 0),
     ranges: env.DEV_NO_RANGES !== '1',
@@ -62,6 +65,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
     agentMobile: settings.agentMobile,
     agentPassword: settings.agentPassword,
     appVersion: settings.appVersion,
+    faultSwitches: settings.faultSwitches,
   });
   const server = await startServer({
     port: settings.port,
@@ -72,6 +76,7 @@ export async function startDevBackend(settings: DevBackendSettings): Promise<Run
         fleetSize: settings.fleetSize,
         pageSize: settings.pageSize,
         apiKey: settings.apiKey || undefined,
+        faultSwitches: settings.faultSwitches,
         callerOf: settings.recordAuth ? cloud.recordCaller : undefined,
         holeEvery: settings.holeEvery,
         ranges: settings.ranges,

@@ -177,4 +177,15 @@ describe('the record server with the session check', () => {
     });
     expect((await post('getrecordcount.php', agent)).json.count).toBe('0');
   });
+
+  it("takes the agency's edits of its list from an administrator only", async () => {
+    const edit = { delete: [3] };
+    const agent = `Bearer ${await signIn(AGENT, 'Ag3nt-Pw02', AGENT_PHONE)}`;
+    expect((await post('__rows', null, edit)).status).toBe(401);
+    expect((await post('__rows', agent, edit)).status).toBe(403);
+    expect((await post('getrecordcount.php', agent)).json.count).toBe('25');
+    const admin = `Bearer ${await signIn(ADMIN, 'Adm!n-Pw01', ADMIN_PHONE)}`;
+    expect(await post('__rows', admin, edit)).toEqual({ status: 200, json: { ok: true } });
+    expect((await post('getrecordcount.php', agent)).json.count).toBe('24');
+  });
 });

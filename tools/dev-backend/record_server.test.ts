@@ -11,7 +11,7 @@ let server: RecordServer;
 let backend: RunningBackend;
 
 async function start(fleetSize = 25, pageSize = 10) {
-  server = recordServer({ dataDir, fleetSize, pageSize, faults: {} });
+  server = recordServer({ dataDir, fleetSize, pageSize, faults: {}, faultSwitches: true });
   backend = await startServer({ port: 0, dataDir, handlers: [server] });
 }
 beforeEach(() => {

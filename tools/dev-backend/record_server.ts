@@ -23,6 +23,12 @@ export interface RecordServerOptions {
   /** When set, a request without this "X-Api-Key" is answered 401, as an agency's check does. */
   apiKey?: string;
   /**
+   * Serve `/__faults` and `/__fleet`, with which any caller can break or replace the list: for
+   * tests only (DEV_FAULTS=1). The methods of the returned object work either way. `/__rows`
+   * (the agency's edits) is served here too, and to administrators wherever sessions are checked.
+   */
+  faultSwitches?: boolean;
+  /**
    * When set, every script asks it who the caller is, from the "Authorization" header: a refused
    * caller is answered 401, and the clear 403 to a caller who is not an administrator.
    */
@@ -347,7 +353,19 @@ export function recordServer(options: RecordServerOptions): RecordServer {
       await serveScript(req, res, name as ScriptName);
       return true;
     }
-    if (name === '__faults' || name === '__fleet' || name === '__rows') {
+    if ((name === '__faults' || name === '__fleet') && options.faultSwitches) {
+      await control(req, res, name);
+      return true;
+    }
+    // The agency's edits of its list: an administrator's, where sessions are checked; without that
+    // check only for tests, like the fault switches.
+    if (name === '__rows' && (options.callerOf || options.faultSwitches)) {
+      const caller = options.callerOf?.(req.headers.authorization);
+      if (caller && ('refused' in caller || caller.role !== 'admin')) {
+        res.writeHead('refused' in caller ? 401 : 403, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end('{"status":0,"message":"the list is edited by administrators"}');
+        return true;
+      }
       await control(req, res, name);
       return true;
     }

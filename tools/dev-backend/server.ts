@@ -3,7 +3,7 @@
 import http from 'http';
 import type { AddressInfo } from 'net';
 
-import { allowCors, sendJson, type Handler } from './http_util';
+import { allowCors, BodyTooLarge, sendJson, type Handler } from './http_util';
 
 export interface DevBackendOptions {
   port: number;
@@ -27,7 +27,12 @@ export function startServer(options: DevBackendOptions): Promise<RunningBackend>
       for (const handle of options.handlers) if (await handle(req, res, url)) return;
       sendJson(res, 404, { error: 'not found' });
     } catch (e) {
-      if (!res.headersSent) sendJson(res, 500, { error: String(e) });
+      if (e instanceof BodyTooLarge && !res.headersSent) {
+        // The rest of the body is not read: the connection ends with the answer.
+        res.setHeader('Connection', 'close');
+        sendJson(res, 413, { error: { code: 'invalid-argument', message: e.message } });
+        res.on('finish', () => req.destroy());
+      } else if (!res.headersSent) sendJson(res, 500, { error: String(e) });
       else res.destroy();
     }
   });

@@ -15,10 +15,15 @@ export interface AgentActivity {
   flagged: Record<FlagName, number>;
 }
 
+/**
+ * The agent's look-ups made from `sinceMs` on (the window the screen names). The log may still
+ * hold older ones that nobody has pruned yet, and entries without a time: neither counts.
+ */
 export function agentActivity(
   entries: readonly HistoryEntry[],
   flags: Uint8Array,
   mobile: string,
+  sinceMs: number,
 ): AgentActivity {
   const flagged = Object.fromEntries(FLAG_NAMES.map((f) => [f, 0])) as Record<FlagName, number>;
   const vehicles = new Set<string>();
@@ -28,11 +33,10 @@ export function agentActivity(
   let lastAddress: string | null = null;
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
-    if (e.user !== mobile) continue;
+    if (e.user !== mobile || e.atMs === null || e.atMs < sinceMs) continue;
     opened++;
     if (e.rc !== null) vehicles.add(e.rc);
     for (const f of FLAG_NAMES) if ((flags[i] & FLAG[f]) !== 0) flagged[f]++;
-    if (e.atMs === null) continue;
     if (firstMs === null || e.atMs < firstMs) firstMs = e.atMs;
     if (lastMs === null || e.atMs > lastMs) {
       lastMs = e.atMs;

@@ -1,4 +1,4 @@
-import { read, type WorkSheet } from '@e965/xlsx';
+import { CFB, read, type WorkSheet } from '@e965/xlsx';
 import fs from 'fs';
 
 import { CloudTimestamp, type CloudData, type CloudDocument } from '../../platform/cloud';
@@ -7,6 +7,7 @@ import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platfor
 import { EXPORT_HEADER } from '../history_fixtures';
 import { exportToExcel, localTimeText } from './export';
 import { FLAG } from './flags';
+import { CELL_TEXT_LIMIT, CUT_MARK } from './sheet_file';
 
 // Tests run with TZ=UTC, so local time reads as UTC here.
 const at = (iso: string, extraMicros = 0) => CloudTimestamp.fromMicros(Date.parse(iso) * 1000 + extraMicros);
@@ -181,5 +182,72 @@ describe('exportToExcel', () => {
     await exportToExcel(rootContext, [entry('a')]);
     expect(p.device.toasts).toEqual([]);
     expect(p.device.sharedFiles).toEqual([]);
+  });
+});
+
+describe('exportToExcel with what a forged or large log holds', () => {
+  beforeEach(() => {
+    p = setUpTestPlatform();
+  });
+
+  it('cuts a text longer than a cell holds, with a mark, says so, and writes every other cell whole', async () => {
+    const long = 'Near the old mill, '.repeat(2500); // 47,500 characters
+    const emoji = 'x'.repeat(CELL_TEXT_LIMIT - CUT_MARK.length - 1) + '🚗'.repeat(10);
+    await exportToExcel(rootContext, [entry('a', { location: long, rc: emoji }), entry('b')]);
+
+    const { sheet } = sheetOf(p.device.sharedFiles[0][0]);
+    const location = sheet.D2.v as string;
+    expect(location).toHaveLength(CELL_TEXT_LIMIT);
+    expect(location.endsWith(CUT_MARK)).toBe(true);
+    expect(long.startsWith(location.slice(0, -CUT_MARK.length))).toBe(true);
+    // A cut never splits a character made of two UTF-16 units.
+    expect(sheet.A2.v).toBe('x'.repeat(CELL_TEXT_LIMIT - CUT_MARK.length - 1) + CUT_MARK);
+    expect(sheet.D3.v).toBe('12 Hazratganj,Hazratganj,Lucknow,226001,Uttar Pradesh');
+    expect(p.device.toasts).toEqual([
+      `Exported. 2 texts were longer than ${CELL_TEXT_LIMIT} characters, cut and marked "${CUT_MARK}".`,
+    ]);
+  });
+
+  it.each([
+    ['markup', '<b>UP32</b> & "co" \'x\''],
+    ['control characters', 'a\u0000b\u0007c\u001Fd\tline\nbreak\r'],
+    ['a text that reads like the sheet’s own escape', 'A_x0041_B_x005F_'],
+    ['a lone half of a surrogate pair', 'ab\uD83Dcd\uDE97'],
+    ['blanks at both ends', '  Sector 5  '],
+    ['Devanagari and emoji', 'लखनऊ 🚓'],
+  ])('writes %s so that the file opens and the text reads back as stored', async (_name, text) => {
+    await exportToExcel(rootContext, [entry('a', { location: text })]);
+    const { sheet } = sheetOf(p.device.sharedFiles[0][0]);
+    expect(sheet.D2.v).toBe(text);
+  });
+
+  it('writes the file compressed, and leaves the screen its turns while it is made', async () => {
+    const entries = Array.from({ length: 20_000 }, (_, i) =>
+      entry(`e${i}`, {
+        rc: `UP32AB${String(i).padStart(4, '0')}`,
+        user: `98765${String(i % 40).padStart(5, '0')}`,
+      }),
+    );
+    const progress: (number | null)[] = [];
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    await exportToExcel(rootContext, entries, undefined, (done) => progress.push(done));
+    clearInterval(tick);
+
+    const path = p.device.sharedFiles[0][0];
+    const file = fs.readFileSync(path);
+    const sheetXml = CFB.find(CFB.read(file, { type: 'buffer' }), '/xl/worksheets/sheet1.xml');
+    expect(sheetXml?.content.length).toBeGreaterThan(3 * file.length);
+    const { sheet } = sheetOf(path);
+    expect(sheet['!ref']).toBe('A1:H20001');
+    expect(sheet.A20001.v).toBe('UP32AB19999');
+
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-2)).toBe(1);
+    expect(progress.at(-1)).toBeNull();
+    const numbers = progress.filter((d): d is number => d !== null);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(numbers.length).toBeGreaterThan(3);
+    expect(turns).toBeGreaterThan(3);
   });
 });

@@ -1,5 +1,4 @@
 // "Export to Excel": the listed search audit entries as an .xlsx file, handed to the share sheet.
-import { utils, write, type WorkBook } from '@e965/xlsx';
 import { format } from 'date-fns';
 
 import { showMyDialog } from '../../component/alert_box';
@@ -7,6 +6,7 @@ import { showSnackBar } from '../../component/snack_bar';
 import { errorText, log, platform } from '../../platform';
 import { CloudTimestamp, type CloudDocument, type CloudValue } from '../../platform/cloud';
 import { FLAG, FLAG_LABEL, FLAG_NAMES } from './flags';
+import { buildSheetFile, CELL_TEXT_LIMIT, CUT_MARK } from './sheet_file';
 import type { NavContext } from '../../platform/navigation';
 
 /** The four columns the sheet has always had, then one column per flag ("Yes" or "No"). */
@@ -32,55 +32,48 @@ export function localTimeText(micros: number): string {
 const cell = (value: CloudValue | undefined): string =>
   value === undefined || value === null ? 'NULL' : String(value);
 
-/**
- * The sheet's rows, header first; `flags` holds each entry's flags (bits of `FLAG`) as the screen
- * computed them, none when left out. Fails for an entry whose `dateTime` is not a timestamp.
- */
-export function exportRows(entries: readonly CloudDocument[], flags?: ArrayLike<number>): string[][] {
+/** An entry's row of the sheet; `bits` its flags (bits of `FLAG`). */
+function exportRow({ id, data }: CloudDocument, bits: number): string[] {
+  if (!(data.dateTime instanceof CloudTimestamp)) {
+    throw new Error(`Search entry ${id} has no timestamp in dateTime`);
+  }
   return [
-    EXPORT_HEADER,
-    ...entries.map(({ id, data }, i) => {
-      if (!(data.dateTime instanceof CloudTimestamp)) {
-        throw new Error(`Search entry ${id} has no timestamp in dateTime`);
-      }
-      const bits = flags?.[i] ?? 0;
-      return [
-        cell(data.rc),
-        localTimeText(data.dateTime.toMicros()),
-        cell(data.user),
-        cell(data.location),
-        ...FLAG_NAMES.map((f) => ((bits & FLAG[f]) !== 0 ? 'Yes' : 'No')),
-      ];
-    }),
+    cell(data.rc),
+    localTimeText(data.dateTime.toMicros()),
+    cell(data.user),
+    cell(data.location),
+    ...FLAG_NAMES.map((f) => ((bits & FLAG[f]) !== 0 ? 'Yes' : 'No')),
   ];
 }
 
-/** A new workbook whose only sheet, "Sheet1", holds the rows as text cells. */
-export function buildWorkbook(rows: string[][]): WorkBook {
-  const book = utils.book_new();
-  utils.book_append_sheet(book, utils.aoa_to_sheet(rows), 'Sheet1');
-  return book;
-}
+/** Where an export has got to: the share of its work done (0 to 1), null once it has ended. */
+export type ExportProgress = (done: number | null) => void;
 
 /**
- * Started by the button and not waited for. Builds the workbook from `entries` as they are now;
- * a failure before the file is written shows its text; a failure in writing or sharing shows
- * nothing. Where the phone has no storage permission to ask for (Android 13 and later, the web),
- * the app's own temporary directory needs none, and the export goes ahead.
+ * Started by the button and not waited for. Takes `entries` as they are now; a failure before the
+ * file is written (an entry without a timestamp) shows its text; a failure in writing or sharing
+ * shows nothing. The file is made in slices that leave the screen responsive, `onProgress` told
+ * how far it got. Where the phone has no storage permission to ask for (Android 13 and later, the
+ * web), the app's own temporary directory needs none, and the export goes ahead.
  */
 export async function exportToExcel(
   context: NavContext,
   entries: readonly CloudDocument[],
   flags?: ArrayLike<number>,
+  onProgress: ExportProgress = () => undefined,
 ): Promise<void> {
   const { device } = platform();
   let permission: string;
-  let book: WorkBook;
   let directory: string;
   try {
     permission = device.usesStoragePermission() ? await device.requestStoragePermission() : 'granted';
     log(permission);
-    book = buildWorkbook(exportRows(entries, flags));
+    // Checked before any work: a bad entry fails the export at once, as it always has.
+    for (const { id, data } of entries) {
+      if (!(data.dateTime instanceof CloudTimestamp)) {
+        throw new Error(`Search entry ${id} has no timestamp in dateTime`);
+      }
+    }
     directory = await device.temporaryDirectory();
   } catch (e) {
     showSnackBar(errorText(e));
@@ -88,7 +81,12 @@ export async function exportToExcel(
   }
 
   if (permission === 'granted') {
-    await writeAndShare(book, directory);
+    onProgress(0);
+    try {
+      await writeAndShare(entries, flags, directory, onProgress);
+    } finally {
+      onProgress(null);
+    }
   } else if (permission === 'permanentlyDenied') {
     void showMyDialog(
       'Permission',
@@ -100,6 +98,12 @@ export async function exportToExcel(
       () => context.navigation.pop(),
     );
   }
+}
+
+/** The toast of an export that had to cut texts to fit the sheet's cells. */
+export function cutCellsText(cutCells: number): string {
+  const cells = cutCells === 1 ? '1 text was' : `${cutCells} texts were`;
+  return `Exported. ${cells} longer than ${CELL_TEXT_LIMIT} characters, cut and marked "${CUT_MARK}".`;
 }
 
 let lastFileMicros = 0;
@@ -115,12 +119,21 @@ function fileMicros(): number {
   return lastFileMicros;
 }
 
-async function writeAndShare(book: WorkBook, directory: string): Promise<void> {
+async function writeAndShare(
+  entries: readonly CloudDocument[],
+  flags: ArrayLike<number> | undefined,
+  directory: string,
+  onProgress: (done: number) => void,
+): Promise<void> {
   try {
-    const bytes = new Uint8Array(write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
+    const { bytes, cutCells } = await buildSheetFile(
+      { header: EXPORT_HEADER, count: entries.length, row: (i) => exportRow(entries[i], flags?.[i] ?? 0) },
+      onProgress,
+    );
     const path = directory + '/searchHistory' + localTimeText(fileMicros()) + '.xlsx';
     const { device } = platform();
     await device.writeFile(path, bytes);
+    if (cutCells > 0) showSnackBar(cutCellsText(cutCells));
     await device.shareFiles([path]);
   } catch (e) {
     log(errorText(e));

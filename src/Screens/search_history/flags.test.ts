@@ -3,6 +3,7 @@ import {
   DEFAULT_FLAG_RULES,
   flagNames,
   flagRulesFrom,
+  isFarFromHome,
   type AgentProfile,
   type FlagName,
   type HistoryEntry,
@@ -116,6 +117,45 @@ describe('far from home: the address does not hold the agent’s city', () => {
     ['an agent without a profile', 'Civil Lines,,Kanpur,208001,Uttar Pradesh', '9999999999', false],
   ])('%s', (_name, location, user, far) => {
     expect(has([entry({ location, user })], 'farFromHome')).toEqual([far]);
+  });
+
+  const homes = new Map<string, AgentProfile>([
+    ['agra', { name: 'A', city: 'Agra' }],
+    ['gurgaon', { name: 'G', city: 'Gurgaon' }],
+    ['bombay', { name: 'B', city: 'bombay ' }],
+    ['lucknow', { name: 'L', city: 'Lucknow' }],
+    ['navi', { name: 'N', city: 'Navi Mumbai' }],
+    ['blank', { name: 'X', city: ' , ' }],
+    ['town', { name: 'T', city: 'Nagra' }],
+  ]);
+  it.each([
+    [
+      'a place whose name holds the city’s (Nagra is not Agra)',
+      'agra',
+      'Nagra,,Ballia,277001,Uttar Pradesh',
+      true,
+    ],
+    ['the city as a word of its own', 'agra', 'Tajganj,,Agra,282001,Uttar Pradesh', false],
+    ['the city glued to a word', 'agra', 'Sikandra,,AgraCantt,282001,Uttar Pradesh', true],
+    ['the other name of a renamed city', 'gurgaon', 'Sector 29,,Gurugram,122001,Haryana', false],
+    [
+      'the old name where the profile has the new',
+      'bombay',
+      'Andheri East,,Mumbai,400069,Maharashtra',
+      false,
+    ],
+    ['Devanagari for a city typed in Latin letters', 'lucknow', 'हजरतगंज,,लखनऊ,226001,उत्तर प्रदेश', false],
+    ['Devanagari for another city', 'lucknow', 'सिविल लाइंस,,कानपुर,208001,उत्तर प्रदेश', true],
+    ['a script none of the city’s names is written in', 'town', 'हजरतगंज,,लखनऊ,226001,उत्तर प्रदेश', false],
+    ['Mumbai for Navi Mumbai', 'navi', 'Andheri East,,Mumbai,400069,Maharashtra', true],
+    ['an address of only commas', 'lucknow', ',,,,', false],
+    ['an address of blanks', 'lucknow', '   ', false],
+    ['an empty address', 'lucknow', '', false],
+    ['a city of only punctuation', 'blank', 'Civil Lines,,Kanpur,208001,Uttar Pradesh', false],
+    ['an address of only the postal code', 'lucknow', ',,,226001,', false],
+  ])('%s', (_name, user, location, far) => {
+    expect(isFarFromHome(location, homes.get(user)!.city)).toBe(far);
+    expect(flagNames(computeFlags([entry({ location, user })], homes)[0]).includes('farFromHome')).toBe(far);
   });
 });
 

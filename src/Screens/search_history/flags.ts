@@ -3,6 +3,7 @@
 // agent's home city, and one vehicle looked up by several agents within a day. Pure functions, so
 // that the screen computes them once per change of the log and the rules can be tested as a table.
 import { CloudTimestamp, type CloudDocument, type CloudValue } from '../../platform/cloud';
+import { cityNames, cityWords } from './city_names';
 
 /** One search log entry as the rules read it. */
 export interface HistoryEntry {
@@ -76,7 +77,7 @@ export function agentProfiles(users: readonly CloudDocument[]): Map<string, Agen
   return new Map(users.map((u) => [u.id, { name: text(u.data.name), city: text(u.data.city) }]));
 }
 
-/** Lower case without any white space: "Navi  Mumbai" matches "navimumbai". */
+/** Lower case without any white space. */
 const squeezed = (s: string): string => s.toLowerCase().replace(/\s+/g, '');
 
 const MINUTES_PER_DAY = 24 * 60;
@@ -90,13 +91,40 @@ export function isOffHours(atMs: number, rules: FlagRules = DEFAULT_FLAG_RULES):
   return !inside;
 }
 
-/** No flag when the city or the address is missing. */
+/**
+ * Whether a look-up's address lies outside the agent's home city: the city (under any name it goes
+ * by: Gurgaon or Gurugram, Bombay or Mumbai, in Devanagari too) is not among the address's words.
+ * Whole words only, so "Nagra" is not Agra; blanks do not count, so "Navi Mumbai" is "NaviMumbai".
+ * No flag when the city or the address is missing or has no words (",,,,"), or when the address is
+ * written in a script none of the city's names is (nothing can be told then).
+ */
 export function isFarFromHome(location: string | null, city: string | null): boolean {
   if (location === null || city === null) return false;
-  const c = squeezed(city);
-  const l = squeezed(location);
-  if (c === '' || l === '') return false;
-  return !l.includes(c);
+  const place = cityWords(location);
+  const names = cityNames(city).filter((n) => n.length > 0);
+  if (place.length === 0 || names.length === 0) return false;
+  const scripts = new Set(place.map(scriptOf));
+  const comparable = names.filter((n) => scripts.has(scriptOf(n.join(''))));
+  if (comparable.length === 0) return false;
+  return !comparable.some((name) => namedIn(place, name.join('')));
+}
+
+/** Whether consecutive words of `place`, run together, spell `name`. */
+function namedIn(place: readonly string[], name: string): boolean {
+  for (let i = 0; i < place.length; i++) {
+    let run = '';
+    for (let j = i; j < place.length && run.length < name.length; j++) {
+      run += place[j];
+      if (run === name) return true;
+    }
+  }
+  return false;
+}
+
+function scriptOf(word: string): string {
+  if (/[a-z]/.test(word)) return 'latin';
+  if (/[\u0900-\u097F]/.test(word)) return 'devanagari';
+  return /\p{L}/u.test(word) ? 'other' : 'none';
 }
 
 /**
