@@ -7,7 +7,7 @@ import fs from 'fs';
 import { exportToExcel } from '../src/Screens/search_history/export';
 import { rootContext } from '../src/platform/navigation';
 import { generatedLog } from './flags';
-import { setNodePlatform } from './node_platform';
+import { setNodePlatform } from '../test/node_platform';
 import { tmp } from './phone_file';
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;

@@ -5,8 +5,8 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { exact, signedInAdmin, tile } from './flows';
-import { launchApp, type AppUnderTest } from './harness';
+import { exact, signedInAdmin, tile } from '../test/browser/flows';
+import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const LONG = { timeout: 60000 };
 const ENTRIES = 12000;

@@ -9,7 +9,7 @@ import path from 'path';
 import { localCloud, memorySession } from '../../src/platform/cloud_local';
 import type { CloudDocument } from '../../src/platform/cloud';
 import { nodeFetch } from '../../src/platform/node/node_fetch';
-import { TEST_ACCOUNTS } from './cloud_test_backend';
+import { TEST_ACCOUNTS } from '../../test/cloud_test_backend';
 import { cloudService, type CloudServiceHandler } from './cloud_service';
 import { MAX_BODY_BYTES } from './http_util';
 import { recordServer, type RecordServer } from './record_server';
