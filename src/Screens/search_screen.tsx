@@ -1,10 +1,11 @@
 // The field agent's home screen: offline search of the registration numbers, by ending or by any
 // fragment, drawn in two columns. A tap on a match opens its record and runs the location gate.
+// This file draws; the searches, the sync's state and the hand-overs are wired in
+// search_screen/use_search_screen.ts.
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback } from 'react';
 import {
   FlatList,
-  Keyboard,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -15,107 +16,36 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { FirebaseServices } from '../firebase_services';
-import { LocalStorage, syncState, type SearchRow } from '../local_storage_services';
-import { onScannedPlate } from '../plate_scan';
-import { log, reportUnhandled } from '../platform';
+import { type SearchRow } from '../local_storage_services';
+import { AccountLine } from './kit/account_line';
 import { AuditWaiting } from './kit/audit_waiting';
 import { HINT_COLOR, buildAppBar, noFocusRing } from './kit/builders';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { dismissKeyboardOnDrag, dismissKeyboardOutsideFields } from './kit/keyboard';
-import { useNavContext } from './kit/nav_context';
-import { AccountLine } from './kit/account_line';
-import { Freshness, SyncProgress, useSyncState } from './kit/sync_lines';
+import { Freshness, SyncProgress } from './kit/sync_lines';
 import { useTapIgnoringDrag } from './kit/tap';
-import { useTextController, type TextController } from './kit/text_controller';
-import { startPlateScan } from './scan_screen/start_scan';
-import { splitColumns, type Columns } from './search_columns';
-import { useSearchFollowingRecords } from './search_follow';
+import { type TextController } from './kit/text_controller';
 import { colors, fontSizes, spacing } from './kit/theme';
+import { type Columns } from './search_screen/columns';
+import { useSearchScreen } from './search_screen/use_search_screen';
 
 export function SearchScreen() {
-  const context = useNavContext();
-  const ending = useTextController();
-  const fragment = useTextController();
-  const [columns, setColumns] = useState<Columns<SearchRow>>({ left: [], right: [] });
-  const [loading, setLoading] = useState(true);
-  const [total, setTotal] = useState(0);
-  // Pushed from the admin panel it sits above another screen; as the agent's home it is alone.
-  const [pushed] = useState(() => context.navigation.routes().findIndex((r) => r.name === 'Search') > 0);
-
-  // The database answers in the order asked, but a result is only drawn when no newer search has
-  // been drawn already, so the list can never fall back to the result of an older text.
-  const issued = useRef(0);
-  const drawn = useRef(0);
-  // The search the list stands on, run again when the phone's list changes under it.
-  const current = useRef({ text: '', matchEnding: true });
-
-  const getdata = useCallback(async (text: string, matchEnding: boolean) => {
-    const ticket = ++issued.current;
-    current.current = { text, matchEnding };
-    const rows = await LocalStorage.getDataByRC(text, matchEnding);
-    log(`from db${rows.length}`);
-    log(`data${JSON.stringify(rows)}`);
-    if (ticket < drawn.current) return;
-    drawn.current = ticket;
-    setColumns(splitColumns(rows));
-    setLoading(false);
-  }, []);
-
-  useEffect(() => {
-    void getdata('', true);
-    LocalStorage.getLocalDataCount()
-      .then((figures) => setTotal(figures.count))
-      .catch(reportUnhandled);
-  }, [getdata]);
-
-  const searchAgain = useCallback(
-    () => getdata(current.current.text, current.current.matchEnding),
-    [getdata],
-  );
-  useSearchFollowingRecords(searchAgain);
-
-  // A plate read by the scanner fills the text field and searches, as if the agent had typed it.
-  const setFragment = fragment.setText;
-  useEffect(
-    () =>
-      onScannedPlate((plate) => {
-        setFragment(plate);
-        void getdata(plate, false);
-      }),
-    [setFragment, getdata],
-  );
-
-  // Pull-to-refresh asks for a check; the spinner stays while that check waits for the server
-  // (a fill then shows its own bar). No check starts while a chain runs (LocalStorage.refresh).
-  const [pulled, setPulled] = useState(false);
-  const refresh = useCallback(() => setPulled(LocalStorage.refresh()), []);
-  const { state: sync, now } = useSyncState();
-  const refreshing = pulled && sync.phase === 'checking';
-
-  // The total follows the list while it fills, from the figures the sync reads anyway.
-  useEffect(
-    () =>
-      syncState.subscribe((s) => {
-        setTotal(s.records);
-        if (s.phase !== 'checking') setPulled(false);
-      }),
-    [],
-  );
-
-  const open = useCallback(
-    (row: SearchRow) => {
-      Keyboard.dismiss();
-      new FirebaseServices().checkLocationPermisson(context).catch(reportUnhandled);
-      context.navigation.push('Detail', {
-        registrationNo: row.Registration_No ?? '',
-        chassisNo: row.Chassis_no ?? null,
-      });
-    },
-    [context],
-  );
-
-  const count = columns.left.length + columns.right.length;
+  const {
+    context,
+    pushed,
+    ending,
+    fragment,
+    columns,
+    count,
+    loading,
+    total,
+    sync,
+    now,
+    search,
+    pull,
+    open,
+    scan,
+  } = useSearchScreen();
 
   return (
     // A tap that no control takes, on the bar as below it, dismisses the keyboard.
@@ -125,7 +55,7 @@ export function SearchScreen() {
         action: {
           icon: 'photo-camera',
           label: 'Scan plate',
-          onPress: () => void startPlateScan(context).catch(reportUnhandled),
+          onPress: scan,
         },
       })}
       <SyncProgress state={sync} />
@@ -138,12 +68,10 @@ export function SearchScreen() {
         <AccountLine />
         <AuditWaiting />
         <View style={styles.fields}>
-          <SearchField controller={ending} hint="1234" matchEnding onSearch={getdata} />
-          <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={getdata} />
+          <SearchField controller={ending} hint="1234" matchEnding onSearch={search} />
+          <SearchField controller={fragment} hint="UP30AB" matchEnding={false} onSearch={search} />
         </View>
-        <View style={styles.results}>
-          {results(loading, columns, open, { refreshing, onRefresh: refresh })}
-        </View>
+        <View style={styles.results}>{results(loading, columns, open, pull)}</View>
       </View>
     </Pressable>
   );

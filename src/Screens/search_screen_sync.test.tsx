@@ -6,7 +6,7 @@ import { listRecord } from '../../test/dev_backend';
 import { httpSettings } from '../httpservices';
 import { LocalStorage, syncSettings, type SearchRow } from '../local_storage_services';
 import { SearchScreen } from './search_screen';
-import { followSettings } from './search_follow';
+import { followSettings } from './search_screen/follow';
 
 // 05:12 UTC on 18 Dec; the jest run's time zone is UTC.
 const T0 = Date.UTC(2026, 11, 18, 5, 12);

@@ -1,4 +1,4 @@
-import { splitColumns } from './search_columns';
+import { splitColumns } from './columns';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
 

@@ -2,8 +2,8 @@
 // would otherwise leave "No data Found" beside the new total until the agent types again.
 import { useEffect } from 'react';
 
-import { syncState, type SyncPhase } from '../local_storage_services';
-import { reportUnhandled } from '../platform';
+import { syncState, type SyncPhase } from '../../local_storage_services';
+import { reportUnhandled } from '../../platform';
 
 export const followSettings = {
   /**
