@@ -4,106 +4,36 @@
 // list rings and shows a banner that opens the search with it, until a newer hit takes its place,
 // the mode changes, or HIT_SHOWN_MS pass (by then the car has most likely gone by). Scanning opens
 // no record and writes no audit entry: the agent still taps a match on the search screen, behind
-// the location gate, as always.
+// the location gate, as always. This file draws; scan_screen/use_scan_screen.ts wires it.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showSnackBar } from '../component/snack_bar';
-
-import { FrameVote, handOverPlate, Patrol, type PatrolSighting, type PlateCandidate } from '../plate_scan';
-import { log, platform } from '../platform';
-import type { PreviewHandle } from '../platform/scanner';
 import { buildAppBar } from './kit/builders';
-import { useNavContext } from './kit/nav_context';
-import { RECOGNISER_FAILED, readPhoto } from './scan_screen/start_scan';
-import { useScanLoop } from './scan_screen/use_scan_loop';
 import { colors, fontSizes, spacing } from './kit/theme';
+import { useScanScreen } from './scan_screen/use_scan_screen';
 
+export { CAMERA_FAILED, HIT_SHOWN_MS } from './scan_screen/use_scan_screen';
 export const PRIVACY_NOTE = 'Pictures are read on this phone only: they never leave it and none is stored.';
-export const CAMERA_FAILED = 'Camera could not start';
-/** How long the banner of a hit stays. */
-export const HIT_SHOWN_MS = 20_000;
-
-type Mode = 'single' | 'patrol';
 
 export function ScanScreen() {
-  const context = useNavContext();
-  const { scanner } = platform();
-  const preview = useRef<PreviewHandle>(null);
-  const [mode, setMode] = useState<Mode>('single');
-  const [torch, setTorch] = useState(false);
-  const [cameraReady, setCameraReady] = useState(false);
-  const [recogniserReady, setRecogniserReady] = useState(false);
-  const [lastPlate, setLastPlate] = useState<string | null>(null);
-  const [hit, setHit] = useState<string | null>(null);
-  const [misses, setMisses] = useState<PatrolSighting[]>([]);
-  const [vote] = useState(() => new FrameVote());
-  const [patrol] = useState(() => new Patrol());
-  const leaving = useRef(false);
-  // Counts mode changes: a look-up still running from the mode before answers into nothing.
-  const session = useRef(0);
-
-  /** Back to the search screen, with a plate for its text field or without. */
-  const leave = useCallback(
-    (plate?: string) => {
-      if (leaving.current) return;
-      leaving.current = true;
-      if (plate) handOverPlate(plate);
-      context.navigation.pop();
-    },
-    [context],
-  );
-
-  useEffect(() => {
-    scanner.loadRecogniser().then(
-      () => setRecogniserReady(true),
-      (e: unknown) => {
-        log(`recogniser:${String(e)}`);
-        showSnackBar(RECOGNISER_FAILED);
-        leave();
-      },
-    );
-  }, [scanner, leave]);
-
-  const onFrame = useCallback(
-    async (candidates: PlateCandidate[]) => {
-      const plate = candidates[0]?.plate ?? null;
-      if (plate) setLastPlate(plate);
-      if (mode === 'single') {
-        const confirmed = vote.push(plate);
-        if (confirmed) leave(confirmed);
-        return;
-      }
-      const started = session.current;
-      const sighting = await patrol.see(plate);
-      if (!sighting || started !== session.current) return;
-      if (sighting.onList) {
-        scanner.alertHit();
-        setHit(sighting.plate);
-      } else {
-        setMisses(patrol.misses());
-      }
-    },
-    [mode, vote, patrol, scanner, leave],
-  );
-
-  useScanLoop(preview, cameraReady && recogniserReady, onFrame);
-
-  useEffect(() => {
-    if (!hit) return;
-    const timer = setTimeout(() => setHit(null), HIT_SHOWN_MS);
-    return () => clearTimeout(timer);
-  }, [hit]);
-
-  const switchTo = (next: Mode) => {
-    if (next === mode) return;
-    session.current++;
-    vote.reset();
-    patrol.restart();
-    setHit(null);
-    setMode(next);
-  };
+  const {
+    context,
+    scanner,
+    preview,
+    mode,
+    torch,
+    cameraReady,
+    recogniserReady,
+    lastPlate,
+    hit,
+    misses,
+    leave,
+    switchTo,
+    onCameraReady,
+    onCameraError,
+    toggleTorch,
+    pickPhoto,
+  } = useScanScreen();
 
   const { Preview } = scanner;
   return (
@@ -114,23 +44,14 @@ export function ScanScreen() {
         <ModeButton label="Patrol" active={mode === 'patrol'} onPress={() => switchTo('patrol')} />
       </View>
       <View style={styles.camera}>
-        <Preview
-          ref={preview}
-          torch={torch}
-          onReady={() => setCameraReady(true)}
-          onError={(message) => {
-            log(`camera:${message}`);
-            showSnackBar(CAMERA_FAILED);
-            leave();
-          }}
-        />
+        <Preview ref={preview} torch={torch} onReady={onCameraReady} onError={onCameraError} />
         <View style={styles.guide} pointerEvents="none" />
         {scanner.hasTorch ? (
           <Pressable
             accessibilityRole="switch"
             accessibilityLabel="Torch"
             accessibilityState={{ checked: torch }}
-            onPress={() => setTorch((on) => !on)}
+            onPress={toggleTorch}
             style={styles.torch}
           >
             <MaterialIcons
@@ -156,15 +77,7 @@ export function ScanScreen() {
           ))}
         </View>
       ) : null}
-      <Pressable
-        accessibilityRole="button"
-        style={styles.pick}
-        onPress={() =>
-          void readPhoto().then((found) => {
-            if (found) leave();
-          })
-        }
-      >
+      <Pressable accessibilityRole="button" style={styles.pick} onPress={pickPhoto}>
         <MaterialIcons name="photo-library" size={20} color={colors.primary} />
         <Text style={styles.pickText}>Pick a photo</Text>
       </Pressable>
