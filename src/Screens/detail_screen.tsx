@@ -14,7 +14,7 @@ import { buildAppBar, buildButton } from './kit/builders';
 import { Freshness, useSyncState } from './kit/sync_lines';
 import { StandardBusyIndicator } from './kit/busy_indicators';
 import { useNavContext } from './kit/nav_context';
-import { detailRows, shareText, type DetailRecord } from './detail_record';
+import { detailRows, shareText, type DetailRecord } from './detail_screen/record';
 import { colors, spacing } from './kit/theme';
 
 const NO_RECORD: DetailRecord = new Map();

@@ -1,4 +1,4 @@
-import { detailRows, rowValue, shareText } from './detail_record';
+import { detailRows, rowValue, shareText } from './record';
 
 describe('shareText', () => {
   it('keeps server order, leaves out "id", and writes null as "null"', () => {

@@ -1,6 +1,6 @@
 // The rules of the detail screen that are worth having on their own: which record member each row
 // shows, how a value reads, and the text shared to WhatsApp.
-import type { DetailRecord } from '../httpservices';
+import type { DetailRecord } from '../../httpservices';
 
 export type { DetailRecord };
 
