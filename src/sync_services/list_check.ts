@@ -65,15 +65,23 @@ export type ListCheckOutcome =
 export type StillValid = () => boolean;
 
 const META = `CREATE TABLE IF NOT EXISTS list_check (key TEXT PRIMARY KEY, value TEXT)`;
+/** Databases whose `list_check` table is known to exist: created once per open, not per read. */
+const metaReady = new WeakSet<SqlDatabase>();
+
+async function ensureMeta(db: SqlDatabase): Promise<void> {
+  if (metaReady.has(db)) return;
+  await db.run(META);
+  metaReady.add(db);
+}
 
 async function readMeta(db: SqlDatabase, key: string): Promise<string | null> {
-  await db.run(META);
+  await ensureMeta(db);
   const rows = await db.query<{ value: string | null }>('SELECT value FROM list_check WHERE key = ?', [key]);
   return rows[0]?.value ?? null;
 }
 
 async function writeMeta(db: SqlDatabase, key: string, value: string): Promise<void> {
-  await db.run(META);
+  await ensureMeta(db);
   await db.run(
     'INSERT INTO list_check (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     [key, value],
