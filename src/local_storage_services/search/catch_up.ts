@@ -7,6 +7,7 @@ import { TermCounter, TermTally } from './counting';
 import { SEARCH_SLICE, searchLevels, trigramTexts } from './structures';
 import { KEY_MAX_ID, orderKey } from './keys';
 import { pairedWords } from './words';
+import { copyWaitingRows, rowsCheckedBySql, waitingRowsMoved } from './waiting_rows';
 
 /**
  * The small level of the ordered copy is merged into the large one once it holds this many rows
@@ -123,6 +124,7 @@ export class TimedSize {
 /** The sizes of one database's items. */
 interface Sizes {
   slice: TimedSize;
+  copy: TimedSize;
   orderMerge: TimedSize;
   textMerge: TimedSize;
 }
@@ -134,6 +136,7 @@ function sizes(db: SqlDatabase): Sizes {
       db,
       (s = {
         slice: new TimedSize(500, 50, 2 * SEARCH_SLICE, SEARCH_SLICE),
+        copy: new TimedSize(4000, 500, 32 * SEARCH_SLICE, 4 * SEARCH_SLICE),
         orderMerge: new TimedSize(1000, 100, 2 * SEARCH_SLICE, SEARCH_SLICE),
         textMerge: new TimedSize(20, 4, 200, MERGE_PAGES),
       }),
@@ -174,6 +177,8 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
       state.idleFlush = null;
       let inStep = false;
       const tidied = await tidiedSince(db, state);
+      // Many rows waiting (a first open) are read into memory first, for the searches meanwhile.
+      await copyWaitingRows(db, sizes(db).copy, yieldToSearches);
       while (next !== null) {
         inStep ||= next < SEARCH_SLICE;
         const wanted: number = next;
@@ -359,9 +364,11 @@ async function moveSlice(
   // (after most pages of a sync), and reading them to find so would cost a slice's read.
   const waiting = Number(highest ?? 0) - Number(wm);
   if (waiting < minimum && Number(dirtyRows) === 0) return { kind: 'done', moved: 0 };
+  // Rows held in memory cost a search little: only those SQL checks make slices longer.
+  const checked = rowsCheckedBySql(db, Number(highest ?? 0), Number(wm));
   const size =
     sliceSettings.targetMs !== null
-      ? sizes(db).slice.size(Math.min(MOST_LONGER, Math.max(1, waiting / (2 * SEARCH_SLICE))))
+      ? sizes(db).slice.size(Math.min(MOST_LONGER, Math.max(1, checked / (2 * SEARCH_SLICE))))
       : waiting > MANY_WAITING
         ? SEARCH_SLICE / 2
         : SEARCH_SLICE;
@@ -449,6 +456,7 @@ async function moveSlice(
   if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return { kind: 'changed', moved: 0 };
   commit();
   listed();
+  await waitingRowsMoved(db, Number(top));
   const moved = rows.length + dirty.length;
   return { kind: rows.length === size || dirty.length === size ? 'more' : 'last', moved };
 }

@@ -6,6 +6,7 @@ import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { forgetBigramCounts } from './bigrams';
 import { catchUpSearch } from './catch_up';
 import { clearStatements, ensureSearchStructures as addSearchStructures } from './structures';
+import { waitingClearStatements } from './waiting_rows';
 
 export { searchRecords, type SearchRow } from './query';
 export { SEARCH_LIMIT } from './text';
@@ -29,7 +30,9 @@ export async function clearRecordsAndSearch(
   db: SqlDatabase,
   also: { sql: string; params: SqlValue[] }[] = [],
 ): Promise<void> {
-  const failed = (await db.runBatch([...clearStatements(db), ...also])).find((o) => !o.ok);
+  // The rows held in memory go first, so that their triggers list nothing of the rows removed.
+  const statements = [...waitingClearStatements(db), ...clearStatements(db), ...also];
+  const failed = (await db.runBatch(statements)).find((o) => !o.ok);
   // Counts a search read in while the batch waited are of the rows it removed.
   forgetBigramCounts(db);
   if (failed) throw new Error(failed.error);

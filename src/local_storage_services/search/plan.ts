@@ -11,6 +11,7 @@ import { BESIDE } from './words';
 import { GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
 import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
 import { type Clause, clausesOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
+import { rowsCheckedBySql } from './waiting_rows';
 
 /**
  * `ids`: the candidates of `fts` when the plan counted them (fewer than the cap), so the query
@@ -82,7 +83,8 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   const source = await candidateSource(terms, pattern);
   // No stored row below the watermark can match: only the rows checked directly remain.
   if (source !== null && source.clauses[0].fts === '') return { route: 'candidates', fts: '' };
-  const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
+  // Rows held in memory (a first open) cost a search next to nothing: not counted.
+  const direct = rowsCheckedBySql(db, Number(rows), Number(wm)) + Number(dirty);
   const wholeScan = (matches: number) =>
     Math.min(Number(rows), (SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
   // An anywhere text of two letters or more, or with a digit by a letter, may read its words of

@@ -6,8 +6,9 @@ import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { planSearch, planSettings, type Plan } from './plan';
 import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './bigram_route';
 import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
-import { GENERATION, hasBigramLists, hasSearchStructures, hasTrigramTable, WATERMARK } from './structures';
+import { GENERATION, hasBigramLists, hasSearchStructures, hasTrigramTable } from './structures';
 import { SEARCH_LIMIT } from './text';
+import { type Arm, isStale, readChanges, waitingArms } from './waiting_rows';
 
 export interface SearchRow {
   Registration_No: string | null;
@@ -28,11 +29,12 @@ export function likePattern(text: string, matchEnding: boolean): string {
   return nul < 0 ? pattern : pattern.slice(0, nul);
 }
 
-/** A part of a search: a SELECT of (Registration_No, Chassis_no, id) rows and its parameters. */
-interface Arm {
-  sql: string;
-  params: SqlValue[];
-}
+/**
+ * A part of a search: a SELECT of (Registration_No, Chassis_no, id) rows and its parameters, or
+ * the rows above the watermark that match (null: the empty text's), made for each limit
+ * (waiting_rows.ts: held in memory during a first open).
+ */
+type Part = Arm | { waiting: string | null };
 
 /** Both levels of the ordered copy. */
 const inOrderCopy = (where: string, params: SqlValue[]): Arm[] =>
@@ -40,10 +42,7 @@ const inOrderCopy = (where: string, params: SqlValue[]): Arm[] =>
     sql: `SELECT Registration_No, (SELECT Chassis_no FROM data WHERE id = ${level}.id) AS Chassis_no, id FROM ${level} WHERE ${where}`,
     params,
   }));
-const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
-  sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${condition}`,
-  params,
-});
+const aboveWatermark = (pattern: string | null): Part => ({ waiting: pattern });
 /**
  * The candidates of a trigram query (none for an empty query) and the rows not yet counted, both
  * at or below the watermark, and the rows above it. Those are read as a range of the table: a list
@@ -58,7 +57,7 @@ const amongCandidates = (
   ids?: number[],
   besides: Arm = { sql: '1', params: [] },
   more = false,
-): Arm[] => {
+): Part[] => {
   const rest = more && ids ? [fts, ids[ids.length - 1]] : [];
   const given = ids
     ? `SELECT value AS id FROM json_each(?)${rest.length > 0 ? ' UNION ALL SELECT rowid FROM data_trigram WHERE data_trigram MATCH ? AND rowid > ?' : ''}`
@@ -74,7 +73,7 @@ const amongCandidates = (
       params: [...(ids ? [JSON.stringify(ids), ...rest] : fts ? [fts] : []), pattern, ...besides.params],
     },
     // The ranges hold no row above the watermark: all of those are read here.
-    aboveWatermark(MATCHES, [pattern]),
+    aboveWatermark(pattern),
   ];
 };
 
@@ -90,9 +89,9 @@ export async function searchRecords(
     if (text === '') return db.query<SearchRow>(`${plain} ${NOT_BLANK} ${order}`);
     return db.query<SearchRow>(`${plain} ${MATCHES} ${order}`, [matchEnding ? `%${text}` : `%${text}%`]);
   }
-  if (text === '') return inOrder(db, [...inOrderCopy(NOT_BLANK, []), aboveWatermark(NOT_BLANK, [])]);
+  if (text === '') return inOrder(db, [...inOrderCopy(NOT_BLANK, []), aboveWatermark(null)]);
   const pattern = likePattern(text, matchEnding);
-  const ordered = () => inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(MATCHES, [pattern])]);
+  const ordered = () => inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(pattern)]);
   if (!hasTrigramTable(db)) {
     const route = hasBigramLists(db) ? analyse(pattern) : null;
     const clauses = route && (await chooseClauses(db, route));
@@ -241,22 +240,27 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
       rows.push(...(await fetch(rest)));
     }
   }
-  const direct = await db.query<KeyedRow>(
-    `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${MATCHES}`,
-    [pattern],
-  );
-  const byId = new Map<number, KeyedRow>();
-  for (const r of [...rows, ...direct]) byId.set(Number(r.id), r);
-  const ordered = [...byId.values()].sort(inSearchOrder);
-  const seen = new Set<string>();
-  const out: SearchRow[] = [];
-  for (const r of ordered) {
-    if (seen.has(pair(r))) continue;
-    seen.add(pair(r));
-    out.push({ Registration_No: r.Registration_No, Chassis_no: r.Chassis_no });
-    if (out.length === SEARCH_LIMIT) break;
+  // The rows above the watermark, the first of them in search order: enough once the 200th pair
+  // stands no later than the last of them.
+  for (let limit = SEARCH_LIMIT; ; limit *= 4) {
+    const direct = await firstRows<KeyedRow>(db, [aboveWatermark(pattern)], limit);
+    const byId = new Map<number, KeyedRow>();
+    for (const r of [...rows, ...direct]) byId.set(Number(r.id), r);
+    const ordered = [...byId.values()].sort(inSearchOrder);
+    const seen = new Set<string>();
+    const out: SearchRow[] = [];
+    let last: KeyedRow | null = null;
+    for (const r of ordered) {
+      if (seen.has(pair(r))) continue;
+      seen.add(pair(r));
+      out.push({ Registration_No: r.Registration_No, Chassis_no: r.Chassis_no });
+      last = r;
+      if (out.length === SEARCH_LIMIT) break;
+    }
+    if (direct.length < limit) return out;
+    if (last !== null && out.length === SEARCH_LIMIT && inSearchOrder(last, direct[direct.length - 1]) <= 0)
+      return out;
   }
-  return out;
 }
 
 /** Rows of the ordered copy in the ranges (each read in order) that match. */
@@ -274,7 +278,7 @@ const rangeArms = (ranges: [string, string | null][], pattern: string): Arm[] =>
  * writing its letters); the rest from the trigram candidates that hold it from their second
  * character on.
  */
-function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
+function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Part[] {
   // Rows in the ranges are all found there: also taken as candidates, a pair would come twice
   // and the query be asked again for more rows.
   const outside: Arm = {
@@ -288,7 +292,7 @@ function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
  * The rows in the lists of every clause's pair and the rows not yet listed, both at or below the
  * watermark, and the rows above it (a range of the table, as for the trigram candidates).
  */
-function amongPairs(clauses: Clause[], pattern: string): Arm[] {
+function amongPairs(clauses: Clause[], pattern: string): Part[] {
   const parts = clauses.map(idsOf);
   return [
     {
@@ -297,19 +301,38 @@ function amongPairs(clauses: Clause[], pattern: string): Arm[] {
             UNION ALL SELECT id FROM data_dirty) AND ${MATCHES}`,
       params: [...parts.flatMap((p) => p.params), pattern],
     },
-    aboveWatermark(MATCHES, [pattern]),
+    aboveWatermark(pattern),
   ];
+}
+
+/** Tries of a search whose rows held in memory are older than a change, before SQL checks them all. */
+const STALE_TRIES = 3;
+
+/**
+ * The first `limit` rows of the parts in search order (a row of NULLs first when the rows held
+ * in memory are older than a change: they are read again, and the parts asked again).
+ */
+async function firstRows<T extends SearchRow>(db: SqlDatabase, parts: Part[], limit: number): Promise<T[]> {
+  for (let tries = 0; ; tries++) {
+    const arms = parts.flatMap((p) =>
+      'waiting' in p ? waitingArms(db, p.waiting, limit, tries === STALE_TRIES) : [p],
+    );
+    const rows = await db.query<T>(
+      `${arms.map((a) => a.sql).join(' UNION ALL ')} ORDER BY 1, 3 LIMIT ${limit}`,
+      arms.flatMap((a) => a.params),
+    );
+    if (rows.length === 0 || !isStale(rows[0])) return rows;
+    await readChanges(db);
+  }
 }
 
 /**
  * The parts merged in search order. Pairs seen before are dropped here rather than by DISTINCT,
  * which would sort the whole match; when that leaves fewer than 200, more rows are read.
  */
-async function inOrder(db: SqlDatabase, arms: Arm[]): Promise<SearchRow[]> {
-  const sql = arms.map((a) => a.sql).join(' UNION ALL ');
-  const params = arms.flatMap((a) => a.params);
+async function inOrder(db: SqlDatabase, parts: Part[]): Promise<SearchRow[]> {
   for (let limit = SEARCH_LIMIT; ; limit *= 4) {
-    const rows = await db.query<SearchRow>(`${sql} ORDER BY 1, 3 LIMIT ${limit}`, params);
+    const rows = await firstRows(db, parts, limit);
     const seen = new Set<string>();
     const out: SearchRow[] = [];
     for (const r of rows) {

@@ -1,0 +1,522 @@
+// The rows above the watermark, held in memory while many of them wait (a first open of a file
+// whose structures are new, where nearly every row waits): every search checks those rows
+// itself, and LIKE over a million of them took 72-75 ms here, where the same check over one
+// string of their numbers takes some 7 ms. The catch-up reads them in once, in chunks of id
+// ranges that each are one item of the database's queue, and drops each chunk once the slices
+// have moved all of it below the watermark, so the memory falls back to nothing.
+//
+// A search takes from memory the first matches in search order and hands their ids to SQL, which
+// checks them again and joins their chassis numbers; the rows not held (above the last chunk,
+// or changed since they were read) are checked by SQL as before. Writes meanwhile are seen by
+// TEMP triggers (they live in this connection, not in the file): each id changed at or below the
+// last chunk read is listed, and the change counted, so that a search whose memory is older than
+// a change asks again.
+import type { SqlDatabase, SqlValue } from '../../platform/sql';
+import { compareText } from './keys';
+import { WATERMARK } from './structures';
+
+/** A SELECT of (Registration_No, Chassis_no, id) rows and its parameters. */
+export interface Arm {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * The rows with ids in (lo, hi] that memory holds: their numbers in search order (number, then
+ * id), each followed by '\n', and the same with ASCII letters in capitals (often the same
+ * string). Numbers that hold '\n' or NUL (LIKE reads a value only up to a NUL) are not held: they
+ * are listed as changed, and SQL checks them.
+ */
+interface Chunk {
+  lo: number;
+  hi: number;
+  text: string;
+  upper: string;
+  /** Where each line starts, and one past the last line's '\n'. */
+  starts: Int32Array;
+  ids: Float64Array;
+}
+
+interface Copy {
+  chunks: Chunk[];
+  /** The watermark when the copy was started: rows at or below it were never read. */
+  base: number;
+  /** The last id read; the rows above it are checked by SQL. */
+  top: number;
+  /** A watermark the database has reached (it may be higher already). */
+  watermark: number;
+  /** Ids changed since they were read (and the numbers not held), as last read from the database. */
+  changed: Set<number>;
+  /** The count of changes the triggers had made when `changed` was read. */
+  changes: number;
+  /** Rows held. */
+  rows: number;
+  dropped: boolean;
+}
+
+const copies = new WeakMap<SqlDatabase, Copy>();
+/** Databases whose connection holds the temporary tables and triggers. */
+const prepared = new WeakSet<SqlDatabase>();
+
+/**
+ * `from`: rows waiting above the watermark (or above the copy) from which they are read into
+ * memory; `chunk`: rows per chunk when not sized by time. Tests lower both, to take this path on
+ * a small table.
+ */
+export const waitingSettings: { from: number; chunk: number | null } = { from: 80000, chunk: null };
+/** Changed ids past which a copy is dropped: SQL would check them all again in every search. */
+const MOST_CHANGED = 5000;
+
+const CHANGED = 'temp.search_waiting_changed';
+const STATE = 'temp.search_waiting';
+const HELD = `typeof(Registration_No) = 'text' AND Registration_No != ''`;
+const NOT_HELD = `(typeof(Registration_No) NOT IN ('text', 'null') OR instr(Registration_No, char(10)) > 0
+  OR instr(Registration_No, char(0)) > 0)`;
+
+function tempStatements(): string {
+  // Not OR IGNORE: the conflict clause of the statement that fires a trigger overrides its own.
+  const list = (id: string) =>
+    `INSERT INTO ${CHANGED} (id) SELECT ${id} WHERE ${id} <= (SELECT top FROM ${STATE})
+      AND NOT EXISTS (SELECT 1 FROM ${CHANGED} WHERE id = ${id});`;
+  const count = `UPDATE ${STATE} SET changes = changes + 1;`;
+  const at = (id: string) => `${id} <= (SELECT top FROM ${STATE})`;
+  return `
+    CREATE TEMP TABLE IF NOT EXISTS search_waiting (top INTEGER NOT NULL, changes INTEGER NOT NULL);
+    INSERT INTO search_waiting (top, changes) SELECT 0, 0 WHERE NOT EXISTS (SELECT 1 FROM search_waiting);
+    CREATE TEMP TABLE IF NOT EXISTS search_waiting_changed (id INTEGER PRIMARY KEY);
+    CREATE TEMP TRIGGER IF NOT EXISTS search_waiting_insert AFTER INSERT ON main.data WHEN ${at('new.id')} BEGIN
+      ${list('new.id')} ${count}
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS search_waiting_update AFTER UPDATE ON main.data
+      WHEN ${at('old.id')} OR ${at('new.id')} BEGIN
+      ${list('old.id')} ${list('new.id')} ${count}
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS search_waiting_delete AFTER DELETE ON main.data WHEN ${at('old.id')} BEGIN
+      ${list('old.id')} ${count}
+    END;`;
+}
+
+/** Statements that forget the copy with a clear of the table (first in its transaction). */
+export function waitingClearStatements(db: SqlDatabase): Arm[] {
+  const copy = copies.get(db);
+  if (copy) copy.dropped = true;
+  copies.delete(db);
+  if (!prepared.has(db)) return [];
+  return [
+    { sql: `UPDATE ${STATE} SET top = 0, changes = changes + 1`, params: [] },
+    { sql: `DELETE FROM ${CHANGED}`, params: [] },
+  ];
+}
+
+async function forget(db: SqlDatabase, copy: Copy): Promise<void> {
+  copy.dropped = true;
+  if (copies.get(db) === copy) copies.delete(db);
+  await db.runBatch(waitingClearStatementsKept());
+}
+const waitingClearStatementsKept = (): Arm[] => [
+  { sql: `UPDATE ${STATE} SET top = 0`, params: [] },
+  { sql: `DELETE FROM ${CHANGED}`, params: [] },
+];
+
+/** A size per item from the time the last ones took (catch_up.ts's `TimedSize`). */
+export interface ItemSize {
+  size(): number;
+  timed<T>(units: number, item: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * Reads the rows waiting above the watermark (or above the copy already held) into memory when
+ * at least `WAITING_COPIED_FROM` of them wait, a chunk per item of the queue, `pause` between
+ * items. Stops when `stop()` says so (a page to move first), or when the copy is dropped.
+ */
+export async function copyWaitingRows(
+  db: SqlDatabase,
+  items: ItemSize,
+  pause: () => Promise<void>,
+  stop: () => boolean = () => false,
+): Promise<void> {
+  const [{ wm, highest }] = await db.query<{ wm: number; highest: number | null }>(
+    `SELECT ${WATERMARK} AS wm, (SELECT max(id) FROM data) AS highest`,
+  );
+  let copy = copies.get(db);
+  const from = Math.max(Number(wm), copy?.top ?? -Infinity);
+  if (Number(highest ?? 0) - from < waitingSettings.from) return;
+  if (!copy) {
+    if (!prepared.has(db)) {
+      await db.exec(tempStatements());
+      prepared.add(db);
+    }
+    await db.runBatch([
+      { sql: `UPDATE ${STATE} SET top = ?, changes = changes + 1`, params: [Number(wm)] },
+      { sql: `DELETE FROM ${CHANGED}`, params: [] },
+    ]);
+    copy = {
+      chunks: [],
+      base: Number(wm),
+      top: Number(wm),
+      watermark: Number(wm),
+      changed: new Set(),
+      changes: -1,
+      rows: 0,
+      dropped: false,
+    };
+    copies.set(db, copy);
+    await readChanges(db);
+  }
+  for (;;) {
+    if (copy.dropped || stop()) return;
+    await pause();
+    if (copy.dropped) return;
+    const lo = copy.top;
+    const size = waitingSettings.chunk ?? items.size();
+    // The range is claimed first: from then on the triggers list every change in it, so a row
+    // changed between this item and the read is checked by SQL, whatever memory holds of it.
+    const claimed = await db.runBatch([
+      {
+        sql: `UPDATE ${STATE} SET top = max(top, coalesce((SELECT id FROM data WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?),
+          (SELECT max(id) FROM data), 0))`,
+        params: [lo, size - 1],
+      },
+      {
+        sql: `INSERT OR IGNORE INTO ${CHANGED} (id) SELECT id FROM data
+          WHERE id > ? AND id <= (SELECT top FROM ${STATE}) AND ${NOT_HELD}`,
+        params: [lo],
+      },
+    ]);
+    const failed = claimed.find((o) => !o.ok);
+    if (failed) throw new Error(failed.error);
+    if (copy.dropped) return;
+    const [read] = await items.timed(size, () =>
+      db.query<{ top: number; ids: string | null; text: string | null; n: number }>(
+        `SELECT (SELECT top FROM ${STATE}) AS top, group_concat(id, ',') AS ids,
+          group_concat(Registration_No, char(10)) AS text, count(*) AS n
+          FROM (SELECT id, Registration_No FROM data WHERE id > ? AND id <= (SELECT top FROM ${STATE})
+            AND ${HELD} AND NOT ${NOT_HELD} ORDER BY Registration_No, id)`,
+        [lo],
+      ),
+    );
+    if (copy.dropped) return;
+    const hi = Number(read.top);
+    if (hi <= lo) return;
+    const chunk = chunkOf(lo, hi, read.ids, read.text, Number(read.n));
+    if (chunk === null) {
+      // What was read does not split into its rows: SQL serves them all again.
+      await forget(db, copy);
+      return;
+    }
+    copy.chunks.push(chunk);
+    copy.rows += chunk.ids.length;
+    copy.top = hi;
+  }
+}
+
+/** ASCII letters in capitals, as LIKE compares them (both sides folded alike); others unchanged. */
+const capitals = (s: string) => (/[a-z]/.test(s) ? s.replace(/[a-z]+/g, (m) => m.toUpperCase()) : s);
+
+/** The ids of a group_concat (digits and '-', separated by ','), without splitting the text. */
+function parseIds(all: string, n: number): Float64Array | null {
+  const ids = new Float64Array(n);
+  let k = 0;
+  let value = 0;
+  let sign = 1;
+  for (let i = 0; i <= all.length; i++) {
+    const c = i < all.length ? all.charCodeAt(i) : 44;
+    if (c === 44) {
+      if (k === n) return null;
+      ids[k++] = sign * value;
+      value = 0;
+      sign = 1;
+    } else if (c === 45) sign = -1;
+    else value = value * 10 + (c - 48);
+  }
+  return k === n ? ids : null;
+}
+
+function chunkOf(
+  lo: number,
+  hi: number,
+  allIds: string | null,
+  text: string | null,
+  n: number,
+): Chunk | null {
+  if (n === 0 || allIds === null || text === null)
+    return { lo, hi, text: '', upper: '', starts: new Int32Array(1), ids: new Float64Array(0) };
+  const ids = parseIds(allIds, n);
+  if (ids === null) return null;
+  const starts = new Int32Array(n + 1);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    starts[i] = at;
+    const end = text.indexOf('\n', at);
+    if (end < 0 !== (i === n - 1)) return null;
+    at = end < 0 ? text.length + 1 : end + 1;
+  }
+  starts[n] = at;
+  return { lo, hi, text, upper: capitals(text), starts, ids };
+}
+
+/**
+ * The slices moved every row up to `watermark` below it: chunks wholly below it are dropped, and
+ * the copy with the last of them.
+ */
+export async function waitingRowsMoved(db: SqlDatabase, watermark: number): Promise<void> {
+  const copy = copies.get(db);
+  if (!copy) return;
+  copy.watermark = Math.max(copy.watermark, watermark);
+  let gone = 0;
+  while (gone < copy.chunks.length && copy.chunks[gone].hi <= copy.watermark) gone++;
+  if (gone > 0) {
+    for (const c of copy.chunks.slice(0, gone)) copy.rows -= c.ids.length;
+    copy.chunks = copy.chunks.slice(gone);
+  }
+  if (copy.chunks.length === 0 && copy.top <= copy.watermark) await forget(db, copy);
+}
+
+/** Rows above the watermark that SQL checks (the others are held): for estimates. */
+export function rowsCheckedBySql(db: SqlDatabase, highest: number, watermark: number): number {
+  const copy = copies.get(db);
+  const waiting = Math.max(0, highest - watermark);
+  if (!copy || copy.base > watermark) return waiting;
+  return Math.max(0, highest - Math.max(watermark, copy.top)) + copy.changed.size;
+}
+
+// ---- matching a LIKE pattern in memory ----
+
+/**
+ * A LIKE pattern (one that starts with '%') as parts between its '%'s, each a fixed number of
+ * characters ('_' any one code point, the rest themselves, ASCII letters in capitals); `atEnd`:
+ * the last part must end the number.
+ */
+interface Matcher {
+  /** Finds a part at or after a position of a chunk's capitals (global, so `lastIndex` moves). */
+  parts: RegExp[];
+  /** The same, each only at `lastIndex` (sticky). */
+  here: RegExp[];
+  /** Code points of each part. */
+  lengths: number[];
+  atEnd: boolean;
+  /** The part whose occurrences a chunk is scanned for (the one with most known characters). */
+  scan: number;
+}
+
+const SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
+
+function matcherOf(pattern: string): Matcher | 'none' {
+  const atEnd = !pattern.endsWith('%');
+  const texts = pattern
+    .replace(/^%+/, '')
+    .split('%')
+    .filter((p, i, all) => p !== '' || (atEnd && i === all.length - 1));
+  // No number held has a '\n' (those are checked by SQL).
+  if (texts.some((t) => t.includes('\n'))) return 'none';
+  const sources = texts.map((t) =>
+    Array.from(capitals(t))
+      .map((c) => (c === '_' ? '[^\\n]' : c.replace(SYNTAX, (s) => `\\${s}`)))
+      .join(''),
+  );
+  const lengths = texts.map((t) => Array.from(t).length);
+  const known = texts.map((t) => Array.from(t).filter((c) => c !== '_').length);
+  let scan = 0;
+  for (let i = 1; i < texts.length; i++) if (known[i] > known[scan]) scan = i;
+  return {
+    parts: sources.map((s, i) => new RegExp(atEnd && i === texts.length - 1 ? `${s}(?=\\n|$)` : s, 'gu')),
+    here: sources.map((s) => new RegExp(s, 'uy')),
+    lengths,
+    atEnd,
+    scan,
+  };
+}
+
+/** Whether the line [start, end) of `s` (capitals) matches: each part as early as it can stand. */
+function lineMatches(m: Matcher, s: string, start: number, end: number): boolean {
+  let at = start;
+  const last = m.parts.length - 1;
+  for (let i = 0; i <= last; i++) {
+    if (m.atEnd && i === last) {
+      // The last part ends the line: it starts a fixed number of code points before its end.
+      let from = end;
+      for (let k = 0; k < m.lengths[i]; k++) {
+        if (from <= at) return false;
+        from--;
+        const c = s.charCodeAt(from);
+        if (c >= 0xdc00 && c <= 0xdfff && from > at) {
+          const h = s.charCodeAt(from - 1);
+          if (h >= 0xd800 && h <= 0xdbff) from--;
+        }
+      }
+      const re = m.here[i];
+      re.lastIndex = from;
+      return re.test(s) && re.lastIndex === end;
+    }
+    const re = m.parts[i];
+    re.lastIndex = at;
+    const found = re.exec(s);
+    if (found === null || found.index + found[0].length > end) return false;
+    at = found.index + found[0].length;
+  }
+  return true;
+}
+
+/** The line of a position of a chunk. */
+function lineOf(starts: Int32Array, from: number, p: number): number {
+  let lo = from;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= p) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The first `limit` lines of a chunk that match (null: any but ' '), in order, that `take` allows. */
+function matchesOf(c: Chunk, m: Matcher | null, limit: number, take: (id: number) => boolean): number[] {
+  const out: number[] = [];
+  const n = c.ids.length;
+  if (m === null || m.parts.length === 0) {
+    for (let i = 0; i < n && out.length < limit; i++) {
+      if (m === null && c.starts[i + 1] - c.starts[i] === 2 && c.text.charCodeAt(c.starts[i]) === 32)
+        continue;
+      if (take(c.ids[i])) out.push(i);
+    }
+    return out;
+  }
+  const re = m.parts[m.scan];
+  let line = 0;
+  re.lastIndex = 0;
+  while (line < n && out.length < limit) {
+    const found = re.exec(c.upper);
+    if (found === null) break;
+    line = lineOf(c.starts, line, found.index);
+    const end = c.starts[line + 1] - 1;
+    if (
+      found.index + found[0].length <= end &&
+      take(c.ids[line]) &&
+      lineMatches(m, c.upper, c.starts[line], end)
+    )
+      out.push(line);
+    line++;
+    re.lastIndex = c.starts[line] ?? c.upper.length;
+  }
+  return out;
+}
+
+/**
+ * The ids of the first `limit` rows held that match, in search order (number, then id), leaving
+ * out those at or below the watermark and those changed since read.
+ */
+function firstMatches(copy: Copy, pattern: string | null, limit: number): number[] {
+  const m = pattern === null ? null : matcherOf(pattern);
+  if (m === 'none') return [];
+  const floor = Math.max(copy.watermark, copy.base);
+  const take = (id: number) => id > floor && !copy.changed.has(id);
+  const heads: { c: Chunk; lines: number[]; at: number; text: string }[] = [];
+  const textOf = (c: Chunk, line: number) => c.text.slice(c.starts[line], c.starts[line + 1] - 1);
+  for (const c of copy.chunks) {
+    if (c.hi <= floor) continue;
+    const lines = matchesOf(c, m, limit, take);
+    if (lines.length > 0) heads.push({ c, lines, at: 0, text: textOf(c, lines[0]) });
+  }
+  // The chunks' matches merged, through a heap of each chunk's next one.
+  const before = (a: (typeof heads)[number], b: (typeof heads)[number]) =>
+    (compareText(a.text, b.text) || a.c.ids[a.lines[a.at]] - b.c.ids[b.lines[b.at]]) < 0;
+  const down = (i: number) => {
+    for (;;) {
+      const [l, r] = [2 * i + 1, 2 * i + 2];
+      let least = i;
+      if (l < heads.length && before(heads[l], heads[least])) least = l;
+      if (r < heads.length && before(heads[r], heads[least])) least = r;
+      if (least === i) return;
+      [heads[i], heads[least]] = [heads[least], heads[i]];
+      i = least;
+    }
+  };
+  for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
+  const ids: number[] = [];
+  while (heads.length > 0 && ids.length < limit) {
+    const h = heads[0];
+    ids.push(h.c.ids[h.lines[h.at]]);
+    h.at++;
+    if (h.at < h.lines.length) h.text = textOf(h.c, h.lines[h.at]);
+    else {
+      const last = heads.pop()!;
+      if (heads.length === 0) break;
+      heads[0] = last;
+    }
+    down(0);
+  }
+  return ids;
+}
+
+const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";
+const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
+
+/**
+ * The parts of a search that check the rows above the watermark, for at most `limit` rows in
+ * search order (`pattern` null: the empty text, every number but blanks). Without a copy, one
+ * scan of those rows in SQL. With one: the rows memory holds that match (their ids), the rows
+ * changed since read, the rows above the copy; and a row of NULLs when the triggers have counted
+ * a change the copy has not read yet (`isStale`: the search then calls `readChanges` and asks
+ * again).
+ */
+export function waitingArms(db: SqlDatabase, pattern: string | null, limit: number, plain = false): Arm[] {
+  const [condition, params] = pattern === null ? [NOT_BLANK, []] : [MATCHES, [pattern]];
+  const copy = copies.get(db);
+  if (!copy || copy.dropped || copy.changes < 0 || plain)
+    return [
+      {
+        sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${condition}`,
+        params,
+      },
+    ];
+  const ids = firstMatches(copy, pattern, limit);
+  return [
+    {
+      sql: `SELECT Registration_No, Chassis_no, data.id FROM json_each(?) CROSS JOIN data ON data.id = value
+        WHERE data.id > ${WATERMARK} AND data.id NOT IN (SELECT id FROM ${CHANGED}) AND ${condition}`,
+      params: [JSON.stringify(ids), ...params],
+    },
+    {
+      sql: `SELECT Registration_No, Chassis_no, data.id FROM ${CHANGED} AS changed CROSS JOIN data ON data.id = changed.id
+        WHERE data.id > ${WATERMARK} AND data.id > ? AND data.id <= ? AND ${condition}`,
+      params: [copy.base, copy.top, ...params],
+    },
+    // Rows between the watermark and the copy's start (none unless the watermark fell), and above it.
+    {
+      sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND id <= ? AND ${condition}`,
+      params: [copy.base, ...params],
+    },
+    {
+      sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ? AND ${condition}`,
+      params: [copy.top, ...params],
+    },
+    { sql: `SELECT NULL, NULL, -1 FROM ${STATE} WHERE changes != ?`, params: [copy.changes] },
+  ];
+}
+
+/** Whether a row of the arms is the mark of a change the copy has not read. */
+export const isStale = (row: { Registration_No: SqlValue }) => row.Registration_No === null;
+
+/**
+ * Reads the ids changed since the copy was read, and the count of changes; a copy with too many
+ * is dropped (SQL checks the rows above the watermark again).
+ */
+export async function readChanges(db: SqlDatabase): Promise<void> {
+  const copy = copies.get(db);
+  if (!copy || copy.dropped) return;
+  const above = `SELECT id FROM ${CHANGED} WHERE id > ${WATERMARK}`;
+  const [row] = await db.query<{ changes: number; n: number; ids: string | null }>(
+    `SELECT changes, (SELECT count(*) FROM (${above})) AS n,
+      (SELECT group_concat(id) FROM (${above} LIMIT ${MOST_CHANGED})) AS ids FROM ${STATE}`,
+  );
+  if (copy.dropped) return;
+  if (Number(row.n) >= MOST_CHANGED) {
+    await forget(db, copy);
+    return;
+  }
+  copy.changed = new Set(row.ids === null ? [] : row.ids.split(',').map(Number));
+  copy.changes = Number(row.changes);
+}
+
+/** Rows memory holds (for tests and the benchmark's memory figure). */
+export const waitingRowsHeld = (db: SqlDatabase): number => copies.get(db)?.rows ?? 0;
