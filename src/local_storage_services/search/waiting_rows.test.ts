@@ -9,7 +9,7 @@ import { listRecord, prng } from '../../../test/dev_backend';
 import { catchUpSearch, clearRecordsAndSearch, searchCaughtUp, searchRecords, sliceSettings } from '.';
 import { literal, ODD_NUMBERS, type Row } from './search_fixtures';
 import { ensureSearchStructures, searchStructureSettings } from './structures';
-import { copyWaitingRows, waitingRowsHeld, waitingSettings } from './waiting_rows';
+import { copyWaitingRows, heldMatches, waitingRowsHeld, waitingSettings } from './waiting_rows';
 
 // A first open: the rows of a file made before the structures wait above the watermark, and
 // are read into memory while the slices move them. Each search must still return exactly the
@@ -269,4 +269,52 @@ describe.each([
     raw.close();
     expect(wrong).toEqual([]);
   });
+});
+
+// Memory's LIKE against SQLite's, over numbers and patterns of every kind of character it
+// treats apart: ASCII letters either case, letters beyond ASCII and their cases, characters past
+// U+FFFF, '_', '%', '\', spaces. Both ways: a row memory finds wrongly would be checked again by
+// SQL, but cost the place of a row that matches.
+it('matches in memory exactly as LIKE does', () => {
+  const r = prng(21);
+  const alphabet = [
+    'a',
+    'A',
+    'b',
+    'B',
+    'z',
+    '1',
+    '2',
+    '9',
+    'é',
+    'É',
+    'ß',
+    '😀',
+    '😁',
+    '_',
+    '%',
+    '\\',
+    ' ',
+    '-',
+    'K',
+  ];
+  const pick = (n: number) =>
+    Array.from({ length: n }, () => alphabet[Math.floor(r() * alphabet.length)]).join('');
+  const numbers = [...new Set(Array.from({ length: 1500 }, () => pick(1 + Math.floor(r() * 7))))];
+  const sql = new Database(':memory:');
+  sql.exec('CREATE TABLE t (x TEXT)');
+  const insert = sql.prepare('INSERT INTO t VALUES (?)');
+  for (const n of numbers) insert.run(n);
+  const like = sql.prepare("SELECT x FROM t WHERE x LIKE ? AND x != ''");
+  const wrong: string[] = [];
+  for (let i = 0; i < 400; i++) {
+    const text = pick(1 + Math.floor(r() * 4));
+    for (const pattern of [`%${text}`, `%${text}%`]) {
+      const want = (like.all(pattern) as { x: string }[]).map((row) => row.x).sort();
+      const got = heldMatches(numbers, pattern).sort();
+      if (JSON.stringify(got) !== JSON.stringify(want)) wrong.push(pattern);
+    }
+  }
+  sql.close();
+  expect(wrong).toEqual([]);
 });

@@ -35,6 +35,8 @@ interface Chunk {
   /** Where each line starts, and one past the last line's '\n'. */
   starts: Int32Array;
   ids: Float64Array;
+  /** Whether a number holds a character past U+FFFF (two code units). */
+  wide: boolean;
 }
 
 interface Copy {
@@ -240,7 +242,7 @@ function chunkOf(
   n: number,
 ): Chunk | null {
   if (n === 0 || allIds === null || text === null)
-    return { lo, hi, text: '', upper: '', starts: new Int32Array(1), ids: new Float64Array(0) };
+    return { lo, hi, text: '', upper: '', starts: new Int32Array(1), ids: new Float64Array(0), wide: false };
   const ids = parseIds(allIds, n);
   if (ids === null) return null;
   const starts = new Int32Array(n + 1);
@@ -252,7 +254,7 @@ function chunkOf(
     at = end < 0 ? text.length + 1 : end + 1;
   }
   starts[n] = at;
-  return { lo, hi, text, upper: capitals(text), starts, ids };
+  return { lo, hi, text, upper: capitals(text), starts, ids, wide: /[\uD800-\uDFFF]/.test(text) };
 }
 
 /**
@@ -282,49 +284,82 @@ export function rowsCheckedBySql(db: SqlDatabase, highest: number, watermark: nu
 
 // ---- matching a LIKE pattern in memory ----
 
-/**
- * A LIKE pattern (one that starts with '%') as parts between its '%'s, each a fixed number of
- * characters ('_' any one code point, the rest themselves, ASCII letters in capitals); `atEnd`:
- * the last part must end the number.
- */
-interface Matcher {
-  /** Finds a part at or after a position of a chunk's capitals (global, so `lastIndex` moves). */
-  parts: RegExp[];
-  /** The same, each only at `lastIndex` (sticky). */
-  here: RegExp[];
-  /** Code points of each part. */
-  lengths: number[];
-  atEnd: boolean;
-  /** The part whose occurrences a chunk is scanned for (the one with most known characters). */
-  scan: number;
-}
-
 const SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
 
-function matcherOf(pattern: string): Matcher | 'none' {
+/** '_' in a part: any one code point. */
+const ANY = -1;
+
+/**
+ * A LIKE pattern (one that starts with '%') as its parts between '%'s, each a fixed number of
+ * characters: code units, ASCII letters in capitals, `ANY` for '_'. `atEnd`: the last part must
+ * end the number. `run`: the run of known characters a chunk is scanned for.
+ */
+interface Matcher {
+  parts: Int32Array[];
+  /** Code points of the last part. */
+  points: number;
+  atEnd: boolean;
+  run: string;
+  /**
+   * The part that holds `run` (with the end of the line when it must end it), found by a RegExp,
+   * which checks the whole part where it meets the run ('9__M': a line holding '9' holds it one
+   * in ten times); `wide` for chunks holding characters past U+FFFF, which '_' takes whole.
+   */
+  scan: RegExp | null;
+  wide: RegExp | null;
+}
+
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+/** Where `part` ends when it stands at `p` of `s` (not past `end`), or -1. */
+function endOf(s: string, p: number, end: number, part: Int32Array): number {
+  for (let k = 0; k < part.length; k++) {
+    if (p >= end) return -1;
+    const want = part[k];
+    if (want === ANY) p += isHigh(s.charCodeAt(p)) && p + 1 < end && isLow(s.charCodeAt(p + 1)) ? 2 : 1;
+    else if (s.charCodeAt(p) !== want) return -1;
+    else p++;
+  }
+  return p;
+}
+
+function matcherOf(pattern: string, sample: string): Matcher | 'none' {
   const atEnd = !pattern.endsWith('%');
   const texts = pattern
     .replace(/^%+/, '')
     .split('%')
-    .filter((p, i, all) => p !== '' || (atEnd && i === all.length - 1));
+    .filter((p) => p !== '');
   // No number held has a '\n' (those are checked by SQL).
   if (texts.some((t) => t.includes('\n'))) return 'none';
-  const sources = texts.map((t) =>
-    Array.from(capitals(t))
-      .map((c) => (c === '_' ? '[^\\n]' : c.replace(SYNTAX, (s) => `\\${s}`)))
-      .join(''),
+  const parts = texts.map((t) => {
+    const units = capitals(t);
+    return Int32Array.from({ length: units.length }, (_, i) =>
+      units[i] === '_' ? ANY : units.charCodeAt(i),
+    );
+  });
+  // The run met least often in a sample of the numbers (the longest of those), so that few lines
+  // are checked whole: in '1%2%3%4%5' every digit is common, in 'Q%Q%Q' every 'Q' rare.
+  const runs = texts.flatMap((t) => capitals(t).split('_')).filter((r) => r !== '');
+  let run = '';
+  let least = Infinity;
+  for (const r of new Set(runs)) {
+    let n = 0;
+    for (let p = sample.indexOf(r); p >= 0 && n < least; p = sample.indexOf(r, p + 1)) n++;
+    if (n < least || (n === least && r.length > run.length)) [run, least] = [r, n];
+  }
+  const at = Math.max(
+    0,
+    texts.findIndex((t) => capitals(t).includes(run)),
   );
-  const lengths = texts.map((t) => Array.from(t).length);
-  const known = texts.map((t) => Array.from(t).filter((c) => c !== '_').length);
-  let scan = 0;
-  for (let i = 1; i < texts.length; i++) if (known[i] > known[scan]) scan = i;
-  return {
-    parts: sources.map((s, i) => new RegExp(atEnd && i === texts.length - 1 ? `${s}(?=\\n|$)` : s, 'gu')),
-    here: sources.map((s) => new RegExp(s, 'uy')),
-    lengths,
-    atEnd,
-    scan,
-  };
+  const source = Array.from(capitals(texts[at] ?? ''))
+    .map((c) => (c === '_' ? '[^\\n]' : c.replace(SYNTAX, (x) => `\\${x}`)))
+    .join('');
+  const tail = atEnd && at === texts.length - 1 ? '(?=\\n|$)' : '';
+  const points = Array.from(texts[texts.length - 1] ?? '').length;
+  if (capitals(texts[at] ?? '') === run) return { parts, points, atEnd, run, scan: null, wide: null };
+  const [scan, wide] = [new RegExp(source + tail, 'g'), new RegExp(source + tail, 'gu')];
+  return { parts, points, atEnd, run, scan, wide };
 }
 
 /** Whether the line [start, end) of `s` (capitals) matches: each part as early as it can stand. */
@@ -332,32 +367,26 @@ function lineMatches(m: Matcher, s: string, start: number, end: number): boolean
   let at = start;
   const last = m.parts.length - 1;
   for (let i = 0; i <= last; i++) {
+    const part = m.parts[i];
     if (m.atEnd && i === last) {
-      // The last part ends the line: it starts a fixed number of code points before its end.
+      // The last part ends the line: it starts as many code points before its end as it holds.
       let from = end;
-      for (let k = 0; k < m.lengths[i]; k++) {
+      for (let k = 0; k < m.points; k++) {
         if (from <= at) return false;
-        from--;
-        const c = s.charCodeAt(from);
-        if (c >= 0xdc00 && c <= 0xdfff && from > at) {
-          const h = s.charCodeAt(from - 1);
-          if (h >= 0xd800 && h <= 0xdbff) from--;
-        }
+        from -= isLow(s.charCodeAt(from - 1)) && from - 1 > at && isHigh(s.charCodeAt(from - 2)) ? 2 : 1;
       }
-      const re = m.here[i];
-      re.lastIndex = from;
-      return re.test(s) && re.lastIndex === end;
+      return endOf(s, from, end, part) === end;
     }
-    const re = m.parts[i];
-    re.lastIndex = at;
-    const found = re.exec(s);
-    if (found === null || found.index + found[0].length > end) return false;
-    at = found.index + found[0].length;
+    let next = -1;
+    for (let p = at; p < end && next < 0; p += isHigh(s.charCodeAt(p)) && isLow(s.charCodeAt(p + 1)) ? 2 : 1)
+      next = endOf(s, p, end, part);
+    if (next < 0) return false;
+    at = next;
   }
   return true;
 }
 
-/** The line of a position of a chunk. */
+/** The line of a position of a chunk, at or after line `from`. */
 function lineOf(starts: Int32Array, from: number, p: number): number {
   let lo = from;
   let hi = starts.length - 2;
@@ -373,30 +402,33 @@ function lineOf(starts: Int32Array, from: number, p: number): number {
 function matchesOf(c: Chunk, m: Matcher | null, limit: number, take: (id: number) => boolean): number[] {
   const out: number[] = [];
   const n = c.ids.length;
-  if (m === null || m.parts.length === 0) {
+  if (m === null || m.run === '') {
     for (let i = 0; i < n && out.length < limit; i++) {
-      if (m === null && c.starts[i + 1] - c.starts[i] === 2 && c.text.charCodeAt(c.starts[i]) === 32)
+      const [start, end] = [c.starts[i], c.starts[i + 1] - 1];
+      if (
+        m === null
+          ? end - start === 1 && c.text.charCodeAt(start) === 32
+          : !lineMatches(m, c.upper, start, end)
+      )
         continue;
       if (take(c.ids[i])) out.push(i);
     }
     return out;
   }
-  const re = m.parts[m.scan];
+  // A part of known characters alone is found faster by indexOf (its end checked with the line).
+  const re = m.scan === null ? null : c.wide ? m.wide : m.scan;
+  const next = (from: number) => {
+    if (re === null) return c.upper.indexOf(m.run, from);
+    re.lastIndex = from;
+    return re.exec(c.upper)?.index ?? -1;
+  };
   let line = 0;
-  re.lastIndex = 0;
-  while (line < n && out.length < limit) {
-    const found = re.exec(c.upper);
-    if (found === null) break;
-    line = lineOf(c.starts, line, found.index);
+  for (let p = next(0); p >= 0 && out.length < limit; p = next(c.starts[line])) {
+    line = lineOf(c.starts, line, p);
     const end = c.starts[line + 1] - 1;
-    if (
-      found.index + found[0].length <= end &&
-      take(c.ids[line]) &&
-      lineMatches(m, c.upper, c.starts[line], end)
-    )
-      out.push(line);
+    if (take(c.ids[line]) && lineMatches(m, c.upper, c.starts[line], end)) out.push(line);
     line++;
-    re.lastIndex = c.starts[line] ?? c.upper.length;
+    if (line >= n) break;
   }
   return out;
 }
@@ -406,7 +438,8 @@ function matchesOf(c: Chunk, m: Matcher | null, limit: number, take: (id: number
  * out those at or below the watermark and those changed since read.
  */
 function firstMatches(copy: Copy, pattern: string | null, limit: number): number[] {
-  const m = pattern === null ? null : matcherOf(pattern);
+  const sample = copy.chunks.find((c) => c.hi > copy.watermark)?.upper.slice(0, SAMPLE) ?? '';
+  const m = pattern === null ? null : matcherOf(pattern, sample);
   if (m === 'none') return [];
   const floor = Math.max(copy.watermark, copy.base);
   const take = (id: number) => id > floor && !copy.changed.has(id);
@@ -447,6 +480,9 @@ function firstMatches(copy: Copy, pattern: string | null, limit: number): number
   }
   return ids;
 }
+
+/** Characters of the numbers held in which the runs of a pattern are counted. */
+const SAMPLE = 20000;
 
 const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";
 const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
@@ -520,3 +556,21 @@ export async function readChanges(db: SqlDatabase): Promise<void> {
 
 /** Rows memory holds (for tests and the benchmark's memory figure). */
 export const waitingRowsHeld = (db: SqlDatabase): number => copies.get(db)?.rows ?? 0;
+
+/**
+ * The numbers of a chunk made of `numbers` (sorted, as a chunk holds them; none with '\n' or
+ * NUL) that memory finds for a LIKE pattern: for tests, which check it against SQLite's LIKE.
+ */
+export function heldMatches(numbers: string[], pattern: string): string[] {
+  const sorted = [...numbers].sort(compareText);
+  const chunk = chunkOf(
+    0,
+    sorted.length,
+    sorted.map((_, i) => i + 1).join(','),
+    sorted.join('\n'),
+    sorted.length,
+  );
+  const m = matcherOf(pattern, chunk!.upper);
+  if (m === 'none') return [];
+  return matchesOf(chunk!, m, Infinity, () => true).map((i) => sorted[i]);
+}
