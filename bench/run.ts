@@ -20,7 +20,13 @@ import { fillPhoneDatabase, tmp } from './phone_file';
 import { setNodePlatform } from '../test/node_platform';
 import { searchCorpus } from './search_corpus';
 import { percentile, typedTexts, typeUntil } from './keystrokes';
-import { SEARCH_SLICE, searchCaughtUp, sliceSettings } from '../src/local_storage_services/search';
+import {
+  SEARCH_SLICE,
+  searchCaughtUp,
+  sliceSettings,
+  waitingRowsHeld,
+  waitingSettings,
+} from '../src/local_storage_services/search';
 import { chainEnded } from '../src/sync_services';
 
 const PAGE_SIZE = 1000;
@@ -159,10 +165,19 @@ async function searchChild(size: number) {
   // The first open adds the search structures to the existing table, slice by slice, while an
   // agent types. First with slices of a fixed number of rows (on a copy), for the comparison,
   // then as the app does (whose structures the rest of the run then searches).
-  const firstOpen = async (dir: string, targetMs: number | null) => {
-    const before = sliceSettings.targetMs;
+  const firstOpen = async (dir: string, targetMs: number | null, held = true) => {
+    const before = { ...sliceSettings };
+    const from = waitingSettings.from;
     sliceSettings.targetMs = targetMs;
+    if (!held) waitingSettings.from = Infinity;
     setNodePlatform(dir);
+    const heap = () => process.memoryUsage().heapUsed / 1048576;
+    const heapBefore = heap();
+    let [heldRows, heapMost] = [0, heapBefore];
+    const sampling = setInterval(() => {
+      heldRows = Math.max(heldRows, waitingRowsHeld(LocalStorage.database));
+      heapMost = Math.max(heapMost, heap());
+    }, 100);
     const opening = now();
     await LocalStorage.init();
     let caught = false;
@@ -172,21 +187,30 @@ async function searchChild(size: number) {
       typedTexts(60),
       () => caught,
     );
-    sliceSettings.targetMs = before;
+    clearInterval(sampling);
+    Object.assign(sliceSettings, before);
+    waitingSettings.from = from;
     const { waits } = typing;
     const figures = {
       seconds: (now() - opening) / 1000,
       p95: percentile(waits, 0.95),
       max: Math.max(...waits),
       keys: waits.length,
+      held: heldRows,
+      heapMb: heapMost - heapBefore,
     };
     return { figures, typed: typing.typed };
   };
   const fixedDir = tmp('bench-search-fixed-');
   fs.copyFileSync(path.join(appDir, 'demo.db'), path.join(fixedDir, 'demo.db'));
   const fixed = (await firstOpen(fixedDir, null)).figures;
+  // And with every search checking the rows not yet moved in SQL (none held in memory).
+  const sqlDir = tmp('bench-search-sql-');
+  fs.copyFileSync(path.join(appDir, 'demo.db'), path.join(sqlDir, 'demo.db'));
+  const inSql = (await firstOpen(sqlDir, sliceSettings.targetMs, false)).figures;
+  fs.rmSync(sqlDir, { recursive: true, force: true });
   const { figures, typed } = await firstOpen(appDir, sliceSettings.targetMs);
-  const firstOpenFigures = { ...figures, fixed, literalP95: 0 };
+  const firstOpenFigures = { ...figures, fixed, inSql, literalP95: 0 };
   // The file with its structures beside the plain table's (the write-ahead log emptied first).
   await LocalStorage.database.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   const fileMb = (dir: string) => fs.statSync(path.join(dir, 'demo.db')).size / 1048576;
@@ -425,7 +449,10 @@ async function searches(sizes: number[]) {
         max: number;
         keys: number;
         literalP95: number;
+        held: number;
+        heapMb: number;
         fixed: { seconds: number; p95: number; max: number; keys: number };
+        inSql: { seconds: number; p95: number; max: number; keys: number };
       };
       corpus: number;
       worst: { text: string; ending: boolean; p95: number; max: number; base: number };
@@ -434,7 +461,10 @@ async function searches(sizes: number[]) {
     const named = (t: { text: string; ending: boolean }) =>
       `${JSON.stringify(t.text)} ${t.ending ? 'ending' : 'anywhere'}`;
     console.log(
-      `search keystroke during first open ${size}: p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms over ${firstOpen.keys} keystrokes, structures filled in ${fmt(firstOpen.seconds, 1)} s; slices of ${SEARCH_SLICE} rows: p95 ${fmt(firstOpen.fixed.p95, 1)} ms, max ${fmt(firstOpen.fixed.max, 1)} ms, filled in ${fmt(firstOpen.fixed.seconds, 1)} s (literal query alone p95 ${fmt(firstOpen.literalP95, 0)} ms)`,
+      `search keystroke during first open ${size}: p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms over ${firstOpen.keys} keystrokes, structures filled in ${fmt(firstOpen.seconds, 1)} s; slices of ${SEARCH_SLICE} rows: p95 ${fmt(firstOpen.fixed.p95, 1)} ms, max ${fmt(firstOpen.fixed.max, 1)} ms, filled in ${fmt(firstOpen.fixed.seconds, 1)} s; the rows waiting checked in SQL: p95 ${fmt(firstOpen.inSql.p95, 1)} ms, max ${fmt(firstOpen.inSql.max, 1)} ms, filled in ${fmt(firstOpen.inSql.seconds, 1)} s (literal query alone p95 ${fmt(firstOpen.literalP95, 0)} ms)`,
+    );
+    console.log(
+      `search rows held during first open ${size}: ${fmt(firstOpen.held)} at most, heap ${fmt(firstOpen.heapMb, 0)} MB more at most`,
     );
     console.log(
       `search file ${size}: ${fmt(file.app, 1)} MB, ${fmt(file.app / file.plain, 2)}x the plain table (${fmt(file.plain, 1)} MB)`,

@@ -12,6 +12,7 @@ export { searchRecords, type SearchRow } from './query';
 export { SEARCH_LIMIT } from './text';
 export { catchUpSearch, searchCaughtUp, sliceSettings } from './catch_up';
 export { SEARCH_SLICE } from './structures';
+export { waitingRowsHeld, waitingSettings } from './waiting_rows';
 
 /**
  * Opens the search structures of the database; what an earlier version stored is moved into them

@@ -318,3 +318,22 @@ it('matches in memory exactly as LIKE does', () => {
   sql.close();
   expect(wrong).toEqual([]);
 });
+
+// A SQLite that cannot keep temporary tables (a browser's file system may refuse them): the
+// slices go on, and SQL checks the rows waiting.
+it('moves the rows and finds them when they cannot be held', async () => {
+  waitingSettings.from = 1;
+  const rows = fleet(2000, 8);
+  const { db, raw, plain, mismatches } = await open(rows);
+  const exec = db.exec.bind(db);
+  db.exec = (sql: string) =>
+    sql.includes('TEMP TRIGGER') ? Promise.reject(new Error('no temp')) : exec(sql);
+  await catchUpSearch(db, 1);
+  expect(logs).toContain('rows waiting not held in memory: no temp');
+  const [{ wm }] = await db.query<{ wm: number }>('SELECT watermark AS wm FROM data_search_state');
+  expect(Number(wm)).toBe(rows[rows.length - 1][0]);
+  const wrong = await mismatches('refused');
+  plain.close();
+  raw.close();
+  expect(wrong).toEqual([]);
+});

@@ -11,6 +11,7 @@
 // TEMP triggers (they live in this connection, not in the file): each id changed at or below the
 // last chunk read is listed, and the change counted, so that a search whose memory is older than
 // a change asks again.
+import { errorText, log } from '../../platform';
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { compareText } from './keys';
 import { WATERMARK } from './structures';
@@ -59,6 +60,8 @@ interface Copy {
 const copies = new WeakMap<SqlDatabase, Copy>();
 /** Databases whose connection holds the temporary tables and triggers. */
 const prepared = new WeakSet<SqlDatabase>();
+/** Databases where reading the rows into memory failed once: not tried again. */
+const refused = new WeakSet<SqlDatabase>();
 
 /**
  * `from`: rows waiting above the watermark (or above the copy) from which they are read into
@@ -136,6 +139,25 @@ export async function copyWaitingRows(
   items: ItemSize,
   pause: () => Promise<void>,
   stop: () => boolean = () => false,
+): Promise<void> {
+  if (refused.has(db)) return;
+  try {
+    await copyRows(db, items, pause, stop);
+  } catch (e) {
+    // A SQLite that cannot keep the temporary tables (or a failed read): SQL checks the rows
+    // waiting, as without a copy, and the slices go on.
+    log(`rows waiting not held in memory: ${errorText(e)}`);
+    refused.add(db);
+    const copy = copies.get(db);
+    if (copy) await forget(db, copy).catch(() => undefined);
+  }
+}
+
+async function copyRows(
+  db: SqlDatabase,
+  items: ItemSize,
+  pause: () => Promise<void>,
+  stop: () => boolean,
 ): Promise<void> {
   const [{ wm, highest }] = await db.query<{ wm: number; highest: number | null }>(
     `SELECT ${WATERMARK} AS wm, (SELECT max(id) FROM data) AS highest`,
