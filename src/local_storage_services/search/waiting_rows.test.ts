@@ -193,6 +193,8 @@ describe.each([
     sliceSettings.targetMs = null; // slices of 4,000 rows
     waitingSettings.from = 1;
     waitingSettings.chunk = 700;
+    // The first reads queued together, each of its own range of ids (with holes).
+    waitingSettings.burstFrom = 2500;
     const rows = fleet(6000, 3);
     const { db, raw, plain, mismatches, upsert } = await open(rows);
     const wrong: string[] = [];

@@ -25,8 +25,8 @@ export interface Arm {
 /**
  * The rows with ids in (lo, hi] that memory holds: their numbers in search order (number, then
  * id), each followed by '\n', and the same with ASCII letters in capitals (often the same
- * string). Numbers that hold '\n' or NUL (LIKE reads a value only up to a NUL) are not held: they
- * are listed as changed, and SQL checks them.
+ * string). Numbers that hold '\n' or NUL (LIKE reads a value only up to a NUL) are not held: their
+ * ids are kept apart, and SQL checks them.
  */
 interface Chunk {
   lo: number;
@@ -50,6 +50,8 @@ interface Copy {
   watermark: number;
   /** Ids changed since they were read (and the numbers not held), as last read from the database. */
   changed: Set<number>;
+  /** Ids of numbers read but not held (a '\n' or a NUL in them): checked by SQL. */
+  odd: number[];
   /** The count of changes the triggers had made when `changed` was read. */
   changes: number;
   /** Rows held. */
@@ -65,10 +67,17 @@ const refused = new WeakSet<SqlDatabase>();
 
 /**
  * `from`: rows waiting above the watermark (or above the copy) from which they are read into
- * memory; `chunk`: rows per chunk when not sized by time. Tests lower both, to take this path on
- * a small table.
+ * memory; `chunk`: rows per chunk when not sized by time; `burstFrom`: rows not yet read past
+ * which reads are queued together (see `copyRows`). Tests lower them, to take these paths on a
+ * small table.
  */
-export const waitingSettings: { from: number; chunk: number | null } = { from: 80000, chunk: null };
+export const waitingSettings: { from: number; chunk: number | null; burstFrom: number } = {
+  from: 80000,
+  chunk: null,
+  burstFrom: 1e6,
+};
+/** Reads queued together at most. */
+const MOST_BURST = 200;
 /** Changed ids past which a copy is dropped: SQL would check them all again in every search. */
 const MOST_CHANGED = 5000;
 
@@ -165,72 +174,92 @@ async function copyRows(
   let copy = copies.get(db);
   const from = Math.max(Number(wm), copy?.top ?? -Infinity);
   if (Number(highest ?? 0) - from < waitingSettings.from) return;
+  if (!prepared.has(db)) {
+    await db.exec(tempStatements());
+    prepared.add(db);
+  }
+  // The rows to read are claimed first, up to the highest id: from then on the triggers list
+  // every change among them, so a row changed between the claim and its read is checked by SQL,
+  // whatever memory holds of it. Rows stored after the claim are read by a later pass.
+  const claim = copy
+    ? `UPDATE ${STATE} SET top = max(top, coalesce((SELECT max(id) FROM data), 0))`
+    : `UPDATE ${STATE} SET top = coalesce((SELECT max(id) FROM data), 0), changes = changes + 1`;
+  const claimed = await db.runBatch([
+    { sql: claim, params: [] },
+    ...(copy ? [] : [{ sql: `DELETE FROM ${CHANGED}`, params: [] }]),
+  ]);
+  const failed = claimed.find((o) => !o.ok);
+  if (failed) throw new Error(failed.error);
   if (!copy) {
-    if (!prepared.has(db)) {
-      await db.exec(tempStatements());
-      prepared.add(db);
-    }
-    await db.runBatch([
-      { sql: `UPDATE ${STATE} SET top = ?, changes = changes + 1`, params: [Number(wm)] },
-      { sql: `DELETE FROM ${CHANGED}`, params: [] },
-    ]);
     copy = {
       chunks: [],
       base: Number(wm),
       top: Number(wm),
       watermark: Number(wm),
       changed: new Set(),
+      odd: [],
       changes: -1,
       rows: 0,
       dropped: false,
     };
     copies.set(db, copy);
-    await readChanges(db);
   }
-  for (;;) {
-    if (copy.dropped || stop()) return;
-    await pause();
-    if (copy.dropped) return;
-    const lo = copy.top;
-    const size = waitingSettings.chunk ?? items.size();
-    // The range is claimed first: from then on the triggers list every change in it, so a row
-    // changed between this item and the read is checked by SQL, whatever memory holds of it.
-    const claimed = await db.runBatch([
-      {
-        sql: `UPDATE ${STATE} SET top = max(top, coalesce((SELECT id FROM data WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?),
-          (SELECT max(id) FROM data), 0))`,
-        params: [lo, size - 1],
-      },
-      {
-        sql: `INSERT OR IGNORE INTO ${CHANGED} (id) SELECT id FROM data
-          WHERE id > ? AND id <= (SELECT top FROM ${STATE}) AND ${NOT_HELD}`,
-        params: [lo],
-      },
-    ]);
-    const failed = claimed.find((o) => !o.ok);
-    if (failed) throw new Error(failed.error);
-    if (copy.dropped) return;
-    const [read] = await items.timed(size, () =>
-      db.query<{ top: number; ids: string | null; text: string | null; n: number }>(
-        `SELECT (SELECT top FROM ${STATE}) AS top, group_concat(id, ',') AS ids,
-          group_concat(Registration_No, char(10)) AS text, count(*) AS n
-          FROM (SELECT id, Registration_No FROM data WHERE id > ? AND id <= (SELECT top FROM ${STATE})
-            AND ${HELD} AND NOT ${NOT_HELD} ORDER BY Registration_No, id)`,
-        [lo],
+  const [{ upTo }] = await db.query<{ upTo: number }>(`SELECT top AS upTo FROM ${STATE}`);
+  if (copy.changes < 0) await readChanges(db);
+  const held = copy;
+  /** Reads the rows of (lo, to], at most `size` of them: the chunk and its end, or null. */
+  const read = async (lo: number, to: number, size: number, whole: boolean) => {
+    // Reads queued together are not timed: each would count the others' time as its own.
+    const timed = whole ? <T>(_: number, item: () => Promise<T>) => item() : items.timed.bind(items);
+    const [r] = await timed(size, () =>
+      db.query<{
+        top: number | null;
+        odd: string | null;
+        ids: string | null;
+        text: string | null;
+        n: number;
+      }>(
+        `WITH r AS (SELECT id, Registration_No FROM data WHERE id > ? AND id <= ? ORDER BY id LIMIT ${Math.floor(size)})
+        SELECT (SELECT max(id) FROM r) AS top, (SELECT group_concat(id) FROM r WHERE ${NOT_HELD}) AS odd,
+          group_concat(id, ',') AS ids, group_concat(Registration_No, char(10)) AS text, count(*) AS n
+          FROM (SELECT id, Registration_No FROM r WHERE ${HELD} AND NOT ${NOT_HELD} ORDER BY Registration_No, id)`,
+        [lo, to],
       ),
     );
-    if (copy.dropped) return;
-    const hi = Number(read.top);
-    if (hi <= lo) return;
-    const chunk = chunkOf(lo, hi, read.ids, read.text, Number(read.n));
-    if (chunk === null) {
-      // What was read does not split into its rows: SQL serves them all again.
-      await forget(db, copy);
-      return;
+    const hi = whole ? to : r.top === null ? null : Number(r.top);
+    if (hi === null) return null;
+    const chunk = chunkOf(lo, hi, r.ids, r.text, Number(r.n));
+    return chunk && { chunk, odd: r.odd === null ? [] : r.odd.split(',').map(Number) };
+  };
+  for (;;) {
+    if (held.dropped || stop()) return;
+    await pause();
+    if (held.dropped) return;
+    const lo = held.top;
+    const unread = Number(upTo) - lo;
+    if (unread <= 0) return;
+    const size = waitingSettings.chunk ?? items.size();
+    // Every search checks the rows not yet read in SQL, some 75 ms per million: past a million
+    // (3M rows: 225 ms a search, more than the time between two keys) searches queued up faster
+    // than they were answered, and an item of the copy came one per queue of them: 3M rows took
+    // 14 s to read, against 2 s alone. Past a million the reads are queued together, each of its
+    // own range of ids, so that searches queued meanwhile wait once and then take less.
+    const { burstFrom } = waitingSettings;
+    const burst = unread > burstFrom ? Math.min(MOST_BURST, Math.ceil((unread - burstFrom) / size)) : 1;
+    const reads =
+      burst === 1
+        ? [read(lo, Number(upTo), size, false)]
+        : Array.from({ length: burst }, (_, k) =>
+            read(lo + k * size, Math.min(Number(upTo), lo + (k + 1) * size), size, true),
+          );
+    for (const done of await Promise.all(reads)) {
+      if (held.dropped) return;
+      if (done === null) return;
+      held.odd.push(...done.odd);
+      held.chunks.push(done.chunk);
+      held.rows += done.chunk.ids.length;
+      held.top = done.chunk.hi;
     }
-    copy.chunks.push(chunk);
-    copy.rows += chunk.ids.length;
-    copy.top = hi;
   }
 }
 
@@ -301,7 +330,7 @@ export function rowsCheckedBySql(db: SqlDatabase, highest: number, watermark: nu
   const copy = copies.get(db);
   const waiting = Math.max(0, highest - watermark);
   if (!copy || copy.base > watermark) return waiting;
-  return Math.max(0, highest - Math.max(watermark, copy.top)) + copy.changed.size;
+  return Math.max(0, highest - Math.max(watermark, copy.top)) + copy.changed.size + copy.odd.length;
 }
 
 // ---- matching a LIKE pattern in memory ----
@@ -535,9 +564,10 @@ export function waitingArms(db: SqlDatabase, pattern: string | null, limit: numb
       params: [JSON.stringify(ids), ...params],
     },
     {
-      sql: `SELECT Registration_No, Chassis_no, data.id FROM ${CHANGED} AS changed CROSS JOIN data ON data.id = changed.id
+      sql: `SELECT Registration_No, Chassis_no, data.id
+        FROM (SELECT id FROM ${CHANGED} UNION SELECT value FROM json_each(?)) AS changed CROSS JOIN data ON data.id = changed.id
         WHERE data.id > ${WATERMARK} AND data.id > ? AND data.id <= ? AND ${condition}`,
-      params: [copy.base, copy.top, ...params],
+      params: [JSON.stringify(copy.odd), copy.base, copy.top, ...params],
     },
     // Rows between the watermark and the copy's start (none unless the watermark fell), and above it.
     {
