@@ -48,7 +48,7 @@ interface Copy {
   top: number;
   /** A watermark the database has reached (it may be higher already). */
   watermark: number;
-  /** Ids changed since they were read (and the numbers not held), as last read from the database. */
+  /** Ids changed since they were read, as last read from the database. */
   changed: Set<number>;
   /** Ids of numbers read but not held (a '\n' or a NUL in them): checked by SQL. */
   odd: number[];
@@ -122,15 +122,15 @@ export function waitingClearStatements(db: SqlDatabase): Arm[] {
   ];
 }
 
+/** Drops a copy: the triggers list nothing more. */
 async function forget(db: SqlDatabase, copy: Copy): Promise<void> {
   copy.dropped = true;
   if (copies.get(db) === copy) copies.delete(db);
-  await db.runBatch(waitingClearStatementsKept());
+  await db.runBatch([
+    { sql: `UPDATE ${STATE} SET top = 0`, params: [] },
+    { sql: `DELETE FROM ${CHANGED}`, params: [] },
+  ]);
 }
-const waitingClearStatementsKept = (): Arm[] => [
-  { sql: `UPDATE ${STATE} SET top = 0`, params: [] },
-  { sql: `DELETE FROM ${CHANGED}`, params: [] },
-];
 
 /** A size per item from the time the last ones took (catch_up.ts's `TimedSize`). */
 export interface ItemSize {
@@ -140,7 +140,7 @@ export interface ItemSize {
 
 /**
  * Reads the rows waiting above the watermark (or above the copy already held) into memory when
- * at least `WAITING_COPIED_FROM` of them wait, a chunk per item of the queue, `pause` between
+ * at least `waitingSettings.from` of them wait, a chunk per item of the queue, `pause` between
  * items. Stops when `stop()` says so (a page to move first), or when the copy is dropped.
  */
 export async function copyWaitingRows(
