@@ -11,6 +11,7 @@ import { BESIDE } from './words';
 import { GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
 import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
 import { type Clause, clausesOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
+import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
 
 /**
  * `ids`: the candidates of `fts` when the plan counted them (fewer than the cap), so the query
@@ -24,17 +25,9 @@ export type Plan = { generation?: number } & (
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
 
-// Measured with the fleet on this machine: a candidate fetched and re-checked costs 1.8-4 µs (rows all over the table),
-// a row of the ordered copy scanned about 0.1 µs.
-const CANDIDATE_US = 2.5;
-const SCANNED_US = 0.1;
-/**
- * The candidates bound what a search costs; a scan of a prefix's rows rests on how many of them
- * match, of which the counts give only an upper bound (the parts of a text they leave out, '3'
- * in '3%8_D', may be rare): it is taken only when even twice its estimate is cheaper. The whole
- * scan's estimate rests on a sample of the candidates checked against the text instead.
- */
-const SCAN_RISK = 2;
+const CANDIDATE_US = candidate(NATIVE);
+const SCANNED_US = NATIVE.scanned;
+
 /**
  * `few`: up to this many candidates the trigram route needs no further thought; candidates are
  * counted up to one more (when fewer, the query reads their ids instead of asking the table
@@ -43,14 +36,6 @@ const SCAN_RISK = 2;
  * check the others on texts of letters.
  */
 export const planSettings = { few: 2000, paired: true };
-
-/**
- * A read by pairs whose rows mostly do not match rests on their share, which varies through the
- * order: the rows holding 'g' and then 'k' match 'GK' one in four, but nearly all in Bihar
- * ('BR01GK3134') and few in Gujarat ('GJ02KK9395'). It is taken only when even twice its estimate
- * is cheaper.
- */
-const PAIRED_RISK = 2;
 
 /**
  * Rows that hold a text without starting with it, enough that 200 of them stand before the rows
@@ -83,8 +68,10 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
   // No stored row below the watermark can match: only the rows checked directly remain.
   if (source !== null && source.clauses[0].fts === '') return { route: 'candidates', fts: '' };
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
+  // As if the matches were spread evenly through the order, at the risk that they stand together;
+  // at most the whole table.
   const wholeScan = (matches: number) =>
-    Math.min(Number(rows), (SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
+    Math.min(Number(rows), (RISK * SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
   // An anywhere text of two letters or more, or with a digit by a letter, may read its words of
   // `data_paired` in the search order, while every stored id has a key: until 200 match, when the
   // windows' estimate says they match often enough ('T%Y', where every row holding 'ty' matches;
@@ -111,7 +98,7 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
       const inside = starting > 0 ? (await innerClauses())[0] : undefined;
       const spread = Math.min(text - starting, inside?.est ?? Infinity);
       const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, spread)));
-      const risk = share < 1 / 2 ? PAIRED_RISK : 1;
+      const risk = share < 1 / 2 ? RISK : 1;
       if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * CANDIDATE_US * risk < others)
         return pairs.plan;
     }
@@ -170,17 +157,16 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     : count.read.length > 0
       ? { ...candidatesPlan, ids: count.read, more: true }
       : candidatesPlan;
-  const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
+  const options: Option<Plan>[] = [{ cost: (counted + direct) * CANDIDATE_US, plan: counteds }];
   let elsewhere = counted * share;
   if (prefixed !== null) {
     elsewhere = Math.min(elsewhere, prefixed.inner);
-    costs.push([prefixed.cost, prefixed.plan]);
+    options.push(prefixed);
   }
   // Matches spread through the order are met early; the rows that start with a prefix stand
   // together, which the scan may reach only near its end.
-  costs.push([wholeScan(elsewhere), { route: 'ordered' }]);
-  costs.sort((a, b) => a[0] - b[0]);
-  return costs[0][1];
+  options.push({ cost: wholeScan(elsewhere), plan: { route: 'ordered' } });
+  return cheapest(options);
 }
 
 /** What a plan knows of its text and table, and asks of them at most once. */
@@ -215,7 +201,7 @@ async function prefixRoute(
   const rest = await clausesOf(terms, `%${after}`, false);
   const restShare = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, rows));
   const scanned = Math.min(prefix.start, SEARCH_LIMIT / Math.max(restShare, 1 / prefix.start));
-  const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
+  const risk = /[^%_]/.test(after) ? RISK : 1;
   return {
     cost: scanned * SCANNED_US * risk + (inside.n + direct) * CANDIDATE_US,
     plan: {
