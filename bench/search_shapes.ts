@@ -170,12 +170,24 @@ async function measure(
   texts: Text[],
   runs: number,
   literalRuns: number,
-): Promise<{ p95: number; median: number; max: number; statements: number; base: number; slowest: string }> {
+): Promise<{
+  p95: number;
+  median: number;
+  max: number;
+  statements: number;
+  first: number;
+  base: number;
+  slowest: string;
+}> {
   const times: number[] = [];
   let statements = 0;
+  let first = 0;
   let slowest = { t: 0, text: '' };
   for (const t of texts) {
-    await searchRecords(db, t[0], t[1]); // warm
+    // Warms the caches; its statements are those of a text met for the first time.
+    const before = db.statements;
+    await searchRecords(db, t[0], t[1]);
+    first += db.statements - before;
     for (let i = 0; i < runs; i++) {
       const before = db.statements;
       const at = now();
@@ -198,6 +210,7 @@ async function measure(
     median: percentile(times, 0.5),
     max: Math.max(...times),
     statements: statements / times.length,
+    first: first / texts.length,
     base: plain.length ? percentile(plain, 0.95) : NaN,
     slowest: slowest.text,
   };
@@ -221,7 +234,7 @@ async function main() {
   const line = (name: string, f: Awaited<ReturnType<typeof measure>>) =>
     console.log(
       `${name} ${SIZE}: p95 ${fmt(f.p95)} ms, median ${fmt(f.median)} ms, max ${fmt(f.max)} ms (${f.slowest}), ` +
-        `${fmt(f.statements, 1)} statements${Number.isNaN(f.base) ? '' : ` (literal p95 ${fmt(f.base, 0)} ms, ${fmt(f.base / f.p95, 0)}x)`}`,
+        `${fmt(f.statements, 1)} statements (${fmt(f.first, 1)} the first time)${Number.isNaN(f.base) ? '' : ` (literal p95 ${fmt(f.base, 0)} ms, ${fmt(f.base / f.p95, 0)}x)`}`,
     );
   if (groups.includes('typical')) {
     const { ending, anywhere } = typical(200);

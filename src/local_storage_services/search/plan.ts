@@ -10,7 +10,7 @@ import { KEY_MAX_ID, numbersOf } from './keys';
 import { BESIDE } from './words';
 import { GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
 import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
-import { type Clause, clausesOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
+import { type Clause, clausesOf, lookupsOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
 import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
 
 /**
@@ -48,22 +48,46 @@ const SPREAD_ENOUGH = 4 * SEARCH_LIMIT;
  * checks directly, hold only until the next slice is moved.
  */
 export async function planSearch(db: SqlDatabase, pattern: string, paired = true): Promise<Plan> {
-  const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
-  return { ...(await planIn(db, pattern, paired)), generation };
+  const terms = new Terms(db);
+  // One statement for what every plan needs: the generation, the table's extent, and the counts
+  // and fits its text will ask for (those known from an earlier search of this generation are
+  // not asked again). The ends of the ids each read apart: max and min in one query would scan
+  // the table.
+  const { keys, windows } = lookupsOf(pattern);
+  const start = startOf(pattern);
+  if (start !== null && start.length >= 3) keys.push(STARTS_WITH + start.slice(0, 3));
+  else if (start !== null) windows.push([start[0], START_MARK, start[1] ?? '_']);
+  if (pattern.endsWith('%')) keys.push(...pairedWordsOf(pattern).map((w) => PAIR + w));
+  const ahead = terms.ahead(keys, windows);
+  const [first] = await db.query<Extent & { generation: number; counts: string; fits: string }>(
+    `SELECT ${GENERATION} AS generation, coalesce((SELECT max(id) FROM data), 0) AS rows,
+      coalesce((SELECT min(id) FROM data), 0) AS low, ${WATERMARK} AS wm,
+      (SELECT count(*) FROM data_dirty) AS dirty, ${ahead.columns}`,
+    ahead.params,
+  );
+  ahead.take(first);
+  return { ...(await planIn(db, terms, first, pattern, paired)), generation: Number(first.generation) };
 }
 
-async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promise<Plan> {
-  const terms = new Terms(db);
+type Extent = {
+  rows: number;
+  low: number;
+  wm: number;
+  dirty: number;
+};
+
+async function planIn(
+  db: SqlDatabase,
+  terms: Terms,
+  { rows, low, wm, dirty }: Extent,
+  pattern: string,
+  paired: boolean,
+): Promise<Plan> {
   // Asked by the pairs' route and again by the prefix's: each once per plan.
   let prefixAsked: Promise<Prefix | null> | undefined;
   let innerAsked: Promise<Clause[]> | undefined;
   const prefixOfText = () => (prefixAsked ??= prefixOf(terms, pattern));
   const innerClauses = () => (innerAsked ??= clausesOf(terms, pattern, false));
-  // The ends of the ids each read apart: max and min in one query would scan the table.
-  const [{ rows, low, wm, dirty }] = await db.query<{ rows: number; low: number; wm: number; dirty: number }>(
-    `SELECT coalesce((SELECT max(id) FROM data), 0) AS rows, coalesce((SELECT min(id) FROM data), 0) AS low,
-      ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty`,
-  );
   const source = await candidateSource(terms, pattern);
   // No stored row below the watermark can match: only the rows checked directly remain.
   if (source !== null && source.clauses[0].fts === '') return { route: 'candidates', fts: '' };
@@ -375,6 +399,12 @@ interface Prefix {
  * The literal start of an anywhere-or-ending text, when it is plain ASCII (the trigram table
  * folds the case of other letters too, LIKE does not, so their split would not be exact).
  */
+/** The folded start of a text that `prefixOf` looks up, or null. */
+function startOf(pattern: string): string | null {
+  const head = /^%([\x20-\x24\x26-\x5e\x60-\x7e]+)/.exec(pattern.replace(/[^\x20-\x7e][\s\S]*$/, ''));
+  return head === null ? null : fold(caseCut(head[1]));
+}
+
 async function prefixOf(terms: Terms, pattern: string): Promise<Prefix | null> {
   const head = /^%([\x20-\x24\x26-\x5e\x60-\x7e]+)/.exec(pattern.replace(/[^\x20-\x7e][\s\S]*$/, ''));
   if (head === null) return null;

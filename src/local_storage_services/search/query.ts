@@ -109,23 +109,39 @@ export async function searchRecords(
   for (let attempt = 0; attempt < 3; attempt++) {
     const plan = await planSearch(db, pattern, paired);
     if (plan.route === 'ordered') return ordered();
+    const asOf = plan.generation ?? -1;
     const rows =
       plan.route === 'paired'
-        ? await inKeyOrder(db, plan.fts, pattern)
+        ? await inKeyOrder(db, plan.fts, pattern, asOf)
         : await inOrder(
             db,
             plan.route === 'candidates'
               ? amongCandidates(plan.fts, pattern, plan.ids, undefined, plan.more)
               : prefixArms(plan, pattern),
+            asOf,
           );
-    const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
-    if (rows === null) {
+    if (rows === SPARSE_PAIRS) {
       paired = false;
       attempt--;
-    } else if (generation === plan.generation) return rows;
+    } else if (rows !== MOVED) return rows;
   }
   return ordered();
 }
+
+/** What a read says when a slice moved since its plan was made: the plan may miss rows. */
+const MOVED = 'moved';
+/** What a read by pairs says when its matches are too sparse in key order. */
+const SPARSE_PAIRS = 'sparse';
+
+/**
+ * A part of a read that gives one row, of no number (it sorts first, and no other row lacks a
+ * number: each is checked with LIKE), when the generation is no longer `asOf`: the check that no
+ * slice moved since the plan, in the read's own statement.
+ */
+const movedSince = (asOf: number): Arm => ({
+  sql: `SELECT NULL, NULL, NULL WHERE ${GENERATION} != ?`,
+  params: [asOf],
+});
 
 type KeyedRow = SearchRow & { id: number; key: number };
 
@@ -155,7 +171,12 @@ const NEAR_KEYS = 1024;
  * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of
  * the ordered copy (every row of 'BR01' holds 'br').
  */
-async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promise<SearchRow[] | null> {
+async function inKeyOrder(
+  db: SqlDatabase,
+  fts: string,
+  pattern: string,
+  asOf: number,
+): Promise<SearchRow[] | typeof MOVED | typeof SPARSE_PAIRS> {
   const fetch = (keys: number[]) =>
     keys.length === 0
       ? Promise.resolve([])
@@ -201,7 +222,7 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
     // 190 of 200 in its first 768 keys, 13 in the last 512).
     const wanted = (SEARCH_LIMIT - distinct) * keys.length;
     if (read >= BUDGET || (matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1)))
-      return null;
+      return SPARSE_PAIRS;
   }
   let rows: KeyedRow[] = found;
   if (edge !== null) {
@@ -241,10 +262,12 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
       rows.push(...(await fetch(rest)));
     }
   }
+  const moved = movedSince(asOf);
   const direct = await db.query<KeyedRow>(
-    `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${MATCHES}`,
-    [pattern],
+    `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${MATCHES} UNION ALL ${moved.sql}`,
+    [pattern, ...moved.params],
   );
+  if (direct.some((r) => r.Registration_No === null)) return MOVED;
   const byId = new Map<number, KeyedRow>();
   for (const r of [...rows, ...direct]) byId.set(Number(r.id), r);
   const ordered = [...byId.values()].sort(inSearchOrder);
@@ -305,11 +328,15 @@ function amongPairs(clauses: Clause[], pattern: string): Arm[] {
  * The parts merged in search order. Pairs seen before are dropped here rather than by DISTINCT,
  * which would sort the whole match; when that leaves fewer than 200, more rows are read.
  */
-async function inOrder(db: SqlDatabase, arms: Arm[]): Promise<SearchRow[]> {
-  const sql = arms.map((a) => a.sql).join(' UNION ALL ');
-  const params = arms.flatMap((a) => a.params);
+async function inOrder(db: SqlDatabase, arms: Arm[]): Promise<SearchRow[]>;
+async function inOrder(db: SqlDatabase, arms: Arm[], asOf: number): Promise<SearchRow[] | typeof MOVED>;
+async function inOrder(db: SqlDatabase, arms: Arm[], asOf?: number): Promise<SearchRow[] | typeof MOVED> {
+  const all = asOf === undefined ? arms : [...arms, movedSince(asOf)];
+  const sql = all.map((a) => a.sql).join(' UNION ALL ');
+  const params = all.flatMap((a) => a.params);
   for (let limit = SEARCH_LIMIT; ; limit *= 4) {
     const rows = await db.query<SearchRow>(`${sql} ORDER BY 1, 3 LIMIT ${limit}`, params);
+    if (asOf !== undefined && rows.length > 0 && rows[0].Registration_No === null) return MOVED;
     const seen = new Set<string>();
     const out: SearchRow[] = [];
     for (const r of rows) {
