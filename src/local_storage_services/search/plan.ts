@@ -144,6 +144,11 @@ async function planIn(
     : await countUpTo(db, fts, Number(rows), PROBE);
   if (probe.ids !== null && probe.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: probe.ids };
+  // Few at the rate the first ones came (256 ids spread over the table say it within some 15%):
+  // the query reads the rest itself, from where the probe stopped, instead of a count first
+  // reading them for it ('234' at the end at 1M rows: 1,020; 0.75 ms of 2.9).
+  if (probe.ids === null && probe.read.length > 0 && probe.n * PROBE_MARGIN + direct <= planSettings.few)
+    return { ...candidatesPlan, ids: probe.read, more: true };
   // A prefix's route is weighed before the candidates are read on to the cap: '%UP%12' read 1,745
   // more ids of its AND (3.8 ms at 1M rows) to fetch them all, where the rows starting 'UP' read
   // in order meet 200 that end '12' within some 20,000.
@@ -345,6 +350,8 @@ const beyond = (got: number[], lastId: number) =>
  * prefix's inner count, where a count of a tenth of the table needs no more than an estimate.
  */
 const PROBE = 256;
+/** How far a count estimated from the first `PROBE` ids may fall short. */
+const PROBE_MARGIN = 1.25;
 
 /**
  * A count: estimated from the first ids, read on to the cap when it may be near it, and read on
@@ -360,14 +367,17 @@ async function countOrRead(db: SqlDatabase, fts: string, lastId: number, cap: nu
 }
 
 /**
- * Whether an anywhere text is one window of the trigram table: two or three ASCII characters,
- * without '%', that do not start or end with '_'. Every row its query gives then matches, and the
+ * Whether a text is one window of the trigram table: anywhere, two or three ASCII characters
+ * without '%' that do not start or end with '_'; at the end, one or two without '%' or '_' (the
+ * window through the end marks; the rows that start with them, which the query gives too, are
+ * few or none). Every row its query gives then matches, and the
  * query gives about as many as its stored trigrams' counts say ('8_D': 3,980 at 1M rows), so a
  * plan needs neither to read the first ones nor to check a sample of them (1.3 ms of the 8 that
  * '8_D' took).
  */
 const isOneWindow = (pattern: string) =>
-  /^%[\x20-\x24\x26-\x5e\x60-\x7e][\x20-\x24\x26-\x7e]?[\x20-\x24\x26-\x5e\x60-\x7e]%$/.test(pattern);
+  /^%[\x20-\x24\x26-\x5e\x60-\x7e][\x20-\x24\x26-\x7e]?[\x20-\x24\x26-\x5e\x60-\x7e]%$/.test(pattern) ||
+  /^%[\x20-\x24\x26-\x5e\x60-\x7e]{1,2}$/.test(pattern);
 
 /** Candidates of a sample checked against the text. */
 const SAMPLE = 128;

@@ -5,6 +5,7 @@ import type { SqlDatabase } from '../../platform/sql';
 import { END_MARK, START_MARK } from './structures';
 import { codePoints, fold, successor } from './text';
 import { besideWord } from './words';
+import { NATIVE } from './costs';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
 export interface Clause {
@@ -289,19 +290,33 @@ export async function clausesOf(terms: Terms, pattern: string, atStart: boolean)
 }
 
 /**
- * The smallest clause and up to two more that narrow it: windows of the same part that share two
- * characters with it hold nearly the same rows ('12' at the end: '12' and '2' before the end
- * marks), so only windows elsewhere in the text are added, and only ones that not most rows hold.
- * The estimate takes the added ones as independent of the first.
+ * The smallest clause and up to two more that narrow it enough to pay for reading them. Windows
+ * of the same part that share two characters with it hold nearly the same rows ('12' at the end:
+ * '12' and '2' before the end marks), unless one of them stands at the end and the other not
+ * ('234' and '34' before the end: 2,019 and 9,880 rows at 1M, 1,020 both); others are taken as
+ * independent. Each added clause is sought for every candidate (an OR of the stored trigrams that
+ * fit a window with "_" is read whole), and saves fetching those it leaves out.
  */
 export function together(clauses: Clause[], rows: number): Clause {
   const chosen: Clause[] = [];
+  const atEnd = (c: Clause) => c.fts.includes(END_MARK);
+  let est = 0;
   for (const c of clauses) {
     if (chosen.length === 3) break;
-    const overlaps = chosen.some((o) => o.part === c.part && Math.abs((o.at ?? 0) - (c.at ?? 0)) < 2);
-    if (chosen.length === 0 || (!overlaps && c.est <= rows / 2)) chosen.push(c);
+    if (chosen.length === 0) {
+      chosen.push(c);
+      est = c.est;
+      continue;
+    }
+    const near = chosen.filter((o) => o.part === c.part && Math.abs((o.at ?? 0) - (c.at ?? 0)) < 2);
+    if (near.some((o) => atEnd(o) === atEnd(c))) continue;
+    const share = near.length > 0 ? 1 : c.est / Math.max(1, rows);
+    const read = (c.fts.includes(' OR ') ? c.est : est) * NATIVE.listed;
+    const saved = est * (1 - Math.min(1, c.est / Math.max(1, rows))) * NATIVE.fetched;
+    if (saved <= read) continue;
+    chosen.push(c);
+    est *= share;
   }
-  const est = chosen.slice(1).reduce((e, c) => (e * c.est) / Math.max(1, rows), chosen[0].est);
   return { fts: chosen.map((c) => c.fts).join(' AND '), est };
 }
 
