@@ -18,7 +18,11 @@ import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
  * reads them instead of asking the table again (an AND of common words costs ~6 ms at 1M rows);
  * with `more`, only the first of them, in order, and the query asks the table past the last.
  */
-export type Plan = { generation?: number } & (
+/**
+ * `dirty`: whether rows waited in `data_dirty` when the plan was made (without them the query
+ * need not keep them apart from the candidates).
+ */
+export type Plan = { generation?: number; dirty?: boolean } & (
   | { route: 'ordered' }
   | { route: 'paired'; fts: string }
   | { route: 'candidates'; fts: string; ids?: number[]; more?: boolean }
@@ -66,7 +70,11 @@ export async function planSearch(db: SqlDatabase, pattern: string, paired = true
     ahead.params,
   );
   ahead.take(first);
-  return { ...(await planIn(db, terms, first, pattern, paired)), generation: Number(first.generation) };
+  return {
+    ...(await planIn(db, terms, first, pattern, paired)),
+    generation: Number(first.generation),
+    dirty: Number(first.dirty) > 0,
+  };
 }
 
 type Extent = {

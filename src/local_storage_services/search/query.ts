@@ -49,15 +49,17 @@ const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
  * at or below the watermark, and the rows above it. Those are read as a range of the table: a list
  * of them for an IN would be built first (3x the time on a file whose rows are still being moved).
  * Each candidate is looked up as the table gives it (an IN would first sort them all into a list
- * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way); a row not
- * yet counted is taken from its own list only, or it would come twice.
+ * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way). A row not
+ * yet counted is kept out of the candidates while any wait (`dirty`), or it would come twice:
+ * the read drops a pair met twice, but each takes a place of the 200 read. Without, the check
+ * costs a tenth of the read ('234': 0.2 of 1.9 ms for 2,019 candidates at 1M rows), and a row
+ * changed meanwhile comes twice at worst.
  */
 const amongCandidates = (
   fts: string,
   pattern: string,
-  ids?: number[],
+  { ids, more = false, dirty = true }: { ids?: number[]; more?: boolean; dirty?: boolean },
   besides: Arm = { sql: '1', params: [] },
-  more = false,
 ): Arm[] => {
   const rest = more && ids ? [fts, ids[ids.length - 1]] : [];
   const given = ids
@@ -65,8 +67,8 @@ const amongCandidates = (
     : fts
       ? 'SELECT rowid AS id FROM data_trigram WHERE data_trigram MATCH ?'
       : null;
-  const counted =
-    given === null ? '' : `SELECT id FROM (${given}) WHERE id NOT IN (SELECT id FROM data_dirty) UNION ALL`;
+  const apart = dirty ? ' WHERE id NOT IN (SELECT id FROM data_dirty)' : '';
+  const counted = given === null ? '' : `SELECT id FROM (${given})${apart} UNION ALL`;
   return [
     {
       sql: `SELECT Registration_No, Chassis_no, data.id FROM (${counted} SELECT id FROM data_dirty) AS candidate
@@ -116,7 +118,7 @@ export async function searchRecords(
         : await inOrder(
             db,
             plan.route === 'candidates'
-              ? amongCandidates(plan.fts, pattern, plan.ids, undefined, plan.more)
+              ? amongCandidates(plan.fts, pattern, plan)
               : prefixArms(plan, pattern),
             asOf,
           );
@@ -304,7 +306,10 @@ function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
     sql: `NOT (${plan.ranges.map(([, to]) => `(Registration_No >= ?${to === null ? '' : ' AND Registration_No < ?'})`).join(' OR ')})`,
     params: plan.ranges.flatMap(([from, to]) => (to === null ? [from] : [from, to])),
   };
-  return [...rangeArms(plan.ranges, pattern), ...amongCandidates(plan.fts, pattern, plan.ids, outside)];
+  return [
+    ...rangeArms(plan.ranges, pattern),
+    ...amongCandidates(plan.fts, pattern, { ids: plan.ids, dirty: plan.dirty }, outside),
+  ];
 }
 
 /**
