@@ -240,6 +240,14 @@ async function main() {
     const { ending, anywhere } = typical(200);
     line('search typical ending', await measure(db, raw, ending, 3, 6));
     line('search typical anywhere', await measure(db, raw, anywhere, 3, 6));
+    if (process.env.SHAPES_EACH) {
+      const each: [number, string][] = [];
+      for (const t of [...ending, ...anywhere]) {
+        const f = await measure(db, raw, [t], 5, 0);
+        each.push([f.p95, `  ${JSON.stringify(t[0])} ${t[1] ? 'ending' : 'anywhere'}: p95 ${fmt(f.p95)} ms`]);
+      }
+      for (const [, l] of each.sort((a, b) => b[0] - a[0]).slice(0, 15)) console.log(l);
+    }
   }
   if (groups.includes('bench')) {
     // The texts of `search ending` and `search anywhere` in run.ts.

@@ -290,12 +290,14 @@ export async function clausesOf(terms: Terms, pattern: string, atStart: boolean)
 }
 
 /**
- * The smallest clause and up to two more that narrow it enough to pay for reading them. Windows
- * of the same part that share two characters with it hold nearly the same rows ('12' at the end:
- * '12' and '2' before the end marks), unless one of them stands at the end and the other not
- * ('234' and '34' before the end: 2,019 and 9,880 rows at 1M, 1,020 both); others are taken as
- * independent. Each added clause is sought for every candidate (an OR of the stored trigrams that
- * fit a window with "_" is read whole), and saves fetching those it leaves out.
+ * The smallest clause and up to two more that narrow it enough to pay for reading them. A window
+ * beside one chosen narrows it less than one elsewhere (the rows holding '104' and '810' mostly
+ * hold '8104'), but still: of the 2,019 rows holding '104' at 1M, some 700 hold '8104'. Two
+ * windows through the end marks side by side hold the same rows ('12' at the end: '12' and '2'
+ * before the end marks), so only one of them is taken. Each added clause is sought for every
+ * candidate (an OR of the stored trigrams that fit a window with "_" is read whole), and saves
+ * fetching those it leaves out; its share is taken as independent of the others, or as none
+ * when beside one.
  */
 export function together(clauses: Clause[], rows: number): Clause {
   const chosen: Clause[] = [];
@@ -309,7 +311,7 @@ export function together(clauses: Clause[], rows: number): Clause {
       continue;
     }
     const near = chosen.filter((o) => o.part === c.part && Math.abs((o.at ?? 0) - (c.at ?? 0)) < 2);
-    if (near.some((o) => atEnd(o) === atEnd(c))) continue;
+    if (near.some((o) => atEnd(o) && atEnd(c))) continue;
     const share = near.length > 0 ? 1 : c.est / Math.max(1, rows);
     const read = (c.fts.includes(' OR ') ? c.est : est) * NATIVE.listed;
     const saved = est * (1 - Math.min(1, c.est / Math.max(1, rows))) * NATIVE.fetched;
