@@ -114,8 +114,12 @@ async function planIn(
     if (pairs !== null) {
       // The trigrams' windows, taken as independent, miss how often letters come together ('A%B'
       // where most rows with an 'a' have a 'b' after it): the rows holding its rarest pair in
-      // order bound it from above, and weigh as much.
-      const text = Math.max(source !== null ? together(source.clauses, Number(rows)).est : 0, pairs.held);
+      // order bound it from above, and weigh as much. A text that is one window is counted
+      // exactly by it ('76E': 1,600 rows hold '76e' at 1M, 35,000 hold '6e').
+      const oneWindow = source !== null && isOneWindow(pattern) && source.clauses[0].at === 0;
+      const text = oneWindow
+        ? source.clauses[0].est
+        : Math.max(source !== null ? together(source.clauses, Number(rows)).est : 0, pairs.held);
       const windows = source !== null ? source.clauses : await clausesOf(terms, pattern, true);
       const share = pairedShare(windows, pattern, pairs, Number(rows));
       const read = Math.min(pairs.held, SEARCH_LIMIT / Math.max(share, 1 / pairs.held));
