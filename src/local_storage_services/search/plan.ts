@@ -1,14 +1,27 @@
-// The route of one search, chosen by estimated cost from the counts in `data_terms`:
+// The route of one search, in either build, chosen by the estimated costs of its options
+// (`costs.ts`: one unit figure per kind of work, one `cheapest`):
+// - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent);
 // - 'candidates': the trigram table's candidates, fetched and re-checked (cheap when they are few);
-// - 'prefix': a text that many rows start with ('UP3', 'MH12'): those rows read in order from the
-//   ordered copy, the few others from the trigram candidates that hold it from their second
-//   character on;
-// - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent).
-// Every route returns the same rows; only the time differs.
+// - 'prefix': a text that many rows start with: those rows read in order from the ordered copy,
+//   the few others from the trigram candidates that hold it from their second character on;
+// - 'paired': the words of `data_paired` read in the search order until 200 match;
+// - 'lists' (a build without FTS5): the rows of its start's ranges and the candidates of its
+//   rarest character pairs (bigram_route.ts).
+// The trigram routes' estimates come from the counts in `data_terms`, the lists' from the pair
+// counts kept in memory. Every route returns the same rows; only the time differs.
 import type { SqlDatabase } from '../../platform/sql';
 import { KEY_MAX_ID, numbersOf } from './keys';
 import { BESIDE } from './words';
-import { GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
+import {
+  GENERATION,
+  hasBigramLists,
+  hasTrigramTable,
+  PAIR,
+  START_MARK,
+  STARTS_WITH,
+  WATERMARK,
+} from './structures';
+import { analyse, type Clause as PairClause, pairListOptions } from './bigram_route';
 import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
 import { type Clause, clausesOf, lookupsOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
 import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
@@ -24,6 +37,7 @@ import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
  */
 export type Plan = { generation?: number; dirty?: boolean } & (
   | { route: 'ordered' }
+  | { route: 'lists'; lead: string | null; clauses: PairClause[] }
   | { route: 'paired'; fts: string }
   | { route: 'candidates'; fts: string; ids?: number[]; more?: boolean }
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
@@ -52,6 +66,7 @@ const SPREAD_ENOUGH = 4 * SEARCH_LIMIT;
  * checks directly, hold only until the next slice is moved.
  */
 export async function planSearch(db: SqlDatabase, pattern: string, paired = true): Promise<Plan> {
+  if (!hasTrigramTable(db)) return planOnLists(db, pattern);
   const terms = new Terms(db);
   // One statement for what every plan needs: the generation, the table's extent, and the counts
   // and fits its text will ask for (those known from an earlier search of this generation are
@@ -75,6 +90,20 @@ export async function planSearch(db: SqlDatabase, pattern: string, paired = true
     generation: Number(first.generation),
     dirty: Number(first.dirty) > 0,
   };
+}
+
+/**
+ * The plan of a build without FTS5: its pair lists (bigrams.ts) where they are cheaper than a
+ * scan, by the same costs as the trigram routes' (those of SQLite in WebAssembly).
+ */
+async function planOnLists(db: SqlDatabase, pattern: string): Promise<Plan> {
+  const route = hasBigramLists(db) ? analyse(pattern) : null;
+  if (route === null) return { route: 'ordered' };
+  const { lists, scan } = await pairListOptions(db, route);
+  return cheapest<Plan>([
+    { cost: lists.cost, plan: { route: 'lists', lead: route.lead, clauses: lists.plan } },
+    { cost: scan, plan: { route: 'ordered' } },
+  ]);
 }
 
 type Extent = {

@@ -4,9 +4,9 @@
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { planSearch, planSettings, type Plan } from './plan';
-import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './bigram_route';
+import { idsOf, leadRanges, type Clause } from './bigram_route';
 import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
-import { GENERATION, hasBigramLists, hasSearchStructures, hasTrigramTable, WATERMARK } from './structures';
+import { GENERATION, hasSearchStructures, WATERMARK } from './structures';
 import { SEARCH_LIMIT } from './text';
 
 export interface SearchRow {
@@ -94,40 +94,48 @@ export async function searchRecords(
   }
   if (text === '') return inOrder(db, [...inOrderCopy(NOT_BLANK, []), aboveWatermark(NOT_BLANK, [])]);
   const pattern = likePattern(text, matchEnding);
-  const ordered = () => inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(MATCHES, [pattern])]);
-  if (!hasTrigramTable(db)) {
-    const route = hasBigramLists(db) ? analyse(pattern) : null;
-    const clauses = route && (await chooseClauses(db, route));
-    if (!route || !clauses) return ordered();
-    return inOrder(db, [
-      ...(route.lead === null ? [] : rangeArms(leadRanges(route.lead), pattern)),
-      ...amongPairs(clauses, pattern),
-    ]);
-  }
   // A slice moved between the plan and its query can make the plan miss rows: planned again then,
   // and after a few tries (a sync moving slices quickly) the ordered route, which needs no plan.
   // A text whose pairs of letters match too seldom early in the order is planned without them.
   let paired = planSettings.paired;
   for (let attempt = 0; attempt < 3; attempt++) {
     const plan = await planSearch(db, pattern, paired);
-    if (plan.route === 'ordered') return ordered();
-    const asOf = plan.generation ?? -1;
-    const rows =
-      plan.route === 'paired'
-        ? await inKeyOrder(db, plan.fts, pattern, asOf)
-        : await inOrder(
-            db,
-            plan.route === 'candidates'
-              ? amongCandidates(plan.fts, pattern, plan)
-              : prefixArms(plan, pattern),
-            asOf,
-          );
+    const rows = await read(db, plan, pattern);
     if (rows === SPARSE_PAIRS) {
       paired = false;
       attempt--;
     } else if (rows !== MOVED) return rows;
   }
-  return ordered();
+  return ordered(db, pattern);
+}
+
+/** The ordered copy scanned until 200 match, and the rows above the watermark. */
+const ordered = (db: SqlDatabase, pattern: string) =>
+  inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(MATCHES, [pattern])]);
+
+/** The rows of a plan, read by its route. */
+async function read(
+  db: SqlDatabase,
+  plan: Plan,
+  pattern: string,
+): Promise<SearchRow[] | typeof MOVED | typeof SPARSE_PAIRS> {
+  const asOf = plan.generation ?? -1;
+  switch (plan.route) {
+    case 'ordered':
+      return ordered(db, pattern);
+    case 'lists':
+      // Read as they are: a slice moved since the plan cannot make it miss rows.
+      return inOrder(db, [
+        ...(plan.lead === null ? [] : rangeArms(leadRanges(plan.lead), pattern)),
+        ...amongPairs(plan.clauses, pattern),
+      ]);
+    case 'paired':
+      return inKeyOrder(db, plan.fts, pattern, asOf);
+    case 'candidates':
+      return inOrder(db, amongCandidates(plan.fts, pattern, plan), asOf);
+    case 'prefix':
+      return inOrder(db, prefixArms(plan, pattern), asOf);
+  }
 }
 
 /** What a read says when a slice moved since its plan was made: the plan may miss rows. */
