@@ -31,8 +31,9 @@ export const candidate = (c: Costs): number => c.listed + c.fetched;
  * An estimate that rests on where the matches stand in the search order (a scan until 200 match,
  * a read by pairs in key order) is weighed at this many times its figure against one that rests
  * on counts (the candidates): matches of a text are seldom spread evenly through the order, and
- * the rows of one state or district stand together ('P24': 3,200 of its 3,524 rows start with
- * two states, half way through the order; a scan expected to read 57,000 rows read 500,000).
+ * the rows of one region or district stand together (a letter and two digits at 1M rows: 3,200
+ * of its 3,524 rows start with two regions half way through the order; a scan expected to read
+ * 57,000 rows read 500,000).
  */
 export const RISK = 2;
 

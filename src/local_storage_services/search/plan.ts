@@ -57,7 +57,7 @@ export const planSettings = { few: 2000, paired: true };
 
 /**
  * Rows that hold a text without starting with it, enough that 200 of them stand before the rows
- * that start with it (the fleet's states lie all through the order).
+ * that start with it (numbers of other regions lie all through the order).
  */
 const SPREAD_ENOUGH = 4 * SEARCH_LIMIT;
 
@@ -153,11 +153,12 @@ async function planIn(
       const share = pairedShare(windows, pattern, pairs, Number(rows));
       const read = Math.min(pairs.held, SEARCH_LIMIT / Math.max(share, 1 / pairs.held));
       // A scan meets early only the matches spread through the order, not the rows that start
-      // with a text of one part ('MP': 200,000 rows at 3M start so, 4,500 others hold it). Nor
-      // does a read by pairs: with few such others it reads on to where the text starts ('WB5'
-      // holds 'wb', as every row before it that starts 'WB' does), and a prefix's route serves.
-      // The rows that hold it past their first character are at most those of its rarest window
-      // there ('wb5' of 'WB5': every row holding 'b5' that starts 'WB5' holds it too).
+      // with a text of one part (a region's two letters: 200,000 rows at 3M start so, 4,500
+      // others hold them). Nor does a read by pairs: with few such others it reads on to where
+      // the text starts (every row that starts with the region holds its two letters), and a
+      // prefix's route serves. The rows that hold the text past their first character are at most
+      // those of its rarest window there ('xy5' of 'XY5': every row holding 'y5' that starts 'XY5'
+      // holds it too).
       const whole = /^%[^%_]+%$/.test(pattern);
       const starting = whole ? ((await prefixOfText())?.start ?? 0) : 0;
       const inside = starting > 0 ? (await innerClauses())[0] : undefined;
@@ -190,9 +191,10 @@ async function planIn(
   // reading them for it ('234' at the end at 1M rows: 1,020; 0.75 ms of 2.9).
   if (probe.ids === null && probe.read.length > 0 && probe.n * PROBE_MARGIN + direct <= planSettings.few)
     return { ...candidatesPlan, ids: probe.read, more: true };
-  // A prefix's route is weighed before the candidates are read on to the cap: '%UP%12' read 1,745
-  // more ids of its AND (3.8 ms at 1M rows) to fetch them all, where the rows starting 'UP' read
-  // in order meet 200 that end '12' within some 20,000.
+  // A prefix's route is weighed before the candidates are read on to the cap: a region's letters,
+  // '%', two digits read 1,745 more ids of its AND (3.8 ms at 1M rows) to fetch them all, where the
+  // rows starting with those letters read in order meet 200 that end with the digits within some
+  // 20,000.
   const prefixed = await prefixRoute(
     { db, terms, pattern, rows: Number(rows), direct, prefixOfText, innerClauses },
     cap,
@@ -290,7 +292,7 @@ async function prefixRoute(
  * of '9S', 'gk?' of 'GK'), is held by a share of the word's rows; so is one of letters alone when
  * the word is two letters in their order ('qm?' by most rows holding 'qm'; 'le?' by one in twenty
  * holding 'le'); one with other characters by a share of all rows, as if apart ('w?1' of 'R%W_1',
- * 'wb7' of 'WB7'). The narrowest decides.
+ * 'xy7' of 'XY7'). The narrowest decides.
  */
 function pairedShare(
   windows: Clause[],
@@ -386,9 +388,10 @@ const beyond = (got: number[], lastId: number) =>
   Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
 
 /**
- * Ids read first, whose spread says about how many the query gives: reading the cap's worth
- * cost 'UP%12' at 1M rows 5 ms for an AND of an OR of some 37 trigrams, and 4 ms more for its
- * prefix's inner count, where a count of a tenth of the table needs no more than an estimate.
+ * Ids read first, whose spread says about how many the query gives: reading the cap's worth cost
+ * a region's letters, '%', two digits at 1M rows 5 ms for an AND of an OR of some 37 trigrams,
+ * and 4 ms more for its prefix's inner count, where a count of a tenth of the table needs no
+ * more than an estimate.
  */
 const PROBE = 256;
 /** How far a count estimated from the first `PROBE` ids may fall short. */
@@ -397,7 +400,7 @@ const PROBE_MARGIN = 1.25;
 /**
  * A count: estimated from the first ids, read on to the cap when it may be near it, and read on
  * again when it stopped there and promises at most twice as many. Only that far: reading on cost
- * 'UP%12' at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a prefix's scan won
+ * such a text at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a prefix's scan won
  * anyway.
  */
 async function countOrRead(db: SqlDatabase, fts: string, lastId: number, cap: number): Promise<Count> {

@@ -179,7 +179,7 @@ const NEAR_KEYS = 1024;
  * are too sparse in that order. Every row of an earlier bucket than the one where the 200th
  * pair matched sorts before every row of a later one, so once 200 pairs matched only the rest of
  * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of
- * the ordered copy (every row of 'BR01' holds 'br').
+ * the ordered copy (every row of 'XY01' holds 'xy').
  */
 async function inKeyOrder(
   db: SqlDatabase,
@@ -210,9 +210,10 @@ async function inKeyOrder(
         ORDER BY rowid LIMIT ${chunk}`,
       [fts, after],
     );
-    // Fetched a piece at a time, up to the 200th match: it may come early in a chunk ('UP4': every
-    // row of 'UP40' matches, 3.9 ms for 1,024 at 1M rows where 64 were needed), and the rest of
-    // its bucket is read in order. Every key up to `after` has been fetched.
+    // Fetched a piece at a time, up to the 200th match: it may come early in a chunk (a region's
+    // letters and a digit: every row of one district matches, 3.9 ms for 1,024 at 1M rows where 64
+    // were needed), and the rest of its bucket is read in order. Every key up to `after` has been
+    // fetched.
     let matched = 0;
     for (let from = 0; from < keys.length && edge === null; from += FIRST_KEYS) {
       const piece = keys.slice(from, from + FIRST_KEYS);
@@ -252,7 +253,7 @@ async function inKeyOrder(
         pattern,
       ]);
       // In order, only as far as 200 pairs: the rows read of a bucket are spread through it, so
-      // its 200th match may stand near its end ('BR01' at 3M rows: 1,750 of its 2,400 rows).
+      // its 200th match may stand near its end (one district at 3M rows: 1,750 of its 2,400 rows).
       const before = rows.filter((r) => r.key < end - KEY_BUCKET);
       for (let limit = SEARCH_LIMIT; ; limit *= 4) {
         const range = await db.query<KeyedRow>(
