@@ -77,6 +77,8 @@ export async function planSearch(db: SqlDatabase, pattern: string, paired = true
   if (start !== null && start.length >= 3) keys.push(STARTS_WITH + start.slice(0, 3));
   else if (start !== null) windows.push([start[0], START_MARK, start[1] ?? '_']);
   if (pattern.endsWith('%')) keys.push(...pairedWordsOf(pattern).map((w) => PAIR + w));
+  const second = secondKey(pattern);
+  if (second !== null) keys.push(second);
   const ahead = terms.ahead(keys, windows);
   const [first] = await db.query<Extent & { generation: number; counts: string; fits: string }>(
     `SELECT ${GENERATION} AS generation, coalesce((SELECT max(id) FROM data), 0) AS rows,
@@ -162,7 +164,10 @@ async function planIn(
       const whole = /^%[^%_]+%$/.test(pattern);
       const starting = whole ? ((await prefixOfText())?.start ?? 0) : 0;
       const inside = starting > 0 ? (await innerClauses())[0] : undefined;
-      const spread = Math.min(text - starting, inside?.est ?? Infinity);
+      const spread = Math.max(
+        0,
+        Math.min(text - starting, inside?.est ?? Infinity) - (await secondHeld(terms, pattern)),
+      );
       const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, spread)));
       const risk = share < 1 / 2 ? RISK : 1;
       if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * CANDIDATE_US * risk < others)
@@ -230,13 +235,14 @@ async function planIn(
       ? { ...candidatesPlan, ids: count.read, more: true }
       : candidatesPlan;
   const options: Option<Plan>[] = [{ cost: (counted + direct) * CANDIDATE_US, plan: counteds }];
-  let elsewhere = counted * share;
+  let elsewhere = Math.max(0, counted * share - (await secondHeld(terms, pattern)));
   if (prefixed !== null) {
     elsewhere = Math.min(elsewhere, prefixed.inner);
     options.push(prefixed);
   }
   // Matches spread through the order are met early; the rows that start with a prefix stand
-  // together, which the scan may reach only near its end.
+  // together, which the scan may reach only near its end, and so do those that hold the text
+  // from their second character (by their first).
   options.push({ cost: wholeScan(elsewhere), plan: { route: 'ordered' } });
   return cheapest(options);
 }
@@ -453,6 +459,24 @@ interface Prefix {
  * The literal start of an anywhere-or-ending text, when it is plain ASCII (the trigram table
  * folds the case of other letters too, LIKE does not, so their split would not be exact).
  */
+/**
+ * The key in `data_terms` of the rows whose second and third characters are the text's first two
+ * (both known), or null. Rows that hold the text from their second character stand together in
+ * the order, by their first (a region's code and a district's number: a letter and two digits
+ * at 3M rows, 10,543 rows, of which some 9,000 in two regions' districts; a scan costed as if they
+ * were spread read 400,000 rows, 29 ms, for candidates of 9 ms).
+ */
+function secondKey(pattern: string): string | null {
+  const head = /^%([^%_])([^%_])/u.exec(pattern);
+  return head === null ? null : START_MARK + fold(head[1]) + fold(head[2]);
+}
+
+/** How many rows `secondKey` counts (at most those matches that stand together so). */
+async function secondHeld(terms: Terms, pattern: string): Promise<number> {
+  const key = secondKey(pattern);
+  return key === null ? 0 : ((await terms.counts([key])).get(key) ?? 0);
+}
+
 /** The folded start of a text that `prefixOf` looks up, or null. */
 function startOf(pattern: string): string | null {
   const head = /^%([\x20-\x24\x26-\x5e\x60-\x7e]+)/.exec(pattern.replace(/[^\x20-\x7e][\s\S]*$/, ''));
