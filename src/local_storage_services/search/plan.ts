@@ -38,7 +38,7 @@ import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
 export type Plan = { generation?: number; dirty?: boolean } & (
   | { route: 'ordered' }
   | { route: 'lists'; lead: string | null; clauses: PairClause[] }
-  | { route: 'paired'; fts: string }
+  | { route: 'paired'; fts: string; held: number }
   | { route: 'candidates'; fts: string; ids?: number[]; more?: boolean }
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
@@ -338,7 +338,7 @@ async function pairsOf(
     .slice(0, 3)
     .map((k) => phrase(k.p))
     .join(' AND ');
-  return { plan: { route: 'paired', fts }, held: known[0].n, word: known[0].p };
+  return { plan: { route: 'paired', fts, held: known[0].n }, held: known[0].n, word: known[0].p };
 }
 
 /** The clauses of the trigram table for a text, smallest first; null when none narrows it. */

@@ -130,7 +130,7 @@ async function read(
         ...amongPairs(plan.clauses, pattern),
       ]);
     case 'paired':
-      return inKeyOrder(db, plan.fts, pattern, asOf);
+      return inKeyOrder(db, plan, pattern, asOf);
     case 'candidates':
       return inOrder(db, amongCandidates(plan.fts, pattern, plan), asOf);
     case 'prefix':
@@ -175,7 +175,7 @@ const NEAR_KEYS = 1024;
 
 /**
  * The rows of a text of two letters or more, read from `data_paired` in the order of their keys
- * (keys.ts), and the rows above the watermark, checked directly: null when the matches
+ * (keys.ts), and the rows above the watermark, checked directly: `SPARSE_PAIRS` when the matches
  * are too sparse in that order. Every row of an earlier bucket than the one where the 200th
  * pair matched sorts before every row of a later one, so once 200 pairs matched only the rest of
  * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of
@@ -183,7 +183,7 @@ const NEAR_KEYS = 1024;
  */
 async function inKeyOrder(
   db: SqlDatabase,
-  fts: string,
+  { fts, held }: { fts: string; held: number },
   pattern: string,
   asOf: number,
 ): Promise<SearchRow[] | typeof MOVED | typeof SPARSE_PAIRS> {
@@ -231,9 +231,11 @@ async function inKeyOrder(
     if (edge !== null || keys.length < chunk) break;
     // Sparse matches are read on only when the few still wanted come soon at their rate ('GA':
     // 190 of 200 in its first 768 keys, 13 in the last 512).
+    // Nor is a word that few rows hold given up: all of them cost less than the other routes
+    // ('Q%Q%Q': 1,445 rows hold 'qq' at 1M, none matches; the scan then took 56 ms).
     const wanted = (SEARCH_LIMIT - distinct) * keys.length;
-    if (read >= BUDGET || (matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1)))
-      return SPARSE_PAIRS;
+    const sparse = matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1);
+    if (held > BUDGET && (read >= BUDGET || sparse)) return SPARSE_PAIRS;
   }
   let rows: KeyedRow[] = found;
   if (edge !== null) {
