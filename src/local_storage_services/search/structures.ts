@@ -47,10 +47,18 @@ export const SEARCH_SLICE = 4000;
 
 /**
  * Raised whenever the layout of the structures changes, with a step in `UPGRADES` from the one
- * before where the file can be changed in place. A file whose structures carry a mark with no
- * step from it gets them dropped and made again, and refilled from the table behind the first
- * screen: a first open for every phone (34 s at 1M rows here, several times that on a phone),
- * with every search checking the rows not yet moved meanwhile.
+ * before. What a phone pays for a change depends on what the step can do in place:
+ * - a structure dropped, or triggers made again: nothing to speak of (one transaction at start);
+ * - a structure added: it is made empty by the step (`addStructure`) and filled from the rows
+ *   below the watermark by the catch-up, in slices sized by time, whenever no page is waiting;
+ *   the structures before it serve meanwhile, so no search is slower or different than before the
+ *   step (a structure of one row per number: `search layout step` in the benchmark);
+ * - a structure whose contents change (other tokens, another key): best added beside the old one
+ *   under a new name, and the old one dropped by a later step once nothing reads it;
+ * - anything else (the ordered copy, the watermark, a file whose mark has no step): the structures
+ *   are dropped and made again, and refilled from the table behind the first screen: a first open
+ *   for every phone (34 s at 1M rows here, several times that on a phone), with every search
+ *   checking the rows not yet moved meanwhile (p95 128 ms at 1M here).
  */
 const LAYOUT = 11;
 
@@ -74,6 +82,111 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
     await db.exec('DROP TABLE IF EXISTS data_gapped');
   },
 };
+
+/** Rows as a slice reads them from `data`. */
+export type SliceRows = { id: number; Registration_No: SqlValue }[];
+
+/**
+ * A structure added to the layout by a step of `UPGRADES` (`addStructure`). Until it is filled to
+ * the watermark it holds exactly the rows at or below its own mark in `data_search_fill`, kept in
+ * step by its triggers (`<name>_insert`, `_update`, `_delete`) up to that mark, and no search may
+ * read it (`structureFilled`); once filled, its triggers keep the rows up to the watermark in step
+ * and every slice adds its rows, as for the structures made with the file.
+ */
+export interface AddedStructure {
+  /** Its main table; names its triggers and its row in `data_search_fill`. */
+  name: string;
+  /** Makes its tables, empty (statements separated by ";"). */
+  create: string;
+  /** Drops its tables (when the structures are made again). */
+  drop: string;
+  /** Trigger statements adding the row `new.` when its id is at or below `mark` (an SQL expression). */
+  addNew: (mark: string) => string;
+  /** Trigger statements taking the row `old.` out. */
+  dropOld: string;
+  /** Statements adding the rows read (those of `data WHERE <range>`), each changing nothing unless `guard` holds. */
+  add: (rows: SliceRows, range: string, guard: string) => { sql: string; params: SqlValue[] }[];
+  /** Statements emptying it, in a clear. */
+  clear: string[];
+}
+
+/**
+ * The layout the code writes, its steps, and the structures its steps added (in their order): a
+ * file made again makes those too. A test brings a step and a structure of its own here.
+ */
+export const searchLayout: {
+  layout: number;
+  upgrades: Record<number, (db: SqlDatabase) => Promise<void>>;
+  added: AddedStructure[];
+} = { layout: LAYOUT, upgrades: UPGRADES, added: [] };
+
+const FILL_TABLE = `CREATE TABLE IF NOT EXISTS data_search_fill (name TEXT PRIMARY KEY, mark INTEGER NOT NULL,
+  moving INTEGER NOT NULL)`;
+
+/** The mark of an added structure that is still being filled, as SQL. */
+export const fillMark = (name: string): string =>
+  `(SELECT mark FROM data_search_fill WHERE name = ${sqlName(name)})`;
+
+function sqlName(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a structure name: ${name}`);
+  return `'${name}'`;
+}
+
+/**
+ * Adds a structure to a file that has the others (in a step's transaction). A file with rows
+ * below the watermark gets it empty, to be filled behind the first screen; an empty one gets it
+ * as a new file does.
+ */
+export async function addStructure(db: SqlDatabase, s: AddedStructure): Promise<void> {
+  await db.exec(`${FILL_TABLE}; ${s.create}`);
+  for (const event of ['insert', 'update', 'delete'])
+    await db.exec(`DROP TRIGGER IF EXISTS ${s.name}_${event}`);
+  const [{ wm }] = await db.query<{ wm: number }>(`SELECT ${WATERMARK} AS wm`);
+  if (Number(wm) === 0) {
+    await db.exec(triggers(s.name, s.addNew(WATERMARK), s.dropOld));
+    return;
+  }
+  await db.run('INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)', [s.name]);
+  await db.exec(triggers(s.name, s.addNew(fillMark(s.name)), s.dropOld, fillMark(s.name)));
+}
+
+/** The added structures of each database still being filled, by name. */
+const filling = new WeakMap<SqlDatabase, Set<string>>();
+
+async function readFilling(db: SqlDatabase): Promise<void> {
+  const table = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_search_fill'");
+  const names =
+    table.length === 0 ? [] : await db.query<{ name: string }>('SELECT name FROM data_search_fill');
+  filling.set(db, new Set(names.map((r) => r.name)));
+}
+
+/** Whether a search may read the added structure: it holds every row up to the watermark. */
+export const structureFilled = (db: SqlDatabase, name: string): boolean =>
+  ordered.has(db) && searchLayout.added.some((s) => s.name === name) && !filling.get(db)?.has(name);
+
+/** The added structures that each slice fills (those filled to the watermark). */
+export const filledStructures = (db: SqlDatabase): AddedStructure[] =>
+  searchLayout.added.filter((s) => !filling.get(db)?.has(s.name));
+
+/** The added structures still being filled from their marks. */
+export const fillingStructures = (db: SqlDatabase): AddedStructure[] =>
+  searchLayout.added.filter((s) => filling.get(db)?.has(s.name));
+
+/**
+ * An added structure filled to the watermark joins the others: its triggers follow the watermark
+ * from now on and the slices fill it. One item of the queue; the catch-up calls it between its
+ * items, and nothing else moves the watermark up (a clear sets it and the mark to 0 together).
+ */
+export async function finishFill(db: SqlDatabase, s: AddedStructure): Promise<void> {
+  const statements = [
+    ...['insert', 'update', 'delete'].map((event) => `DROP TRIGGER IF EXISTS ${s.name}_${event}`),
+    ...triggerStatements(s.name, s.addNew(WATERMARK), s.dropOld),
+    `DELETE FROM data_search_fill WHERE name = ${sqlName(s.name)}`,
+  ];
+  const failed = (await db.runBatch(statements.map((sql) => ({ sql, params: [] })))).find((o) => !o.ok);
+  if (failed) throw new Error(failed.error);
+  filling.get(db)?.delete(s.name);
+}
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -131,14 +244,16 @@ async function atomically(db: SqlDatabase, steps: () => Promise<void>): Promise<
 export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   try {
     let layout = await layoutOf(db);
-    for (; layout !== LAYOUT && UPGRADES[layout]; layout++) {
+    const { upgrades } = searchLayout;
+    for (; layout !== searchLayout.layout && upgrades[layout]; layout++) {
       const from = layout;
       await atomically(db, async () => {
-        await UPGRADES[from](db);
+        await upgrades[from](db);
         await db.run('UPDATE data_search_state SET layout = ?', [from + 1]);
       });
     }
-    if (layout !== LAYOUT) await atomically(db, () => addOrderedCopy(db));
+    if (layout !== searchLayout.layout) await atomically(db, () => addOrderedCopy(db));
+    await readFilling(db);
     ordered.add(db);
   } catch (e) {
     log(`search structures not available: ${errorText(e)}`);
@@ -190,7 +305,8 @@ async function layoutOf(db: SqlDatabase): Promise<number> {
 }
 
 async function addOrderedCopy(db: SqlDatabase): Promise<void> {
-  for (const name of ['data_order', 'data_trigram']) {
+  const added = searchLayout.added;
+  for (const name of ['data_order', 'data_trigram', ...added.map((a) => a.name)]) {
     for (const event of ['insert', 'update', 'delete'])
       await db.exec(`DROP TRIGGER IF EXISTS ${name}_${event}`);
   }
@@ -199,7 +315,9 @@ async function addOrderedCopy(db: SqlDatabase): Promise<void> {
   await db.exec(`DROP TABLE IF EXISTS data_trigram_terms; DROP TABLE IF EXISTS data_trigram; DROP TABLE IF EXISTS data_gapped;
     DROP TABLE IF EXISTS data_paired;
     DROP TABLE IF EXISTS data_terms; DROP TABLE IF EXISTS data_dirty;
-    DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_order_new; DROP TABLE IF EXISTS data_search_state;`);
+    DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_order_new; DROP TABLE IF EXISTS data_search_state;
+    DROP TABLE IF EXISTS data_search_fill;`);
+  for (const a of added) await db.exec(a.drop);
   const dropOld = `DELETE FROM data_order WHERE Registration_No = old.Registration_No AND id = old.id;
         DELETE FROM data_order_new WHERE Registration_No = old.Registration_No AND id = old.id;`;
   const addNew = `INSERT INTO data_order_new (Registration_No, id) SELECT new.Registration_No, new.id
@@ -207,12 +325,13 @@ async function addOrderedCopy(db: SqlDatabase): Promise<void> {
   await db.exec(`
     CREATE TABLE data_search_state (watermark INTEGER NOT NULL, layout INTEGER NOT NULL, moving INTEGER NOT NULL,
       generation INTEGER NOT NULL);
-    INSERT INTO data_search_state (watermark, layout, moving, generation) VALUES (0, ${LAYOUT}, 0, 0);
+    INSERT INTO data_search_state (watermark, layout, moving, generation) VALUES (0, ${Number(searchLayout.layout)}, 0, 0);
     CREATE TABLE data_order (Registration_No TEXT NOT NULL, id INTEGER NOT NULL,
       PRIMARY KEY (Registration_No, id)) WITHOUT ROWID;
     CREATE TABLE data_order_new (Registration_No TEXT NOT NULL, id INTEGER NOT NULL,
       PRIMARY KEY (Registration_No, id)) WITHOUT ROWID;
     ${triggers('data_order', addNew, dropOld)}`);
+  for (const a of added) await addStructure(db, a);
 }
 
 /** The triggers of the trigram table, the pairs' table and `data_dirty`. */
@@ -253,27 +372,36 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
 }
 
-/** Triggers that keep a structure in step for rows at or below the watermark. */
-function triggers(name: string, addNew: string, dropOld: string): string {
-  return `
-    CREATE TRIGGER ${name}_insert AFTER INSERT ON data WHEN new.id <= ${WATERMARK} BEGIN
+/** Triggers that keep a structure in step for rows at or below `mark` (the watermark unless filling). */
+function triggerStatements(name: string, addNew: string, dropOld: string, mark = WATERMARK): string[] {
+  return [
+    `CREATE TRIGGER ${name}_insert AFTER INSERT ON data WHEN new.id <= ${mark} BEGIN
       ${addNew}
-    END;
-    CREATE TRIGGER ${name}_update AFTER UPDATE ON data WHEN old.id <= ${WATERMARK} BEGIN
+    END`,
+    `CREATE TRIGGER ${name}_update AFTER UPDATE ON data WHEN old.id <= ${mark} BEGIN
       ${dropOld}
       ${addNew}
-    END;
-    CREATE TRIGGER ${name}_delete AFTER DELETE ON data WHEN old.id <= ${WATERMARK} BEGIN
+    END`,
+    `CREATE TRIGGER ${name}_delete AFTER DELETE ON data WHEN old.id <= ${mark} BEGIN
       ${dropOld}
-    END;`;
+    END`,
+  ];
 }
+
+const triggers = (name: string, addNew: string, dropOld: string, mark = WATERMARK): string =>
+  triggerStatements(name, addNew, dropOld, mark).join(';\n') + ';';
 
 /** Statements that empty the helper structures with the table (to run in one transaction). */
 export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValue[] }[] {
   if (!ordered.has(db)) return [{ sql: 'DELETE FROM data', params: [] }];
   // The watermark goes first, so the triggers do nothing while the rows go.
-  const statements = [
+  const statements: { sql: string; params: SqlValue[] }[] = [
     { sql: 'UPDATE data_search_state SET watermark = 0, generation = generation + 1', params: [] },
+    // With their marks, so their triggers too do nothing.
+    ...(fillingStructures(db).length > 0
+      ? [{ sql: 'UPDATE data_search_fill SET mark = 0, moving = 0', params: [] }]
+      : []),
+    ...searchLayout.added.flatMap((a) => a.clear.map((sql) => ({ sql, params: [] }))),
     { sql: 'DELETE FROM data_order', params: [] },
     { sql: 'DELETE FROM data_order_new', params: [] },
     { sql: 'DELETE FROM data', params: [] },
