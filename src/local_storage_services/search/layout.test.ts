@@ -328,3 +328,27 @@ it('upgrades a file two layouts old through both steps, and goes on from its mar
   expect(await check()).toEqual([]);
   raw.close();
 });
+
+// A build without FTS5 that finds an ordered copy filled without its pair lists fills the copy
+// again from nothing: the added structures are emptied with it, or its slices would add their
+// rows twice.
+it('empties an added structure when the structures are filled again for the pair lists', async () => {
+  searchStructureSettings.fts5 = false;
+  const fleet = clusterFleet(3000, ['AB', null, ''], true);
+  const first = await filledFile(fleet);
+  withSteps(TAILS);
+  setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  await fillAll([TAILS.name]);
+  await LocalStorage.database.exec(`DROP TRIGGER data_bigram_insert; DROP TRIGGER data_bigram_update;
+    DROP TABLE data_bigram; DROP TABLE data_bigram_slice; DROP TABLE data_bigram_count;`);
+
+  const p = setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  await fillAll([TAILS.name]);
+  await catchUpSearch(LocalStorage.database, 1);
+  const raw = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+  expect(raw.prepare('SELECT watermark FROM data_search_state').pluck().get()).toBe(3000);
+  expect(await checker(raw, [TAILS.name])()).toEqual([]);
+  raw.close();
+});

@@ -288,6 +288,9 @@ async function addBigramTables(db: SqlDatabase): Promise<void> {
   await db.exec(`${bigramTableStatements(WATERMARK)}
     DELETE FROM data_order; DELETE FROM data_order_new;
     UPDATE data_search_state SET watermark = 0, generation = generation + 1;`);
+  // Emptied with the others, or the slices would move their rows into them again.
+  if (fillingStructures(db).length > 0) await db.run('UPDATE data_search_fill SET mark = 0, moving = 0');
+  for (const a of searchLayout.added) for (const sql of a.clear) await db.run(sql);
 }
 
 export const trigramTexts = TRIGRAM_TEXTS;
