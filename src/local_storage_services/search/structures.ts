@@ -52,7 +52,8 @@ export const SEARCH_SLICE = 4000;
  * - a structure added: it is made empty by the step (`addStructure`) and filled from the rows
  *   below the watermark by the catch-up, in slices sized by time, whenever no page is waiting;
  *   the structures before it serve meanwhile, so no search is slower or different than before the
- *   step (a structure of one row per number: `search layout step` in the benchmark);
+ *   step (a full-text table of every number at 1M rows: the start held 3 ms, filled in some 6 s,
+ *   keystrokes meanwhile p95 29 ms; `search layout step` in the benchmark);
  * - a structure whose contents change (other tokens, another key): best added beside the old one
  *   under a new name, and the old one dropped by a later step once nothing reads it;
  * - anything else (the ordered copy, the watermark, a file whose mark has no step): the structures
@@ -133,6 +134,14 @@ function sqlName(name: string): string {
 }
 
 /**
+ * The mark up to which an added structure's triggers keep rows in step: its own while it is
+ * filled, the watermark once it is (its row in `data_search_fill` gone). One expression for both,
+ * so that the end of a fill is the delete of that row alone, atomic as any statement.
+ */
+const addedMark = (name: string): string =>
+  `(SELECT coalesce(${fillMark(name)}, watermark) FROM data_search_state)`;
+
+/**
  * Adds a structure to a file that has the others (in a step's transaction). A file with rows
  * below the watermark gets it empty, to be filled behind the first screen; an empty one gets it
  * as a new file does.
@@ -142,12 +151,10 @@ export async function addStructure(db: SqlDatabase, s: AddedStructure): Promise<
   for (const event of ['insert', 'update', 'delete'])
     await db.exec(`DROP TRIGGER IF EXISTS ${s.name}_${event}`);
   const [{ wm }] = await db.query<{ wm: number }>(`SELECT ${WATERMARK} AS wm`);
-  if (Number(wm) === 0) {
-    await db.exec(triggers(s.name, s.addNew(WATERMARK), s.dropOld));
-    return;
-  }
-  await db.run('INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)', [s.name]);
-  await db.exec(triggers(s.name, s.addNew(fillMark(s.name)), s.dropOld, fillMark(s.name)));
+  if (Number(wm) > 0)
+    await db.run('INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)', [s.name]);
+  const mark = addedMark(s.name);
+  await db.exec(triggers(s.name, s.addNew(mark), s.dropOld, mark));
 }
 
 /** The added structures of each database still being filled, by name. */
@@ -174,17 +181,11 @@ export const fillingStructures = (db: SqlDatabase): AddedStructure[] =>
 
 /**
  * An added structure filled to the watermark joins the others: its triggers follow the watermark
- * from now on and the slices fill it. One item of the queue; the catch-up calls it between its
- * items, and nothing else moves the watermark up (a clear sets it and the mark to 0 together).
+ * from now on and the slices fill it. The catch-up calls it between its items, and nothing else
+ * moves the watermark up (a clear sets it and the mark to 0 together).
  */
 export async function finishFill(db: SqlDatabase, s: AddedStructure): Promise<void> {
-  const statements = [
-    ...['insert', 'update', 'delete'].map((event) => `DROP TRIGGER IF EXISTS ${s.name}_${event}`),
-    ...triggerStatements(s.name, s.addNew(WATERMARK), s.dropOld),
-    `DELETE FROM data_search_fill WHERE name = ${sqlName(s.name)}`,
-  ];
-  const failed = (await db.runBatch(statements.map((sql) => ({ sql, params: [] })))).find((o) => !o.ok);
-  if (failed) throw new Error(failed.error);
+  await db.run('DELETE FROM data_search_fill WHERE name = ?', [s.name]);
   filling.get(db)?.delete(s.name);
 }
 
@@ -375,24 +376,20 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
 }
 
-/** Triggers that keep a structure in step for rows at or below `mark` (the watermark unless filling). */
-function triggerStatements(name: string, addNew: string, dropOld: string, mark = WATERMARK): string[] {
-  return [
-    `CREATE TRIGGER ${name}_insert AFTER INSERT ON data WHEN new.id <= ${mark} BEGIN
+/** Triggers that keep a structure in step for rows at or below `mark` (the watermark unless told). */
+function triggers(name: string, addNew: string, dropOld: string, mark = WATERMARK): string {
+  return `
+    CREATE TRIGGER ${name}_insert AFTER INSERT ON data WHEN new.id <= ${mark} BEGIN
       ${addNew}
-    END`,
-    `CREATE TRIGGER ${name}_update AFTER UPDATE ON data WHEN old.id <= ${mark} BEGIN
+    END;
+    CREATE TRIGGER ${name}_update AFTER UPDATE ON data WHEN old.id <= ${mark} BEGIN
       ${dropOld}
       ${addNew}
-    END`,
-    `CREATE TRIGGER ${name}_delete AFTER DELETE ON data WHEN old.id <= ${mark} BEGIN
+    END;
+    CREATE TRIGGER ${name}_delete AFTER DELETE ON data WHEN old.id <= ${mark} BEGIN
       ${dropOld}
-    END`,
-  ];
+    END;`;
 }
-
-const triggers = (name: string, addNew: string, dropOld: string, mark = WATERMARK): string =>
-  triggerStatements(name, addNew, dropOld, mark).join(';\n') + ';';
 
 /** Statements that empty the helper structures with the table (to run in one transaction). */
 export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValue[] }[] {
