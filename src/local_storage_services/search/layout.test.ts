@@ -352,3 +352,38 @@ it('empties an added structure when the structures are filled again for the pair
   expect(await checker(raw, [TAILS.name])()).toEqual([]);
   raw.close();
 });
+
+// A structure this build of SQLite cannot make (a module it lacks, as FTS5 on the web): the step
+// is done without it, nothing of it is left, and the others go on as before.
+it('goes on without a structure the build cannot make', async () => {
+  const fleet = clusterFleet(2000, ['AB', null, ''], true);
+  const first = await filledFile(fleet);
+  const missing: AddedStructure = {
+    ...TAILS,
+    name: 'data_missing',
+    create: 'CREATE VIRTUAL TABLE data_missing USING nosuch(t)',
+  };
+  withSteps(missing, LENGTHS);
+  const p = setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  await fillAll([LENGTHS.name]);
+  const raw = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+  expect(
+    raw.prepare("SELECT count(*) FROM sqlite_master WHERE name LIKE 'data_missing%'").pluck().get(),
+  ).toBe(0);
+  expect(Number(raw.prepare('SELECT layout FROM data_search_state').pluck().get())).toBe(
+    production.layout + 2,
+  );
+  expect(structureFilled(LocalStorage.database, missing.name)).toBe(false);
+  await store(
+    replaced(fleet, (id) => id % 3 === 0),
+    700,
+  );
+  await store([[2500, 'ZZ99QX', 'C1']], 700);
+  await LocalStorage.clearDatabase();
+  await store(fleet.slice(0, 1500), 700);
+  await catchUpSearch(LocalStorage.database, 1);
+  expect(await checker(raw, [LENGTHS.name])()).toEqual([]);
+  expect(raw.prepare('SELECT watermark FROM data_search_state').pluck().get()).toBe(1500);
+  raw.close();
+});

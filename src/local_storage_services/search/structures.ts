@@ -144,40 +144,61 @@ const addedMark = (name: string): string =>
 /**
  * Adds a structure to a file that has the others (in a step's transaction). A file with rows
  * below the watermark gets it empty, to be filled behind the first screen; an empty one gets it
- * as a new file does.
+ * as a new file does. A build that cannot make it (an FTS5 table where SQLite has no FTS5) goes
+ * on without it: nothing of it is left, no route reads it, and the step still counts as done.
  */
 export async function addStructure(db: SqlDatabase, s: AddedStructure): Promise<void> {
-  await db.exec(`${FILL_TABLE}; ${s.create}`);
-  for (const event of ['insert', 'update', 'delete'])
-    await db.exec(`DROP TRIGGER IF EXISTS ${s.name}_${event}`);
-  const [{ wm }] = await db.query<{ wm: number }>(`SELECT ${WATERMARK} AS wm`);
-  if (Number(wm) > 0)
-    await db.run('INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)', [s.name]);
-  const mark = addedMark(s.name);
-  await db.exec(triggers(s.name, s.addNew(mark), s.dropOld, mark));
+  await db.exec('SAVEPOINT added_structure');
+  try {
+    await db.exec(`${FILL_TABLE}; ${s.create}`);
+    for (const event of ['insert', 'update', 'delete'])
+      await db.exec(`DROP TRIGGER IF EXISTS ${s.name}_${event}`);
+    const [{ wm }] = await db.query<{ wm: number }>(`SELECT ${WATERMARK} AS wm`);
+    if (Number(wm) > 0)
+      await db.run('INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)', [s.name]);
+    const mark = addedMark(s.name);
+    await db.exec(triggers(s.name, s.addNew(mark), s.dropOld, mark));
+    await db.exec('RELEASE added_structure');
+  } catch (e) {
+    await db.exec('ROLLBACK TO added_structure; RELEASE added_structure');
+    log(`search structure ${s.name} not available: ${errorText(e)}`);
+  }
 }
 
-/** The added structures of each database still being filled, by name. */
-const filling = new WeakMap<SqlDatabase, Set<string>>();
+/** Of each database, the added structures its file has, and those of them still being filled. */
+const addedOf = new WeakMap<SqlDatabase, { made: Set<string>; filling: Set<string> }>();
 
-async function readFilling(db: SqlDatabase): Promise<void> {
-  const table = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_search_fill'");
-  const names =
-    table.length === 0 ? [] : await db.query<{ name: string }>('SELECT name FROM data_search_fill');
-  filling.set(db, new Set(names.map((r) => r.name)));
+async function readAdded(db: SqlDatabase): Promise<void> {
+  const tables = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+  const made = new Set(tables.map((t) => t.name));
+  const names = made.has('data_search_fill')
+    ? await db.query<{ name: string }>('SELECT name FROM data_search_fill')
+    : [];
+  addedOf.set(db, {
+    made: new Set(searchLayout.added.filter((a) => made.has(a.name)).map((a) => a.name)),
+    filling: new Set(names.map((r) => r.name)),
+  });
 }
 
 /** Whether a search may read the added structure: it holds every row up to the watermark. */
 export const structureFilled = (db: SqlDatabase, name: string): boolean =>
-  ordered.has(db) && searchLayout.added.some((s) => s.name === name) && !filling.get(db)?.has(name);
+  ordered.has(db) && filledStructures(db).some((s) => s.name === name);
 
 /** The added structures that each slice fills (those filled to the watermark). */
-export const filledStructures = (db: SqlDatabase): AddedStructure[] =>
-  searchLayout.added.filter((s) => !filling.get(db)?.has(s.name));
+export const filledStructures = (db: SqlDatabase): AddedStructure[] => {
+  const added = addedOf.get(db);
+  return searchLayout.added.filter((s) => added?.made.has(s.name) && !added.filling.has(s.name));
+};
 
 /** The added structures still being filled from their marks. */
-export const fillingStructures = (db: SqlDatabase): AddedStructure[] =>
-  searchLayout.added.filter((s) => filling.get(db)?.has(s.name));
+export const fillingStructures = (db: SqlDatabase): AddedStructure[] => {
+  const added = addedOf.get(db);
+  return searchLayout.added.filter((s) => added?.made.has(s.name) && added.filling.has(s.name));
+};
+
+/** Those the file has, filled or not. */
+const madeStructures = (db: SqlDatabase): AddedStructure[] =>
+  searchLayout.added.filter((s) => addedOf.get(db)?.made.has(s.name));
 
 /**
  * An added structure filled to the watermark joins the others: its triggers follow the watermark
@@ -186,7 +207,7 @@ export const fillingStructures = (db: SqlDatabase): AddedStructure[] =>
  */
 export async function finishFill(db: SqlDatabase, s: AddedStructure): Promise<void> {
   await db.run('DELETE FROM data_search_fill WHERE name = ?', [s.name]);
-  filling.get(db)?.delete(s.name);
+  addedOf.get(db)?.filling.delete(s.name);
 }
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
@@ -254,7 +275,7 @@ export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
       });
     }
     if (layout !== searchLayout.layout) await atomically(db, () => addOrderedCopy(db));
-    await readFilling(db);
+    await readAdded(db);
     ordered.add(db);
   } catch (e) {
     log(`search structures not available: ${errorText(e)}`);
@@ -291,7 +312,7 @@ async function addBigramTables(db: SqlDatabase): Promise<void> {
     UPDATE data_search_state SET watermark = 0, generation = generation + 1;`);
   // Emptied with the others, or the slices would move their rows into them again.
   if (fillingStructures(db).length > 0) await db.run('UPDATE data_search_fill SET mark = 0, moving = 0');
-  for (const a of searchLayout.added) for (const sql of a.clear) await db.run(sql);
+  for (const a of madeStructures(db)) for (const sql of a.clear) await db.run(sql);
 }
 
 export const trigramTexts = TRIGRAM_TEXTS;
@@ -401,7 +422,7 @@ export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValu
     ...(fillingStructures(db).length > 0
       ? [{ sql: 'UPDATE data_search_fill SET mark = 0, moving = 0', params: [] }]
       : []),
-    ...searchLayout.added.flatMap((a) => a.clear.map((sql) => ({ sql, params: [] }))),
+    ...madeStructures(db).flatMap((a) => a.clear.map((sql) => ({ sql, params: [] }))),
     { sql: 'DELETE FROM data_order', params: [] },
     { sql: 'DELETE FROM data_order_new', params: [] },
     { sql: 'DELETE FROM data', params: [] },
