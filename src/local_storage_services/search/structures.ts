@@ -136,7 +136,10 @@ function sqlName(name: string): string {
 /**
  * The mark up to which an added structure's triggers keep rows in step: its own while it is
  * filled, the watermark once it is (its row in `data_search_fill` gone). One expression for both,
- * so that the end of a fill is the delete of that row alone, atomic as any statement.
+ * so that the end of a fill is the delete of that row alone, atomic as any statement (triggers
+ * made again at its end could be left half made: a batch commits the statements that did not
+ * fail). The insert trigger's test of it costs each stored row 0.64 µs here, one of the watermark
+ * alone 0.50 µs (1M rows in a plain table: 1.26 s).
  */
 const addedMark = (name: string): string =>
   `(SELECT coalesce(${fillMark(name)}, watermark) FROM data_search_state)`;
