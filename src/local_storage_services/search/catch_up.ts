@@ -10,6 +10,7 @@ import {
   filledStructures,
   fillMark,
   finishFill,
+  refillStructure,
   SEARCH_SLICE,
   searchLevels,
   type SliceRows,
@@ -446,7 +447,12 @@ async function moveSlice(
       params: [lastDirty],
     });
   }
-  for (const added of filledStructures(db)) statements.push(...added.add(rows, range, moving));
+  const addedAt: [AddedStructure, number, number][] = [];
+  for (const added of filledStructures(db)) {
+    const from = statements.length;
+    statements.push(...added.add(rows, range, moving));
+    addedAt.push([added, from, statements.length]);
+  }
   statements.push(
     {
       sql: `INSERT INTO data_order_new (Registration_No, id) SELECT Registration_No, id FROM data
@@ -460,6 +466,8 @@ async function moveSlice(
     { sql: 'UPDATE data_search_state SET moving = 0', params: [] },
   );
   const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () => db.runBatch(statements));
+  for (const [added, from, to] of addedAt)
+    if (outcomes.slice(from, to).some((o) => !o.ok)) await refillStructure(db, added);
   const failed = outcomes.find((o) => !o.ok);
   if (failed) throw new Error(failed.error);
   if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return { kind: 'changed', moved: 0 };
@@ -519,8 +527,9 @@ async function mergeIfGrown(db: SqlDatabase, moved: number): Promise<void> {
  * change nothing); rows at or below the mark are kept in step by the structure's triggers.
  */
 async function fillAdded(db: SqlDatabase, stop: () => boolean): Promise<void> {
-  try {
-    for (const added of fillingStructures(db)) {
+  for (const added of fillingStructures(db)) {
+    if (fillsFailed.get(db)?.has(added.name)) continue;
+    try {
       for (let changed = 0; changed < 3;) {
         const outcome = await fillSlice(db, added, stop);
         if (outcome === 'filled') break;
@@ -528,11 +537,16 @@ async function fillAdded(db: SqlDatabase, stop: () => boolean): Promise<void> {
         if (outcome === 'changed') changed++;
         await yieldToSearches();
       }
+    } catch (e) {
+      log(`search structure ${added.name} not filled: ${errorText(e)}`);
+      if (!fillsFailed.has(db)) fillsFailed.set(db, new Set());
+      fillsFailed.get(db)!.add(added.name);
     }
-  } catch (e) {
-    log(`search structures not filled: ${errorText(e)}`);
   }
 }
+
+/** Added structures whose fill failed: started again from nothing at the next start. */
+const fillsFailed = new WeakMap<SqlDatabase, Set<string>>();
 
 async function fillSlice(
   db: SqlDatabase,
@@ -575,6 +589,9 @@ async function fillSlice(
     ]),
   );
   const failed = outcomes.find((o) => !o.ok);
-  if (failed) throw new Error(failed.error);
+  if (failed) {
+    await refillStructure(db, added);
+    throw new Error(failed.error);
+  }
   return (outcomes[outcomes.length - 2].result?.changes ?? 0) === 0 ? 'changed' : 'moved';
 }

@@ -387,3 +387,84 @@ it('goes on without a structure the build cannot make', async () => {
   expect(raw.prepare('SELECT watermark FROM data_search_state').pluck().get()).toBe(1500);
   raw.close();
 });
+
+// A phone that went back to a build of the layout before made its structures again: the added
+// one's triggers go with the others (without `data_search_fill` they failed every stored row),
+// its table stays as it was; the step, taken again later, makes it from nothing.
+it('makes an added structure again from nothing when a build of the layout before left it', async () => {
+  const fleet = clusterFleet(2000, ['AB', null, ''], true);
+  const first = await filledFile(fleet);
+  withSteps(TAILS);
+  setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  await fillAll([TAILS.name]);
+  Object.assign(searchLayout, production, { upgrades: { ...production.upgrades } });
+  setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  await catchUpSearch(LocalStorage.database, 1);
+  await store(
+    replaced(fleet, (id) => id % 4 === 0),
+    700,
+  );
+  const [{ n }] = await LocalStorage.database.query<{ n: number }>(
+    "SELECT count(*) AS n FROM data WHERE Registration_No LIKE '%REPLACED'",
+  );
+  expect(n).toBe(500);
+
+  withSteps(TAILS);
+  const p = setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  await fillAll([TAILS.name]);
+  await catchUpSearch(LocalStorage.database, 1);
+  const raw = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+  expect(structureFilled(LocalStorage.database, TAILS.name)).toBe(true);
+  expect(raw.prepare('SELECT watermark FROM data_search_state').pluck().get()).toBe(2000);
+  expect(await checker(raw, [TAILS.name])()).toEqual([]);
+  raw.close();
+});
+
+// A statement of an added structure that fails in a batch leaves the others of the batch
+// committed, the mark or the watermark with them: the structure may lack rows, so it is filled
+// again from nothing, read by no route meanwhile.
+it('fills an added structure again from nothing after one of its statements failed', async () => {
+  let failing = true;
+  const flaky: AddedStructure = {
+    ...LENGTHS,
+    add: (rows, range, guard) => [
+      ...LENGTHS.add(rows, range, guard),
+      ...(failing ? [{ sql: "SELECT json('not json')", params: [] }] : []),
+    ],
+  };
+  const fleet = clusterFleet(2600, ['AB', null, ''], true);
+  const first = await filledFile(fleet.slice(0, 2000));
+  withSteps(flaky);
+  const p = setUpTestPlatform({ restartOf: first });
+  const raw = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+  const check = checker(raw, [LENGTHS.name]);
+  const fillMark = () => raw.prepare('SELECT mark FROM data_search_fill').pluck().get();
+  // Its first slice fails: nothing more of it is tried until the next start.
+  await LocalStorage.init();
+  await searchCaughtUp(LocalStorage.database);
+  await catchUpSearch(LocalStorage.database, 1);
+  expect(fillMark()).toBe(0);
+  expect(structureFilled(LocalStorage.database, LENGTHS.name)).toBe(false);
+  expect(await check()).toEqual([]);
+
+  failing = false;
+  setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  await fillAll([LENGTHS.name]);
+  expect(await check()).toEqual([]);
+  // Filled, it fails in a slice of new rows.
+  failing = true;
+  await store(fleet.slice(2000), 700);
+  await catchUpSearch(LocalStorage.database, 1);
+  expect(structureFilled(LocalStorage.database, LENGTHS.name)).toBe(false);
+  expect(fillMark()).toBe(0);
+  expect(await check()).toEqual([]);
+  failing = false;
+  await fillAll([LENGTHS.name]);
+  expect(raw.prepare('SELECT watermark FROM data_search_state').pluck().get()).toBe(2600);
+  expect(await check()).toEqual([]);
+  raw.close();
+});

@@ -153,7 +153,8 @@ const addedMark = (name: string): string =>
 export async function addStructure(db: SqlDatabase, s: AddedStructure): Promise<void> {
   await db.exec('SAVEPOINT added_structure');
   try {
-    await db.exec(`${FILL_TABLE}; ${s.create}`);
+    // Anything of it an earlier start left (a build that went back to the layout before) goes.
+    await db.exec(`${FILL_TABLE}; ${s.drop}; ${s.create}`);
     for (const event of ['insert', 'update', 'delete'])
       await db.exec(`DROP TRIGGER IF EXISTS ${s.name}_${event}`);
     const [{ wm }] = await db.query<{ wm: number }>(`SELECT ${WATERMARK} AS wm`);
@@ -211,6 +212,25 @@ const madeStructures = (db: SqlDatabase): AddedStructure[] =>
 export async function finishFill(db: SqlDatabase, s: AddedStructure): Promise<void> {
   await db.run('DELETE FROM data_search_fill WHERE name = ?', [s.name]);
   addedOf.get(db)?.filling.delete(s.name);
+}
+
+/**
+ * An added structure whose statements failed in a batch may lack rows: the batch commits the
+ * statements that did not fail, its mark or the watermark with them. It is filled again from
+ * nothing, and read by no route meanwhile.
+ */
+export async function refillStructure(db: SqlDatabase, s: AddedStructure): Promise<void> {
+  addedOf.get(db)?.filling.add(s.name);
+  const failed = (
+    await db.runBatch([
+      {
+        sql: 'INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)',
+        params: [s.name],
+      },
+      ...s.clear.map((sql) => ({ sql, params: [] })),
+    ])
+  ).find((o) => !o.ok);
+  if (failed) throw new Error(failed.error);
 }
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
@@ -334,10 +354,13 @@ async function layoutOf(db: SqlDatabase): Promise<number> {
 
 async function addOrderedCopy(db: SqlDatabase): Promise<void> {
   const added = searchLayout.added;
-  for (const name of ['data_order', 'data_trigram', ...added.map((a) => a.name)]) {
-    for (const event of ['insert', 'update', 'delete'])
-      await db.exec(`DROP TRIGGER IF EXISTS ${name}_${event}`);
-  }
+  // Every trigger on the table is one of the structures': also those of a later layout's structure
+  // that this build does not know, which would go on writing its table, or fail on every stored
+  // row once `data_search_fill` is gone. Their tables stay (a step adding them makes them again).
+  const onData = await db.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'data'",
+  );
+  for (const { name } of onData) await db.exec(`DROP TRIGGER IF EXISTS "${name.replace(/"/g, '""')}"`);
   // An older layout is made again as a whole, the trigram table with it.
   await db.exec(DROP_BIGRAM_TABLES);
   await db.exec(`DROP TABLE IF EXISTS data_trigram_terms; DROP TABLE IF EXISTS data_trigram; DROP TABLE IF EXISTS data_gapped;
