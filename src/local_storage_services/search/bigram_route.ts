@@ -7,6 +7,7 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { BIGRAM_END, BIGRAM_START, bigramCounts } from './bigrams';
 import { caseCut, caseRanges, fold, SEARCH_LIMIT, successor } from './text';
+import { cheapest, RISK, WASM } from './costs';
 
 /** One pair, or the pairs in [from, to) (those that begin with one character). */
 export type Clause = { gram: string } | { from: string; to: string | null };
@@ -17,13 +18,6 @@ export interface BigramRoute {
   /** Pair clauses every row matching further in has; the candidates are their intersection. */
   clauses: Clause[];
 }
-
-// Measured in the browser's SQLite (WebAssembly) at 200,000 rows: a row of the ordered copy
-// scanned with LIKE about 0.17 µs, an id unpacked from a pair list about 0.1 µs, a candidate
-// fetched, re-checked and sorted about 2 µs.
-const SCANNED_US = 0.17;
-const UNPACKED_US = 0.1;
-const CANDIDATE_US = 2;
 
 /** The lead and the pair clauses of a LIKE pattern (one that starts with "%"); null: no clause helps. */
 export function analyse(pattern: string): BigramRoute | null {
@@ -82,11 +76,15 @@ export async function chooseClauses(db: SqlDatabase, route: BigramRoute): Promis
   let candidates = sized[0].n;
   for (const next of chosen.slice(1)) candidates *= Math.min(1, next.n / Math.max(total, 1));
   const viaPairs =
-    chosen.reduce((s, x) => s + x.n, 0) * UNPACKED_US + candidates * CANDIDATE_US + starting * SCANNED_US;
-  // Matches further in are spread through the order and met early; the rows that start with the
-  // text stand together, which a scan may reach only near its end.
-  const scanned = Math.min(total, (SEARCH_LIMIT * total) / Math.max(sized[0].n, 1)) * SCANNED_US;
-  return viaPairs < scanned ? chosen.map((x) => x.c) : null;
+    chosen.reduce((s, x) => s + x.n, 0) * WASM.listed + candidates * WASM.fetched + starting * WASM.scanned;
+  // Matches further in are spread through the order and met early, unless they stand together
+  // (the risk); the rows that start with the text stand together, which a scan may reach only
+  // near its end.
+  const scanned = Math.min(total, (RISK * SEARCH_LIMIT * total) / Math.max(sized[0].n, 1)) * WASM.scanned;
+  return cheapest<Clause[] | null>([
+    { cost: viaPairs, plan: chosen.map((x) => x.c) },
+    { cost: scanned, plan: null },
+  ]);
 }
 
 /** The ids of the rows whose lists hold the clause's pair (or one of its pairs). */

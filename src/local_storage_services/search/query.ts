@@ -49,15 +49,17 @@ const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
  * at or below the watermark, and the rows above it. Those are read as a range of the table: a list
  * of them for an IN would be built first (3x the time on a file whose rows are still being moved).
  * Each candidate is looked up as the table gives it (an IN would first sort them all into a list
- * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way); a row not
- * yet counted is taken from its own list only, or it would come twice.
+ * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way). A row not
+ * yet counted is kept out of the candidates while any wait (`dirty`), or it would come twice:
+ * the read drops a pair met twice, but each takes a place of the 200 read. Without, the check
+ * costs a tenth of the read ('234': 0.2 of 1.9 ms for 2,019 candidates at 1M rows), and a row
+ * changed meanwhile comes twice at worst.
  */
 const amongCandidates = (
   fts: string,
   pattern: string,
-  ids?: number[],
+  { ids, more = false, dirty = true }: { ids?: number[]; more?: boolean; dirty?: boolean },
   besides: Arm = { sql: '1', params: [] },
-  more = false,
 ): Arm[] => {
   const rest = more && ids ? [fts, ids[ids.length - 1]] : [];
   const given = ids
@@ -65,8 +67,8 @@ const amongCandidates = (
     : fts
       ? 'SELECT rowid AS id FROM data_trigram WHERE data_trigram MATCH ?'
       : null;
-  const counted =
-    given === null ? '' : `SELECT id FROM (${given}) WHERE id NOT IN (SELECT id FROM data_dirty) UNION ALL`;
+  const apart = dirty ? ' WHERE id NOT IN (SELECT id FROM data_dirty)' : '';
+  const counted = given === null ? '' : `SELECT id FROM (${given})${apart} UNION ALL`;
   return [
     {
       sql: `SELECT Registration_No, Chassis_no, data.id FROM (${counted} SELECT id FROM data_dirty) AS candidate
@@ -109,23 +111,39 @@ export async function searchRecords(
   for (let attempt = 0; attempt < 3; attempt++) {
     const plan = await planSearch(db, pattern, paired);
     if (plan.route === 'ordered') return ordered();
+    const asOf = plan.generation ?? -1;
     const rows =
       plan.route === 'paired'
-        ? await inKeyOrder(db, plan.fts, pattern)
+        ? await inKeyOrder(db, plan.fts, pattern, asOf)
         : await inOrder(
             db,
             plan.route === 'candidates'
-              ? amongCandidates(plan.fts, pattern, plan.ids, undefined, plan.more)
+              ? amongCandidates(plan.fts, pattern, plan)
               : prefixArms(plan, pattern),
+            asOf,
           );
-    const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
-    if (rows === null) {
+    if (rows === SPARSE_PAIRS) {
       paired = false;
       attempt--;
-    } else if (generation === plan.generation) return rows;
+    } else if (rows !== MOVED) return rows;
   }
   return ordered();
 }
+
+/** What a read says when a slice moved since its plan was made: the plan may miss rows. */
+const MOVED = 'moved';
+/** What a read by pairs says when its matches are too sparse in key order. */
+const SPARSE_PAIRS = 'sparse';
+
+/**
+ * A part of a read that gives one row, of no number (it sorts first, and no other row lacks a
+ * number: each is checked with LIKE), when the generation is no longer `asOf`: the check that no
+ * slice moved since the plan, in the read's own statement.
+ */
+const movedSince = (asOf: number): Arm => ({
+  sql: `SELECT NULL, NULL, NULL WHERE ${GENERATION} != ?`,
+  params: [asOf],
+});
 
 type KeyedRow = SearchRow & { id: number; key: number };
 
@@ -155,7 +173,12 @@ const NEAR_KEYS = 1024;
  * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of
  * the ordered copy (every row of 'BR01' holds 'br').
  */
-async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promise<SearchRow[] | null> {
+async function inKeyOrder(
+  db: SqlDatabase,
+  fts: string,
+  pattern: string,
+  asOf: number,
+): Promise<SearchRow[] | typeof MOVED | typeof SPARSE_PAIRS> {
   const fetch = (keys: number[]) =>
     keys.length === 0
       ? Promise.resolve([])
@@ -201,7 +224,7 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
     // 190 of 200 in its first 768 keys, 13 in the last 512).
     const wanted = (SEARCH_LIMIT - distinct) * keys.length;
     if (read >= BUDGET || (matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1)))
-      return null;
+      return SPARSE_PAIRS;
   }
   let rows: KeyedRow[] = found;
   if (edge !== null) {
@@ -241,10 +264,12 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
       rows.push(...(await fetch(rest)));
     }
   }
+  const moved = movedSince(asOf);
   const direct = await db.query<KeyedRow>(
-    `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${MATCHES}`,
-    [pattern],
+    `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${MATCHES} UNION ALL ${moved.sql}`,
+    [pattern, ...moved.params],
   );
+  if (direct.some((r) => r.Registration_No === null)) return MOVED;
   const byId = new Map<number, KeyedRow>();
   for (const r of [...rows, ...direct]) byId.set(Number(r.id), r);
   const ordered = [...byId.values()].sort(inSearchOrder);
@@ -281,7 +306,10 @@ function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
     sql: `NOT (${plan.ranges.map(([, to]) => `(Registration_No >= ?${to === null ? '' : ' AND Registration_No < ?'})`).join(' OR ')})`,
     params: plan.ranges.flatMap(([from, to]) => (to === null ? [from] : [from, to])),
   };
-  return [...rangeArms(plan.ranges, pattern), ...amongCandidates(plan.fts, pattern, plan.ids, outside)];
+  return [
+    ...rangeArms(plan.ranges, pattern),
+    ...amongCandidates(plan.fts, pattern, { ids: plan.ids, dirty: plan.dirty }, outside),
+  ];
 }
 
 /**
@@ -305,11 +333,15 @@ function amongPairs(clauses: Clause[], pattern: string): Arm[] {
  * The parts merged in search order. Pairs seen before are dropped here rather than by DISTINCT,
  * which would sort the whole match; when that leaves fewer than 200, more rows are read.
  */
-async function inOrder(db: SqlDatabase, arms: Arm[]): Promise<SearchRow[]> {
-  const sql = arms.map((a) => a.sql).join(' UNION ALL ');
-  const params = arms.flatMap((a) => a.params);
+async function inOrder(db: SqlDatabase, arms: Arm[]): Promise<SearchRow[]>;
+async function inOrder(db: SqlDatabase, arms: Arm[], asOf: number): Promise<SearchRow[] | typeof MOVED>;
+async function inOrder(db: SqlDatabase, arms: Arm[], asOf?: number): Promise<SearchRow[] | typeof MOVED> {
+  const all = asOf === undefined ? arms : [...arms, movedSince(asOf)];
+  const sql = all.map((a) => a.sql).join(' UNION ALL ');
+  const params = all.flatMap((a) => a.params);
   for (let limit = SEARCH_LIMIT; ; limit *= 4) {
     const rows = await db.query<SearchRow>(`${sql} ORDER BY 1, 3 LIMIT ${limit}`, params);
+    if (asOf !== undefined && rows.length > 0 && rows[0].Registration_No === null) return MOVED;
     const seen = new Set<string>();
     const out: SearchRow[] = [];
     for (const r of rows) {
