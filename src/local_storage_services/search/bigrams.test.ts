@@ -7,7 +7,7 @@ import { prng } from '../../../test/dev_backend';
 import { httpSettings } from '../../httpservices';
 import { catchUpSearch, searchCaughtUp, sliceSettings } from '.';
 import { clusterFleet, literal, store as storeRows, type Row } from './search_fixtures';
-import { analyse, chooseClauses } from './bigram_route';
+import { planSearch } from './plan';
 import { likePattern } from './query';
 import { searchStructureSettings } from './structures';
 
@@ -101,9 +101,8 @@ describe('search on the pair lists of a build without FTS5', () => {
     const cases = texts(rows);
     const routes = new Set<string>();
     for (const [text, ending] of cases) {
-      const route = analyse(likePattern(text, ending));
-      const clauses = route && (await chooseClauses(LocalStorage.database, route));
-      routes.add(!route || !clauses ? 'ordered' : route.lead === null ? 'pairs' : 'pairs and ranges');
+      const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
+      routes.add(plan.route !== 'lists' ? 'ordered' : plan.lead === null ? 'pairs' : 'pairs and ranges');
     }
     expect([...routes].sort()).toEqual(['ordered', 'pairs', 'pairs and ranges']);
     expect(await mismatches(first.dataDir, cases)).toEqual([]);
