@@ -13,6 +13,8 @@ export { SEARCH_LIMIT } from './text';
 export { catchUpSearch, searchCaughtUp, sliceSettings } from './catch_up';
 export { SEARCH_SLICE } from './structures';
 export { waitingRowsHeld, waitingSettings } from './waiting_rows';
+/** A layout step of the benchmark's and the tests' own (the app's steps are in structures.ts). */
+export { addStructure, searchLayout, structureFilled, type AddedStructure } from './structures';
 
 /**
  * Opens the search structures of the database; what an earlier version stored is moved into them
@@ -33,7 +35,7 @@ export async function clearRecordsAndSearch(
 ): Promise<void> {
   // The rows held in memory go first, so that their triggers list nothing of the rows removed.
   const statements = [...waitingClearStatements(db), ...clearStatements(db), ...also];
-  const failed = (await db.runBatch(statements)).find((o) => !o.ok);
+  const failed = (await db.runBatch(statements, { allOrNothing: true })).find((o) => !o.ok);
   // Counts a search read in while the batch waited are of the rows it removed.
   forgetBigramCounts(db);
   if (failed) throw new Error(failed.error);

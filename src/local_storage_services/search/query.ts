@@ -4,9 +4,9 @@
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { planSearch, planSettings, type Plan } from './plan';
-import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './bigram_route';
+import { idsOf, leadRanges, type Clause } from './bigram_route';
 import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
-import { GENERATION, hasBigramLists, hasSearchStructures, hasTrigramTable } from './structures';
+import { GENERATION, hasSearchStructures } from './structures';
 import { SEARCH_LIMIT } from './text';
 import { type Arm, isStale, readChanges, waitingArms } from './waiting_rows';
 
@@ -48,15 +48,17 @@ const aboveWatermark = (pattern: string | null): Part => ({ waiting: pattern });
  * at or below the watermark, and the rows above it. Those are read as a range of the table: a list
  * of them for an IN would be built first (3x the time on a file whose rows are still being moved).
  * Each candidate is looked up as the table gives it (an IN would first sort them all into a list
- * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way); a row not
- * yet counted is taken from its own list only, or it would come twice.
+ * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way). A row not
+ * yet counted is kept out of the candidates while any wait (`dirty`), or it would come twice:
+ * the read drops a pair met twice, but each takes a place of the 200 read. Without, the check
+ * costs a tenth of the read ('234': 0.2 of 1.9 ms for 2,019 candidates at 1M rows), and a row
+ * changed meanwhile comes twice at worst.
  */
 const amongCandidates = (
   fts: string,
   pattern: string,
-  ids?: number[],
+  { ids, more = false, dirty = true }: { ids?: number[]; more?: boolean; dirty?: boolean },
   besides: Arm = { sql: '1', params: [] },
-  more = false,
 ): Part[] => {
   const rest = more && ids ? [fts, ids[ids.length - 1]] : [];
   const given = ids
@@ -64,8 +66,8 @@ const amongCandidates = (
     : fts
       ? 'SELECT rowid AS id FROM data_trigram WHERE data_trigram MATCH ?'
       : null;
-  const counted =
-    given === null ? '' : `SELECT id FROM (${given}) WHERE id NOT IN (SELECT id FROM data_dirty) UNION ALL`;
+  const apart = dirty ? ' WHERE id NOT IN (SELECT id FROM data_dirty)' : '';
+  const counted = given === null ? '' : `SELECT id FROM (${given})${apart} UNION ALL`;
   return [
     {
       sql: `SELECT Registration_No, Chassis_no, data.id FROM (${counted} SELECT id FROM data_dirty) AS candidate
@@ -91,40 +93,64 @@ export async function searchRecords(
   }
   if (text === '') return inOrder(db, [...inOrderCopy(NOT_BLANK, []), aboveWatermark(null)]);
   const pattern = likePattern(text, matchEnding);
-  const ordered = () => inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(pattern)]);
-  if (!hasTrigramTable(db)) {
-    const route = hasBigramLists(db) ? analyse(pattern) : null;
-    const clauses = route && (await chooseClauses(db, route));
-    if (!route || !clauses) return ordered();
-    return inOrder(db, [
-      ...(route.lead === null ? [] : rangeArms(leadRanges(route.lead), pattern)),
-      ...amongPairs(clauses, pattern),
-    ]);
-  }
   // A slice moved between the plan and its query can make the plan miss rows: planned again then,
   // and after a few tries (a sync moving slices quickly) the ordered route, which needs no plan.
   // A text whose pairs of letters match too seldom early in the order is planned without them.
   let paired = planSettings.paired;
   for (let attempt = 0; attempt < 3; attempt++) {
     const plan = await planSearch(db, pattern, paired);
-    if (plan.route === 'ordered') return ordered();
-    const rows =
-      plan.route === 'paired'
-        ? await inKeyOrder(db, plan.fts, pattern)
-        : await inOrder(
-            db,
-            plan.route === 'candidates'
-              ? amongCandidates(plan.fts, pattern, plan.ids, undefined, plan.more)
-              : prefixArms(plan, pattern),
-          );
-    const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
-    if (rows === null) {
+    const rows = await read(db, plan, pattern);
+    if (rows === SPARSE_PAIRS) {
       paired = false;
       attempt--;
-    } else if (generation === plan.generation) return rows;
+    } else if (rows !== MOVED) return rows;
   }
-  return ordered();
+  return ordered(db, pattern);
 }
+
+/** The ordered copy scanned until 200 match, and the rows above the watermark. */
+const ordered = (db: SqlDatabase, pattern: string) =>
+  inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(pattern)]);
+
+/** The rows of a plan, read by its route. */
+async function read(
+  db: SqlDatabase,
+  plan: Plan,
+  pattern: string,
+): Promise<SearchRow[] | typeof MOVED | typeof SPARSE_PAIRS> {
+  const asOf = plan.generation ?? -1;
+  switch (plan.route) {
+    case 'ordered':
+      return ordered(db, pattern);
+    case 'lists':
+      // Read as they are: a slice moved since the plan cannot make it miss rows.
+      return inOrder(db, [
+        ...(plan.lead === null ? [] : rangeArms(leadRanges(plan.lead), pattern)),
+        ...amongPairs(plan.clauses, pattern),
+      ]);
+    case 'paired':
+      return inKeyOrder(db, plan, pattern, asOf);
+    case 'candidates':
+      return inOrder(db, amongCandidates(plan.fts, pattern, plan), asOf);
+    case 'prefix':
+      return inOrder(db, prefixArms(plan, pattern), asOf);
+  }
+}
+
+/** What a read says when a slice moved since its plan was made: the plan may miss rows. */
+const MOVED = 'moved';
+/** What a read by pairs says when its matches are too sparse in key order. */
+const SPARSE_PAIRS = 'sparse';
+
+/**
+ * A part of a read that gives one row, of no number (it sorts first, and no other row lacks a
+ * number: each is checked with LIKE), when the generation is no longer `asOf`: the check that no
+ * slice moved since the plan, in the read's own statement.
+ */
+const movedSince = (asOf: number): Arm => ({
+  sql: `SELECT NULL, NULL, NULL WHERE ${GENERATION} != ?`,
+  params: [asOf],
+});
 
 type KeyedRow = SearchRow & { id: number; key: number };
 
@@ -148,13 +174,18 @@ const NEAR_KEYS = 1024;
 
 /**
  * The rows of a text of two letters or more, read from `data_paired` in the order of their keys
- * (keys.ts), and the rows above the watermark, checked directly: null when the matches
+ * (keys.ts), and the rows above the watermark, checked directly: `SPARSE_PAIRS` when the matches
  * are too sparse in that order. Every row of an earlier bucket than the one where the 200th
  * pair matched sorts before every row of a later one, so once 200 pairs matched only the rest of
  * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of
- * the ordered copy (every row of 'BR01' holds 'br').
+ * the ordered copy (every row of 'XY01' holds 'xy').
  */
-async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promise<SearchRow[] | null> {
+async function inKeyOrder(
+  db: SqlDatabase,
+  { fts, held }: { fts: string; held: number },
+  pattern: string,
+  asOf: number,
+): Promise<SearchRow[] | typeof MOVED | typeof SPARSE_PAIRS> {
   const fetch = (keys: number[]) =>
     keys.length === 0
       ? Promise.resolve([])
@@ -178,9 +209,10 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
         ORDER BY rowid LIMIT ${chunk}`,
       [fts, after],
     );
-    // Fetched a piece at a time, up to the 200th match: it may come early in a chunk ('UP4': every
-    // row of 'UP40' matches, 3.9 ms for 1,024 at 1M rows where 64 were needed), and the rest of
-    // its bucket is read in order. Every key up to `after` has been fetched.
+    // Fetched a piece at a time, up to the 200th match: it may come early in a chunk (a region's
+    // letters and a digit: every row of one district matches, 3.9 ms for 1,024 at 1M rows where 64
+    // were needed), and the rest of its bucket is read in order. Every key up to `after` has been
+    // fetched.
     let matched = 0;
     for (let from = 0; from < keys.length && edge === null; from += FIRST_KEYS) {
       const piece = keys.slice(from, from + FIRST_KEYS);
@@ -198,9 +230,11 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
     if (edge !== null || keys.length < chunk) break;
     // Sparse matches are read on only when the few still wanted come soon at their rate ('GA':
     // 190 of 200 in its first 768 keys, 13 in the last 512).
+    // Nor is a word that few rows hold given up: all of them cost less than the other routes
+    // ('Q%Q%Q': 1,445 rows hold 'qq' at 1M, none matches; the scan then took 56 ms).
     const wanted = (SEARCH_LIMIT - distinct) * keys.length;
-    if (read >= BUDGET || (matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1)))
-      return null;
+    const sparse = matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1);
+    if (held > BUDGET && (read >= BUDGET || sparse)) return SPARSE_PAIRS;
   }
   let rows: KeyedRow[] = found;
   if (edge !== null) {
@@ -220,7 +254,7 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
         pattern,
       ]);
       // In order, only as far as 200 pairs: the rows read of a bucket are spread through it, so
-      // its 200th match may stand near its end ('BR01' at 3M rows: 1,750 of its 2,400 rows).
+      // its 200th match may stand near its end (one district at 3M rows: 1,750 of its 2,400 rows).
       const before = rows.filter((r) => r.key < end - KEY_BUCKET);
       for (let limit = SEARCH_LIMIT; ; limit *= 4) {
         const range = await db.query<KeyedRow>(
@@ -243,7 +277,8 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
   // The rows above the watermark, the first of them in search order: enough once the 200th pair
   // stands no later than the last of them.
   for (let limit = SEARCH_LIMIT; ; limit *= 4) {
-    const direct = await firstRows<KeyedRow>(db, [aboveWatermark(pattern)], limit);
+    const direct = await firstRows<KeyedRow>(db, [aboveWatermark(pattern)], limit, asOf);
+    if (direct === MOVED) return MOVED;
     const byId = new Map<number, KeyedRow>();
     for (const r of [...rows, ...direct]) byId.set(Number(r.id), r);
     const ordered = [...byId.values()].sort(inSearchOrder);
@@ -285,7 +320,10 @@ function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Part[] {
     sql: `NOT (${plan.ranges.map(([, to]) => `(Registration_No >= ?${to === null ? '' : ' AND Registration_No < ?'})`).join(' OR ')})`,
     params: plan.ranges.flatMap(([from, to]) => (to === null ? [from] : [from, to])),
   };
-  return [...rangeArms(plan.ranges, pattern), ...amongCandidates(plan.fts, pattern, plan.ids, outside)];
+  return [
+    ...rangeArms(plan.ranges, pattern),
+    ...amongCandidates(plan.fts, pattern, { ids: plan.ids, dirty: plan.dirty }, outside),
+  ];
 }
 
 /**
@@ -309,19 +347,27 @@ function amongPairs(clauses: Clause[], pattern: string): Part[] {
 const STALE_TRIES = 3;
 
 /**
- * The first `limit` rows of the parts in search order (a row of NULLs first when the rows held
- * in memory are older than a change: they are read again, and the parts asked again).
+ * The first `limit` rows of the parts in search order; MOVED when a slice moved since `asOf`.
+ * The rows of no number come first: the generation's (no id) before the copy's (when the rows
+ * held in memory are older than a change: they are read again, and the parts asked again).
  */
-async function firstRows<T extends SearchRow>(db: SqlDatabase, parts: Part[], limit: number): Promise<T[]> {
+async function firstRows<T extends SearchRow>(
+  db: SqlDatabase,
+  parts: Part[],
+  limit: number,
+  asOf?: number,
+): Promise<T[] | typeof MOVED> {
   for (let tries = 0; ; tries++) {
     const arms = parts.flatMap((p) =>
       'waiting' in p ? waitingArms(db, p.waiting, limit, tries === STALE_TRIES) : [p],
     );
+    if (asOf !== undefined) arms.push(movedSince(asOf));
     const rows = await db.query<T>(
       `${arms.map((a) => a.sql).join(' UNION ALL ')} ORDER BY 1, 3 LIMIT ${limit}`,
       arms.flatMap((a) => a.params),
     );
-    if (rows.length === 0 || !isStale(rows[0])) return rows;
+    if (rows.length === 0 || rows[0].Registration_No !== null) return rows;
+    if (!isStale(rows[0])) return MOVED;
     await readChanges(db);
   }
 }
@@ -330,9 +376,12 @@ async function firstRows<T extends SearchRow>(db: SqlDatabase, parts: Part[], li
  * The parts merged in search order. Pairs seen before are dropped here rather than by DISTINCT,
  * which would sort the whole match; when that leaves fewer than 200, more rows are read.
  */
-async function inOrder(db: SqlDatabase, parts: Part[]): Promise<SearchRow[]> {
+async function inOrder(db: SqlDatabase, parts: Part[]): Promise<SearchRow[]>;
+async function inOrder(db: SqlDatabase, parts: Part[], asOf: number): Promise<SearchRow[] | typeof MOVED>;
+async function inOrder(db: SqlDatabase, parts: Part[], asOf?: number): Promise<SearchRow[] | typeof MOVED> {
   for (let limit = SEARCH_LIMIT; ; limit *= 4) {
-    const rows = await firstRows(db, parts, limit);
+    const rows = await firstRows(db, parts, limit, asOf);
+    if (rows === MOVED) return MOVED;
     const seen = new Set<string>();
     const out: SearchRow[] = [];
     for (const r of rows) {

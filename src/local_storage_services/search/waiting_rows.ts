@@ -82,6 +82,8 @@ const MOST_BURST = 200;
 const MOST_CHANGED = 5000;
 
 const CHANGED = 'temp.search_waiting_changed';
+/** The chassis of the row of no number that says the copy is older than a change. */
+const STALE = 'stale';
 const STATE = 'temp.search_waiting';
 const HELD = `typeof(Registration_No) = 'text' AND Registration_No != ''`;
 const NOT_HELD = `(typeof(Registration_No) NOT IN ('text', 'null') OR instr(Registration_No, char(10)) > 0
@@ -542,7 +544,7 @@ const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
  * The parts of a search that check the rows above the watermark, for at most `limit` rows in
  * search order (`pattern` null: the empty text, every number but blanks). Without a copy, one
  * scan of those rows in SQL. With one: the rows memory holds that match (their ids), the rows
- * changed since read, the rows above the copy; and a row of NULLs when the triggers have counted
+ * changed since read, the rows above the copy; and a row of no number when the triggers have counted
  * a change the copy has not read yet (`isStale`: the search then calls `readChanges` and asks
  * again).
  */
@@ -578,12 +580,13 @@ export function waitingArms(db: SqlDatabase, pattern: string | null, limit: numb
       sql: `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ? AND ${condition}`,
       params: [copy.top, ...params],
     },
-    { sql: `SELECT NULL, NULL, -1 FROM ${STATE} WHERE changes != ?`, params: [copy.changes] },
+    { sql: `SELECT NULL, '${STALE}', -1 FROM ${STATE} WHERE changes != ?`, params: [copy.changes] },
   ];
 }
 
 /** Whether a row of the arms is the mark of a change the copy has not read. */
-export const isStale = (row: { Registration_No: SqlValue }) => row.Registration_No === null;
+export const isStale = (row: { Registration_No: SqlValue; Chassis_no: SqlValue }) =>
+  row.Registration_No === null && row.Chassis_no === STALE;
 
 /**
  * Reads the ids changed since the copy was read, and the count of changes; a copy with too many
