@@ -193,6 +193,16 @@ async function planIn(
   // reading them for it ('234' at the end at 1M rows: 1,020; 0.75 ms of 2.9).
   if (probe.ids === null && probe.read.length > 0 && probe.n * PROBE_MARGIN + direct <= planSettings.few)
     return { ...candidatesPlan, ids: probe.read, more: true };
+  // So too when even a scan that met a match in every candidate would cost more than all of them,
+  // and no prefix's route is there to weigh: counting them first cost '0000' at the end at 3M
+  // rows 1.4 ms of 6.8 (3,000 candidates; a scan would read the table whole).
+  if (
+    probe.ids === null &&
+    probe.read.length > 0 &&
+    (probe.n * PROBE_MARGIN + direct) * candidate(NATIVE) < wholeScan(probe.n) &&
+    (await prefixOfText()) === null
+  )
+    return { ...candidatesPlan, ids: probe.read, more: true };
   // A prefix's route is weighed before the candidates are read on to the cap: a region's letters,
   // '%', two digits read 1,745 more ids of its AND (3.8 ms at 1M rows) to fetch them all, where the
   // rows starting with those letters read in order meet 200 that end with the digits within some
