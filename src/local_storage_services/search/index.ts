@@ -11,6 +11,8 @@ export { searchRecords, type SearchRow } from './query';
 export { SEARCH_LIMIT } from './text';
 export { catchUpSearch, searchCaughtUp, sliceSettings } from './catch_up';
 export { SEARCH_SLICE } from './structures';
+/** A layout step of the benchmark's and the tests' own (the app's steps are in structures.ts). */
+export { addStructure, searchLayout, structureFilled, type AddedStructure } from './structures';
 
 /**
  * Opens the search structures of the database; what an earlier version stored is moved into them
