@@ -75,9 +75,9 @@ export async function layoutStepBench(size: number) {
   const db = LocalStorage.database;
   const runBatch = db.runBatch.bind(db);
   const slices: number[] = [];
-  db.runBatch = async (statements) => {
+  db.runBatch = async (statements, options) => {
     const t = now();
-    const out = await runBatch(statements);
+    const out = await runBatch(statements, options);
     if (statements.some((st) => st.sql.includes('data_step_trigram'))) slices.push(now() - t);
     return out;
   };

@@ -18,7 +18,7 @@ import path from 'path';
 import { listRecord, prng } from '../tools/dev-backend/fleet';
 import { OPEN_PRAGMAS } from '../src/platform/expo_sqlite_tuning';
 import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
-import type { SqlDatabase, SqlRow, SqlValue } from '../src/platform/sql';
+import type { BatchOptions, SqlDatabase, SqlRow, SqlValue } from '../src/platform/sql';
 import { ensureSearchStructures, searchCaughtUp, searchRecords } from '../src/local_storage_services/search';
 import { fillPhoneDatabase } from './phone_file';
 import { percentile } from './keystrokes';
@@ -48,9 +48,9 @@ class Counting implements SqlDatabase {
     );
     return rows;
   }
-  runBatch(statements: { sql: string; params: SqlValue[] }[]) {
+  runBatch(statements: { sql: string; params: SqlValue[] }[], options?: BatchOptions) {
     this.statements++;
-    return this.inner.runBatch(statements);
+    return this.inner.runBatch(statements, options);
   }
   exec(sql: string) {
     this.statements++;

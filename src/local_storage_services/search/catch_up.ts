@@ -465,7 +465,11 @@ async function moveSlice(
     },
     { sql: 'UPDATE data_search_state SET moving = 0', params: [] },
   );
-  const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () => db.runBatch(statements));
+  const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () =>
+    // All or nothing: a statement that failed alone would leave its structure without the slice's
+    // rows while the watermark moved past them, and searches would miss them.
+    db.runBatch(statements, { allOrNothing: true }),
+  );
   for (const [added, from, to] of addedAt)
     if (outcomes.slice(from, to).some((o) => !o.ok)) await refillStructure(db, added);
   const failed = outcomes.find((o) => !o.ok);
@@ -503,14 +507,17 @@ async function mergeIfGrown(db: SqlDatabase, moved: number): Promise<void> {
     const upTo = bound.length > 0 ? '(Registration_No, id) <= (?, ?)' : '1';
     const params: SqlValue[] = bound.length > 0 ? [bound[0].Registration_No, bound[0].id] : [];
     const outcomes = await sizes(db).orderMerge.timed(step, () =>
-      db.runBatch([
-        {
-          sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
+      db.runBatch(
+        [
+          {
+            sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
               WHERE ${upTo} ORDER BY 1, 2`,
-          params,
-        },
-        { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
-      ]),
+            params,
+          },
+          { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
+        ],
+        { allOrNothing: true },
+      ),
     );
     const failed = outcomes.find((o) => !o.ok);
     if (failed) throw new Error(failed.error);
@@ -574,19 +581,22 @@ async function fillSlice(
   const name = added.name;
   const guard = `(SELECT moving FROM data_search_fill WHERE name = '${name}') = 1`;
   const outcomes = await sizes(db).fill.timed(rows.length, () =>
-    db.runBatch([
-      {
-        sql: `UPDATE data_search_fill SET moving = (mark = ? AND (SELECT watermark FROM data_search_state) >= ?
+    db.runBatch(
+      [
+        {
+          sql: `UPDATE data_search_fill SET moving = (mark = ? AND (SELECT watermark FROM data_search_state) >= ?
                 AND ${FINGERPRINT(`data WHERE ${range}`)} = ?) WHERE name = ?`,
-        params: [mark, top, fingerprint(rows), name],
-      },
-      ...added.add(rows, range, guard),
-      {
-        sql: 'UPDATE data_search_fill SET mark = ?, moving = 0 WHERE name = ? AND moving = 1',
-        params: [top, name],
-      },
-      { sql: 'UPDATE data_search_fill SET moving = 0 WHERE name = ?', params: [name] },
-    ]),
+          params: [mark, top, fingerprint(rows), name],
+        },
+        ...added.add(rows, range, guard),
+        {
+          sql: 'UPDATE data_search_fill SET mark = ?, moving = 0 WHERE name = ? AND moving = 1',
+          params: [top, name],
+        },
+        { sql: 'UPDATE data_search_fill SET moving = 0 WHERE name = ?', params: [name] },
+      ],
+      { allOrNothing: true },
+    ),
   );
   const failed = outcomes.find((o) => !o.ok);
   if (failed) {

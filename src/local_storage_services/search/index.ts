@@ -31,7 +31,9 @@ export async function clearRecordsAndSearch(
   db: SqlDatabase,
   also: { sql: string; params: SqlValue[] }[] = [],
 ): Promise<void> {
-  const failed = (await db.runBatch([...clearStatements(db), ...also])).find((o) => !o.ok);
+  const failed = (await db.runBatch([...clearStatements(db), ...also], { allOrNothing: true })).find(
+    (o) => !o.ok,
+  );
   // Counts a search read in while the batch waited are of the rows it removed.
   forgetBigramCounts(db);
   if (failed) throw new Error(failed.error);

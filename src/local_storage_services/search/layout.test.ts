@@ -122,13 +122,13 @@ function onFillBatches({
     open: async (file, version, onCreate) => {
       const db = await sql.open(file, version, onCreate);
       const runBatch = db.runBatch.bind(db);
-      (db as { runBatch: SqlDatabase['runBatch'] }).runBatch = async (statements) => {
+      (db as { runBatch: SqlDatabase['runBatch'] }).runBatch = async (statements, options) => {
         const filling = statements.some((s) =>
           s.sql.startsWith('UPDATE data_search_fill SET moving = (mark'),
         );
         if (filling && killed()) throw new Error('killed');
         if (filling) await before(statements);
-        const out = await runBatch(statements);
+        const out = await runBatch(statements, options);
         if (filling) await after(statements);
         return out;
       };

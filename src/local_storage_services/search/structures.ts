@@ -215,20 +215,23 @@ export async function finishFill(db: SqlDatabase, s: AddedStructure): Promise<vo
 }
 
 /**
- * An added structure whose statements failed in a batch may lack rows: the batch commits the
- * statements that did not fail, its mark or the watermark with them. It is filled again from
- * nothing, and read by no route meanwhile.
+ * An added structure whose statements failed in a batch (which then kept nothing) is filled again
+ * from nothing, and read by no route meanwhile: a statement that failed once may fail on every
+ * slice, and would hold up the catch-up of every other structure with it.
  */
 export async function refillStructure(db: SqlDatabase, s: AddedStructure): Promise<void> {
   addedOf.get(db)?.filling.add(s.name);
   const failed = (
-    await db.runBatch([
-      {
-        sql: 'INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)',
-        params: [s.name],
-      },
-      ...s.clear.map((sql) => ({ sql, params: [] })),
-    ])
+    await db.runBatch(
+      [
+        {
+          sql: 'INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)',
+          params: [s.name],
+        },
+        ...s.clear.map((sql) => ({ sql, params: [] })),
+      ],
+      { allOrNothing: true },
+    )
   ).find((o) => !o.ok);
   if (failed) throw new Error(failed.error);
 }
