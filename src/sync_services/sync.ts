@@ -19,7 +19,7 @@ import { HttpService, type OnlineFigures } from '../httpservices';
 import { log, reportUnhandled } from '../platform';
 import type { SqlDatabase } from '../platform/sql';
 import { checkList, lastListCheckAt } from './list_check';
-import { catchUpSearch, type LocalFigures } from '../local_storage_services/record_database';
+import { afterSearches, catchUpSearch, type LocalFigures } from '../local_storage_services/record_database';
 import { guardOf, type Chain, type SyncGuard, type SyncStore } from '../local_storage_services/sync_guard';
 import { storeRecords } from './sync_insert';
 import {
@@ -166,6 +166,9 @@ async function decide(
   const afterId = String(top);
   syncProgress.fetching();
   const page = await HttpService.fetchPage(afterId, { quiet: chain.quiet });
+  // Stored once no search is under way (a search waits for one page at most, not one between
+  // every two of its statements), and only then checked against a clear or a log-out meanwhile.
+  await afterSearches(store.database);
   const why = stale(store, g, chain, epoch, `page after ${afterId}`);
   if (why !== null) return why;
   if (!page.ok) {
@@ -281,6 +284,7 @@ async function whenInStep(
     log(`sync gap: ${rows} rows up to id ${top}, fetching again after ${after}`);
     syncProgress.fetching();
     const page = await HttpService.fetchPage(after, { quiet: chain.quiet });
+    await afterSearches(db);
     const why = stale(store, g, chain, epoch, `page after ${after}`);
     if (why !== null) return why;
     if (!page.ok) {

@@ -40,7 +40,7 @@ const FLUSH_CHUNK = 2000;
 async function termCache(db: SqlDatabase, generation: number): Promise<TermCache> {
   const cached = termCaches.get(db);
   if (cached && cached.generation === generation) return cached;
-  const rows = await db.query<{ term: string }>('SELECT term FROM data_terms');
+  const rows = await paced(db).query<{ term: string }>('SELECT term FROM data_terms');
   const fresh = { generation, tally: new TermTally(rows.map((r) => r.term)), rows: 0 };
   termCaches.set(db, fresh);
   return fresh;
@@ -61,7 +61,7 @@ async function flushCounts(db: SqlDatabase): Promise<void> {
   const guard = `(SELECT generation FROM data_search_state) = ${Number(cache.generation)}`;
   for (let i = 0; i < counts.length; i += FLUSH_CHUNK) {
     if (i > 0) await yieldToSearches();
-    await db.runBatch([
+    await paced(db).runBatch([
       {
         sql: TERMS_UPSERT(guard),
         params: [JSON.stringify(Object.fromEntries(counts.slice(i, i + FLUSH_CHUNK)))],
@@ -77,6 +77,69 @@ async function flushCounts(db: SqlDatabase): Promise<void> {
  */
 const yieldToSearches = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** The searches of a database under way, and what resolves once none is. */
+interface Searching {
+  count: number;
+  idle: Promise<void>;
+  release: () => void;
+}
+const searching = new WeakMap<SqlDatabase, Searching>();
+
+/** Runs a search, during which the catch-up and a sync's pages queue nothing new. */
+export async function whileSearching<T>(db: SqlDatabase, search: () => Promise<T>): Promise<T> {
+  let s = searching.get(db);
+  if (!s || s.count === 0) {
+    let release = () => undefined as void;
+    const idle = new Promise<void>((resolve) => (release = resolve));
+    searching.set(db, (s = { count: 0, idle, release }));
+  }
+  const own = s;
+  own.count++;
+  try {
+    return await search();
+  } finally {
+    if (--own.count === 0) own.release();
+  }
+}
+
+/**
+ * Resolves once no search of the database is under way (at once when none is), or after
+ * `sliceSettings.patienceMs`. A writer of many items (the catch-up, a sync's pages) waits for it before
+ * queuing each: an item queued while a search runs lands between two of its statements, and a
+ * keystroke waited for one item per statement of its search (a slice each, 20-30 ms at 1M rows)
+ * instead of at most the one under way when it came.
+ */
+export async function afterSearches(db: SqlDatabase): Promise<void> {
+  const s = searching.get(db);
+  if (!s || s.count === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, sliceSettings.patienceMs)));
+  try {
+    for (let current = s; current.count > 0; current = searching.get(db) ?? current) {
+      if ((await Promise.race([current.idle.then(() => true), patience.then(() => false)])) === false) return;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The database as the catch-up uses it: every item queued once no search is under way. */
+const pacedOf = new WeakMap<SqlDatabase, SqlDatabase>();
+function paced(db: SqlDatabase): SqlDatabase {
+  let p = pacedOf.get(db);
+  if (!p)
+    pacedOf.set(
+      db,
+      (p = {
+        run: async (sql, params) => (await afterSearches(db), db.run(sql, params)),
+        query: async (sql, params) => (await afterSearches(db), db.query(sql, params)),
+        runBatch: async (statements) => (await afterSearches(db), db.runBatch(statements)),
+        exec: async (sql) => (await afterSearches(db), db.exec(sql)),
+      }),
+    );
+  return p;
+}
+
 /**
  * How long one item of the catch-up (a slice, a step of a merge) may hold the database: a search
  * issued meanwhile waits for it, and an agent's keystroke with it. Each kind of item is sized by
@@ -85,7 +148,15 @@ const yieldToSearches = () => new Promise<void>((resolve) => setTimeout(resolve,
  * ms at 1M rows here, and up to 300 ms. `targetMs` null sizes them so again (for the benchmark's
  * comparison).
  */
-export const sliceSettings: { targetMs: number | null } = { targetMs: 8 };
+export const sliceSettings: { targetMs: number | null; patienceMs: number } = {
+  targetMs: 8,
+  /**
+   * The longest a writer waits for searches to end (`afterSearches`): searches that keep
+   * overlapping (a patrol reading plates) must not stop a sync, whose item then takes its place
+   * in the queue between two of a search's statements.
+   */
+  patienceMs: 100,
+};
 
 const clock = (): number => globalThis.performance?.now() ?? Date.now();
 
@@ -231,7 +302,9 @@ export const tidySettings = { rows: 20 * SEARCH_SLICE };
 async function tidiedSince(db: SqlDatabase, state: CatchUp): Promise<() => Promise<number | null>> {
   if (!searchLevels(db).trigram) return async () => null;
   const watermark = async () =>
-    Number((await db.query<{ wm: number }>('SELECT watermark AS wm FROM data_search_state'))[0]?.wm ?? 0);
+    Number(
+      (await paced(db).query<{ wm: number }>('SELECT watermark AS wm FROM data_search_state'))[0]?.wm ?? 0,
+    );
   const start = await watermark();
   // A clear starts the table again from nothing.
   state.tidiedAt = Math.min(state.tidiedAt ?? start, start);
@@ -257,7 +330,8 @@ const MERGE_STEPS = 5000;
  * row leaves nothing to merge. False when it stopped before the end (`stop`, or a failure).
  */
 async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<boolean> {
-  const changes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
+  const changes = async () =>
+    Number((await paced(db).query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
   try {
     for (const table of ['data_trigram', 'data_paired']) {
       for (let step = 0; ; step++) {
@@ -265,6 +339,7 @@ async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<bool
         if (stop() || step === MERGE_STEPS) return false;
         const before = await changes();
         const pages = sizes(db).textMerge.size();
+        await afterSearches(db);
         await sizes(db).textMerge.timed(pages, () =>
           db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-pages]),
         );
@@ -347,7 +422,7 @@ async function moveSlice(
   db: SqlDatabase,
   minimum: number,
 ): Promise<{ kind: 'more' | 'last' | 'done' | 'changed'; moved: number }> {
-  const [{ wm, generation, top: highest, dirty: dirtyRows }] = await db.query<{
+  const [{ wm, generation, top: highest, dirty: dirtyRows }] = await paced(db).query<{
     wm: number;
     generation: number;
     top: number | null;
@@ -365,7 +440,7 @@ async function moveSlice(
       : waiting > MANY_WAITING
         ? SEARCH_SLICE / 2
         : SEARCH_SLICE;
-  const rows = await db.query<Read[number]>(
+  const rows = await paced(db).query<Read[number]>(
     `SELECT id, Registration_No FROM data WHERE id > ? ORDER BY id LIMIT ${size}`,
     [wm],
   );
@@ -373,7 +448,7 @@ async function moveSlice(
   const withPairs = searchLevels(db).bigram;
   const dirty =
     withDirty(db) && Number(dirtyRows) > 0
-      ? await db.query<Read[number]>(
+      ? await paced(db).query<Read[number]>(
           `SELECT id, Registration_No FROM data_dirty JOIN data USING (id) ORDER BY id LIMIT ${size}`,
         )
       : [];
@@ -443,6 +518,7 @@ async function moveSlice(
     },
     { sql: 'UPDATE data_search_state SET moving = 0', params: [] },
   );
+  await afterSearches(db);
   const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () => db.runBatch(statements));
   const failed = outcomes.find((o) => !o.ok);
   if (failed) throw new Error(failed.error);
@@ -466,18 +542,19 @@ async function mergeIfGrown(db: SqlDatabase, moved: number): Promise<void> {
   const since = (movedSinceCount.get(db) ?? 0) + moved;
   movedSinceCount.set(db, since < SEARCH_SLICE ? since : 0);
   if (since < SEARCH_SLICE) return;
-  const [{ n, wm }] = await db.query<{ n: number; wm: number }>(
+  const [{ n, wm }] = await paced(db).query<{ n: number; wm: number }>(
     'SELECT count(*) AS n, (SELECT watermark FROM data_search_state) AS wm FROM data_order_new',
   );
   if (n < newLevelMax(Number(wm))) return;
   for (;;) {
     await yieldToSearches();
     const step = sizes(db).orderMerge.size();
-    const bound = await db.query<{ Registration_No: string; id: number }>(
+    const bound = await paced(db).query<{ Registration_No: string; id: number }>(
       `SELECT Registration_No, id FROM data_order_new ORDER BY 1, 2 LIMIT 1 OFFSET ${step - 1}`,
     );
     const upTo = bound.length > 0 ? '(Registration_No, id) <= (?, ?)' : '1';
     const params: SqlValue[] = bound.length > 0 ? [bound[0].Registration_No, bound[0].id] : [];
+    await afterSearches(db);
     const outcomes = await sizes(db).orderMerge.timed(step, () =>
       db.runBatch([
         {
