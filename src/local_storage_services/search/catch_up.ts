@@ -529,6 +529,8 @@ async function moveSlice(
     },
     { sql: 'UPDATE data_search_state SET moving = 0', params: [] },
   );
+  // A keystroke that came while the rows were read and counted goes before the batch.
+  await yieldToSearches();
   await afterSearches(db);
   const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () => db.runBatch(statements));
   const failed = outcomes.find((o) => !o.ok);
