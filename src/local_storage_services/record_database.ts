@@ -9,6 +9,7 @@ export {
   afterSearches,
   catchUpSearch,
   searchCaughtUp,
+  searchKeptUp,
   searchRecords,
   SEARCH_LIMIT,
   type SearchRow,

@@ -6,7 +6,7 @@ import { LocalStorage } from '..';
 import { setUpTestPlatform } from '../../../test/test_platform';
 import { prng } from '../../../test/dev_backend';
 import { httpSettings } from '../../httpservices';
-import { catchUpSearch, searchCaughtUp } from '.';
+import { backlogSettings, catchUpSearch, searchCaughtUp, searchKeptUp } from '.';
 import { sliceSettings, tidySettings, TimedSize } from './catch_up';
 import { clusterFleet, literal, store, type Row } from './search_fixtures';
 import { pairedWords, pairedWordsSql } from './words';
@@ -303,5 +303,44 @@ describe('a search under way', () => {
     expect(await watermark()).toBe(5000);
     held.open();
     await searched;
+  });
+});
+
+// Pages came faster than slices moved them, and every search checked the rows left waiting: a
+// sync's next page waits until few wait, or for no longer than the most it may.
+describe('a sync ahead of the catch-up', () => {
+  const before = { ...backlogSettings };
+  afterEach(() => Object.assign(backlogSettings, before));
+
+  const waiting = async () =>
+    (
+      await LocalStorage.database.query<{ n: number }>(
+        'SELECT (SELECT max(id) FROM data) - watermark AS n FROM data_search_state',
+      )
+    )[0].n;
+
+  it('waits until fewer rows than its limit wait', async () => {
+    setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    backlogSettings.rows = 6000;
+    backlogSettings.mostMs = 60000;
+    await store(clusterFleet(16000, ['AB'], false), 16000);
+    expect(await waiting()).toBe(16000);
+    await searchKeptUp(LocalStorage.database);
+    expect(await waiting()).toBeLessThan(6000);
+    await searchCaughtUp(LocalStorage.database);
+  });
+
+  it('waits no longer than the most it may', async () => {
+    setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    backlogSettings.rows = 1;
+    backlogSettings.mostMs = 0;
+    await store(clusterFleet(12000, ['AB'], false), 12000);
+    await searchKeptUp(LocalStorage.database);
+    expect(await waiting()).toBeGreaterThan(4000);
+    await searchCaughtUp(LocalStorage.database);
   });
 });

@@ -241,6 +241,8 @@ const catchUps = new WeakMap<SqlDatabase, CatchUp>();
  */
 export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<void> {
   if (!searchLevels(db).ordered) return Promise.resolve();
+  // Rows may have come since the last slice counted them.
+  backlogs.delete(db);
   let c = catchUps.get(db);
   if (!c) catchUps.set(db, (c = { running: null, again: null, tidiedAt: null, idleFlush: null }));
   const state = c;
@@ -374,6 +376,54 @@ function idleTimer(run: () => void): ReturnType<typeof setTimeout> {
   return t;
 }
 
+/** The rows the last slice found waiting above the watermark (by their ids), less those it moved. */
+const backlogs = new WeakMap<SqlDatabase, number>();
+const movedSignals = new WeakMap<SqlDatabase, { moved: Promise<void>; resolve: () => void }>();
+
+function nextSlice(db: SqlDatabase): Promise<void> {
+  let s = movedSignals.get(db);
+  if (!s) {
+    let resolve = () => undefined as void;
+    const moved = new Promise<void>((r) => (resolve = r));
+    movedSignals.set(db, (s = { moved, resolve }));
+  }
+  return s.moved;
+}
+
+function sliceMoved(db: SqlDatabase): void {
+  movedSignals.get(db)?.resolve();
+  movedSignals.delete(db);
+}
+
+/**
+ * Rows that may wait above the watermark before a sync's next page waits for slices, and the
+ * longest it waits for them. Pages came faster than slices of the target's length moved them: the
+ * rows waiting grew, every search checked them itself, and the slices grew to four times their
+ * target (30-100 ms at 1M rows). A sync fetches its next page meanwhile, so on a real network the
+ * wait costs it little; a first open of an older file (its rows all wait) holds a page no longer
+ * than `mostMs`.
+ */
+export const backlogSettings = { rows: 2 * SEARCH_SLICE, mostMs: 2000 };
+
+/**
+ * Resolves once the catch-up has brought the rows waiting under `backlogSettings.rows`, or is not
+ * running, or after `backlogSettings.mostMs`: a sync waits for it before storing each page.
+ */
+export async function searchKeptUp(db: SqlDatabase): Promise<void> {
+  const until = clock() + backlogSettings.mostMs;
+  for (;;) {
+    const running = catchUps.get(db)?.running;
+    const left = until - clock();
+    const backlog = backlogs.get(db);
+    // Before its first slice the catch-up has not counted them: its first slice tells.
+    if (!running || (backlog !== undefined && backlog < backlogSettings.rows) || left <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
+    await Promise.race([running, nextSlice(db), patience]);
+    clearTimeout(timer);
+  }
+}
+
 /** Resolves once no slice is being moved (for tools and tests). */
 export function searchCaughtUp(db: SqlDatabase): Promise<void> {
   return catchUps.get(db)?.running ?? Promise.resolve();
@@ -444,6 +494,7 @@ async function moveSlice(
   // Ids are distinct integers: fewer than `minimum` rows wait when the highest is that close
   // (after most pages of a sync), and reading them to find so would cost a slice's read.
   const waiting = Number(highest ?? 0) - Number(wm);
+  backlogs.set(db, waiting);
   if (waiting < minimum && Number(dirtyRows) === 0) return { kind: 'done', moved: 0 };
   const size =
     sliceSettings.targetMs !== null
@@ -538,6 +589,8 @@ async function moveSlice(
   if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return { kind: 'changed', moved: 0 };
   commit();
   listed();
+  backlogs.set(db, waiting - rows.length);
+  sliceMoved(db);
   const moved = rows.length + dirty.length;
   return { kind: rows.length === size || dirty.length === size ? 'more' : 'last', moved };
 }

@@ -10,7 +10,14 @@ import { clearStatements, ensureSearchStructures as addSearchStructures } from '
 
 export type { SearchRow } from './query';
 export { SEARCH_LIMIT } from './text';
-export { afterSearches, catchUpSearch, searchCaughtUp, sliceSettings } from './catch_up';
+export {
+  afterSearches,
+  backlogSettings,
+  catchUpSearch,
+  searchCaughtUp,
+  searchKeptUp,
+  sliceSettings,
+} from './catch_up';
 export { SEARCH_SLICE } from './structures';
 
 /**
