@@ -16,6 +16,7 @@ import { BetterSqliteDatabase } from '../src/platform/node/better_sqlite';
 import type { SqlDatabase, SqlValue } from '../src/platform/sql';
 import { exportBench } from './export';
 import { flagsBench } from './flags';
+import { layoutStepBench } from './layout_step';
 import { fillPhoneDatabase, tmp } from './phone_file';
 import { setNodePlatform } from '../test/node_platform';
 import { searchCorpus } from './search_corpus';
@@ -386,6 +387,7 @@ async function main() {
   if (parts.includes('storm')) await storm();
   if (parts.includes('holes')) await holes(Number(process.env.BENCH_HOLES_SIZE || 100000));
   if (parts.includes('search')) await searches(sizes);
+  if (parts.includes('layout')) await layoutSteps(sizes);
   if (parts.includes('flags')) await flags();
   if (parts.includes('export')) await exports();
 }
@@ -516,6 +518,17 @@ async function searches(sizes: number[]) {
   }
 }
 
+async function layoutSteps(sizes: number[]) {
+  for (const size of sizes) {
+    const r = (await child(['layout', String(size)])) as Awaited<ReturnType<typeof layoutStepBench>>;
+    const keys = (k: { p95: number; max: number; keys: number }) =>
+      `p95 ${fmt(k.p95, 1)} ms, max ${fmt(k.max, 1)} ms over ${k.keys} keystrokes`;
+    console.log(
+      `search layout step ${size}: a full-text table added in place, start ${fmt(r.startMs)} ms, filled behind the screen in ${fmt(r.filled, 1)} s by ${r.slices.count} slices (p95 ${fmt(r.slices.p95, 1)} ms, max ${fmt(r.slices.max, 1)} ms); keystrokes meanwhile ${keys(r.during)}, after it ${keys(r.after)} (a rebuild instead: a first open of ${fmt(r.rebuild, 1)} s)`,
+    );
+  }
+}
+
 async function storm() {
   const size = 10000;
   const seconds = 30;
@@ -583,6 +596,7 @@ const failed = (e: unknown) => {
 if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as SyncMode).then(done, failed);
 else if (role === 'search') searchChild(Number(rest[0])).then(done, failed);
 else if (role === 'flags') done(flagsBench(Number(rest[0])));
+else if (role === 'layout') layoutStepBench(Number(rest[0])).then(done, failed);
 else if (role === 'export') exportBench(Number(rest[0])).then(done, failed);
 else if (role === 'storm') stormChild(rest[0], Number(rest[1])).then(done, failed);
 else if (role === 'holes') holesChild(rest[0], rest[1]).then(done, failed);

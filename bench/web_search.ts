@@ -4,9 +4,12 @@
 // each key that changes the field's text is timed from its keydown event until the screen has
 // received its rows and the browser has painted the next frame (two animation frames later).
 // Prints `web keys <n>: keydown to painted p95 <v> ms, median <v> ms`, and the same up to the
-// moment the screen receives the rows (the query and the round trips to SQLite's worker). Fails
+// moment the screen receives the rows (the query and the round trips to SQLite's worker), and how
+// many keys met a write of the sync or the catch-up in SQLite's worker on their way
+// (WEB_BENCH_TRIPS=<file> writes every key with its round trips and their statements). Fails
 // with a message instead of waiting for ever when the sync or a search gives no sign within its
 // limit.
+import fs from 'fs';
 import type { Page } from 'playwright-core';
 
 import { debugLines, eventually, openAndSignIn } from '../test/browser/flows';
@@ -17,6 +20,14 @@ import { percentile, typedTexts } from './keystrokes';
 const SIZE = Number(process.env.WEB_BENCH_SIZE || 200000);
 const SYNC_LIMIT_MS = Number(process.env.WEB_BENCH_SYNC_MINUTES || 20) * 60000;
 const SEARCH_LIMIT_MS = 30000;
+/** Where to write every timed key with its round trips to SQLite's worker (none when unset). */
+const TRIPS_FILE = process.env.WEB_BENCH_TRIPS;
+
+interface KeyTime {
+  rows: number;
+  painted: number;
+  trips: { type: string; sql: string; at: number; ms: number }[];
+}
 
 // A spread of texts (four-digit endings in the number field, fragments and a few shapes in the
 // text field), each typed a key at a time.
@@ -49,13 +60,62 @@ const KEY_TIMES = `(() => {
     if (typeof args[0] === 'string' && args[0].startsWith('from db') && waiting.length > 0) {
       const key = waiting.shift();
       const rows = performance.now();
+      const trips = w.tripsOf(key);
       requestAnimationFrame(() =>
-        requestAnimationFrame(() => w.keyTimes.push({ rows: rows - key, painted: performance.now() - key })),
+        requestAnimationFrame(() =>
+          w.keyTimes.push({ rows: rows - key, painted: performance.now() - key, trips }),
+        ),
       );
     }
     debug(...args);
   };
   w.keysWaiting = () => waiting.length;
+  w.keyWaiting = () => (waiting.length > 0 ? waiting[0] : null);
+})();`;
+
+/**
+ * In the page: every round trip to SQLite's worker (expo-sqlite's messages: prepare, run,
+ * getColumnNames, getAll, exec, finalize), with the statement it served, its start from the
+ * keydown of the oldest key still waiting for its rows and its time; `tripsOf(key)` hands over
+ * those of that key. A transaction (exec) in a key's trips is a write the key's search waited
+ * behind or beside: searches only read.
+ */
+const WORKER_TRIPS = `(() => {
+  const w = window;
+  const open = new Map();
+  const sql = new Map();
+  const byKey = new Map();
+  const Worker = w.Worker;
+  w.Worker = function (...args) {
+    const worker = new Worker(...args);
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (m, ...rest) => {
+      if (m && typeof m === 'object' && 'id' in m) {
+        const d = m.data || {};
+        if (m.type === 'prepare') sql.set(d.nativeStatementId, d.source);
+        const key = w.keyWaiting ? w.keyWaiting() : null;
+        const text = m.type === 'exec' ? d.source : sql.get(d.nativeStatementId);
+        open.set(m.id, { key, type: m.type, sql: String(text || '').replace(/\\s+/g, ' ').slice(0, 120), sent: performance.now() });
+      }
+      return post(m, ...rest);
+    };
+    worker.addEventListener('message', (e) => {
+      const trip = e.data && open.get(e.data.id);
+      if (!trip) return;
+      open.delete(e.data.id);
+      if (trip.key === null) return;
+      let list = byKey.get(trip.key);
+      if (!list) byKey.set(trip.key, (list = []));
+      list.push({ type: trip.type, sql: trip.sql, at: trip.sent - trip.key, ms: performance.now() - trip.sent });
+    });
+    return worker;
+  };
+  w.Worker.prototype = Worker.prototype;
+  w.tripsOf = (key) => {
+    const list = byKey.get(key) || [];
+    byKey.delete(key);
+    return list;
+  };
 })();`;
 
 /** A typing pace: the delay between two key presses. */
@@ -86,6 +146,7 @@ async function main() {
   const app = await launchApp({ fleetSize: SIZE, pageSize: 1000 });
   try {
     const page = await app.newPage();
+    await page.addInitScript(WORKER_TRIPS);
     await page.addInitScript(KEY_TIMES);
     const logs = debugLines(page);
     const { agentMobile, agentPassword } = app.backend.settings;
@@ -111,9 +172,7 @@ async function main() {
     for (const [text, field] of TEXTS.slice(0, 10)) await typeText(page, field, text);
     await page.evaluate(() => ((window as unknown as { keyTimes: unknown[] }).keyTimes = []));
     for (const [text, field] of TEXTS) await typeText(page, field, text);
-    const keys = await page.evaluate(
-      () => (window as unknown as { keyTimes: { rows: number; painted: number }[] }).keyTimes,
-    );
+    const keys = await page.evaluate(() => (window as unknown as { keyTimes: KeyTime[] }).keyTimes);
     const counts = await page.evaluate(() => {
       const w = window as unknown as { inputs: number; answers: number };
       return { inputs: w.inputs, answers: w.answers };
@@ -128,6 +187,19 @@ async function main() {
     console.log(
       `web keys ${SIZE}: keydown to rows on screen p95 ${percentile(rows, 0.95).toFixed(0)} ms, median ${percentile(rows, 0.5).toFixed(0)} ms (the rest is drawing)`,
     );
+    const behind = keys.filter((k) => k.trips.some((t) => t.type === 'exec'));
+    const trips = keys.map((k) => k.trips.length);
+    console.log(
+      `web keys ${SIZE}: ${percentile(trips, 0.5)} round trips to SQLite's worker per key (median); ` +
+        `${behind.length} of ${keys.length} keys met a write of the sync or the catch-up` +
+        (behind.length > 0
+          ? `, keydown to painted p95 ${percentile(
+              behind.map((k) => k.painted),
+              0.95,
+            ).toFixed(0)} ms`
+          : ''),
+    );
+    if (TRIPS_FILE) fs.writeFileSync(TRIPS_FILE, JSON.stringify(keys, null, 1));
   } finally {
     await app.close();
   }

@@ -6,6 +6,7 @@ import { SerialQueue } from './serial_queue';
 import {
   createAtVersion,
   runBatch,
+  type BatchOptions,
   QUERIES_KEPT,
   queryKept,
   StatementCache,
@@ -54,8 +55,8 @@ class ExpoDatabase implements SqlDatabase {
     return this.queue.enqueue(() => queryKept<T>(this.driver, this.queries, sql, params));
   }
 
-  runBatch(statements: { sql: string; params: SqlValue[] }[]) {
-    return this.queue.enqueue(() => runBatch(this.driver, statements, this.statements));
+  runBatch(statements: { sql: string; params: SqlValue[] }[], options?: BatchOptions) {
+    return this.queue.enqueue(() => runBatch(this.driver, statements, this.statements, options));
   }
 
   exec(sql: string) {

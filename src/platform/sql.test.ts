@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { betterSqliteDriver } from './node/better_sqlite';
-import { queryKept, runBatch, StatementCache, type BatchDriver } from './sql';
+import { NOT_RUN, queryKept, runBatch, StatementCache, type BatchDriver } from './sql';
 
 /** A real in-memory database, with a record of what the batch asked of the driver. */
 function world() {
@@ -55,6 +55,30 @@ describe('runBatch', () => {
     expect(w.raw.inTransaction).toBe(false);
     expect(w.calls.prepared).toEqual([insert, 'INSERT INTO nowhere VALUES (?)']);
     expect(w.calls.finalized).toBe(1);
+  });
+
+  it('keeps nothing of an all-or-nothing batch once a statement fails, and runs none after it', async () => {
+    const w = world();
+    const outcomes = await runBatch(
+      w.driver,
+      [
+        { sql: insert, params: ['UP30AB1234', null] },
+        { sql: 'INSERT INTO nowhere VALUES (?)', params: [1] },
+        { sql: insert, params: ['MH12DE4567', null] },
+      ],
+      undefined,
+      { allOrNothing: true },
+    );
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, false]);
+    expect(outcomes[1].error).toMatch(/no such table: nowhere$/);
+    expect(outcomes[2].error).toBe(NOT_RUN);
+    expect(w.regs()).toEqual([]);
+    expect(w.raw.inTransaction).toBe(false);
+    // A batch that fails nothing commits as any other.
+    await runBatch(w.driver, [{ sql: insert, params: ['KA05MN2020', null] }], undefined, {
+      allOrNothing: true,
+    });
+    expect(w.regs()).toEqual(['KA05MN2020']);
   });
 
   it('rolls back and rejects when the commit fails, freeing its statements', async () => {

@@ -24,9 +24,14 @@ export interface SqlDatabase {
   query<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]>;
   /**
    * Runs several statements as one item of the queue, inside one transaction. A failing statement
-   * fails alone (its outcome says why); the others still run and are committed.
+   * fails alone (its outcome says why); the others still run and are committed. With
+   * `allOrNothing`, the first failure rolls the whole batch back instead: the statements after it
+   * do not run, and nothing of the batch is kept.
    */
-  runBatch(statements: { sql: string; params: SqlValue[] }[]): Promise<BatchOutcome[]>;
+  runBatch(
+    statements: { sql: string; params: SqlValue[] }[],
+    options?: BatchOptions,
+  ): Promise<BatchOutcome[]>;
   /** Runs statements that take no parameters (several may be separated by ";"). */
   exec(sql: string): Promise<void>;
 }
@@ -61,6 +66,13 @@ export async function createAtVersion(
     throw e;
   }
 }
+
+export interface BatchOptions {
+  allOrNothing?: boolean;
+}
+
+/** The outcome of a statement that did not run: one before it failed in an all-or-nothing batch. */
+export const NOT_RUN = 'not run: an earlier statement of the batch failed';
 
 /** What a driver gives `runBatch`: plain statements and prepared ones. */
 export interface BatchDriver {
@@ -140,19 +152,24 @@ export async function queryKept<T extends SqlRow>(
 /**
  * The batch of both drivers: BEGIN, each statement on its own (a failing one records its error
  * and the others still run; each distinct text is prepared once, or kept in `cache` for the next
- * batches), COMMIT. When BEGIN or COMMIT fails the transaction is rolled back and the batch
- * rejects.
+ * batches), COMMIT; with `allOrNothing`, the first failure ends the batch with a ROLLBACK. When
+ * BEGIN or COMMIT fails the transaction is rolled back and the batch rejects.
  */
 export async function runBatch(
   driver: BatchDriver,
   statements: { sql: string; params: SqlValue[] }[],
   cache?: StatementCache,
+  { allOrNothing = false }: BatchOptions = {},
 ): Promise<BatchOutcome[]> {
   const outcomes: BatchOutcome[] = [];
   const prepared = new Map<string, PreparedStatement>();
   await driver.exec('BEGIN');
   try {
     for (const s of statements) {
+      if (allOrNothing && outcomes.some((o) => !o.ok)) {
+        outcomes.push({ ok: false, error: NOT_RUN });
+        continue;
+      }
       try {
         let stmt = prepared.get(s.sql);
         if (!stmt)
@@ -166,7 +183,8 @@ export async function runBatch(
         outcomes.push({ ok: false, error: errorText(e) });
       }
     }
-    await driver.exec('COMMIT');
+    if (allOrNothing && outcomes.some((o) => !o.ok)) await driver.exec('ROLLBACK');
+    else await driver.exec('COMMIT');
   } catch (e) {
     // A failed COMMIT leaves the transaction open; without one the ROLLBACK fails harmlessly.
     await driver.exec('ROLLBACK').catch(() => undefined);

@@ -1,5 +1,5 @@
-// The route of a search on the character-pair lists (see bigrams.ts), chosen by estimated
-// cost: a row matches either with its text at the row's start, and then lies in a range of the
+// The route of a search on the character-pair lists (see bigrams.ts), and its cost beside a scan
+// of the ordered copy, for the planner (plan.ts): a row matches either with its text at the row's start, and then lies in a range of the
 // ordered copy (one per way of writing the letters), or further in, and then every pair of the
 // text is in that row's lists. So the rows of a few ranges plus the candidates of the rarest
 // pairs, re-checked with LIKE, are the rows of the plain query; when the pairs are frequent,
@@ -7,6 +7,7 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { BIGRAM_END, BIGRAM_START, bigramCounts } from './bigrams';
 import { caseCut, caseRanges, fold, SEARCH_LIMIT, successor } from './text';
+import { type Option, RISK, WASM } from './costs';
 
 /** One pair, or the pairs in [from, to) (those that begin with one character). */
 export type Clause = { gram: string } | { from: string; to: string | null };
@@ -17,13 +18,6 @@ export interface BigramRoute {
   /** Pair clauses every row matching further in has; the candidates are their intersection. */
   clauses: Clause[];
 }
-
-// Measured in the browser's SQLite (WebAssembly) at 200,000 rows: a row of the ordered copy
-// scanned with LIKE about 0.17 µs, an id unpacked from a pair list about 0.1 µs, a candidate
-// fetched, re-checked and sorted about 2 µs.
-const SCANNED_US = 0.17;
-const UNPACKED_US = 0.1;
-const CANDIDATE_US = 2;
 
 /** The lead and the pair clauses of a LIKE pattern (one that starts with "%"); null: no clause helps. */
 export function analyse(pattern: string): BigramRoute | null {
@@ -56,10 +50,14 @@ export const leadRanges = (lead: string): [string, string | null][] => caseRange
 const keyOf = (c: Clause) => ('gram' in c ? c.gram : `${c.from}…`);
 
 /**
- * The clauses worth intersecting, rarest first, or null when scanning the ordered copy costs
- * less; from the counts this process keeps (no statement).
+ * The two ways of a text on the pair lists, each with its estimated cost (`costs.ts`): the rows of
+ * its start's ranges and the candidates of its rarest pairs, or the ordered copy scanned until 200
+ * match; from the counts this process keeps (no statement).
  */
-export async function chooseClauses(db: SqlDatabase, route: BigramRoute): Promise<Clause[] | null> {
+export async function pairListOptions(
+  db: SqlDatabase,
+  route: BigramRoute,
+): Promise<{ lists: Option<Clause[]>; scan: number }> {
   const counts = await bigramCounts(db);
   const sumOver = (from: string, to: string | null) => {
     let sum = 0;
@@ -82,11 +80,12 @@ export async function chooseClauses(db: SqlDatabase, route: BigramRoute): Promis
   let candidates = sized[0].n;
   for (const next of chosen.slice(1)) candidates *= Math.min(1, next.n / Math.max(total, 1));
   const viaPairs =
-    chosen.reduce((s, x) => s + x.n, 0) * UNPACKED_US + candidates * CANDIDATE_US + starting * SCANNED_US;
-  // Matches further in are spread through the order and met early; the rows that start with the
-  // text stand together, which a scan may reach only near its end.
-  const scanned = Math.min(total, (SEARCH_LIMIT * total) / Math.max(sized[0].n, 1)) * SCANNED_US;
-  return viaPairs < scanned ? chosen.map((x) => x.c) : null;
+    chosen.reduce((s, x) => s + x.n, 0) * WASM.listed + candidates * WASM.fetched + starting * WASM.scanned;
+  // Matches further in are spread through the order and met early, unless they stand together
+  // (the risk); the rows that start with the text stand together, which a scan may reach only
+  // near its end.
+  const scan = Math.min(total, (RISK * SEARCH_LIMIT * total) / Math.max(sized[0].n, 1)) * WASM.scanned;
+  return { lists: { cost: viaPairs, plan: chosen.map((x) => x.c) }, scan };
 }
 
 /** The ids of the rows whose lists hold the clause's pair (or one of its pairs). */

@@ -5,9 +5,9 @@ import { LocalStorage } from '..';
 import { setUpTestPlatform } from '../../../test/test_platform';
 import { prng } from '../../../test/dev_backend';
 import { httpSettings } from '../../httpservices';
-import { catchUpSearch, searchCaughtUp } from '.';
+import { catchUpSearch, searchCaughtUp, sliceSettings } from '.';
 import { clusterFleet, literal, store as storeRows, type Row } from './search_fixtures';
-import { analyse, chooseClauses } from './bigram_route';
+import { planSearch } from './plan';
 import { likePattern } from './query';
 import { searchStructureSettings } from './structures';
 
@@ -101,9 +101,8 @@ describe('search on the pair lists of a build without FTS5', () => {
     const cases = texts(rows);
     const routes = new Set<string>();
     for (const [text, ending] of cases) {
-      const route = analyse(likePattern(text, ending));
-      const clauses = route && (await chooseClauses(LocalStorage.database, route));
-      routes.add(!route || !clauses ? 'ordered' : route.lead === null ? 'pairs' : 'pairs and ranges');
+      const plan = await planSearch(LocalStorage.database, likePattern(text, ending));
+      routes.add(plan.route !== 'lists' ? 'ordered' : plan.lead === null ? 'pairs' : 'pairs and ranges');
     }
     expect([...routes].sort()).toEqual(['ordered', 'pairs', 'pairs and ranges']);
     expect(await mismatches(first.dataDir, cases)).toEqual([]);
@@ -116,6 +115,40 @@ describe('search on the pair lists of a build without FTS5', () => {
     const left = await LocalStorage.database.query<{ n: number }>('SELECT count(*) AS n FROM data_dirty');
     expect(left[0].n).toBe(0);
     expect(await mismatches(first.dataDir, cases)).toEqual([]);
+  });
+
+  it('keeps the lists of many small slices in a few sets, and exact as rows change under them', async () => {
+    const rows = fleet(12000);
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    // Slices as short as they get (a slow phone, or the web, sized by time).
+    const before = sliceSettings.targetMs;
+    sliceSettings.targetMs = 1e-6;
+    try {
+      await store(rows.slice(0, 9000));
+      await catchUpSearch(LocalStorage.database, 1);
+      await store([
+        [3, 'QX77QX', 'C3'],
+        [4001, 'QQ12AB', null],
+        [8999, 'ZZ98QW', 'C8999'],
+      ]);
+      await store(rows.slice(9000));
+      await catchUpSearch(LocalStorage.database, 1);
+    } finally {
+      sliceSettings.targetMs = before;
+    }
+    const db = LocalStorage.database;
+    const [{ slices, sets }] = await db.query<{ slices: number; sets: number }>(
+      'SELECT (SELECT generation FROM data_search_state) AS slices, (SELECT count(*) FROM data_bigram_slice) AS sets',
+    );
+    expect(slices).toBeGreaterThan(100);
+    expect(sets).toBeLessThanOrEqual(4);
+    expect(
+      await mismatches(first.dataDir, [...texts(rows), ['X77Q', false], ['Q12A', false], ['98QW', true]]),
+    ).toEqual([]);
+    expect(await LocalStorage.getDataByRC('8QW', true)).toEqual([
+      { Registration_No: 'ZZ98QW', Chassis_no: 'C8999' },
+    ]);
   });
 
   it('refills the ordered copy with the lists in a file whose copy was filled without them', async () => {

@@ -5,9 +5,13 @@
 // with json_each, so a search stays one statement. Pairs, not trigrams: registration numbers
 // hold about a thousand different pairs, so a slice writes that many rows (trigrams wrote ten
 // times as many, and each row costs more than its ids), appended at the end of the table.
-// - `data_bigram_slice`: each slice's number (its generation) and base id;
+// - `data_bigram_slice`: each list set's number (the generation of the slice that began it) and
+//   base id;
 // - `data_bigram (slice, gram, ids)`: the pair lists; a row's text ends in END_MARK, so the last
-//   character makes a pair too and a text at the end is a pair of its own;
+//   character makes a pair too and a text at the end is a pair of its own. A slice's lists are
+//   appended to those of the last set until it spans LIST_ROWS ids: each set costs every search
+//   of a pair a look-up of its own, and slices sized by time on the web moved some 50 rows each
+//   (4,000 sets at 200,000 rows: 20-30 ms of a four-digit ending's search in the lists alone);
 // - `data_bigram_count`: rows per pair, and (keyed STARTS_WITH + pair) rows that start with a
 //   pair: the estimates that choose a route;
 // - `data_dirty`: rows stored at or below the watermark since their pairs were listed; they are
@@ -18,6 +22,8 @@ import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { fold } from './text';
 
 export const BIGRAM_END = '\u0003';
+/** Ids a set of pair lists spans before a slice starts a set of its own. */
+const LIST_ROWS = 4000;
 /** Key prefix in `data_bigram_count` of the counts of rows that start with a pair. */
 export const BIGRAM_START = '\u0001';
 
@@ -107,13 +113,21 @@ export function bigramSliceStatements(
     if (cached) for (const [key, n] of counts) cached.set(key, (cached.get(key) ?? 0) + n);
   };
   const statements = [
+    // A set of its own once the last one spans LIST_ROWS ids (slice numbers grow with the bases).
     {
-      sql: `INSERT INTO data_bigram_slice (slice, base) SELECT ?, ? WHERE ${moving}`,
-      params: [slice, base],
+      sql: `INSERT INTO data_bigram_slice (slice, base) SELECT ?, ? WHERE ${moving}
+            AND coalesce((SELECT base FROM data_bigram_slice ORDER BY slice DESC LIMIT 1) <= ? - ${LIST_ROWS}, 1)`,
+      params: [slice, base, base],
     },
+    // The ids, relative to `base` here, are made relative to the set's base; a pair the set
+    // already lists gets them at the end of its list.
     {
-      sql: `INSERT INTO data_bigram (slice, gram, ids) SELECT ?, key, value FROM json_each(?) WHERE ${moving}`,
-      params: [slice, json(lists)],
+      sql: `INSERT INTO data_bigram (slice, gram, ids)
+            SELECT last.slice, pairs.key, (SELECT json_group_array(j.value + ? - last.base) FROM json_each(pairs.value) j)
+            FROM (SELECT slice, base FROM data_bigram_slice ORDER BY slice DESC LIMIT 1) AS last
+            CROSS JOIN json_each(?) AS pairs WHERE ${moving}
+            ON CONFLICT (slice, gram) DO UPDATE SET ids = substr(ids, 1, length(ids) - 1) || ',' || substr(excluded.ids, 2)`,
+      params: [base, json(lists)],
     },
     {
       sql: `INSERT INTO data_bigram_count (gram, n) SELECT key, value FROM json_each(?) WHERE ${moving}

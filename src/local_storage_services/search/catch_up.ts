@@ -4,7 +4,18 @@ import { errorText, log } from '../../platform';
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { bigramSliceStatements } from './bigrams';
 import { TermCounter, TermTally } from './counting';
-import { SEARCH_SLICE, searchLevels, trigramTexts } from './structures';
+import {
+  type AddedStructure,
+  fillingStructures,
+  filledStructures,
+  fillMark,
+  finishFill,
+  refillStructure,
+  SEARCH_SLICE,
+  searchLevels,
+  type SliceRows,
+  trigramTexts,
+} from './structures';
 import { KEY_MAX_ID, orderKey } from './keys';
 import { pairedWords } from './words';
 
@@ -144,7 +155,7 @@ function paced(db: SqlDatabase): SqlDatabase {
       (p = {
         run: async (sql, params) => (await afterSearches(db), db.run(sql, params)),
         query: async (sql, params) => (await afterSearches(db), db.query(sql, params)),
-        runBatch: async (statements) => (await afterSearches(db), db.runBatch(statements)),
+        runBatch: async (statements, options) => (await afterSearches(db), db.runBatch(statements, options)),
         exec: async (sql) => (await afterSearches(db), db.exec(sql)),
       }),
     );
@@ -207,6 +218,7 @@ interface Sizes {
   slice: TimedSize;
   orderMerge: TimedSize;
   textMerge: TimedSize;
+  fill: TimedSize;
 }
 const sizesOf = new WeakMap<SqlDatabase, Sizes>();
 function sizes(db: SqlDatabase): Sizes {
@@ -218,6 +230,7 @@ function sizes(db: SqlDatabase): Sizes {
         slice: new TimedSize(500, 50, 2 * SEARCH_SLICE, SEARCH_SLICE),
         orderMerge: new TimedSize(1000, 100, 2 * SEARCH_SLICE, SEARCH_SLICE),
         textMerge: new TimedSize(20, 4, 200, MERGE_PAGES),
+        fill: new TimedSize(500, 50, 2 * SEARCH_SLICE, SEARCH_SLICE),
       }),
     );
   return s;
@@ -257,6 +270,8 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
       if (state.idleFlush !== null) clearTimeout(state.idleFlush);
       state.idleFlush = null;
       let inStep = false;
+      // After a clear an added structure is filled already (nothing below the watermark).
+      if (fillingStructures(db).length > 0) await fillAdded(db, () => true);
       const tidied = await tidiedSince(db, state);
       while (next !== null) {
         inStep ||= next < SEARCH_SLICE;
@@ -287,6 +302,7 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
         const due = await tidied();
         // A page that comes meanwhile is moved first: the merge goes on at the next pause.
         if (due !== null && (await mergeSegments(db, () => state.again !== null))) state.tidiedAt = due;
+        await fillAdded(db, () => state.again !== null);
       } else
         // A pass of its own: the rows still waiting are moved too, and nothing else writes
         // meanwhile.
@@ -429,7 +445,7 @@ export function searchCaughtUp(db: SqlDatabase): Promise<void> {
   return catchUps.get(db)?.running ?? Promise.resolve();
 }
 
-type Read = { id: number; Registration_No: SqlValue }[];
+type Read = SliceRows;
 
 /**
  * Slices grow longer with the rows waiting above the watermark, up to this many times the
@@ -568,6 +584,12 @@ async function moveSlice(
       params: [lastDirty],
     });
   }
+  const addedAt: [AddedStructure, number, number][] = [];
+  for (const added of filledStructures(db)) {
+    const from = statements.length;
+    statements.push(...added.add(rows, range, moving));
+    addedAt.push([added, from, statements.length]);
+  }
   statements.push(
     {
       sql: `INSERT INTO data_order_new (Registration_No, id) SELECT Registration_No, id FROM data
@@ -583,7 +605,13 @@ async function moveSlice(
   // A keystroke that came while the rows were read and counted goes before the batch.
   await yieldToSearches();
   await afterSearches(db);
-  const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () => db.runBatch(statements));
+  const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () =>
+    // All or nothing: a statement that failed alone would leave its structure without the slice's
+    // rows while the watermark moved past them, and searches would miss them.
+    db.runBatch(statements, { allOrNothing: true }),
+  );
+  for (const [added, from, to] of addedAt)
+    if (outcomes.slice(from, to).some((o) => !o.ok)) await refillStructure(db, added);
   const failed = outcomes.find((o) => !o.ok);
   if (failed) throw new Error(failed.error);
   if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return { kind: 'changed', moved: 0 };
@@ -622,17 +650,102 @@ async function mergeIfGrown(db: SqlDatabase, moved: number): Promise<void> {
     const params: SqlValue[] = bound.length > 0 ? [bound[0].Registration_No, bound[0].id] : [];
     await afterSearches(db);
     const outcomes = await sizes(db).orderMerge.timed(step, () =>
-      db.runBatch([
-        {
-          sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
+      db.runBatch(
+        [
+          {
+            sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
               WHERE ${upTo} ORDER BY 1, 2`,
-          params,
-        },
-        { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
-      ]),
+            params,
+          },
+          { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
+        ],
+        { allOrNothing: true },
+      ),
     );
     const failed = outcomes.find((o) => !o.ok);
     if (failed) throw new Error(failed.error);
     if (bound.length === 0) return;
   }
+}
+
+/**
+ * Fills the structures that a layout step added, from their marks up to the watermark, a slice
+ * per item of the queue (sized by time, as the slices are), until `stop` says a page is waiting
+ * (checked before each item: `() => true` only finishes those filled already). Each slice is
+ * read, then written by one batch whose first statement checks the rows are still as read, the
+ * mark where it was, and the watermark still above them (a page or a clear in between makes it
+ * change nothing); rows at or below the mark are kept in step by the structure's triggers.
+ */
+async function fillAdded(db: SqlDatabase, stop: () => boolean): Promise<void> {
+  for (const added of fillingStructures(db)) {
+    if (fillsFailed.get(db)?.has(added.name)) continue;
+    try {
+      for (let changed = 0; changed < 3;) {
+        const outcome = await fillSlice(db, added, stop);
+        if (outcome === 'filled') break;
+        if (outcome === 'stopped') return;
+        if (outcome === 'changed') changed++;
+        await yieldToSearches();
+      }
+    } catch (e) {
+      log(`search structure ${added.name} not filled: ${errorText(e)}`);
+      if (!fillsFailed.has(db)) fillsFailed.set(db, new Set());
+      fillsFailed.get(db)!.add(added.name);
+    }
+  }
+}
+
+/** Added structures whose fill failed: started again from nothing at the next start. */
+const fillsFailed = new WeakMap<SqlDatabase, Set<string>>();
+
+async function fillSlice(
+  db: SqlDatabase,
+  added: AddedStructure,
+  stop: () => boolean,
+): Promise<'filled' | 'stopped' | 'moved' | 'changed'> {
+  const [at] = await db.query<{ mark: number; wm: number }>(
+    `SELECT ${fillMark(added.name)} AS mark, watermark AS wm FROM data_search_state`,
+  );
+  if (at?.mark === null || at?.mark === undefined) throw new Error(`no mark of ${added.name}`);
+  const [mark, wm] = [Number(at.mark), Number(at.wm)];
+  if (mark >= wm) {
+    await finishFill(db, added);
+    return 'filled';
+  }
+  if (stop()) return 'stopped';
+  const size = sizes(db).fill.size();
+  const rows = await db.query<Read[number]>(
+    `SELECT id, Registration_No FROM data WHERE id > ? AND id <= ? ORDER BY id LIMIT ${size}`,
+    [mark, wm],
+  );
+  // Fewer than a slice: every row up to the watermark has been read, whatever holes the ids have.
+  const top = rows.length === size ? rows[rows.length - 1].id : wm;
+  const range = `id > ${mark} AND id <= ${Number(top)}`;
+  const name = added.name;
+  const guard = `(SELECT moving FROM data_search_fill WHERE name = '${name}') = 1`;
+  await afterSearches(db);
+  const outcomes = await sizes(db).fill.timed(rows.length, () =>
+    db.runBatch(
+      [
+        {
+          sql: `UPDATE data_search_fill SET moving = (mark = ? AND (SELECT watermark FROM data_search_state) >= ?
+                AND ${FINGERPRINT(`data WHERE ${range}`)} = ?) WHERE name = ?`,
+          params: [mark, top, fingerprint(rows), name],
+        },
+        ...added.add(rows, range, guard),
+        {
+          sql: 'UPDATE data_search_fill SET mark = ?, moving = 0 WHERE name = ? AND moving = 1',
+          params: [top, name],
+        },
+        { sql: 'UPDATE data_search_fill SET moving = 0 WHERE name = ?', params: [name] },
+      ],
+      { allOrNothing: true },
+    ),
+  );
+  const failed = outcomes.find((o) => !o.ok);
+  if (failed) {
+    await refillStructure(db, added);
+    throw new Error(failed.error);
+  }
+  return (outcomes[outcomes.length - 2].result?.changes ?? 0) === 0 ? 'changed' : 'moved';
 }

@@ -19,6 +19,8 @@ export {
   sliceSettings,
 } from './catch_up';
 export { SEARCH_SLICE } from './structures';
+/** A layout step of the benchmark's and the tests' own (the app's steps are in structures.ts). */
+export { addStructure, searchLayout, structureFilled, type AddedStructure } from './structures';
 
 /**
  * The search (the text a bound parameter; "%" and "_" in it keep their LIKE meaning). While it
@@ -46,7 +48,9 @@ export async function clearRecordsAndSearch(
   db: SqlDatabase,
   also: { sql: string; params: SqlValue[] }[] = [],
 ): Promise<void> {
-  const failed = (await db.runBatch([...clearStatements(db), ...also])).find((o) => !o.ok);
+  const failed = (await db.runBatch([...clearStatements(db), ...also], { allOrNothing: true })).find(
+    (o) => !o.ok,
+  );
   // Counts a search read in while the batch waited are of the rows it removed.
   forgetBigramCounts(db);
   if (failed) throw new Error(failed.error);

@@ -1,40 +1,51 @@
-// The route of one search, chosen by estimated cost from the counts in `data_terms`:
+// The route of one search, in either build, chosen by the estimated costs of its options
+// (`costs.ts`: one unit figure per kind of work, one `cheapest`):
+// - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent);
 // - 'candidates': the trigram table's candidates, fetched and re-checked (cheap when they are few);
-// - 'prefix': a text that many rows start with ('UP3', 'MH12'): those rows read in order from the
-//   ordered copy, the few others from the trigram candidates that hold it from their second
-//   character on;
-// - 'ordered': the ordered copy scanned until 200 rows match (cheap when matches are frequent).
-// Every route returns the same rows; only the time differs.
+// - 'prefix': a text that many rows start with: those rows read in order from the ordered copy,
+//   the few others from the trigram candidates that hold it from their second character on;
+// - 'paired': the words of `data_paired` read in the search order until 200 match;
+// - 'lists' (a build without FTS5): the rows of its start's ranges and the candidates of its
+//   rarest character pairs (bigram_route.ts).
+// The trigram routes' estimates come from the counts in `data_terms`, the lists' from the pair
+// counts kept in memory. Every route returns the same rows; only the time differs.
 import type { SqlDatabase } from '../../platform/sql';
 import { KEY_MAX_ID, numbersOf } from './keys';
 import { BESIDE } from './words';
-import { GENERATION, PAIR, START_MARK, STARTS_WITH, WATERMARK } from './structures';
+import {
+  GENERATION,
+  hasBigramLists,
+  hasTrigramTable,
+  PAIR,
+  START_MARK,
+  STARTS_WITH,
+  WATERMARK,
+} from './structures';
+import { analyse, type Clause as PairClause, pairListOptions } from './bigram_route';
 import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
-import { type Clause, clausesOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
+import { type Clause, clausesOf, lookupsOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
+import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
 
 /**
  * `ids`: the candidates of `fts` when the plan counted them (fewer than the cap), so the query
  * reads them instead of asking the table again (an AND of common words costs ~6 ms at 1M rows);
  * with `more`, only the first of them, in order, and the query asks the table past the last.
  */
-export type Plan = { generation?: number } & (
+/**
+ * `dirty`: whether rows waited in `data_dirty` when the plan was made (without them the query
+ * need not keep them apart from the candidates).
+ */
+export type Plan = { generation?: number; dirty?: boolean } & (
   | { route: 'ordered' }
-  | { route: 'paired'; fts: string }
+  | { route: 'lists'; lead: string | null; clauses: PairClause[] }
+  | { route: 'paired'; fts: string; held: number }
   | { route: 'candidates'; fts: string; ids?: number[]; more?: boolean }
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
 
-// Measured with the fleet on this machine: a candidate fetched and re-checked costs 1.8-4 µs (rows all over the table),
-// a row of the ordered copy scanned about 0.1 µs.
-const CANDIDATE_US = 2.5;
-const SCANNED_US = 0.1;
-/**
- * The candidates bound what a search costs; a scan of a prefix's rows rests on how many of them
- * match, of which the counts give only an upper bound (the parts of a text they leave out, '3'
- * in '3%8_D', may be rare): it is taken only when even twice its estimate is cheaper. The whole
- * scan's estimate rests on a sample of the candidates checked against the text instead.
- */
-const SCAN_RISK = 2;
+const CANDIDATE_US = candidate(NATIVE);
+const SCANNED_US = NATIVE.scanned;
+
 /**
  * `few`: up to this many candidates the trigram route needs no further thought; candidates are
  * counted up to one more (when fewer, the query reads their ids instead of asking the table
@@ -45,16 +56,8 @@ const SCAN_RISK = 2;
 export const planSettings = { few: 2000, paired: true };
 
 /**
- * A read by pairs whose rows mostly do not match rests on their share, which varies through the
- * order: the rows holding 'g' and then 'k' match 'GK' one in four, but nearly all in Bihar
- * ('BR01GK3134') and few in Gujarat ('GJ02KK9395'). It is taken only when even twice its estimate
- * is cheaper.
- */
-const PAIRED_RISK = 2;
-
-/**
  * Rows that hold a text without starting with it, enough that 200 of them stand before the rows
- * that start with it (the fleet's states lie all through the order).
+ * that start with it (numbers of other regions lie all through the order).
  */
 const SPREAD_ENOUGH = 4 * SEARCH_LIMIT;
 
@@ -63,28 +66,75 @@ const SPREAD_ENOUGH = 4 * SEARCH_LIMIT;
  * checks directly, hold only until the next slice is moved.
  */
 export async function planSearch(db: SqlDatabase, pattern: string, paired = true): Promise<Plan> {
-  const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
-  return { ...(await planIn(db, pattern, paired)), generation };
+  if (!hasTrigramTable(db)) return planOnLists(db, pattern);
+  const terms = new Terms(db);
+  // One statement for what every plan needs: the generation, the table's extent, and the counts
+  // and fits its text will ask for (those known from an earlier search of this generation are
+  // not asked again). The ends of the ids each read apart: max and min in one query would scan
+  // the table.
+  const { keys, windows } = lookupsOf(pattern);
+  const start = startOf(pattern);
+  if (start !== null && start.length >= 3) keys.push(STARTS_WITH + start.slice(0, 3));
+  else if (start !== null) windows.push([start[0], START_MARK, start[1] ?? '_']);
+  if (pattern.endsWith('%')) keys.push(...pairedWordsOf(pattern).map((w) => PAIR + w));
+  const second = secondKey(pattern);
+  if (second !== null) keys.push(second);
+  const ahead = terms.ahead(keys, windows);
+  const [first] = await db.query<Extent & { generation: number; counts: string; fits: string }>(
+    `SELECT ${GENERATION} AS generation, coalesce((SELECT max(id) FROM data), 0) AS rows,
+      coalesce((SELECT min(id) FROM data), 0) AS low, ${WATERMARK} AS wm,
+      (SELECT count(*) FROM data_dirty) AS dirty, ${ahead.columns}`,
+    ahead.params,
+  );
+  ahead.take(first);
+  return {
+    ...(await planIn(db, terms, first, pattern, paired)),
+    generation: Number(first.generation),
+    dirty: Number(first.dirty) > 0,
+  };
 }
 
-async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promise<Plan> {
-  const terms = new Terms(db);
+/**
+ * The plan of a build without FTS5: its pair lists (bigrams.ts) where they are cheaper than a
+ * scan, by the same costs as the trigram routes' (those of SQLite in WebAssembly).
+ */
+async function planOnLists(db: SqlDatabase, pattern: string): Promise<Plan> {
+  const route = hasBigramLists(db) ? analyse(pattern) : null;
+  if (route === null) return { route: 'ordered' };
+  const { lists, scan } = await pairListOptions(db, route);
+  return cheapest<Plan>([
+    { cost: lists.cost, plan: { route: 'lists', lead: route.lead, clauses: lists.plan } },
+    { cost: scan, plan: { route: 'ordered' } },
+  ]);
+}
+
+type Extent = {
+  rows: number;
+  low: number;
+  wm: number;
+  dirty: number;
+};
+
+async function planIn(
+  db: SqlDatabase,
+  terms: Terms,
+  { rows, low, wm, dirty }: Extent,
+  pattern: string,
+  paired: boolean,
+): Promise<Plan> {
   // Asked by the pairs' route and again by the prefix's: each once per plan.
   let prefixAsked: Promise<Prefix | null> | undefined;
   let innerAsked: Promise<Clause[]> | undefined;
   const prefixOfText = () => (prefixAsked ??= prefixOf(terms, pattern));
   const innerClauses = () => (innerAsked ??= clausesOf(terms, pattern, false));
-  // The ends of the ids each read apart: max and min in one query would scan the table.
-  const [{ rows, low, wm, dirty }] = await db.query<{ rows: number; low: number; wm: number; dirty: number }>(
-    `SELECT coalesce((SELECT max(id) FROM data), 0) AS rows, coalesce((SELECT min(id) FROM data), 0) AS low,
-      ${WATERMARK} AS wm, (SELECT count(*) FROM data_dirty) AS dirty`,
-  );
   const source = await candidateSource(terms, pattern);
   // No stored row below the watermark can match: only the rows checked directly remain.
   if (source !== null && source.clauses[0].fts === '') return { route: 'candidates', fts: '' };
   const direct = Math.max(0, Number(rows) - Number(wm)) + Number(dirty);
+  // As if the matches were spread evenly through the order, at the risk that they stand together;
+  // at most the whole table.
   const wholeScan = (matches: number) =>
-    Math.min(Number(rows), (SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
+    Math.min(Number(rows), (RISK * SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
   // An anywhere text of two letters or more, or with a digit by a letter, may read its words of
   // `data_paired` in the search order, while every stored id has a key: until 200 match, when the
   // windows' estimate says they match often enough ('T%Y', where every row holding 'ty' matches;
@@ -95,23 +145,31 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     if (pairs !== null) {
       // The trigrams' windows, taken as independent, miss how often letters come together ('A%B'
       // where most rows with an 'a' have a 'b' after it): the rows holding its rarest pair in
-      // order bound it from above, and weigh as much.
-      const text = Math.max(source !== null ? together(source.clauses, Number(rows)).est : 0, pairs.held);
+      // order bound it from above, and weigh as much. A text that is one window is counted
+      // exactly by it ('76E': 1,600 rows hold '76e' at 1M, 35,000 hold '6e').
+      const oneWindow = source !== null && isOneWindow(pattern) && source.clauses[0].at === 0;
+      const text = oneWindow
+        ? source.clauses[0].est
+        : Math.max(source !== null ? together(source.clauses, Number(rows)).est : 0, pairs.held);
       const windows = source !== null ? source.clauses : await clausesOf(terms, pattern, true);
       const share = pairedShare(windows, pattern, pairs, Number(rows));
       const read = Math.min(pairs.held, SEARCH_LIMIT / Math.max(share, 1 / pairs.held));
       // A scan meets early only the matches spread through the order, not the rows that start
-      // with a text of one part ('MP': 200,000 rows at 3M start so, 4,500 others hold it). Nor
-      // does a read by pairs: with few such others it reads on to where the text starts ('WB5'
-      // holds 'wb', as every row before it that starts 'WB' does), and a prefix's route serves.
-      // The rows that hold it past their first character are at most those of its rarest window
-      // there ('wb5' of 'WB5': every row holding 'b5' that starts 'WB5' holds it too).
+      // with a text of one part (a region's two letters: 200,000 rows at 3M start so, 4,500
+      // others hold them). Nor does a read by pairs: with few such others it reads on to where
+      // the text starts (every row that starts with the region holds its two letters), and a
+      // prefix's route serves. The rows that hold the text past their first character are at most
+      // those of its rarest window there ('xy5' of 'XY5': every row holding 'y5' that starts 'XY5'
+      // holds it too).
       const whole = /^%[^%_]+%$/.test(pattern);
       const starting = whole ? ((await prefixOfText())?.start ?? 0) : 0;
       const inside = starting > 0 ? (await innerClauses())[0] : undefined;
-      const spread = Math.min(text - starting, inside?.est ?? Infinity);
+      const spread = Math.max(
+        0,
+        Math.min(text - starting, inside?.est ?? Infinity) - (await secondHeld(terms, pattern)),
+      );
       const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, spread)));
-      const risk = share < 1 / 2 ? PAIRED_RISK : 1;
+      const risk = share < 1 / 2 ? RISK : 1;
       if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * CANDIDATE_US * risk < others)
         return pairs.plan;
     }
@@ -133,9 +191,15 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     : await countUpTo(db, fts, Number(rows), PROBE);
   if (probe.ids !== null && probe.n + direct <= planSettings.few)
     return { ...candidatesPlan, ids: probe.ids };
-  // A prefix's route is weighed before the candidates are read on to the cap: '%UP%12' read 1,745
-  // more ids of its AND (3.8 ms at 1M rows) to fetch them all, where the rows starting 'UP' read
-  // in order meet 200 that end '12' within some 20,000.
+  // Few at the rate the first ones came (256 ids spread over the table say it within some 15%):
+  // the query reads the rest itself, from where the probe stopped, instead of a count first
+  // reading them for it ('234' at the end at 1M rows: 1,020; 0.75 ms of 2.9).
+  if (probe.ids === null && probe.read.length > 0 && probe.n * PROBE_MARGIN + direct <= planSettings.few)
+    return { ...candidatesPlan, ids: probe.read, more: true };
+  // A prefix's route is weighed before the candidates are read on to the cap: a region's letters,
+  // '%', two digits read 1,745 more ids of its AND (3.8 ms at 1M rows) to fetch them all, where the
+  // rows starting with those letters read in order meet 200 that end with the digits within some
+  // 20,000.
   const prefixed = await prefixRoute(
     { db, terms, pattern, rows: Number(rows), direct, prefixOfText, innerClauses },
     cap,
@@ -170,17 +234,17 @@ async function planIn(db: SqlDatabase, pattern: string, paired: boolean): Promis
     : count.read.length > 0
       ? { ...candidatesPlan, ids: count.read, more: true }
       : candidatesPlan;
-  const costs: [number, Plan][] = [[(counted + direct) * CANDIDATE_US, counteds]];
-  let elsewhere = counted * share;
+  const options: Option<Plan>[] = [{ cost: (counted + direct) * CANDIDATE_US, plan: counteds }];
+  let elsewhere = Math.max(0, counted * share - (await secondHeld(terms, pattern)));
   if (prefixed !== null) {
     elsewhere = Math.min(elsewhere, prefixed.inner);
-    costs.push([prefixed.cost, prefixed.plan]);
+    options.push(prefixed);
   }
   // Matches spread through the order are met early; the rows that start with a prefix stand
-  // together, which the scan may reach only near its end.
-  costs.push([wholeScan(elsewhere), { route: 'ordered' }]);
-  costs.sort((a, b) => a[0] - b[0]);
-  return costs[0][1];
+  // together, which the scan may reach only near its end, and so do those that hold the text
+  // from their second character (by their first).
+  options.push({ cost: wholeScan(elsewhere), plan: { route: 'ordered' } });
+  return cheapest(options);
 }
 
 /** What a plan knows of its text and table, and asks of them at most once. */
@@ -215,7 +279,7 @@ async function prefixRoute(
   const rest = await clausesOf(terms, `%${after}`, false);
   const restShare = rest.length === 0 ? 1 : Math.min(1, rest[0].est / Math.max(1, rows));
   const scanned = Math.min(prefix.start, SEARCH_LIMIT / Math.max(restShare, 1 / prefix.start));
-  const risk = /[^%_]/.test(after) ? SCAN_RISK : 1;
+  const risk = /[^%_]/.test(after) ? RISK : 1;
   return {
     cost: scanned * SCANNED_US * risk + (inside.n + direct) * CANDIDATE_US,
     plan: {
@@ -234,7 +298,7 @@ async function prefixRoute(
  * of '9S', 'gk?' of 'GK'), is held by a share of the word's rows; so is one of letters alone when
  * the word is two letters in their order ('qm?' by most rows holding 'qm'; 'le?' by one in twenty
  * holding 'le'); one with other characters by a share of all rows, as if apart ('w?1' of 'R%W_1',
- * 'wb7' of 'WB7'). The narrowest decides.
+ * 'xy7' of 'XY7'). The narrowest decides.
  */
 function pairedShare(
   windows: Clause[],
@@ -274,7 +338,7 @@ async function pairsOf(
     .slice(0, 3)
     .map((k) => phrase(k.p))
     .join(' AND ');
-  return { plan: { route: 'paired', fts }, held: known[0].n, word: known[0].p };
+  return { plan: { route: 'paired', fts, held: known[0].n }, held: known[0].n, word: known[0].p };
 }
 
 /** The clauses of the trigram table for a text, smallest first; null when none narrows it. */
@@ -330,16 +394,19 @@ const beyond = (got: number[], lastId: number) =>
   Math.max(got.length, Math.round((got.length * lastId) / Math.max(1, got[got.length - 1])));
 
 /**
- * Ids read first, whose spread says about how many the query gives: reading the cap's worth
- * cost 'UP%12' at 1M rows 5 ms for an AND of an OR of some 37 trigrams, and 4 ms more for its
- * prefix's inner count, where a count of a tenth of the table needs no more than an estimate.
+ * Ids read first, whose spread says about how many the query gives: reading the cap's worth cost
+ * a region's letters, '%', two digits at 1M rows 5 ms for an AND of an OR of some 37 trigrams,
+ * and 4 ms more for its prefix's inner count, where a count of a tenth of the table needs no
+ * more than an estimate.
  */
 const PROBE = 256;
+/** How far a count estimated from the first `PROBE` ids may fall short. */
+const PROBE_MARGIN = 1.25;
 
 /**
  * A count: estimated from the first ids, read on to the cap when it may be near it, and read on
  * again when it stopped there and promises at most twice as many. Only that far: reading on cost
- * 'UP%12' at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a prefix's scan won
+ * such a text at 1M rows 16 ms for 6,000 more ids of an OR of many words, and a prefix's scan won
  * anyway.
  */
 async function countOrRead(db: SqlDatabase, fts: string, lastId: number, cap: number): Promise<Count> {
@@ -350,14 +417,17 @@ async function countOrRead(db: SqlDatabase, fts: string, lastId: number, cap: nu
 }
 
 /**
- * Whether an anywhere text is one window of the trigram table: two or three ASCII characters,
- * without '%', that do not start or end with '_'. Every row its query gives then matches, and the
+ * Whether a text is one window of the trigram table: anywhere, two or three ASCII characters
+ * without '%' that do not start or end with '_'; at the end, one or two without '%' or '_' (the
+ * window through the end marks; the rows that start with them, which the query gives too, are
+ * few or none). Every row its query gives then matches, and the
  * query gives about as many as its stored trigrams' counts say ('8_D': 3,980 at 1M rows), so a
  * plan needs neither to read the first ones nor to check a sample of them (1.3 ms of the 8 that
  * '8_D' took).
  */
 const isOneWindow = (pattern: string) =>
-  /^%[\x20-\x24\x26-\x5e\x60-\x7e][\x20-\x24\x26-\x7e]?[\x20-\x24\x26-\x5e\x60-\x7e]%$/.test(pattern);
+  /^%[\x20-\x24\x26-\x5e\x60-\x7e][\x20-\x24\x26-\x7e]?[\x20-\x24\x26-\x5e\x60-\x7e]%$/.test(pattern) ||
+  /^%[\x20-\x24\x26-\x5e\x60-\x7e]{1,2}$/.test(pattern);
 
 /** Candidates of a sample checked against the text. */
 const SAMPLE = 128;
@@ -389,6 +459,30 @@ interface Prefix {
  * The literal start of an anywhere-or-ending text, when it is plain ASCII (the trigram table
  * folds the case of other letters too, LIKE does not, so their split would not be exact).
  */
+/**
+ * The key in `data_terms` of the rows whose second and third characters are the text's first two
+ * (both known), or null. Rows that hold the text from their second character stand together in
+ * the order, by their first (a region's code and a district's number: a letter and two digits
+ * at 3M rows, 10,543 rows, of which some 9,000 in two regions' districts; a scan costed as if they
+ * were spread read 400,000 rows, 29 ms, for candidates of 9 ms).
+ */
+function secondKey(pattern: string): string | null {
+  const head = /^%([^%_])([^%_])/u.exec(pattern);
+  return head === null ? null : START_MARK + fold(head[1]) + fold(head[2]);
+}
+
+/** How many rows `secondKey` counts (at most those matches that stand together so). */
+async function secondHeld(terms: Terms, pattern: string): Promise<number> {
+  const key = secondKey(pattern);
+  return key === null ? 0 : ((await terms.counts([key])).get(key) ?? 0);
+}
+
+/** The folded start of a text that `prefixOf` looks up, or null. */
+function startOf(pattern: string): string | null {
+  const head = /^%([\x20-\x24\x26-\x5e\x60-\x7e]+)/.exec(pattern.replace(/[^\x20-\x7e][\s\S]*$/, ''));
+  return head === null ? null : fold(caseCut(head[1]));
+}
+
 async function prefixOf(terms: Terms, pattern: string): Promise<Prefix | null> {
   const head = /^%([\x20-\x24\x26-\x5e\x60-\x7e]+)/.exec(pattern.replace(/[^\x20-\x7e][\s\S]*$/, ''));
   if (head === null) return null;

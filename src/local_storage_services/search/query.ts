@@ -4,9 +4,9 @@
 // pair (the plain query keeps the order in which its scan meets them, which is id order).
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { planSearch, planSettings, type Plan } from './plan';
-import { analyse, chooseClauses, idsOf, leadRanges, type Clause } from './bigram_route';
+import { idsOf, leadRanges, type Clause } from './bigram_route';
 import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
-import { GENERATION, hasBigramLists, hasSearchStructures, hasTrigramTable, WATERMARK } from './structures';
+import { GENERATION, hasSearchStructures, WATERMARK } from './structures';
 import { SEARCH_LIMIT } from './text';
 
 export interface SearchRow {
@@ -49,15 +49,17 @@ const aboveWatermark = (condition: string, params: SqlValue[]): Arm => ({
  * at or below the watermark, and the rows above it. Those are read as a range of the table: a list
  * of them for an IN would be built first (3x the time on a file whose rows are still being moved).
  * Each candidate is looked up as the table gives it (an IN would first sort them all into a list
- * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way); a row not
- * yet counted is taken from its own list only, or it would come twice.
+ * of its own: 12,000 candidates of '3%8_D' at 3M rows took 21 ms so, 19 ms this way). A row not
+ * yet counted is kept out of the candidates while any wait (`dirty`), or it would come twice:
+ * the read drops a pair met twice, but each takes a place of the 200 read. Without, the check
+ * costs a tenth of the read ('234': 0.2 of 1.9 ms for 2,019 candidates at 1M rows), and a row
+ * changed meanwhile comes twice at worst.
  */
 const amongCandidates = (
   fts: string,
   pattern: string,
-  ids?: number[],
+  { ids, more = false, dirty = true }: { ids?: number[]; more?: boolean; dirty?: boolean },
   besides: Arm = { sql: '1', params: [] },
-  more = false,
 ): Arm[] => {
   const rest = more && ids ? [fts, ids[ids.length - 1]] : [];
   const given = ids
@@ -65,8 +67,8 @@ const amongCandidates = (
     : fts
       ? 'SELECT rowid AS id FROM data_trigram WHERE data_trigram MATCH ?'
       : null;
-  const counted =
-    given === null ? '' : `SELECT id FROM (${given}) WHERE id NOT IN (SELECT id FROM data_dirty) UNION ALL`;
+  const apart = dirty ? ' WHERE id NOT IN (SELECT id FROM data_dirty)' : '';
+  const counted = given === null ? '' : `SELECT id FROM (${given})${apart} UNION ALL`;
   return [
     {
       sql: `SELECT Registration_No, Chassis_no, data.id FROM (${counted} SELECT id FROM data_dirty) AS candidate
@@ -92,40 +94,64 @@ export async function searchRecords(
   }
   if (text === '') return inOrder(db, [...inOrderCopy(NOT_BLANK, []), aboveWatermark(NOT_BLANK, [])]);
   const pattern = likePattern(text, matchEnding);
-  const ordered = () => inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(MATCHES, [pattern])]);
-  if (!hasTrigramTable(db)) {
-    const route = hasBigramLists(db) ? analyse(pattern) : null;
-    const clauses = route && (await chooseClauses(db, route));
-    if (!route || !clauses) return ordered();
-    return inOrder(db, [
-      ...(route.lead === null ? [] : rangeArms(leadRanges(route.lead), pattern)),
-      ...amongPairs(clauses, pattern),
-    ]);
-  }
   // A slice moved between the plan and its query can make the plan miss rows: planned again then,
   // and after a few tries (a sync moving slices quickly) the ordered route, which needs no plan.
   // A text whose pairs of letters match too seldom early in the order is planned without them.
   let paired = planSettings.paired;
   for (let attempt = 0; attempt < 3; attempt++) {
     const plan = await planSearch(db, pattern, paired);
-    if (plan.route === 'ordered') return ordered();
-    const rows =
-      plan.route === 'paired'
-        ? await inKeyOrder(db, plan.fts, pattern)
-        : await inOrder(
-            db,
-            plan.route === 'candidates'
-              ? amongCandidates(plan.fts, pattern, plan.ids, undefined, plan.more)
-              : prefixArms(plan, pattern),
-          );
-    const [{ generation }] = await db.query<{ generation: number }>(`SELECT ${GENERATION} AS generation`);
-    if (rows === null) {
+    const rows = await read(db, plan, pattern);
+    if (rows === SPARSE_PAIRS) {
       paired = false;
       attempt--;
-    } else if (generation === plan.generation) return rows;
+    } else if (rows !== MOVED) return rows;
   }
-  return ordered();
+  return ordered(db, pattern);
 }
+
+/** The ordered copy scanned until 200 match, and the rows above the watermark. */
+const ordered = (db: SqlDatabase, pattern: string) =>
+  inOrder(db, [...inOrderCopy(MATCHES, [pattern]), aboveWatermark(MATCHES, [pattern])]);
+
+/** The rows of a plan, read by its route. */
+async function read(
+  db: SqlDatabase,
+  plan: Plan,
+  pattern: string,
+): Promise<SearchRow[] | typeof MOVED | typeof SPARSE_PAIRS> {
+  const asOf = plan.generation ?? -1;
+  switch (plan.route) {
+    case 'ordered':
+      return ordered(db, pattern);
+    case 'lists':
+      // Read as they are: a slice moved since the plan cannot make it miss rows.
+      return inOrder(db, [
+        ...(plan.lead === null ? [] : rangeArms(leadRanges(plan.lead), pattern)),
+        ...amongPairs(plan.clauses, pattern),
+      ]);
+    case 'paired':
+      return inKeyOrder(db, plan, pattern, asOf);
+    case 'candidates':
+      return inOrder(db, amongCandidates(plan.fts, pattern, plan), asOf);
+    case 'prefix':
+      return inOrder(db, prefixArms(plan, pattern), asOf);
+  }
+}
+
+/** What a read says when a slice moved since its plan was made: the plan may miss rows. */
+const MOVED = 'moved';
+/** What a read by pairs says when its matches are too sparse in key order. */
+const SPARSE_PAIRS = 'sparse';
+
+/**
+ * A part of a read that gives one row, of no number (it sorts first, and no other row lacks a
+ * number: each is checked with LIKE), when the generation is no longer `asOf`: the check that no
+ * slice moved since the plan, in the read's own statement.
+ */
+const movedSince = (asOf: number): Arm => ({
+  sql: `SELECT NULL, NULL, NULL WHERE ${GENERATION} != ?`,
+  params: [asOf],
+});
 
 type KeyedRow = SearchRow & { id: number; key: number };
 
@@ -149,13 +175,18 @@ const NEAR_KEYS = 1024;
 
 /**
  * The rows of a text of two letters or more, read from `data_paired` in the order of their keys
- * (keys.ts), and the rows above the watermark, checked directly: null when the matches
+ * (keys.ts), and the rows above the watermark, checked directly: `SPARSE_PAIRS` when the matches
  * are too sparse in that order. Every row of an earlier bucket than the one where the 200th
  * pair matched sorts before every row of a later one, so once 200 pairs matched only the rest of
  * that bucket remains to be read; its numbers start with the bucket's head, so that is a range of
- * the ordered copy (every row of 'BR01' holds 'br').
+ * the ordered copy (every row of 'XY01' holds 'xy').
  */
-async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promise<SearchRow[] | null> {
+async function inKeyOrder(
+  db: SqlDatabase,
+  { fts, held }: { fts: string; held: number },
+  pattern: string,
+  asOf: number,
+): Promise<SearchRow[] | typeof MOVED | typeof SPARSE_PAIRS> {
   const fetch = (keys: number[]) =>
     keys.length === 0
       ? Promise.resolve([])
@@ -179,9 +210,10 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
         ORDER BY rowid LIMIT ${chunk}`,
       [fts, after],
     );
-    // Fetched a piece at a time, up to the 200th match: it may come early in a chunk ('UP4': every
-    // row of 'UP40' matches, 3.9 ms for 1,024 at 1M rows where 64 were needed), and the rest of
-    // its bucket is read in order. Every key up to `after` has been fetched.
+    // Fetched a piece at a time, up to the 200th match: it may come early in a chunk (a region's
+    // letters and a digit: every row of one district matches, 3.9 ms for 1,024 at 1M rows where 64
+    // were needed), and the rest of its bucket is read in order. Every key up to `after` has been
+    // fetched.
     let matched = 0;
     for (let from = 0; from < keys.length && edge === null; from += FIRST_KEYS) {
       const piece = keys.slice(from, from + FIRST_KEYS);
@@ -199,9 +231,11 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
     if (edge !== null || keys.length < chunk) break;
     // Sparse matches are read on only when the few still wanted come soon at their rate ('GA':
     // 190 of 200 in its first 768 keys, 13 in the last 512).
+    // Nor is a word that few rows hold given up: all of them cost less than the other routes
+    // ('Q%Q%Q': 1,445 rows hold 'qq' at 1M, none matches; the scan then took 56 ms).
     const wanted = (SEARCH_LIMIT - distinct) * keys.length;
-    if (read >= BUDGET || (matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1)))
-      return null;
+    const sparse = matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1);
+    if (held > BUDGET && (read >= BUDGET || sparse)) return SPARSE_PAIRS;
   }
   let rows: KeyedRow[] = found;
   if (edge !== null) {
@@ -221,7 +255,7 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
         pattern,
       ]);
       // In order, only as far as 200 pairs: the rows read of a bucket are spread through it, so
-      // its 200th match may stand near its end ('BR01' at 3M rows: 1,750 of its 2,400 rows).
+      // its 200th match may stand near its end (one district at 3M rows: 1,750 of its 2,400 rows).
       const before = rows.filter((r) => r.key < end - KEY_BUCKET);
       for (let limit = SEARCH_LIMIT; ; limit *= 4) {
         const range = await db.query<KeyedRow>(
@@ -241,10 +275,12 @@ async function inKeyOrder(db: SqlDatabase, fts: string, pattern: string): Promis
       rows.push(...(await fetch(rest)));
     }
   }
+  const moved = movedSince(asOf);
   const direct = await db.query<KeyedRow>(
-    `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${MATCHES}`,
-    [pattern],
+    `SELECT Registration_No, Chassis_no, id FROM data WHERE id > ${WATERMARK} AND ${MATCHES} UNION ALL ${moved.sql}`,
+    [pattern, ...moved.params],
   );
+  if (direct.some((r) => r.Registration_No === null)) return MOVED;
   const byId = new Map<number, KeyedRow>();
   for (const r of [...rows, ...direct]) byId.set(Number(r.id), r);
   const ordered = [...byId.values()].sort(inSearchOrder);
@@ -281,7 +317,10 @@ function prefixArms(plan: Plan & { route: 'prefix' }, pattern: string): Arm[] {
     sql: `NOT (${plan.ranges.map(([, to]) => `(Registration_No >= ?${to === null ? '' : ' AND Registration_No < ?'})`).join(' OR ')})`,
     params: plan.ranges.flatMap(([from, to]) => (to === null ? [from] : [from, to])),
   };
-  return [...rangeArms(plan.ranges, pattern), ...amongCandidates(plan.fts, pattern, plan.ids, outside)];
+  return [
+    ...rangeArms(plan.ranges, pattern),
+    ...amongCandidates(plan.fts, pattern, { ids: plan.ids, dirty: plan.dirty }, outside),
+  ];
 }
 
 /**
@@ -305,11 +344,15 @@ function amongPairs(clauses: Clause[], pattern: string): Arm[] {
  * The parts merged in search order. Pairs seen before are dropped here rather than by DISTINCT,
  * which would sort the whole match; when that leaves fewer than 200, more rows are read.
  */
-async function inOrder(db: SqlDatabase, arms: Arm[]): Promise<SearchRow[]> {
-  const sql = arms.map((a) => a.sql).join(' UNION ALL ');
-  const params = arms.flatMap((a) => a.params);
+async function inOrder(db: SqlDatabase, arms: Arm[]): Promise<SearchRow[]>;
+async function inOrder(db: SqlDatabase, arms: Arm[], asOf: number): Promise<SearchRow[] | typeof MOVED>;
+async function inOrder(db: SqlDatabase, arms: Arm[], asOf?: number): Promise<SearchRow[] | typeof MOVED> {
+  const all = asOf === undefined ? arms : [...arms, movedSince(asOf)];
+  const sql = all.map((a) => a.sql).join(' UNION ALL ');
+  const params = all.flatMap((a) => a.params);
   for (let limit = SEARCH_LIMIT; ; limit *= 4) {
     const rows = await db.query<SearchRow>(`${sql} ORDER BY 1, 3 LIMIT ${limit}`, params);
+    if (asOf !== undefined && rows.length > 0 && rows[0].Registration_No === null) return MOVED;
     const seen = new Set<string>();
     const out: SearchRow[] = [];
     for (const r of rows) {

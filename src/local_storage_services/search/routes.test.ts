@@ -105,6 +105,57 @@ describe('search routes at a size where they differ', () => {
     },
   );
 
+  it('forgets what it learnt of the stored trigrams once a slice has moved', async () => {
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    await store(fleet(6000));
+    await searchCaughtUp(LocalStorage.database);
+    const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
+    // Texts with "_" expand to the stored trigrams that fit: those of '~' are new to the table.
+    const texts: [string, boolean][] = [
+      ['Q_7', false],
+      ['_~7', true],
+      ['~', false],
+    ];
+    for (const [text, ending] of texts)
+      expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(raw, text, ending));
+    await store([
+      [20001, '~Q~7', 'C1'],
+      [20002, 'AB~Q~7', 'C2'],
+    ]);
+    await catchUpSearch(LocalStorage.database, 1);
+    for (const [text, ending] of texts) {
+      const got = await LocalStorage.getDataByRC(text, ending);
+      expect(got).toEqual(literal(raw, text, ending));
+      expect(got).toContainEqual({ Registration_No: '~Q~7', Chassis_no: 'C1' });
+    }
+    raw.close();
+  });
+
+  it('gives a row replaced between the plan and its read once', async () => {
+    const first = setUpTestPlatform();
+    await LocalStorage.init();
+    await store(fleet(6000));
+    await searchCaughtUp(LocalStorage.database);
+    const raw = new Database(path.join(first.dataDir, 'demo.db'), { readonly: true });
+    const [{ id, reg }] = raw
+      .prepare('SELECT id, Registration_No AS reg FROM data WHERE length(Registration_No) >= 8 LIMIT 1')
+      .all() as { id: number; reg: string }[];
+    const text = reg.slice(1, 7);
+    expect((await planSearch(LocalStorage.database, likePattern(text, false))).route).toBe('candidates');
+    // Queued after the plan's first statement, before its read: the row is then both one of the
+    // candidates the plan read and a row not yet counted.
+    const search = LocalStorage.getDataByRC(text, false);
+    const replaced = LocalStorage.database.run('UPDATE data SET Registration_No = ? WHERE id = ?', [
+      `${reg}Z`,
+      id,
+    ]);
+    const [rows] = await Promise.all([search, replaced]);
+    expect(rows).toEqual(literal(raw, text, false));
+    expect(rows.filter((r) => r.Registration_No === `${reg}Z`)).toHaveLength(1);
+    raw.close();
+  });
+
   it('plans again when a slice is moved between the plan and its query', async () => {
     setUpTestPlatform();
     await LocalStorage.init();

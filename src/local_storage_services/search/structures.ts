@@ -47,10 +47,19 @@ export const SEARCH_SLICE = 4000;
 
 /**
  * Raised whenever the layout of the structures changes, with a step in `UPGRADES` from the one
- * before where the file can be changed in place. A file whose structures carry a mark with no
- * step from it gets them dropped and made again, and refilled from the table behind the first
- * screen: a first open for every phone (34 s at 1M rows here, several times that on a phone),
- * with every search checking the rows not yet moved meanwhile.
+ * before. What a phone pays for a change depends on what the step can do in place:
+ * - a structure dropped, or triggers made again: nothing to speak of (one transaction at start);
+ * - a structure added: it is made empty by the step (`addStructure`) and filled from the rows
+ *   below the watermark by the catch-up, in slices sized by time, whenever no page is waiting;
+ *   the structures before it serve meanwhile, so no search is slower or different than before the
+ *   step (a full-text table of every number at 1M rows: the start held 3 ms, filled in some 6 s,
+ *   keystrokes meanwhile p95 29 ms; `search layout step` in the benchmark);
+ * - a structure whose contents change (other tokens, another key): best added beside the old one
+ *   under a new name, and the old one dropped by a later step once nothing reads it;
+ * - anything else (the ordered copy, the watermark, a file whose mark has no step): the structures
+ *   are dropped and made again, and refilled from the table behind the first screen: a first open
+ *   for every phone (34 s at 1M rows here, several times that on a phone), with every search
+ *   checking the rows not yet moved meanwhile (p95 128 ms at 1M here).
  */
 const LAYOUT = 11;
 
@@ -74,6 +83,158 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
     await db.exec('DROP TABLE IF EXISTS data_gapped');
   },
 };
+
+/** Rows as a slice reads them from `data`. */
+export type SliceRows = { id: number; Registration_No: SqlValue }[];
+
+/**
+ * A structure added to the layout by a step of `UPGRADES` (`addStructure`). Until it is filled to
+ * the watermark it holds exactly the rows at or below its own mark in `data_search_fill`, kept in
+ * step by its triggers (`<name>_insert`, `_update`, `_delete`) up to that mark, and no search may
+ * read it (`structureFilled`); once filled, its triggers keep the rows up to the watermark in step
+ * and every slice adds its rows, as for the structures made with the file.
+ */
+export interface AddedStructure {
+  /** Its main table; names its triggers and its row in `data_search_fill`. */
+  name: string;
+  /** Makes its tables, empty (statements separated by ";"). */
+  create: string;
+  /** Drops its tables (when the structures are made again). */
+  drop: string;
+  /** Trigger statements adding the row `new.` when its id is at or below `mark` (an SQL expression). */
+  addNew: (mark: string) => string;
+  /** Trigger statements taking the row `old.` out. */
+  dropOld: string;
+  /** Statements adding the rows read (those of `data WHERE <range>`), each changing nothing unless `guard` holds. */
+  add: (rows: SliceRows, range: string, guard: string) => { sql: string; params: SqlValue[] }[];
+  /** Statements emptying it, in a clear. */
+  clear: string[];
+}
+
+/**
+ * The layout the code writes, its steps, and the structures its steps added (in their order): a
+ * file made again makes those too. A test brings a step and a structure of its own here.
+ */
+export const searchLayout: {
+  layout: number;
+  upgrades: Record<number, (db: SqlDatabase) => Promise<void>>;
+  added: AddedStructure[];
+} = { layout: LAYOUT, upgrades: UPGRADES, added: [] };
+
+const FILL_TABLE = `CREATE TABLE IF NOT EXISTS data_search_fill (name TEXT PRIMARY KEY, mark INTEGER NOT NULL,
+  moving INTEGER NOT NULL)`;
+
+/** The mark of an added structure that is still being filled, as SQL. */
+export const fillMark = (name: string): string =>
+  `(SELECT mark FROM data_search_fill WHERE name = ${sqlName(name)})`;
+
+function sqlName(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a structure name: ${name}`);
+  return `'${name}'`;
+}
+
+/**
+ * The mark up to which an added structure's triggers keep rows in step: its own while it is
+ * filled, the watermark once it is (its row in `data_search_fill` gone). One expression for both,
+ * so that the end of a fill is the delete of that row alone, atomic as any statement (triggers
+ * made again at its end could be left half made: a batch commits the statements that did not
+ * fail). The insert trigger's test of it costs each stored row 0.64 µs here, one of the watermark
+ * alone 0.50 µs (1M rows in a plain table: 1.26 s).
+ */
+const addedMark = (name: string): string =>
+  `(SELECT coalesce(${fillMark(name)}, watermark) FROM data_search_state)`;
+
+/**
+ * Adds a structure to a file that has the others (in a step's transaction). A file with rows
+ * below the watermark gets it empty, to be filled behind the first screen; an empty one gets it
+ * as a new file does. A build that cannot make it (an FTS5 table where SQLite has no FTS5) goes
+ * on without it: nothing of it is left, no route reads it, and the step still counts as done.
+ */
+export async function addStructure(db: SqlDatabase, s: AddedStructure): Promise<void> {
+  await db.exec('SAVEPOINT added_structure');
+  try {
+    // Anything of it an earlier start left (a build that went back to the layout before) goes.
+    await db.exec(`${FILL_TABLE}; ${s.drop}; ${s.create}`);
+    for (const event of ['insert', 'update', 'delete'])
+      await db.exec(`DROP TRIGGER IF EXISTS ${s.name}_${event}`);
+    const [{ wm }] = await db.query<{ wm: number }>(`SELECT ${WATERMARK} AS wm`);
+    if (Number(wm) > 0)
+      await db.run('INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)', [s.name]);
+    const mark = addedMark(s.name);
+    await db.exec(triggers(s.name, s.addNew(mark), s.dropOld, mark));
+    await db.exec('RELEASE added_structure');
+  } catch (e) {
+    await db.exec('ROLLBACK TO added_structure; RELEASE added_structure');
+    log(`search structure ${s.name} not available: ${errorText(e)}`);
+  }
+}
+
+/** Of each database, the added structures its file has, and those of them still being filled. */
+const addedOf = new WeakMap<SqlDatabase, { made: Set<string>; filling: Set<string> }>();
+
+async function readAdded(db: SqlDatabase): Promise<void> {
+  const tables = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+  const made = new Set(tables.map((t) => t.name));
+  const names = made.has('data_search_fill')
+    ? await db.query<{ name: string }>('SELECT name FROM data_search_fill')
+    : [];
+  addedOf.set(db, {
+    made: new Set(searchLayout.added.filter((a) => made.has(a.name)).map((a) => a.name)),
+    filling: new Set(names.map((r) => r.name)),
+  });
+}
+
+/** Whether a search may read the added structure: it holds every row up to the watermark. */
+export const structureFilled = (db: SqlDatabase, name: string): boolean =>
+  ordered.has(db) && filledStructures(db).some((s) => s.name === name);
+
+/** The added structures that each slice fills (those filled to the watermark). */
+export const filledStructures = (db: SqlDatabase): AddedStructure[] => {
+  const added = addedOf.get(db);
+  return searchLayout.added.filter((s) => added?.made.has(s.name) && !added.filling.has(s.name));
+};
+
+/** The added structures still being filled from their marks. */
+export const fillingStructures = (db: SqlDatabase): AddedStructure[] => {
+  const added = addedOf.get(db);
+  return searchLayout.added.filter((s) => added?.made.has(s.name) && added.filling.has(s.name));
+};
+
+/** Those the file has, filled or not. */
+const madeStructures = (db: SqlDatabase): AddedStructure[] =>
+  searchLayout.added.filter((s) => addedOf.get(db)?.made.has(s.name));
+
+/**
+ * An added structure filled to the watermark joins the others: its triggers follow the watermark
+ * from now on and the slices fill it. The catch-up calls it between its items, and nothing else
+ * moves the watermark up (a clear sets it and the mark to 0 together).
+ */
+export async function finishFill(db: SqlDatabase, s: AddedStructure): Promise<void> {
+  await db.run('DELETE FROM data_search_fill WHERE name = ?', [s.name]);
+  addedOf.get(db)?.filling.delete(s.name);
+}
+
+/**
+ * An added structure whose statements failed in a batch (which then kept nothing) is filled again
+ * from nothing, and read by no route meanwhile: a statement that failed once may fail on every
+ * slice, and would hold up the catch-up of every other structure with it.
+ */
+export async function refillStructure(db: SqlDatabase, s: AddedStructure): Promise<void> {
+  addedOf.get(db)?.filling.add(s.name);
+  const failed = (
+    await db.runBatch(
+      [
+        {
+          sql: 'INSERT OR REPLACE INTO data_search_fill (name, mark, moving) VALUES (?, 0, 0)',
+          params: [s.name],
+        },
+        ...s.clear.map((sql) => ({ sql, params: [] })),
+      ],
+      { allOrNothing: true },
+    )
+  ).find((o) => !o.ok);
+  if (failed) throw new Error(failed.error);
+}
 
 export const WATERMARK = '(SELECT watermark FROM data_search_state)';
 /** Counts the slices moved and the clears: a plan made before a change is made again. */
@@ -131,14 +292,16 @@ async function atomically(db: SqlDatabase, steps: () => Promise<void>): Promise<
 export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
   try {
     let layout = await layoutOf(db);
-    for (; layout !== LAYOUT && UPGRADES[layout]; layout++) {
+    const { upgrades } = searchLayout;
+    for (; layout !== searchLayout.layout && upgrades[layout]; layout++) {
       const from = layout;
       await atomically(db, async () => {
-        await UPGRADES[from](db);
+        await upgrades[from](db);
         await db.run('UPDATE data_search_state SET layout = ?', [from + 1]);
       });
     }
-    if (layout !== LAYOUT) await atomically(db, () => addOrderedCopy(db));
+    if (layout !== searchLayout.layout) await atomically(db, () => addOrderedCopy(db));
+    await readAdded(db);
     ordered.add(db);
   } catch (e) {
     log(`search structures not available: ${errorText(e)}`);
@@ -173,6 +336,9 @@ async function addBigramTables(db: SqlDatabase): Promise<void> {
   await db.exec(`${bigramTableStatements(WATERMARK)}
     DELETE FROM data_order; DELETE FROM data_order_new;
     UPDATE data_search_state SET watermark = 0, generation = generation + 1;`);
+  // Emptied with the others, or the slices would move their rows into them again.
+  if (fillingStructures(db).length > 0) await db.run('UPDATE data_search_fill SET mark = 0, moving = 0');
+  for (const a of madeStructures(db)) for (const sql of a.clear) await db.run(sql);
 }
 
 export const trigramTexts = TRIGRAM_TEXTS;
@@ -190,16 +356,22 @@ async function layoutOf(db: SqlDatabase): Promise<number> {
 }
 
 async function addOrderedCopy(db: SqlDatabase): Promise<void> {
-  for (const name of ['data_order', 'data_trigram']) {
-    for (const event of ['insert', 'update', 'delete'])
-      await db.exec(`DROP TRIGGER IF EXISTS ${name}_${event}`);
-  }
+  const added = searchLayout.added;
+  // Every trigger on the table is one of the structures': also those of a later layout's structure
+  // that this build does not know, which would go on writing its table, or fail on every stored
+  // row once `data_search_fill` is gone. Their tables stay (a step adding them makes them again).
+  const onData = await db.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'data'",
+  );
+  for (const { name } of onData) await db.exec(`DROP TRIGGER IF EXISTS "${name.replace(/"/g, '""')}"`);
   // An older layout is made again as a whole, the trigram table with it.
   await db.exec(DROP_BIGRAM_TABLES);
   await db.exec(`DROP TABLE IF EXISTS data_trigram_terms; DROP TABLE IF EXISTS data_trigram; DROP TABLE IF EXISTS data_gapped;
     DROP TABLE IF EXISTS data_paired;
     DROP TABLE IF EXISTS data_terms; DROP TABLE IF EXISTS data_dirty;
-    DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_order_new; DROP TABLE IF EXISTS data_search_state;`);
+    DROP TABLE IF EXISTS data_order; DROP TABLE IF EXISTS data_order_new; DROP TABLE IF EXISTS data_search_state;
+    DROP TABLE IF EXISTS data_search_fill;`);
+  for (const a of added) await db.exec(a.drop);
   const dropOld = `DELETE FROM data_order WHERE Registration_No = old.Registration_No AND id = old.id;
         DELETE FROM data_order_new WHERE Registration_No = old.Registration_No AND id = old.id;`;
   const addNew = `INSERT INTO data_order_new (Registration_No, id) SELECT new.Registration_No, new.id
@@ -207,12 +379,13 @@ async function addOrderedCopy(db: SqlDatabase): Promise<void> {
   await db.exec(`
     CREATE TABLE data_search_state (watermark INTEGER NOT NULL, layout INTEGER NOT NULL, moving INTEGER NOT NULL,
       generation INTEGER NOT NULL);
-    INSERT INTO data_search_state (watermark, layout, moving, generation) VALUES (0, ${LAYOUT}, 0, 0);
+    INSERT INTO data_search_state (watermark, layout, moving, generation) VALUES (0, ${Number(searchLayout.layout)}, 0, 0);
     CREATE TABLE data_order (Registration_No TEXT NOT NULL, id INTEGER NOT NULL,
       PRIMARY KEY (Registration_No, id)) WITHOUT ROWID;
     CREATE TABLE data_order_new (Registration_No TEXT NOT NULL, id INTEGER NOT NULL,
       PRIMARY KEY (Registration_No, id)) WITHOUT ROWID;
     ${triggers('data_order', addNew, dropOld)}`);
+  for (const a of added) await addStructure(db, a);
 }
 
 /** The triggers of the trigram table, the pairs' table and `data_dirty`. */
@@ -253,17 +426,17 @@ async function addTrigramTable(db: SqlDatabase): Promise<void> {
   await db.run(`INSERT INTO data_dirty (id) SELECT id FROM data WHERE id <= ${WATERMARK}`);
 }
 
-/** Triggers that keep a structure in step for rows at or below the watermark. */
-function triggers(name: string, addNew: string, dropOld: string): string {
+/** Triggers that keep a structure in step for rows at or below `mark` (the watermark unless told). */
+function triggers(name: string, addNew: string, dropOld: string, mark = WATERMARK): string {
   return `
-    CREATE TRIGGER ${name}_insert AFTER INSERT ON data WHEN new.id <= ${WATERMARK} BEGIN
+    CREATE TRIGGER ${name}_insert AFTER INSERT ON data WHEN new.id <= ${mark} BEGIN
       ${addNew}
     END;
-    CREATE TRIGGER ${name}_update AFTER UPDATE ON data WHEN old.id <= ${WATERMARK} BEGIN
+    CREATE TRIGGER ${name}_update AFTER UPDATE ON data WHEN old.id <= ${mark} BEGIN
       ${dropOld}
       ${addNew}
     END;
-    CREATE TRIGGER ${name}_delete AFTER DELETE ON data WHEN old.id <= ${WATERMARK} BEGIN
+    CREATE TRIGGER ${name}_delete AFTER DELETE ON data WHEN old.id <= ${mark} BEGIN
       ${dropOld}
     END;`;
 }
@@ -272,8 +445,13 @@ function triggers(name: string, addNew: string, dropOld: string): string {
 export function clearStatements(db: SqlDatabase): { sql: string; params: SqlValue[] }[] {
   if (!ordered.has(db)) return [{ sql: 'DELETE FROM data', params: [] }];
   // The watermark goes first, so the triggers do nothing while the rows go.
-  const statements = [
+  const statements: { sql: string; params: SqlValue[] }[] = [
     { sql: 'UPDATE data_search_state SET watermark = 0, generation = generation + 1', params: [] },
+    // With their marks, so their triggers too do nothing.
+    ...(fillingStructures(db).length > 0
+      ? [{ sql: 'UPDATE data_search_fill SET mark = 0, moving = 0', params: [] }]
+      : []),
+    ...madeStructures(db).flatMap((a) => a.clear.map((sql) => ({ sql, params: [] }))),
     { sql: 'DELETE FROM data_order', params: [] },
     { sql: 'DELETE FROM data_order_new', params: [] },
     { sql: 'DELETE FROM data', params: [] },

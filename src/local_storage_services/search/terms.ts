@@ -5,6 +5,7 @@ import type { SqlDatabase } from '../../platform/sql';
 import { END_MARK, START_MARK } from './structures';
 import { codePoints, fold, successor } from './text';
 import { besideWord } from './words';
+import { NATIVE } from './costs';
 
 /** A query of the trigram table and the number of rows it is estimated to give. */
 export interface Clause {
@@ -32,43 +33,133 @@ const anyOf = (tokens: string[]) =>
 const globOf = (window: string[]) =>
   window.map((c) => (c === '_' ? '?' : /[*?[]/.test(c) ? `[${c}]` : c)).join('');
 
-/** Lookups in `data_terms`, each asked once per plan. */
-export class Terms {
-  private readonly fits = new Map<string, Promise<Fit[] | null>>();
+/** The lookup of the stored trigrams that fit a window, as one text (SQL of one row, `found` and `fits`). */
+function fitsSql(window: string[]): { sql: string; params: string[] } {
+  const cut = window.indexOf('_');
+  const prefix = (cut < 0 ? window : window.slice(0, cut)).join('');
+  const upper = successor(prefix);
+  // As one text: a window that too many trigrams fit ('x??') would otherwise hand over 301 rows
+  // (0.3-0.5 ms) only to be dropped.
+  return {
+    sql: `SELECT json_array(count(*), json_group_array(json_array(term, n))) FROM (
+        SELECT term, n FROM data_terms WHERE term >= ? ${upper === null ? '' : 'AND term < ?'} AND term GLOB ?
+        LIMIT ${MAX_TERMS + 1})`,
+    params: upper === null ? [prefix, globOf(window)] : [prefix, upper, globOf(window)],
+  };
+}
 
-  constructor(private readonly db: SqlDatabase) {}
+/** What a lookup of `fitsSql` gave: the fits, or null when too many fit. */
+function fitsOfText(value: unknown): Fit[] | null {
+  // A subquery's JSON keeps its type inside json_array in some SQLite versions, not in others.
+  const [found, fits] = (typeof value === 'string' ? JSON.parse(value) : value) as [
+    number,
+    [string, number][],
+  ];
+  if (Number(found) > MAX_TERMS) return null;
+  return fits.map(([term, n]) => ({ term, n: Number(n) }));
+}
+
+/**
+ * What `data_terms` said, kept between searches while the generation holds: the stored trigrams
+ * and words change only with a slice or a clear (each a new generation); between them only counts
+ * of stored ones grow (written later), which moves estimates, never rows.
+ */
+interface Known {
+  generation: number;
+  counts: Map<string, number>;
+  fits: Map<string, Promise<Fit[] | null>>;
+}
+const known = new WeakMap<SqlDatabase, Known>();
+/** Entries kept per database at most (each a few bytes; an agent types a few hundred texts a day). */
+const KNOWN_MOST = 20000;
+
+/**
+ * Lookups in `data_terms`, each asked once per generation. A search's first statement asks what
+ * its text will need (`ahead`), beside the generation, so most plans ask no more.
+ */
+export class Terms {
+  private memory: Known;
+
+  constructor(private readonly db: SqlDatabase) {
+    this.memory = known.get(db) ?? { generation: -1, counts: new Map(), fits: new Map() };
+  }
+
+  /**
+   * The lookups of `keys` (counts) and `windows` (fits) not yet known, as SQL expressions for a
+   * statement's columns (`counts`: a JSON object; `fits`: a JSON array, one text per window), and
+   * what takes that statement's row with its generation.
+   */
+  ahead(
+    keys: string[],
+    windows: string[][],
+  ): {
+    columns: string;
+    params: string[];
+    take: (row: { generation: number; counts: string; fits: string }) => void;
+  } {
+    const asked = [...new Set(keys)].filter((k) => !this.memory.counts.has(k));
+    const fitted = windows.filter((w, i) => {
+      const key = w.join('\u0000');
+      return !this.memory.fits.has(key) && windows.findIndex((o) => o.join('\u0000') === key) === i;
+    });
+    const lookups = fitted.map(fitsSql);
+    const fitsColumn =
+      lookups.length === 0 ? "'[]'" : `json_array(${lookups.map((l) => `(${l.sql})`).join(', ')})`;
+    return {
+      columns: `(SELECT json_group_object(term, n) FROM data_terms WHERE term IN (SELECT value FROM json_each(?))) AS counts,
+        ${fitsColumn} AS fits`,
+      params: [JSON.stringify(asked), ...lookups.flatMap((l) => l.params)],
+      take: ({ generation, counts, fits }) => {
+        this.at(Number(generation));
+        const got = JSON.parse(counts ?? '{}') as Record<string, number>;
+        for (const k of asked) this.memory.counts.set(k, Number(got[k] ?? 0));
+        const texts = JSON.parse(fits) as unknown[];
+        fitted.forEach((w, i) =>
+          this.memory.fits.set(w.join('\u0000'), Promise.resolve(fitsOfText(texts[i]))),
+        );
+      },
+    };
+  }
+
+  /** Keeps what is known only when it was known in `generation`. */
+  private at(generation: number): void {
+    const m = this.memory;
+    if (m.generation !== generation || m.counts.size + m.fits.size > KNOWN_MOST)
+      this.memory = { generation, counts: new Map(), fits: new Map() };
+    known.set(this.db, this.memory);
+  }
 
   async counts(keys: string[]): Promise<Map<string, number>> {
-    if (keys.length === 0) return new Map();
-    const rows = await this.db.query<Fit>(
-      'SELECT term, n FROM data_terms WHERE term IN (SELECT value FROM json_each(?))',
-      [JSON.stringify([...new Set(keys)])],
-    );
-    return new Map(rows.map((r) => [r.term, Number(r.n)]));
+    const missing = [...new Set(keys)].filter((k) => !this.memory.counts.has(k));
+    if (missing.length > 0) {
+      const memory = this.memory;
+      const rows = await this.db.query<Fit>(
+        'SELECT term, n FROM data_terms WHERE term IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(missing)],
+      );
+      for (const k of missing) memory.counts.set(k, 0);
+      for (const r of rows) memory.counts.set(r.term, Number(r.n));
+    }
+    return new Map(keys.map((k) => [k, this.memory.counts.get(k) ?? 0]));
   }
 
   /** The stored trigrams that fit `window` ('_' fits any character); null when too many do. */
   fitting(window: string[]): Promise<Fit[] | null> {
     const key = window.join('\u0000');
-    let found = this.fits.get(key);
-    if (!found) this.fits.set(key, (found = this.lookUp(window)));
+    let found = this.memory.fits.get(key);
+    if (!found) {
+      const { sql, params } = fitsSql(window);
+      const fits = this.memory.fits;
+      found = this.db.query<{ f: string }>(`SELECT (${sql}) AS f`, params).then(
+        ([r]) => fitsOfText(r.f),
+        (e: unknown) => {
+          fits.delete(key);
+          throw e;
+        },
+      );
+      fits.set(key, found);
+    }
     return found;
-  }
-
-  private async lookUp(window: string[]): Promise<Fit[] | null> {
-    const cut = window.indexOf('_');
-    const prefix = (cut < 0 ? window : window.slice(0, cut)).join('');
-    const upper = successor(prefix);
-    // As one text: a window that too many trigrams fit ('x??') would otherwise hand over 301 rows
-    // (0.3-0.5 ms) only to be dropped.
-    const [{ found, fits }] = await this.db.query<{ found: number; fits: string }>(
-      `SELECT count(*) AS found, json_group_array(json_array(term, n)) AS fits FROM (
-        SELECT term, n FROM data_terms WHERE term >= ? ${upper === null ? '' : 'AND term < ?'} AND term GLOB ?
-        LIMIT ${MAX_TERMS + 1})`,
-      upper === null ? [prefix, globOf(window)] : [prefix, upper, globOf(window)],
-    );
-    if (Number(found) > MAX_TERMS) return null;
-    return (JSON.parse(fits) as [string, number][]).map(([term, n]) => ({ term, n }));
   }
 }
 
@@ -145,6 +236,27 @@ async function alternativeOf(
   };
 }
 
+/**
+ * What `clausesOf(pattern, true)` and `clausesOf(pattern, false)` look up: the counts of known
+ * windows, and the windows with "_" it may ask the fits of (the same ones it would, at most).
+ */
+export function lookupsOf(pattern: string): { keys: string[]; windows: string[][] } {
+  const keys: string[] = [];
+  const windows: string[][] = [];
+  for (const atStart of [true, false]) {
+    let partial = 0;
+    for (const group of groupsOf(pattern, atStart).sort((a, b) => knownIn(b) - knownIn(a))) {
+      const all = group.alternatives.flat();
+      if (!all.every(isKnown) && ++partial > PARTIAL_WINDOWS) continue;
+      for (const w of all) {
+        if (isKnown(w)) keys.push(w.join(''));
+        else windows.push(w);
+      }
+    }
+  }
+  return { keys, windows };
+}
+
 /** Queries of the trigram table that every row matching `pattern` also matches, smallest first. */
 export async function clausesOf(terms: Terms, pattern: string, atStart: boolean): Promise<Clause[]> {
   const groups = groupsOf(pattern, atStart).sort((a, b) => knownIn(b) - knownIn(a));
@@ -178,19 +290,35 @@ export async function clausesOf(terms: Terms, pattern: string, atStart: boolean)
 }
 
 /**
- * The smallest clause and up to two more that narrow it: windows of the same part that share two
- * characters with it hold nearly the same rows ('12' at the end: '12' and '2' before the end
- * marks), so only windows elsewhere in the text are added, and only ones that not most rows hold.
- * The estimate takes the added ones as independent of the first.
+ * The smallest clause and up to two more that narrow it enough to pay for reading them. A window
+ * beside one chosen narrows it less than one elsewhere (the rows holding '104' and '810' mostly
+ * hold '8104'), but still: of the 2,019 rows holding '104' at 1M, some 700 hold '8104'. Two
+ * windows through the end marks side by side hold the same rows ('12' at the end: '12' and '2'
+ * before the end marks), so only one of them is taken. Each added clause is sought for every
+ * candidate (an OR of the stored trigrams that fit a window with "_" is read whole), and saves
+ * fetching those it leaves out; its share is taken as independent of the others, or as none
+ * when beside one.
  */
 export function together(clauses: Clause[], rows: number): Clause {
   const chosen: Clause[] = [];
+  const atEnd = (c: Clause) => c.fts.includes(END_MARK);
+  let est = 0;
   for (const c of clauses) {
     if (chosen.length === 3) break;
-    const overlaps = chosen.some((o) => o.part === c.part && Math.abs((o.at ?? 0) - (c.at ?? 0)) < 2);
-    if (chosen.length === 0 || (!overlaps && c.est <= rows / 2)) chosen.push(c);
+    if (chosen.length === 0) {
+      chosen.push(c);
+      est = c.est;
+      continue;
+    }
+    const near = chosen.filter((o) => o.part === c.part && Math.abs((o.at ?? 0) - (c.at ?? 0)) < 2);
+    if (near.some((o) => atEnd(o) && atEnd(c))) continue;
+    const share = near.length > 0 ? 1 : c.est / Math.max(1, rows);
+    const read = (c.fts.includes(' OR ') ? c.est : est) * NATIVE.listed;
+    const saved = est * (1 - Math.min(1, c.est / Math.max(1, rows))) * NATIVE.fetched;
+    if (saved <= read) continue;
+    chosen.push(c);
+    est *= share;
   }
-  const est = chosen.slice(1).reduce((e, c) => (e * c.est) / Math.max(1, rows), chosen[0].est);
   return { fts: chosen.map((c) => c.fts).join(' AND '), est };
 }
 

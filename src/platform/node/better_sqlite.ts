@@ -8,6 +8,7 @@ import { SerialQueue } from '../serial_queue';
 import {
   createAtVersion,
   runBatch,
+  type BatchOptions,
   QUERIES_KEPT,
   queryKept,
   StatementCache,
@@ -50,8 +51,8 @@ export class BetterSqliteDatabase implements SqlDatabase {
     return this.queue.enqueue(() => queryKept<T>(this.driver, this.queries, sql, params));
   }
 
-  runBatch(statements: { sql: string; params: SqlValue[] }[]) {
-    return this.queue.enqueue(() => runBatch(this.driver, statements, this.statements));
+  runBatch(statements: { sql: string; params: SqlValue[] }[], options?: BatchOptions) {
+    return this.queue.enqueue(() => runBatch(this.driver, statements, this.statements, options));
   }
 
   exec(sql: string) {
