@@ -63,6 +63,38 @@ async function waitForFleet(page: Page, logs: string[]) {
   expect(seen).toBe(true);
 }
 
+/**
+ * The list as drawn once the searches of the `typed` text have been answered (the app's "from db"
+ * and "data" log lines): the rows of the last answer, every one holding the text, and the numbers
+ * on screen, all among those rows and as many in all. A list still on screen from before may hold
+ * the text too (the ending's list of one vehicle holds its fragment), and a click on it would
+ * land on whatever the answer to come draws there.
+ */
+async function untilDrawn(page: Page, logs: string[], answeredBefore: number, typed: string) {
+  const found = await eventually(
+    async () => {
+      const answered = logs.filter((l) => l.startsWith('from db')).length - answeredBefore;
+      const last = logs.findLast((l) => l.startsWith('data['));
+      const rows = last
+        ? (JSON.parse(last.slice('data'.length)) as { Registration_No: string | null }[]).map(
+            (r) => r.Registration_No ?? '',
+          )
+        : [];
+      const count = await page.getByText(/^Searched Data:\d+$/).textContent();
+      const shown = await page.getByText(/^[A-Z]{2}\d/).allTextContents();
+      return { answered, rows, count, shown };
+    },
+    ({ answered, rows, count, shown }) =>
+      answered >= typed.length &&
+      rows.every((n) => n.toLowerCase().includes(typed)) &&
+      count === `Searched Data:${rows.length}` &&
+      shown.every((n) => rows.includes(n)),
+  );
+  expect(found.answered).toBeGreaterThanOrEqual(typed.length);
+  expect(found.count).toBe(`Searched Data:${found.rows.length}`);
+  return found;
+}
+
 function detailValue(page: Page, label: string) {
   return page.getByTestId('detail-row').filter({ has: page.getByText(label, { exact: true }) });
 }
@@ -96,13 +128,14 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By fragment, anywhere in the number, in lower case.
   const fragment = rc.slice(2, 6).toLowerCase();
+  const answeredBefore = logs.filter((l) => l.startsWith('from db')).length;
   await typeInto(page.getByPlaceholder('UP30AB'), fragment);
   // Each key searched: the list ends at the result of the whole fragment.
-  const shown = await eventually(
-    () => page.getByText(/^[A-Z]{2}\d/).allTextContents(),
-    (all) => all.length > 0 && all.every((n) => n.toLowerCase().includes(fragment)),
-  );
-  for (const n of shown) expect(n.toLowerCase()).toContain(fragment);
+  const { rows, shown } = await untilDrawn(page, logs, answeredBefore, fragment);
+  expect(rows.length).toBeGreaterThanOrEqual(1);
+  for (const n of rows) expect(n.toLowerCase()).toContain(fragment);
+  expect(shown.length).toBeGreaterThan(0);
+  for (const n of shown) expect(rows).toContain(n);
   await exact(page, rc).waitFor();
 
   const before = Date.now() / 1000;
