@@ -3,6 +3,8 @@
 // them), timed from the moment the key is due to the moment its rows are back. A keystroke that
 // comes late because the event loop was busy counts that lateness, and one queued behind earlier
 // searches counts the queue: what the agent waits for.
+import { performance } from 'perf_hooks';
+
 import { listRecord, prng } from '../tools/dev-backend/fleet';
 
 export interface Keystroke {
@@ -58,7 +60,8 @@ export function typedTexts(count: number, seed = 30): Keystroke[][] {
   return texts;
 }
 
-const now = () => Number(process.hrtime.bigint()) / 1e6;
+/** The clock of `performance.now()`, which the queue's timeline (queue_timeline.ts) uses too. */
+const now = () => performance.now();
 
 export function percentile(values: number[], q: number) {
   const s = [...values].sort((a, b) => a - b);
@@ -74,8 +77,9 @@ export async function typeUntil(
   search: (text: string, ending: boolean) => Promise<unknown>,
   texts: Keystroke[][],
   done: () => boolean,
-): Promise<{ waits: number[]; typed: Set<string> }> {
+): Promise<{ waits: number[]; typed: Set<string>; keys: { at: number; end: number; text: string }[] }> {
   const waits: number[] = [];
+  const keyed: { at: number; end: number; text: string }[] = [];
   const typed = new Set<string>();
   const pending: Promise<void>[] = [];
   let due = now();
@@ -89,12 +93,14 @@ export async function typeUntil(
       typed.add(JSON.stringify([key.text, key.ending]));
       pending.push(
         search(key.text, key.ending).then(() => {
-          waits.push(now() - at);
+          const end = now();
+          waits.push(end - at);
+          keyed.push({ at, end, text: key.text });
         }),
       );
     }
     due += BETWEEN_TEXTS_MS;
   }
   await Promise.all(pending);
-  return { waits, typed };
+  return { waits, typed, keys: keyed };
 }

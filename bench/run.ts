@@ -21,6 +21,7 @@ import { fillPhoneDatabase, tmp } from './phone_file';
 import { setNodePlatform } from '../test/node_platform';
 import { searchCorpus } from './search_corpus';
 import { percentile, typedTexts, typeUntil } from './keystrokes';
+import { KINDS, recordTimeline, splitWait } from './queue_timeline';
 import { SEARCH_SLICE, searchCaughtUp, sliceSettings } from '../src/local_storage_services/search';
 import { chainEnded } from '../src/sync_services';
 
@@ -75,6 +76,8 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
   else if (process.env.BENCH_SLICE_MS) sliceSettings.targetMs = Number(process.env.BENCH_SLICE_MS);
   // The sync as it was before its state was shown: the chain's steps change no state.
   if (mode === 'unobserved') syncState.update = () => undefined;
+  // BENCH_ATTRIBUTE=1: what the slowest keystrokes waited behind (the recording costs the sync a little).
+  const timeline = process.env.BENCH_ATTRIBUTE === '1' && mode !== 'baseline' ? recordTimeline() : null;
   // What the screens do: a listener that draws each new state (here it only reads it).
   let updates = 0;
   if (mode === 'app' || mode === 'fixed')
@@ -124,7 +127,54 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
   const literalP95 = typed
     ? percentile(await timeLiteral(LocalStorage.database, [...typed.typed], 12), 0.95)
     : null;
-  return { rate: size / seconds, rss: peakRssMb(), lag, literalP95, updates };
+  return {
+    rate: size / seconds,
+    rss: peakRssMb(),
+    lag,
+    literalP95,
+    updates,
+    behind: timeline && typed ? waitedBehind(timeline, typed.keys) : null,
+  };
+}
+
+type Behind = { slowest: string; items: string };
+
+/**
+ * The keystrokes from the p95 on, each split into the work that ran while it waited (mean ms per
+ * keystroke), and the longest items of the queue by kind.
+ */
+function waitedBehind(
+  timeline: ReturnType<typeof recordTimeline>,
+  keys: { at: number; end: number; text: string }[],
+): Behind {
+  const waits = keys.map((k) => k.end - k.at);
+  const p95 = percentile(waits, 0.95);
+  const slow = keys.filter((k) => k.end - k.at >= p95);
+  const sums = Object.fromEntries([...KINDS, 'other'].map((k) => [k, 0])) as Record<string, number>;
+  for (const k of slow) {
+    const split = splitWait(timeline.spans, k.at, k.end);
+    for (const [kind, ms] of Object.entries(split)) sums[kind] += ms / slow.length;
+  }
+  const worst = keys.reduce((a, b) => (b.end - b.at > a.end - a.at ? b : a));
+  const worstSplit = splitWait(timeline.spans, worst.at, worst.end);
+  const shown = (r: Record<string, number>) =>
+    Object.entries(r)
+      .filter(([, ms]) => ms >= 0.5)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, ms]) => `${kind} ${fmt(ms, 1)}`)
+      .join(', ');
+  const byKind = new Map<string, number[]>();
+  for (const i of timeline.items) byKind.set(i.kind, [...(byKind.get(i.kind) ?? []), i.ms]);
+  const items = [...byKind.entries()]
+    .map(
+      ([kind, ms]) =>
+        `${kind} ${ms.length}× p95 ${fmt(percentile(ms, 0.95), 1)} max ${fmt(Math.max(...ms), 1)}`,
+    )
+    .join('; ');
+  return {
+    slowest: `${slow.length} keystrokes from p95 waited (mean ms): ${shown(sums)}; the slowest (${fmt(worst.end - worst.at, 1)} ms, ${JSON.stringify(worst.text)}): ${shown(worstSplit)}`,
+    items,
+  };
 }
 
 /** The plain statement on the table `data` alone. */
@@ -378,6 +428,7 @@ async function syncs(sizes: number[]) {
       lag: { p95: number; max: number; keys: number } | null;
       literalP95: number | null;
       updates: number;
+      behind: Behind | null;
     };
     // Each mode a child of its own, one after the other against the same server: the machine is
     // shared, so the two ways of slicing run back to back, twice, in alternating order.
@@ -401,6 +452,14 @@ async function syncs(sizes: number[]) {
     console.log(
       `search keystroke during sync ${size}: ${waits(app)}, from each key's due time; slices of ${SEARCH_SLICE} rows: ${waits(fixed)}, ${fixed ? fmt(fixed.rate) : '-'} records/s (literal query alone p95 ${fmt(app?.literalP95 ?? fixed?.literalP95 ?? 0, 0)} ms)`,
     );
+    for (const [name, f] of [
+      ['app', app],
+      ['fixed', fixed],
+    ] as const)
+      if (f?.behind) {
+        console.log(`search keystroke during sync ${size} (${name}): ${f.behind.slowest}`);
+        console.log(`queue items during sync ${size} (${name}), ms: ${f.behind.items}`);
+      }
     if (app && unobserved)
       console.log(
         `sync state ${size}: ${fmt(app.rate)} records/s with ${app.updates} state updates drawn and an agent typing, ` +

@@ -8,8 +8,8 @@
 // system's temporary directory named after the size) and used again by the next run while its
 // structures are caught up, so a change to the search is measured in seconds, not minutes.
 // `SHAPES_TRACE='["12",true]'` prints each statement of one search of that text with its time.
-// `SHAPES_GROUPS=typical,bench,shapes,wildcards` chooses the groups (`bench`: the texts of run.ts's
-// `search ending` and `search anywhere`); `SHAPES_EACH=1` prints a line per shape or text too.
+// `SHAPES_GROUPS=typical,bench,shapes,wildcards,units` chooses the groups (`bench`: the texts of
+// run.ts's `search ending` and `search anywhere`; `units`: the unit costs of the planner); `SHAPES_EACH=1` prints a line per shape or text too.
 import Database from 'better-sqlite3';
 import fs from 'fs';
 import os from 'os';
@@ -218,6 +218,55 @@ async function measure(
 
 const fmt = (v: number, d = 2) => v.toFixed(d);
 
+/**
+ * The unit costs of the planner (costs.ts), each a query of the search's own shape over the
+ * filled file, divided by the rows it handled: a row of the ordered copy scanned without a match,
+ * a candidate fetched by its id and re-checked (of one trigram's ids, all matching and none), an
+ * id read from a trigram's list.
+ */
+function units(raw: Database.Database): string {
+  const perRun = (sql: string, params: string[], runs = 10) => {
+    const statement = raw.prepare(sql);
+    statement.all(...params);
+    const at = now();
+    for (let i = 0; i < runs; i++) statement.all(...params);
+    return ((now() - at) * 1000) / runs;
+  };
+  // The commonest trigram of the rows' second to fourth characters: thousands of ids.
+  const [{ term }] = raw
+    .prepare(
+      "SELECT term FROM data_terms WHERE length(term) = 3 AND term GLOB '[a-z][0-9][0-9]' ORDER BY n DESC LIMIT 1",
+    )
+    .all() as { term: string }[];
+  const fts = `"${term}"`;
+  const ids = (
+    raw.prepare('SELECT group_concat(rowid) AS a FROM data_trigram WHERE data_trigram MATCH ?').get(fts) as {
+      a: string;
+    }
+  ).a
+    .split(',')
+    .map(Number);
+  const [{ rows }] = raw.prepare('SELECT count(*) AS rows FROM data_order').all() as { rows: number }[];
+  const scanned =
+    perRun(
+      "SELECT Registration_No, (SELECT Chassis_no FROM data WHERE id = data_order.id), id FROM data_order WHERE Registration_No LIKE '%QQQQ%' AND Registration_No != '' ORDER BY 1, 3 LIMIT 200",
+      [],
+      3,
+    ) / rows;
+  const fetch = (pattern: string) =>
+    perRun(
+      `SELECT Registration_No, Chassis_no, data.id FROM (SELECT value AS id FROM json_each(?)) AS c
+        CROSS JOIN data ON data.id = c.id WHERE Registration_No LIKE ? AND Registration_No != '' ORDER BY 1, 3 LIMIT 200`,
+      [JSON.stringify(ids), pattern],
+    ) / ids.length;
+  const listed =
+    perRun('SELECT group_concat(rowid) FROM data_trigram WHERE data_trigram MATCH ?', [fts]) / ids.length;
+  return (
+    `search unit costs ${SIZE}: scanned ${fmt(scanned, 3)} µs, fetched ${fmt(fetch(`%${term}%`), 2)} µs ` +
+    `(matching) / ${fmt(fetch('%QQQQ%'), 2)} µs (not), listed ${fmt(listed, 3)} µs (${ids.length} ids of '${term}')`
+  );
+}
+
 async function main() {
   const { db, raw } = await open();
   if (process.env.SHAPES_TRACE) {
@@ -230,7 +279,7 @@ async function main() {
     console.log(`${fmt(now() - at)} ms in all`);
     return;
   }
-  const groups = (process.env.SHAPES_GROUPS || 'typical,bench,shapes,wildcards').split(',');
+  const groups = (process.env.SHAPES_GROUPS || 'typical,bench,shapes,wildcards,units').split(',');
   const line = (name: string, f: Awaited<ReturnType<typeof measure>>) =>
     console.log(
       `${name} ${SIZE}: p95 ${fmt(f.p95)} ms, median ${fmt(f.median)} ms, max ${fmt(f.max)} ms (${f.slowest}), ` +
@@ -267,6 +316,7 @@ async function main() {
     }
     console.log(`search shapes ${SIZE}: worst shape p95 ${fmt(worst.p95)} ms (${worst.name})`);
   }
+  if (groups.includes('units')) console.log(units(raw));
   if (groups.includes('wildcards'))
     for (const t of WILDCARDS)
       line(

@@ -5,7 +5,15 @@ import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { clearRecordsAndSearch, ensureSearchStructures as openSearch } from './search';
 import { clearSyncMemory, ensureSyncMemory } from './sync_memory';
 
-export { catchUpSearch, searchCaughtUp, searchRecords, SEARCH_LIMIT, type SearchRow } from './search';
+export {
+  afterSearches,
+  catchUpSearch,
+  searchCaughtUp,
+  searchKeptUp,
+  searchRecords,
+  SEARCH_LIMIT,
+  type SearchRow,
+} from './search';
 
 /**
  * Opens what the file keeps beside the table: what the sync remembers, and the search structures,

@@ -75,7 +75,9 @@ describe('runBatch', () => {
     expect(w.regs()).toEqual([]);
     expect(w.raw.inTransaction).toBe(false);
     // A batch that fails nothing commits as any other.
-    await runBatch(w.driver, [{ sql: insert, params: ['KA05MN2020', null] }], undefined, { allOrNothing: true });
+    await runBatch(w.driver, [{ sql: insert, params: ['KA05MN2020', null] }], undefined, {
+      allOrNothing: true,
+    });
     expect(w.regs()).toEqual(['KA05MN2020']);
   });
 

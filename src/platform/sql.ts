@@ -28,7 +28,10 @@ export interface SqlDatabase {
    * `allOrNothing`, the first failure rolls the whole batch back instead: the statements after it
    * do not run, and nothing of the batch is kept.
    */
-  runBatch(statements: { sql: string; params: SqlValue[] }[], options?: BatchOptions): Promise<BatchOutcome[]>;
+  runBatch(
+    statements: { sql: string; params: SqlValue[] }[],
+    options?: BatchOptions,
+  ): Promise<BatchOutcome[]>;
   /** Runs statements that take no parameters (several may be separated by ";"). */
   exec(sql: string): Promise<void>;
 }

@@ -1,4 +1,7 @@
+import { AsyncLocalStorage } from 'async_hooks';
+
 import { LocalStorage, syncState } from '../local_storage_services';
+import { sliceSettings } from '../local_storage_services/search';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
@@ -356,6 +359,44 @@ describe('synchronisation', () => {
         count: 30,
         first: fleet(1, 2)[0].Registration_No,
       });
+    });
+
+    // A page is stored once no search is under way (a search would wait for it between two of its
+    // statements), and a clear that comes meanwhile drops it as one that comes before its answer.
+    it('stores a page that comes during a search after it, and drops it when a clear came meanwhile', async () => {
+      const patience = sliceSettings.patienceMs;
+      sliceSettings.patienceMs = 60000;
+      try {
+        const release = rs.server.holdPages();
+        await start();
+        await eventually(() => fetchedAfter().length === 1);
+        const db = LocalStorage.database;
+        const query = db.query.bind(db);
+        const inSearch = new AsyncLocalStorage<boolean>();
+        let open = () => undefined as void;
+        const gate = new Promise<void>((resolve) => (open = resolve));
+        (db as { query: typeof db.query }).query = async (sql, params) => {
+          if (inSearch.getStore()) await gate;
+          return query(sql, params);
+        };
+        const searched = inSearch.run(true, () => LocalStorage.getDataByRC('1', true));
+        rs.server.replaceFleet({ size: 30, seed: 2 });
+        release();
+        await eventually(() => p.diagnostics.consoles.includes('get record:10'));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(await rows()).toEqual([]);
+        await LocalStorage.clearDatabase();
+        open();
+        await searched;
+        (db as { query: typeof db.query }).query = query;
+        await quiet(rs.server);
+        expect(p.diagnostics.logs).toContain(
+          'page after 0 dropped: it was asked for before the table was cleared',
+        );
+        expect(await rows()).toEqual(fleet(30, 2));
+      } finally {
+        sliceSettings.patienceMs = patience;
+      }
     });
 
     it('drops a count answer whose figures were read before a clear', async () => {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'async_hooks';
 import Database from 'better-sqlite3';
 import path from 'path';
 
@@ -5,7 +6,7 @@ import { LocalStorage } from '..';
 import { setUpTestPlatform } from '../../../test/test_platform';
 import { prng } from '../../../test/dev_backend';
 import { httpSettings } from '../../httpservices';
-import { catchUpSearch, searchCaughtUp } from '.';
+import { backlogSettings, catchUpSearch, searchCaughtUp, searchKeptUp } from '.';
 import { sliceSettings, tidySettings, TimedSize } from './catch_up';
 import { clusterFleet, literal, store, type Row } from './search_fixtures';
 import { pairedWords, pairedWordsSql } from './words';
@@ -215,4 +216,131 @@ it('sizes items by the time their units took', async () => {
   } finally {
     sliceSettings.targetMs = before;
   }
+});
+
+// A slice queued between two statements of a search made the search wait for a slice per
+// statement: while one runs the catch-up queues nothing, and moves the rows once it is over; a
+// search that does not end holds it back no longer than its patience.
+describe('a search under way', () => {
+  const before = { ...sliceSettings };
+  afterEach(() => Object.assign(sliceSettings, before));
+
+  /** The database with each statement of a search held until `open`, then answered a little late. */
+  function heldSearches() {
+    const database = LocalStorage.database;
+    const query = database.query.bind(database);
+    const runBatch = database.runBatch.bind(database);
+    const events: string[] = [];
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The search's own statements: those issued in its course.
+    const inSearch = new AsyncLocalStorage<boolean>();
+    (database as { query: typeof database.query }).query = async (sql, params) => {
+      if (!inSearch.getStore()) return query(sql, params);
+      await gate;
+      events.push('search statement');
+      const rows = await query(sql, params);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      return rows as never;
+    };
+    (database as { runBatch: typeof database.runBatch }).runBatch = (statements) => {
+      if (statements[0].sql.startsWith('UPDATE data_search_state SET moving')) events.push('slice');
+      return runBatch(statements);
+    };
+    const search = (text: string) =>
+      inSearch
+        .run(true, () => LocalStorage.getDataByRC(text, false))
+        .finally(() => events.push('search done'));
+    return { events, open, search };
+  }
+
+  const watermark = async () =>
+    (await LocalStorage.database.query<{ wm: number }>('SELECT watermark AS wm FROM data_search_state'))[0]
+      .wm;
+
+  it('queues no slice between its statements, and moves the rows after it', async () => {
+    setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    await store(clusterFleet(3000, ['AB'], false), 1000);
+    await catchUpSearch(LocalStorage.database, 1);
+    sliceSettings.patienceMs = 60000;
+    sliceSettings.targetMs = 0.001;
+    const held = heldSearches();
+    const searched = held.search('ZZ9');
+    await store(
+      clusterFleet(9000, ['AB'], false)
+        .slice(3000)
+        .map(([id, reg, chassis]) => [id, reg, chassis]),
+      1000,
+    );
+    const moved = catchUpSearch(LocalStorage.database, 1);
+    // Longer than the catch-up needs to begin: it waits.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held.events).toEqual([]);
+    expect(await watermark()).toBe(3000);
+    held.open();
+    await searched;
+    await moved;
+    await searchCaughtUp(LocalStorage.database);
+    const done = held.events.indexOf('search done');
+    expect(held.events.slice(0, done).every((e) => e === 'search statement')).toBe(true);
+    expect(held.events.slice(done).filter((e) => e === 'slice').length).toBeGreaterThan(1);
+    expect(await watermark()).toBe(9000);
+  });
+
+  it('holds the catch-up back no longer than its patience', async () => {
+    setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    sliceSettings.patienceMs = 20;
+    const held = heldSearches();
+    const searched = held.search('AB');
+    await store(clusterFleet(5000, ['AB'], false), 1000);
+    await catchUpSearch(LocalStorage.database, 1);
+    await searchCaughtUp(LocalStorage.database);
+    expect(held.events).not.toContain('search done');
+    expect(await watermark()).toBe(5000);
+    held.open();
+    await searched;
+  });
+});
+
+// Pages came faster than slices moved them, and every search checked the rows left waiting: a
+// sync's next page waits until few wait, or for no longer than the most it may.
+describe('a sync ahead of the catch-up', () => {
+  const before = { ...backlogSettings };
+  afterEach(() => Object.assign(backlogSettings, before));
+
+  const waiting = async () =>
+    (
+      await LocalStorage.database.query<{ n: number }>(
+        'SELECT (SELECT max(id) FROM data) - watermark AS n FROM data_search_state',
+      )
+    )[0].n;
+
+  it('waits until fewer rows than its limit wait', async () => {
+    setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    backlogSettings.rows = 6000;
+    backlogSettings.mostMs = 60000;
+    await store(clusterFleet(16000, ['AB'], false), 16000);
+    expect(await waiting()).toBe(16000);
+    await searchKeptUp(LocalStorage.database);
+    expect(await waiting()).toBeLessThan(6000);
+    await searchCaughtUp(LocalStorage.database);
+  });
+
+  it('waits no longer than the most it may', async () => {
+    setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    backlogSettings.rows = 1;
+    backlogSettings.mostMs = 0;
+    await store(clusterFleet(12000, ['AB'], false), 12000);
+    await searchKeptUp(LocalStorage.database);
+    expect(await waiting()).toBeGreaterThan(4000);
+    await searchCaughtUp(LocalStorage.database);
+  });
 });

@@ -51,7 +51,7 @@ const FLUSH_CHUNK = 2000;
 async function termCache(db: SqlDatabase, generation: number): Promise<TermCache> {
   const cached = termCaches.get(db);
   if (cached && cached.generation === generation) return cached;
-  const rows = await db.query<{ term: string }>('SELECT term FROM data_terms');
+  const rows = await paced(db).query<{ term: string }>('SELECT term FROM data_terms');
   const fresh = { generation, tally: new TermTally(rows.map((r) => r.term)), rows: 0 };
   termCaches.set(db, fresh);
   return fresh;
@@ -72,7 +72,7 @@ async function flushCounts(db: SqlDatabase): Promise<void> {
   const guard = `(SELECT generation FROM data_search_state) = ${Number(cache.generation)}`;
   for (let i = 0; i < counts.length; i += FLUSH_CHUNK) {
     if (i > 0) await yieldToSearches();
-    await db.runBatch([
+    await paced(db).runBatch([
       {
         sql: TERMS_UPSERT(guard),
         params: [JSON.stringify(Object.fromEntries(counts.slice(i, i + FLUSH_CHUNK)))],
@@ -81,12 +81,86 @@ async function flushCounts(db: SqlDatabase): Promise<void> {
   }
 }
 
+/** Runs `next` once the events waiting are handled (a build without setImmediate: a timer). */
+const later = (next: () => void) =>
+  typeof setImmediate === 'function' ? setImmediate(next) : setTimeout(next, 0);
+const hop = () => new Promise<void>((resolve) => later(resolve));
+
 /**
- * A search asks several statements in a row, each issued when the one before answers; without a
- * pause the next item of the catch-up would be queued between every two of them, and a search
- * would wait for a slice per statement instead of one.
+ * Before each item of the catch-up: a keystroke that came while the last one held the JS thread
+ * (a timer or an event that fell due meanwhile) starts its search first, which the next item then
+ * waits for (`afterSearches`). Two turns of the event loop: one timer of no delay is dated from the
+ * turn's start, which may lie before the keystroke's due time, and ran first; a slice begun from an
+ * answer of the network ran before the timers of its turn. Measured back to back at 1M rows with
+ * the timer of no delay: p95 36.4 / 35.1 ms, with the two turns: 28.4 / 31.1 ms.
  */
-const yieldToSearches = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const yieldToSearches = async () => {
+  await hop();
+  await hop();
+};
+
+/** The searches of a database under way, and what resolves once none is. */
+interface Searching {
+  count: number;
+  idle: Promise<void>;
+  release: () => void;
+}
+const searching = new WeakMap<SqlDatabase, Searching>();
+
+/** Runs a search, during which the catch-up and a sync's pages queue nothing new. */
+export async function whileSearching<T>(db: SqlDatabase, search: () => Promise<T>): Promise<T> {
+  let s = searching.get(db);
+  if (!s || s.count === 0) {
+    let release = () => undefined as void;
+    const idle = new Promise<void>((resolve) => (release = resolve));
+    searching.set(db, (s = { count: 0, idle, release }));
+  }
+  const own = s;
+  own.count++;
+  try {
+    return await search();
+  } finally {
+    if (--own.count === 0) own.release();
+  }
+}
+
+/**
+ * Resolves once no search of the database is under way (at once when none is), or after
+ * `sliceSettings.patienceMs`. A writer of many items (the catch-up, a sync's pages) waits for it before
+ * queuing each: an item queued while a search runs lands between two of its statements, and a
+ * keystroke waited for one item per statement of its search (a slice each, 20-30 ms at 1M rows)
+ * instead of at most the one under way when it came.
+ */
+export async function afterSearches(db: SqlDatabase): Promise<void> {
+  const s = searching.get(db);
+  if (!s || s.count === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, sliceSettings.patienceMs)));
+  try {
+    for (let current = s; current.count > 0; current = searching.get(db) ?? current) {
+      if ((await Promise.race([current.idle.then(() => true), patience.then(() => false)])) === false) return;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The database as the catch-up uses it: every item queued once no search is under way. */
+const pacedOf = new WeakMap<SqlDatabase, SqlDatabase>();
+function paced(db: SqlDatabase): SqlDatabase {
+  let p = pacedOf.get(db);
+  if (!p)
+    pacedOf.set(
+      db,
+      (p = {
+        run: async (sql, params) => (await afterSearches(db), db.run(sql, params)),
+        query: async (sql, params) => (await afterSearches(db), db.query(sql, params)),
+        runBatch: async (statements, options) => (await afterSearches(db), db.runBatch(statements, options)),
+        exec: async (sql) => (await afterSearches(db), db.exec(sql)),
+      }),
+    );
+  return p;
+}
 
 /**
  * How long one item of the catch-up (a slice, a step of a merge) may hold the database: a search
@@ -96,7 +170,15 @@ const yieldToSearches = () => new Promise<void>((resolve) => setTimeout(resolve,
  * ms at 1M rows here, and up to 300 ms. `targetMs` null sizes them so again (for the benchmark's
  * comparison).
  */
-export const sliceSettings: { targetMs: number | null } = { targetMs: 8 };
+export const sliceSettings: { targetMs: number | null; patienceMs: number } = {
+  targetMs: 8,
+  /**
+   * The longest a writer waits for searches to end (`afterSearches`): searches that keep
+   * overlapping (a patrol reading plates) must not stop a sync, whose item then takes its place
+   * in the queue between two of a search's statements.
+   */
+  patienceMs: 100,
+};
 
 const clock = (): number => globalThis.performance?.now() ?? Date.now();
 
@@ -172,6 +254,8 @@ const catchUps = new WeakMap<SqlDatabase, CatchUp>();
  */
 export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<void> {
   if (!searchLevels(db).ordered) return Promise.resolve();
+  // Rows may have come since the last slice counted them.
+  backlogs.delete(db);
   let c = catchUps.get(db);
   if (!c) catchUps.set(db, (c = { running: null, again: null, tidiedAt: null, idleFlush: null }));
   const state = c;
@@ -247,7 +331,9 @@ export const tidySettings = { rows: 20 * SEARCH_SLICE };
 async function tidiedSince(db: SqlDatabase, state: CatchUp): Promise<() => Promise<number | null>> {
   if (!searchLevels(db).trigram) return async () => null;
   const watermark = async () =>
-    Number((await db.query<{ wm: number }>('SELECT watermark AS wm FROM data_search_state'))[0]?.wm ?? 0);
+    Number(
+      (await paced(db).query<{ wm: number }>('SELECT watermark AS wm FROM data_search_state'))[0]?.wm ?? 0,
+    );
   const start = await watermark();
   // A clear starts the table again from nothing.
   state.tidiedAt = Math.min(state.tidiedAt ?? start, start);
@@ -273,7 +359,8 @@ const MERGE_STEPS = 5000;
  * row leaves nothing to merge. False when it stopped before the end (`stop`, or a failure).
  */
 async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<boolean> {
-  const changes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
+  const changes = async () =>
+    Number((await paced(db).query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
   try {
     for (const table of ['data_trigram', 'data_paired']) {
       for (let step = 0; ; step++) {
@@ -281,6 +368,7 @@ async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<bool
         if (stop() || step === MERGE_STEPS) return false;
         const before = await changes();
         const pages = sizes(db).textMerge.size();
+        await afterSearches(db);
         await sizes(db).textMerge.timed(pages, () =>
           db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-pages]),
         );
@@ -302,6 +390,54 @@ function idleTimer(run: () => void): ReturnType<typeof setTimeout> {
   const t = setTimeout(run, IDLE_FLUSH_MS);
   (t as { unref?: () => void }).unref?.();
   return t;
+}
+
+/** The rows the last slice found waiting above the watermark (by their ids), less those it moved. */
+const backlogs = new WeakMap<SqlDatabase, number>();
+const movedSignals = new WeakMap<SqlDatabase, { moved: Promise<void>; resolve: () => void }>();
+
+function nextSlice(db: SqlDatabase): Promise<void> {
+  let s = movedSignals.get(db);
+  if (!s) {
+    let resolve = () => undefined as void;
+    const moved = new Promise<void>((r) => (resolve = r));
+    movedSignals.set(db, (s = { moved, resolve }));
+  }
+  return s.moved;
+}
+
+function sliceMoved(db: SqlDatabase): void {
+  movedSignals.get(db)?.resolve();
+  movedSignals.delete(db);
+}
+
+/**
+ * Rows that may wait above the watermark before a sync's next page waits for slices, and the
+ * longest it waits for them. Pages came faster than slices of the target's length moved them: the
+ * rows waiting grew, every search checked them itself, and the slices grew to four times their
+ * target (30-100 ms at 1M rows). A sync fetches its next page meanwhile, so on a real network the
+ * wait costs it little; a first open of an older file (its rows all wait) holds a page no longer
+ * than `mostMs`.
+ */
+export const backlogSettings = { rows: 2 * SEARCH_SLICE, mostMs: 2000 };
+
+/**
+ * Resolves once the catch-up has brought the rows waiting under `backlogSettings.rows`, or is not
+ * running, or after `backlogSettings.mostMs`: a sync waits for it before storing each page.
+ */
+export async function searchKeptUp(db: SqlDatabase): Promise<void> {
+  const until = clock() + backlogSettings.mostMs;
+  for (;;) {
+    const running = catchUps.get(db)?.running;
+    const left = until - clock();
+    const backlog = backlogs.get(db);
+    // Before its first slice the catch-up has not counted them: its first slice tells.
+    if (!running || (backlog !== undefined && backlog < backlogSettings.rows) || left <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
+    await Promise.race([running, nextSlice(db), patience]);
+    clearTimeout(timer);
+  }
 }
 
 /** Resolves once no slice is being moved (for tools and tests). */
@@ -363,7 +499,7 @@ async function moveSlice(
   db: SqlDatabase,
   minimum: number,
 ): Promise<{ kind: 'more' | 'last' | 'done' | 'changed'; moved: number }> {
-  const [{ wm, generation, top: highest, dirty: dirtyRows }] = await db.query<{
+  const [{ wm, generation, top: highest, dirty: dirtyRows }] = await paced(db).query<{
     wm: number;
     generation: number;
     top: number | null;
@@ -374,6 +510,7 @@ async function moveSlice(
   // Ids are distinct integers: fewer than `minimum` rows wait when the highest is that close
   // (after most pages of a sync), and reading them to find so would cost a slice's read.
   const waiting = Number(highest ?? 0) - Number(wm);
+  backlogs.set(db, waiting);
   if (waiting < minimum && Number(dirtyRows) === 0) return { kind: 'done', moved: 0 };
   const size =
     sliceSettings.targetMs !== null
@@ -381,7 +518,7 @@ async function moveSlice(
       : waiting > MANY_WAITING
         ? SEARCH_SLICE / 2
         : SEARCH_SLICE;
-  const rows = await db.query<Read[number]>(
+  const rows = await paced(db).query<Read[number]>(
     `SELECT id, Registration_No FROM data WHERE id > ? ORDER BY id LIMIT ${size}`,
     [wm],
   );
@@ -389,7 +526,7 @@ async function moveSlice(
   const withPairs = searchLevels(db).bigram;
   const dirty =
     withDirty(db) && Number(dirtyRows) > 0
-      ? await db.query<Read[number]>(
+      ? await paced(db).query<Read[number]>(
           `SELECT id, Registration_No FROM data_dirty JOIN data USING (id) ORDER BY id LIMIT ${size}`,
         )
       : [];
@@ -465,6 +602,9 @@ async function moveSlice(
     },
     { sql: 'UPDATE data_search_state SET moving = 0', params: [] },
   );
+  // A keystroke that came while the rows were read and counted goes before the batch.
+  await yieldToSearches();
+  await afterSearches(db);
   const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () =>
     // All or nothing: a statement that failed alone would leave its structure without the slice's
     // rows while the watermark moved past them, and searches would miss them.
@@ -477,6 +617,8 @@ async function moveSlice(
   if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return { kind: 'changed', moved: 0 };
   commit();
   listed();
+  backlogs.set(db, waiting - rows.length);
+  sliceMoved(db);
   const moved = rows.length + dirty.length;
   return { kind: rows.length === size || dirty.length === size ? 'more' : 'last', moved };
 }
@@ -494,18 +636,19 @@ async function mergeIfGrown(db: SqlDatabase, moved: number): Promise<void> {
   const since = (movedSinceCount.get(db) ?? 0) + moved;
   movedSinceCount.set(db, since < SEARCH_SLICE ? since : 0);
   if (since < SEARCH_SLICE) return;
-  const [{ n, wm }] = await db.query<{ n: number; wm: number }>(
+  const [{ n, wm }] = await paced(db).query<{ n: number; wm: number }>(
     'SELECT count(*) AS n, (SELECT watermark FROM data_search_state) AS wm FROM data_order_new',
   );
   if (n < newLevelMax(Number(wm))) return;
   for (;;) {
     await yieldToSearches();
     const step = sizes(db).orderMerge.size();
-    const bound = await db.query<{ Registration_No: string; id: number }>(
+    const bound = await paced(db).query<{ Registration_No: string; id: number }>(
       `SELECT Registration_No, id FROM data_order_new ORDER BY 1, 2 LIMIT 1 OFFSET ${step - 1}`,
     );
     const upTo = bound.length > 0 ? '(Registration_No, id) <= (?, ?)' : '1';
     const params: SqlValue[] = bound.length > 0 ? [bound[0].Registration_No, bound[0].id] : [];
+    await afterSearches(db);
     const outcomes = await sizes(db).orderMerge.timed(step, () =>
       db.runBatch(
         [
@@ -580,6 +723,7 @@ async function fillSlice(
   const range = `id > ${mark} AND id <= ${Number(top)}`;
   const name = added.name;
   const guard = `(SELECT moving FROM data_search_fill WHERE name = '${name}') = 1`;
+  await afterSearches(db);
   const outcomes = await sizes(db).fill.timed(rows.length, () =>
     db.runBatch(
       [

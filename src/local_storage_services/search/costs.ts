@@ -2,15 +2,16 @@
 // Every route returns the same rows, so a wrong figure costs time, never rows. Figures are of
 // this machine; only their ratios choose, and those hold on a slower phone too.
 //
-// Measured at 1,000,000 rows of the generated fleet (`bench/search_shapes.ts` fills the file; the
-// unit times are each query below over that file, divided by the rows it handled):
-// - `scanned`: a row of the ordered copy read and checked with LIKE, not matching
-//   (`... FROM data_order WHERE Registration_No LIKE '%QQQQ%' ... LIMIT 200` over every row): 0.06;
+// Measured at 1,000,000 rows of the generated fleet, `search unit costs` of
+// `bench/search_shapes.ts` (`SHAPES_GROUPS=units`; at 3M the same within 15%):
+// - `scanned`: a row of the ordered copy read and checked with LIKE, not matching: 0.056;
 // - `fetched`: a candidate's row fetched by its id, re-checked and sorted (the candidates' arm
-//   over the 3,524 ids of one trigram): 0.5 when it does not match, 0.9 when it does: 0.8;
-// - `listed`: an id read from a full-text table's list (one trigram's 10,079 ids): 0.1.
-// In the web build's SQLite (WebAssembly, `npm run bench:web` at 200,000 rows): a row scanned
-// 0.17, a candidate fetched 2, an id unpacked from a pair list 0.1.
+//   over one trigram's 3,709 ids): 0.70 when it matches, 0.43 when not; taken at 0.8 (the
+//   candidates the planner weighs mostly match, and runs of this line gave 0.7-0.9);
+// - `listed`: an id read from a full-text table's list (the same trigram's): 0.09.
+// In the web build's SQLite (WebAssembly, in Chromium at 200,000 rows, the same queries on the
+// pair lists' tables): a row scanned 0.17, a candidate fetched 2, an id unpacked from a pair list
+// 0.1; what the route then costs an agent is `web keys` of `bench/web_search.ts`.
 
 export interface Costs {
   scanned: number;

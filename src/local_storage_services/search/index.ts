@@ -4,15 +4,32 @@
 // costs and saves.
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { forgetBigramCounts } from './bigrams';
-import { catchUpSearch } from './catch_up';
+import { catchUpSearch, whileSearching } from './catch_up';
+import { searchRecords as search, type SearchRow } from './query';
 import { clearStatements, ensureSearchStructures as addSearchStructures } from './structures';
 
-export { searchRecords, type SearchRow } from './query';
+export type { SearchRow } from './query';
 export { SEARCH_LIMIT } from './text';
-export { catchUpSearch, searchCaughtUp, sliceSettings } from './catch_up';
+export {
+  afterSearches,
+  backlogSettings,
+  catchUpSearch,
+  searchCaughtUp,
+  searchKeptUp,
+  sliceSettings,
+} from './catch_up';
 export { SEARCH_SLICE } from './structures';
 /** A layout step of the benchmark's and the tests' own (the app's steps are in structures.ts). */
 export { addStructure, searchLayout, structureFilled, type AddedStructure } from './structures';
+
+/**
+ * The search (the text a bound parameter; "%" and "_" in it keep their LIKE meaning). While it
+ * runs, the catch-up and a sync's pages queue nothing new (`afterSearches`), so it waits for at
+ * most the one item under way when it came, not one between every two of its statements.
+ */
+export function searchRecords(db: SqlDatabase, text: string, matchEnding: boolean): Promise<SearchRow[]> {
+  return whileSearching(db, () => search(db, text, matchEnding));
+}
 
 /**
  * Opens the search structures of the database; what an earlier version stored is moved into them

@@ -43,9 +43,6 @@ export type Plan = { generation?: number; dirty?: boolean } & (
   | { route: 'prefix'; fts: string; ranges: [string, string | null][]; ids?: number[] }
 );
 
-const CANDIDATE_US = candidate(NATIVE);
-const SCANNED_US = NATIVE.scanned;
-
 /**
  * `few`: up to this many candidates the trigram route needs no further thought; candidates are
  * counted up to one more (when fewer, the query reads their ids instead of asking the table
@@ -134,7 +131,7 @@ async function planIn(
   // As if the matches were spread evenly through the order, at the risk that they stand together;
   // at most the whole table.
   const wholeScan = (matches: number) =>
-    Math.min(Number(rows), (RISK * SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * SCANNED_US;
+    Math.min(Number(rows), (RISK * SEARCH_LIMIT * Number(rows)) / Math.max(matches, 1)) * NATIVE.scanned;
   // An anywhere text of two letters or more, or with a digit by a letter, may read its words of
   // `data_paired` in the search order, while every stored id has a key: until 200 match, when the
   // windows' estimate says they match often enough ('T%Y', where every row holding 'ty' matches;
@@ -168,9 +165,9 @@ async function planIn(
         0,
         Math.min(text - starting, inside?.est ?? Infinity) - (await secondHeld(terms, pattern)),
       );
-      const others = Math.min((text + direct) * CANDIDATE_US, wholeScan(Math.max(1, spread)));
+      const others = Math.min((text + direct) * candidate(NATIVE), wholeScan(Math.max(1, spread)));
       const risk = share < 1 / 2 ? RISK : 1;
-      if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * CANDIDATE_US * risk < others)
+      if ((starting === 0 || spread >= SPREAD_ENOUGH) && read * candidate(NATIVE) * risk < others)
         return pairs.plan;
     }
   }
@@ -196,6 +193,16 @@ async function planIn(
   // reading them for it ('234' at the end at 1M rows: 1,020; 0.75 ms of 2.9).
   if (probe.ids === null && probe.read.length > 0 && probe.n * PROBE_MARGIN + direct <= planSettings.few)
     return { ...candidatesPlan, ids: probe.read, more: true };
+  // So too when even a scan that met a match in every candidate would cost more than all of them,
+  // and no prefix's route is there to weigh: counting them first cost '0000' at the end at 3M
+  // rows 1.4 ms of 6.8 (3,000 candidates; a scan would read the table whole).
+  if (
+    probe.ids === null &&
+    probe.read.length > 0 &&
+    (probe.n * PROBE_MARGIN + direct) * candidate(NATIVE) < wholeScan(probe.n) &&
+    (await prefixOfText()) === null
+  )
+    return { ...candidatesPlan, ids: probe.read, more: true };
   // A prefix's route is weighed before the candidates are read on to the cap: a region's letters,
   // '%', two digits read 1,745 more ids of its AND (3.8 ms at 1M rows) to fetch them all, where the
   // rows starting with those letters read in order meet 200 that end with the digits within some
@@ -209,7 +216,7 @@ async function planIn(
     !exact &&
     probe.ids === null &&
     probe.n <= cap * 2 &&
-    (prefixed === null || (probe.n + direct) * CANDIDATE_US <= prefixed.cost)
+    (prefixed === null || (probe.n + direct) * candidate(NATIVE) <= prefixed.cost)
   )
     count = await countUpTo(db, fts, Number(rows), cap - PROBE, probe.read);
   if (prefixed === null && count.ids !== null && count.n + direct <= planSettings.few)
@@ -224,7 +231,7 @@ async function planIn(
     count.ids === null &&
     count.n <= cap * 2 &&
     count.read.length > PROBE &&
-    (count.n + direct) * CANDIDATE_US < wholeScan(count.n * share)
+    (count.n + direct) * candidate(NATIVE) < wholeScan(count.n * share)
   )
     count = await countUpTo(db, fts, Number(rows), cap, count.read);
   const { n: counted, ids } = count;
@@ -234,7 +241,7 @@ async function planIn(
     : count.read.length > 0
       ? { ...candidatesPlan, ids: count.read, more: true }
       : candidatesPlan;
-  const options: Option<Plan>[] = [{ cost: (counted + direct) * CANDIDATE_US, plan: counteds }];
+  const options: Option<Plan>[] = [{ cost: (counted + direct) * candidate(NATIVE), plan: counteds }];
   let elsewhere = Math.max(0, counted * share - (await secondHeld(terms, pattern)));
   if (prefixed !== null) {
     elsewhere = Math.min(elsewhere, prefixed.inner);
@@ -281,7 +288,7 @@ async function prefixRoute(
   const scanned = Math.min(prefix.start, SEARCH_LIMIT / Math.max(restShare, 1 / prefix.start));
   const risk = /[^%_]/.test(after) ? RISK : 1;
   return {
-    cost: scanned * SCANNED_US * risk + (inside.n + direct) * CANDIDATE_US,
+    cost: scanned * NATIVE.scanned * risk + (inside.n + direct) * candidate(NATIVE),
     plan: {
       route: 'prefix',
       fts: innerFts,

@@ -195,6 +195,22 @@ async function inKeyOrder(
             CROSS JOIN data ON data.id = ${keyIdSql('value')} WHERE ${MATCHES}`,
           [JSON.stringify(keys), pattern],
         );
+  // One statement a piece: the next keys read from the table once (an AND of common words costs
+  // a few tenths of a ms) and their rows fetched, with a row of no number that says how many keys
+  // it read and the last of them. A key past 2^31 bound as a number may reach SQLite as a real,
+  // which the table cannot seek to.
+  const piece = async (from: number) => {
+    const got = await db.query<KeyedRow>(
+      `WITH k AS MATERIALIZED (SELECT rowid AS key FROM data_paired WHERE data_paired MATCH ?
+          AND rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ${FIRST_KEYS})
+        SELECT Registration_No, Chassis_no, data.id AS id, k.key AS key FROM k
+        CROSS JOIN data ON data.id = ${keyIdSql('k.key')} WHERE ${MATCHES}
+        UNION ALL SELECT NULL, NULL, count(*), max(key) FROM k`,
+      [fts, from, pattern],
+    );
+    const tally = got.find((r) => r.Registration_No === null)!;
+    return { rows: got.filter((r) => r !== tally), keys: Number(tally.id), last: Number(tally.key) };
+  };
   const pair = (r: SearchRow) => JSON.stringify([r.Registration_No, r.Chassis_no]);
   const found: KeyedRow[] = [];
   let after = -1;
@@ -203,24 +219,20 @@ async function inKeyOrder(
   /** Pairs found so far. */
   let distinct = 0;
   for (let chunk = FIRST_KEYS; ; chunk = Math.min(chunk * 2, MOST_KEYS)) {
-    // A key past 2^31 bound as a number may reach SQLite as a real, which the table cannot seek to.
-    const keys = await numbersOf(
-      db,
-      `SELECT rowid AS n FROM data_paired WHERE data_paired MATCH ? AND rowid > CAST(? AS INTEGER)
-        ORDER BY rowid LIMIT ${chunk}`,
-      [fts, after],
-    );
-    // Fetched a piece at a time, up to the 200th match: it may come early in a chunk (a region's
-    // letters and a digit: every row of one district matches, 3.9 ms for 1,024 at 1M rows where 64
-    // were needed), and the rest of its bucket is read in order. Every key up to `after` has been
-    // fetched.
+    // A piece at a time, up to the 200th match: it may come early in a chunk (a region's letters
+    // and a digit: every row of one district matches, 3.9 ms for 1,024 at 1M rows where 64 were
+    // needed), and the rest of its bucket is read in order. Every key up to `after` has been
+    // fetched. Between chunks, the matches' rate decides whether to read on.
     let matched = 0;
-    for (let from = 0; from < keys.length && edge === null; from += FIRST_KEYS) {
-      const piece = keys.slice(from, from + FIRST_KEYS);
-      const rows = await fetch(piece);
-      read += piece.length;
+    let inChunk = 0;
+    let ended = false;
+    while (inChunk < chunk && edge === null && !ended) {
+      const { rows, keys, last } = await piece(after);
+      read += keys;
+      inChunk += keys;
       matched += rows.length;
-      after = piece[piece.length - 1];
+      if (keys > 0) after = last;
+      ended = keys < FIRST_KEYS;
       if (rows.length === 0) continue;
       found.push(...rows);
       found.sort((a, b) => a.key - b.key);
@@ -228,13 +240,13 @@ async function inKeyOrder(
       edge = found.find((r) => pairs.add(pair(r)).size === SEARCH_LIMIT)?.key ?? null;
       distinct = pairs.size;
     }
-    if (edge !== null || keys.length < chunk) break;
+    if (edge !== null || ended) break;
     // Sparse matches are read on only when the few still wanted come soon at their rate ('GA':
     // 190 of 200 in its first 768 keys, 13 in the last 512).
     // Nor is a word that few rows hold given up: all of them cost less than the other routes
     // ('Q%Q%Q': 1,445 rows hold 'qq' at 1M, none matches; the scan then took 56 ms).
-    const wanted = (SEARCH_LIMIT - distinct) * keys.length;
-    const sparse = matched * SPARSE < keys.length && wanted > NEAR_KEYS * Math.max(matched, 1);
+    const wanted = (SEARCH_LIMIT - distinct) * inChunk;
+    const sparse = matched * SPARSE < inChunk && wanted > NEAR_KEYS * Math.max(matched, 1);
     if (held > BUDGET && (read >= BUDGET || sparse)) return SPARSE_PAIRS;
   }
   let rows: KeyedRow[] = found;
