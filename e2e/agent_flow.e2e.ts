@@ -14,7 +14,7 @@ import {
   GOMTI_NAGAR_ADDRESS,
   openAndSignIn,
   saveFirstProfile,
-  typeInto,
+  typeSearch,
 } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
@@ -63,38 +63,6 @@ async function waitForFleet(page: Page, logs: string[]) {
   expect(seen).toBe(true);
 }
 
-/**
- * The list as drawn once the searches of the `typed` text have been answered (the app's "from db"
- * and "data" log lines): the rows of the last answer, every one holding the text, and the numbers
- * on screen, all among those rows and as many in all. A list still on screen from before may hold
- * the text too (the ending's list of one vehicle holds its fragment), and a click on it would
- * land on whatever the answer to come draws there.
- */
-async function untilDrawn(page: Page, logs: string[], answeredBefore: number, typed: string) {
-  const found = await eventually(
-    async () => {
-      const answered = logs.filter((l) => l.startsWith('from db')).length - answeredBefore;
-      const last = logs.findLast((l) => l.startsWith('data['));
-      const rows = last
-        ? (JSON.parse(last.slice('data'.length)) as { Registration_No: string | null }[]).map(
-            (r) => r.Registration_No ?? '',
-          )
-        : [];
-      const count = await page.getByText(/^Searched Data:\d+$/).textContent();
-      const shown = await page.getByText(/^[A-Z]{2}\d/).allTextContents();
-      return { answered, rows, count, shown };
-    },
-    ({ answered, rows, count, shown }) =>
-      answered >= typed.length &&
-      rows.every((n) => n.toLowerCase().includes(typed)) &&
-      count === `Searched Data:${rows.length}` &&
-      shown.every((n) => rows.includes(n)),
-  );
-  expect(found.answered).toBeGreaterThanOrEqual(typed.length);
-  expect(found.count).toBe(`Searched Data:${found.rows.length}`);
-  return found;
-}
-
 function detailValue(page: Page, label: string) {
   return page.getByTestId('detail-row').filter({ has: page.getByText(label, { exact: true }) });
 }
@@ -116,7 +84,7 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By ending: the last four characters (digits in an Indian registration number).
   const ending = page.getByPlaceholder('1234');
-  await typeInto(ending, rc.slice(-4));
+  await typeSearch(ending, rc.slice(-4), { ending: true });
   await exact(page, rc).waitFor();
   const endingCount = Number((await page.getByText(/^Searched Data:\d+$/).textContent())!.split(':')[1]);
   expect(endingCount).toBeGreaterThanOrEqual(1);
@@ -128,10 +96,8 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By fragment, anywhere in the number, in lower case.
   const fragment = rc.slice(2, 6).toLowerCase();
-  const answeredBefore = logs.filter((l) => l.startsWith('from db')).length;
-  await typeInto(page.getByPlaceholder('UP30AB'), fragment);
   // Each key searched: the list ends at the result of the whole fragment.
-  const { rows, shown } = await untilDrawn(page, logs, answeredBefore, fragment);
+  const { rows, shown } = await typeSearch(page.getByPlaceholder('UP30AB'), fragment, { ending: false });
   expect(rows.length).toBeGreaterThanOrEqual(1);
   for (const n of rows) expect(n.toLowerCase()).toContain(fragment);
   expect(shown.length).toBeGreaterThan(0);
