@@ -22,6 +22,7 @@ import {
   signedInAdmin,
   tile,
   typeInto,
+  typeSearch,
 } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
@@ -80,7 +81,7 @@ it('invites, lists live, sees the agent search in the history, exports it, and b
   await ending.waitFor(LONG);
   const [rc] = await fleetNumbers(app);
   await exact(agent, 'Searched Data:200').waitFor(LONG);
-  await typeInto(ending, rc.slice(-4));
+  await typeSearch(ending, rc.slice(-4), { ending: true });
   await exact(agent, rc).click();
   await exact(agent, 'Share').waitFor(LONG);
   const entries = await eventually(

@@ -14,7 +14,7 @@ import {
   GOMTI_NAGAR_ADDRESS,
   openAndSignIn,
   saveFirstProfile,
-  typeInto,
+  typeSearch,
 } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
@@ -84,7 +84,7 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By ending: the last four characters (digits in an Indian registration number).
   const ending = page.getByPlaceholder('1234');
-  await typeInto(ending, rc.slice(-4));
+  await typeSearch(ending, rc.slice(-4), { ending: true });
   await exact(page, rc).waitFor();
   const endingCount = Number((await page.getByText(/^Searched Data:\d+$/).textContent())!.split(':')[1]);
   expect(endingCount).toBeGreaterThanOrEqual(1);
@@ -96,13 +96,12 @@ it('finds a vehicle by ending and by fragment, opens it, and logs the look-up wi
 
   // By fragment, anywhere in the number, in lower case.
   const fragment = rc.slice(2, 6).toLowerCase();
-  await typeInto(page.getByPlaceholder('UP30AB'), fragment);
   // Each key searched: the list ends at the result of the whole fragment.
-  const shown = await eventually(
-    () => page.getByText(/^[A-Z]{2}\d/).allTextContents(),
-    (all) => all.length > 0 && all.every((n) => n.toLowerCase().includes(fragment)),
-  );
-  for (const n of shown) expect(n.toLowerCase()).toContain(fragment);
+  const { rows, shown } = await typeSearch(page.getByPlaceholder('UP30AB'), fragment, { ending: false });
+  expect(rows.length).toBeGreaterThanOrEqual(1);
+  for (const n of rows) expect(n.toLowerCase()).toContain(fragment);
+  expect(shown.length).toBeGreaterThan(0);
+  for (const n of shown) expect(rows).toContain(n);
   await exact(page, rc).waitFor();
 
   const before = Date.now() / 1000;

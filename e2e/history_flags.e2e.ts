@@ -13,6 +13,7 @@ import {
   signedInAdmin,
   tile,
   typeInto,
+  typeSearch,
 } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
@@ -37,7 +38,7 @@ const distinctNumbers = async () => [...new Set(await fleetNumbers(app))];
 
 /** The agent opens one record found by its ending, waits until its look-up is logged, goes back. */
 async function openRecord(agent: Page, rc: string, logged: number) {
-  await typeInto(agent.getByPlaceholder('1234'), rc.slice(-4));
+  await typeSearch(agent.getByPlaceholder('1234'), rc.slice(-4), { ending: true });
   await exact(agent, rc).click();
   await exact(agent, 'Share').waitFor(LONG);
   expect(await eventually(auditCount, (n) => n === logged)).toBe(logged);
@@ -73,7 +74,7 @@ it('shows the administrator the burst of a second browser’s agent, live and fi
   await admin.getByLabel('Back').first().click();
   await tile(admin, 'Search Data').click();
   const other = (await distinctNumbers())[BURST];
-  await typeInto(admin.getByPlaceholder('1234'), other.slice(-4));
+  await typeSearch(admin.getByPlaceholder('1234'), other.slice(-4), { ending: true });
   await exact(admin, other).click();
   await exact(admin, 'Share').waitFor(LONG);
   expect(await eventually(auditCount, (n) => n === BURST + 1)).toBe(BURST + 1);

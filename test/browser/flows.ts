@@ -32,6 +32,56 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
   await keyboard.type(text);
 }
 
+/**
+ * Types a search text as `typeInto` does, and waits until the list drawn is the answer to the
+ * whole text: every key's search answered (the app's "from db" and "data" log lines), the last
+ * answer's rows all holding the text, and the screen showing that answer's count and only its
+ * numbers. A list still on screen from before, or a key's answer on its way, may show the wanted
+ * number too, elsewhere or alone; a click on it would land on whatever the next answer draws there.
+ */
+export async function typeSearch(
+  field: Locator,
+  text: string,
+  { ending }: { ending: boolean },
+): Promise<{ rows: string[]; shown: string[] }> {
+  const page = field.page();
+  const lines: string[] = [];
+  const listen = (m: ConsoleMessage) => {
+    if (m.type() === 'debug') lines.push(m.text());
+  };
+  page.on('console', listen);
+  try {
+    await typeInto(field, text);
+    const holds = (n: string) =>
+      ending ? n.toLowerCase().endsWith(text.toLowerCase()) : n.toLowerCase().includes(text.toLowerCase());
+    const found = await eventually(
+      async () => {
+        const answered = lines.filter((l) => l.startsWith('from db')).length;
+        const last = lines.findLast((l) => l.startsWith('data['));
+        const rows = last
+          ? (JSON.parse(last.slice('data'.length)) as { Registration_No: string | null }[]).map(
+              (r) => r.Registration_No ?? '',
+            )
+          : [];
+        const count = await page.getByText(/^Searched Data:\d+$/).textContent();
+        const shown = await page.getByText(/^[A-Z]{2}\d/).allTextContents();
+        return { answered, rows, count, shown };
+      },
+      ({ answered, rows, count, shown }) =>
+        answered >= text.length &&
+        rows.every(holds) &&
+        count === `Searched Data:${rows.length}` &&
+        shown.every((n) => rows.includes(n)),
+    );
+    if (found.answered < text.length || found.count !== `Searched Data:${found.rows.length}`) {
+      throw new Error(`the answer to '${text}' was not drawn: ${JSON.stringify(found)}`);
+    }
+    return { rows: found.rows, shown: found.shown };
+  } finally {
+    page.off('console', listen);
+  }
+}
+
 /** Types the login form and taps "Log In" (the login screen must be showing). */
 export async function fillLogin(page: Page, mobile: string, password: string): Promise<void> {
   await typeInto(page.getByLabel('Mobile'), mobile);
