@@ -22,7 +22,7 @@ import {
   WATERMARK,
 } from './structures';
 import { analyse, type Clause as PairClause, pairListOptions } from './bigram_route';
-import { caseCut, caseRanges, codePoints, fold, SEARCH_LIMIT } from './text';
+import { caseCut, caseRanges, codePoints, fold, MATCHES, SEARCH_LIMIT } from './text';
 import { type Clause, clausesOf, lookupsOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
 import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
 import { rowsCheckedBySql } from './waiting_rows';
@@ -448,7 +448,7 @@ async function matchingShare(db: SqlDatabase, read: number[], pattern: string): 
   if (sample.length === 0) return 1;
   const [{ n }] = await db.query<{ n: number }>(
     `SELECT count(*) AS n FROM data WHERE id IN (SELECT value FROM json_each(?))
-      AND Registration_No LIKE ? AND Registration_No != ''`,
+      AND ${MATCHES}`,
     [JSON.stringify(sample), pattern],
   );
   // Half a match where none was met: a share of zero would make a scan look endless.

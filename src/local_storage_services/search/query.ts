@@ -7,7 +7,7 @@ import { planSearch, planSettings, type Plan } from './plan';
 import { idsOf, leadRanges, type Clause } from './bigram_route';
 import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
 import { GENERATION, hasSearchStructures } from './structures';
-import { SEARCH_LIMIT } from './text';
+import { MATCHES, NOT_BLANK, SEARCH_LIMIT } from './text';
 import { type Arm, isStale, readChanges, waitingArms } from './waiting_rows';
 
 export interface SearchRow {
@@ -15,9 +15,6 @@ export interface SearchRow {
   Chassis_no: string | null;
   [key: string]: SqlValue;
 }
-
-const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
-const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";
 
 /**
  * The LIKE pattern of a search text. SQLite reads a bound pattern only up to a NUL, so the pattern

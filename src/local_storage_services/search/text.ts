@@ -1,9 +1,13 @@
 // What every part of the search says the same way about texts: the 200 rows a search returns,
-// the case fold of LIKE, the next text in SQLite's order, and the ranges of the ordered copy
+// the conditions of the plain query, the case fold of LIKE, the next text in SQLite's order, and the ranges of the ordered copy
 // that hold the numbers starting with a text in any case.
 
 /** Rows a search returns at most. */
 export const SEARCH_LIMIT = 200;
+
+/** The plain query's conditions: a number that meets the bound LIKE pattern, and the empty text's. */
+export const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";
+export const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
 
 /** ASCII letters folded, as LIKE and the full-text tables compare them; other characters unchanged. */
 export const fold = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());

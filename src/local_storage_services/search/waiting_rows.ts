@@ -15,6 +15,7 @@ import { errorText, log } from '../../platform';
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { compareText } from './keys';
 import { WATERMARK } from './structures';
+import { MATCHES, NOT_BLANK } from './text';
 
 /** A SELECT of (Registration_No, Chassis_no, id) rows and its parameters. */
 export interface Arm {
@@ -536,9 +537,6 @@ function firstMatches(copy: Copy, pattern: string | null, limit: number): number
 
 /** Characters of the numbers held in which the runs of a pattern are counted. */
 const SAMPLE = 20000;
-
-const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";
-const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
 
 /**
  * The parts of a search that check the rows above the watermark, for at most `limit` rows in
