@@ -6,12 +6,11 @@ import { clearRecordsAndSearch, ensureSearchStructures as openSearch } from './s
 import { clearSyncMemory, ensureSyncMemory } from './sync_memory';
 
 export {
-  afterSearches,
   catchUpSearch,
   searchCaughtUp,
-  searchKeptUp,
   searchRecords,
   SEARCH_LIMIT,
+  turnToStore,
   type SearchRow,
 } from './search';
 

@@ -19,12 +19,7 @@ import { HttpService, type OnlineFigures } from '../httpservices';
 import { log, reportUnhandled } from '../platform';
 import type { SqlDatabase } from '../platform/sql';
 import { checkList, lastListCheckAt } from './list_check';
-import {
-  afterSearches,
-  catchUpSearch,
-  searchKeptUp,
-  type LocalFigures,
-} from '../local_storage_services/record_database';
+import { catchUpSearch, turnToStore, type LocalFigures } from '../local_storage_services/record_database';
 import { guardOf, type Chain, type SyncGuard, type SyncStore } from '../local_storage_services/sync_guard';
 import { storeRecords } from './sync_insert';
 import {
@@ -171,11 +166,8 @@ async function decide(
   const afterId = String(top);
   syncProgress.fetching();
   const page = await HttpService.fetchPage(afterId, { quiet: chain.quiet });
-  // Stored once the search structures have kept up with the pages before (the rows waiting for
-  // them slow every search) and no search is under way (a search waits for one page at most, not
-  // one between every two of its statements); only then checked against a clear or a log-out.
-  await searchKeptUp(store.database);
-  await afterSearches(store.database);
+  // Stored when the search gives it its turn; only then checked against a clear or a log-out.
+  await turnToStore(store.database);
   const why = stale(store, g, chain, epoch, `page after ${afterId}`);
   if (why !== null) return why;
   if (!page.ok) {
@@ -291,8 +283,7 @@ async function whenInStep(
     log(`sync gap: ${rows} rows up to id ${top}, fetching again after ${after}`);
     syncProgress.fetching();
     const page = await HttpService.fetchPage(after, { quiet: chain.quiet });
-    await searchKeptUp(db);
-    await afterSearches(db);
+    await turnToStore(db);
     const why = stale(store, g, chain, epoch, `page after ${after}`);
     if (why !== null) return why;
     if (!page.ok) {

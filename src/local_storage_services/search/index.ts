@@ -4,7 +4,7 @@
 // costs and saves.
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { forgetBigramCounts } from './bigrams';
-import { catchUpSearch, whileSearching } from './catch_up';
+import { afterSearches, catchUpSearch, searchKeptUp, whileSearching } from './catch_up';
 import { searchRecords as search, type SearchRow } from './query';
 import { clearStatements, ensureSearchStructures as addSearchStructures } from './structures';
 import { waitingClearStatements } from './waiting_rows';
@@ -31,6 +31,16 @@ export { addStructure, searchLayout, structureFilled, type AddedStructure } from
  */
 export function searchRecords(db: SqlDatabase, text: string, matchEnding: boolean): Promise<SearchRow[]> {
   return whileSearching(db, () => search(db, text, matchEnding));
+}
+
+/**
+ * Resolves when a sync may store its next page: once the structures have kept up with the pages
+ * before (the rows waiting for them slow every search) and no search is under way (a search then
+ * waits for one page at most, not one between every two of its statements).
+ */
+export async function turnToStore(db: SqlDatabase): Promise<void> {
+  await searchKeptUp(db);
+  await afterSearches(db);
 }
 
 /**
