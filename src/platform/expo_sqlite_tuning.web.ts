@@ -23,3 +23,5 @@
 //   start is read through the log's index, which without it would be looked for in shared memory.
 export const OPEN_PRAGMAS =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA page_size = 65536; PRAGMA cache_size = -65536; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL';
+/** SQLite copies the log into the file itself (at 1,000 pages), as measured above. */
+export const APP_CHECKPOINTS = false;

@@ -344,3 +344,116 @@ describe('a sync ahead of the catch-up', () => {
     await searchCaughtUp(LocalStorage.database);
   });
 });
+
+// FTS5's own merges ran in the commit of whichever slice crossed its unit of work, and SQLite
+// copied the log into the file in the commit that reached 1,000 pages: both are the catch-up's
+// own items now. Off in SQLite for a new file and for one made with FTS5's defaults; the merges
+// keep the segments few; a merge or a copy that fails, or meets a clear or a log-out, leaves the
+// search exact and the catch-up moving.
+describe("the catch-up's merges and copies of the log", () => {
+  const before = sliceSettings.targetMs;
+  afterEach(() => {
+    sliceSettings.targetMs = before;
+  });
+
+  const automerge = (db: Database.Database) =>
+    ['data_trigram', 'data_paired'].map(
+      (t) =>
+        (db.prepare(`SELECT v FROM ${t}_config WHERE k = 'automerge'`).get() as { v: number } | undefined)?.v,
+    );
+  const segments = (db: Database.Database) =>
+    ['data_trigram', 'data_paired'].map(
+      (t) => (db.prepare(`SELECT count(DISTINCT segid) AS n FROM ${t}_idx`).get() as { n: number }).n,
+    );
+
+  it('turns FTS5 merges off, also in an older file, and keeps the segments few itself', async () => {
+    const p = setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    const file = path.join(p.dataDir, 'demo.db');
+    const raw = new Database(file);
+    expect(automerge(raw)).toEqual([0, 0]);
+    // A file of an earlier build: FTS5's own setting.
+    for (const t of ['data_trigram', 'data_paired'])
+      raw.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', 4)`);
+    expect(automerge(raw)).toEqual([4, 4]);
+    raw.close();
+    setUpTestPlatform({ restartOf: p });
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    const db = new Database(file, { readonly: true });
+    expect(automerge(db)).toEqual([0, 0]);
+    // Slices of a few rows: a segment of each table apiece, some hundred in all.
+    sliceSettings.targetMs = 0.5;
+    await store(clusterFleet(40000, ['AB'], false), 500);
+    await catchUpSearch(LocalStorage.database, 1);
+    for (const n of segments(db)) expect(n).toBeLessThan(12);
+    db.close();
+  });
+
+  it('stays exact and moving when a merge or a copy fails, or meets a clear or a log-out', async () => {
+    const p = setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    sliceSettings.targetMs = 0.5;
+    const database = LocalStorage.database;
+    const [run, query] = [database.run.bind(database), database.query.bind(database)];
+    const fleet = clusterFleet(24000, ['AB', null, ''], true);
+    const seen = { merges: 0, copies: 0 };
+    let meanwhile: Promise<void> | null = null;
+    (database as { run: typeof database.run }).run = async (sql, params) => {
+      if (/VALUES \('merge', \?\)/.test(sql) && Number(params?.[0]) > 0) {
+        seen.merges++;
+        if (seen.merges === 3) throw new Error('disk I/O error');
+        // A clear and the list again, queued before this step of a merge.
+        if (seen.merges === 40 && meanwhile === null)
+          meanwhile = LocalStorage.clearDatabase()
+            .then(() => LocalStorage.logOut())
+            .then(() => store(fleet.slice(0, 9000), 500));
+      }
+      return run(sql, params);
+    };
+    (database as { query: typeof database.query }).query = async (sql, params) => {
+      if (sql.startsWith('PRAGMA wal_checkpoint')) {
+        seen.copies++;
+        if (seen.copies === 1) throw new Error('database is locked');
+      }
+      return query(sql, params);
+    };
+    await store(fleet, 500);
+    await catchUpSearch(database, 1);
+    expect(meanwhile).not.toBeNull();
+    await meanwhile;
+    // Rows replaced below the watermark: their segments come from the triggers.
+    await store(
+      fleet
+        .slice(0, 9000)
+        .filter(([id]) => id % 3 === 0)
+        .map(([id, , chassis]) => [id, `KA01ZZ${id}`, chassis]),
+      500,
+    );
+    await catchUpSearch(database, 1);
+    await searchCaughtUp(database);
+    expect(seen.merges).toBeGreaterThan(40);
+    expect(seen.copies).toBeGreaterThan(1);
+    const db = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+    const { wm, top } = db
+      .prepare('SELECT watermark AS wm, (SELECT max(id) FROM data) AS top FROM data_search_state')
+      .get() as { wm: number; top: number };
+    expect([wm, top]).toEqual([9000, 9000]);
+    for (const [text, ending] of [
+      ['', false],
+      ['ZZ9', false],
+      ['zz', false],
+      ['12', true],
+      ['A%B', false],
+      ['9_9', false],
+      ['KA01', false],
+    ] as const)
+      expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
+    // The log was copied into the file: what is left of it is short.
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    expect(log).toBeLessThan(1000);
+    db.close();
+  });
+});

@@ -4,17 +4,20 @@ import { errorText, log } from '../../platform';
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { bigramSliceStatements } from './bigrams';
 import { TermCounter, TermTally } from './counting';
+import { APP_CHECKPOINTS } from '../../platform/expo_sqlite_tuning';
 import {
   type AddedStructure,
   fillingStructures,
   filledStructures,
   fillMark,
   finishFill,
+  fullTextTables,
   refillStructure,
   SEARCH_SLICE,
   searchLevels,
   type SliceRows,
   trigramTexts,
+  upkeepSettings,
 } from './structures';
 import { KEY_MAX_ID, orderKey } from './keys';
 import { pairedWords } from './words';
@@ -208,9 +211,19 @@ export class TimedSize {
   async timed<T>(units: number, item: () => Promise<T>): Promise<T> {
     const t = this.now();
     const out = await item();
-    const per = (this.now() - t) / Math.max(1, units);
-    this.perUnit = this.perUnit === null ? per : 0.7 * this.perUnit + 0.3 * per;
+    this.learn(units, this.now() - t);
     return out;
+  }
+
+  /** Learns from an item of `units` that took `ms` (one whose units are known only once it ran). */
+  learn(units: number, ms: number): void {
+    const per = ms / Math.max(1, units);
+    this.perUnit = this.perUnit === null ? per : 0.7 * this.perUnit + 0.3 * per;
+  }
+
+  /** The clock it times items by. */
+  time(): number {
+    return this.now();
   }
 }
 
@@ -221,6 +234,8 @@ interface Sizes {
   orderMerge: TimedSize;
   textMerge: TimedSize;
   fill: TimedSize;
+  /** Rows moved between two copies of the log into the file (the copy is timed per row moved). */
+  checkpoint: TimedSize;
 }
 const sizesOf = new WeakMap<SqlDatabase, Sizes>();
 function sizes(db: SqlDatabase): Sizes {
@@ -234,6 +249,7 @@ function sizes(db: SqlDatabase): Sizes {
         orderMerge: new TimedSize(1000, 100, 2 * SEARCH_SLICE, SEARCH_SLICE),
         textMerge: new TimedSize(20, 4, 200, MERGE_PAGES),
         fill: new TimedSize(500, 50, 2 * SEARCH_SLICE, SEARCH_SLICE),
+        checkpoint: new TimedSize(2000, 200, 64 * SEARCH_SLICE, 4 * SEARCH_SLICE),
       }),
     );
   return s;
@@ -293,6 +309,8 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
           else {
             await mergeIfGrown(db, outcome.moved);
             if ((termCaches.get(db)?.rows ?? 0) >= FLUSH_ROWS) await flushCounts(db);
+            await mergeLevels(db);
+            await checkpointIfDue(db);
           }
           if (outcome.kind === 'last') break;
         }
@@ -304,10 +322,14 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
       // moves are in step or no page has come for a while.
       if (inStep) {
         await flushCounts(db);
+        // Segments the pages' triggers added since the last slice.
+        await mergeLevels(db);
         const due = await tidied();
         // A page that comes meanwhile is moved first: the merge goes on at the next pause.
         if (due !== null && (await mergeSegments(db, () => state.again !== null))) state.tidiedAt = due;
         await fillAdded(db, () => state.again !== null);
+        // In step: the log goes into the file now, not in the next page's commit.
+        await checkpointIfDue(db, true);
       } else
         // A pass of its own: the rows still waiting are moved too, and nothing else writes
         // meanwhile.
@@ -367,7 +389,7 @@ async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<bool
   const changes = async () =>
     Number((await paced(db).query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
   try {
-    for (const table of ['data_trigram', 'data_paired']) {
+    for (const table of fullTextTables(db)) {
       for (let step = 0; ; step++) {
         await yieldToSearches();
         if (stop() || step === MERGE_STEPS) return false;
@@ -384,6 +406,77 @@ async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<bool
   } catch (e) {
     log(`search tables not merged: ${errorText(e)}`);
     return false;
+  }
+}
+
+/**
+ * Merges the levels of each full-text table on which four segments or more stand (FTS5's own
+ * merges are off: `applyMergeSettings`), a step of pages sized by time per item of the queue,
+ * until none is left. A slice adds a segment to each table; merged after it, a level of four
+ * small segments takes one short step, and the rare merge of a large level takes many, each of
+ * them no longer than a slice. A merge met by a clear merges what the clear left (nothing); a step
+ * that fails is logged, and the segments wait for the next slice's merge (FTS5 merges a level that
+ * reaches 16 by itself).
+ */
+async function mergeLevels(db: SqlDatabase): Promise<void> {
+  if (!upkeepSettings.byApp) return;
+  const tables = fullTextTables(db);
+  if (tables.length === 0) return;
+  const size = sizes(db).textMerge;
+  const changes = async () =>
+    Number((await paced(db).query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
+  try {
+    let before = await changes();
+    for (const table of tables) {
+      for (let step = 0; step < MERGE_STEPS; step++) {
+        await yieldToSearches();
+        const pages = size.size();
+        await afterSearches(db);
+        const t = size.time();
+        await db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [pages]);
+        const ms = size.time() - t;
+        const after = await changes();
+        // Nothing written but its own command row: no level holds four segments.
+        const merged = after - before >= 2;
+        before = after;
+        if (!merged) break;
+        size.learn(pages, ms);
+      }
+    }
+  } catch (e) {
+    log(`search tables not merged: ${errorText(e)}`);
+  }
+}
+
+/** Rows moved into the structures since the log was last copied into the file. */
+const sinceCheckpoint = new WeakMap<SqlDatabase, number>();
+const wrote = (db: SqlDatabase, rows: number) =>
+  sinceCheckpoint.set(db, (sinceCheckpoint.get(db) ?? 0) + rows);
+
+/**
+ * Copies the write-ahead log into the file (a passive checkpoint: it never waits, and copies what
+ * no reader still needs) once the rows moved since the last copy would take about the target
+ * time to copy, or with `idle` whenever rows have been moved. Where the platform leaves this to
+ * the app (`APP_CHECKPOINTS`), SQLite copies it itself only once it reaches a bound far above
+ * what these copies let it grow to. The pages a sync stores grow the log too: the time per row
+ * moved learns them with the rest, as during a sync as many rows are stored as moved. A copy
+ * that fails is logged; the log waits for the next.
+ */
+async function checkpointIfDue(db: SqlDatabase, idle = false): Promise<void> {
+  if (!APP_CHECKPOINTS || !upkeepSettings.byApp) return;
+  const rows = sinceCheckpoint.get(db) ?? 0;
+  const size = sizes(db).checkpoint;
+  if (rows === 0 || (!idle && rows < size.size())) return;
+  sinceCheckpoint.set(db, 0);
+  await yieldToSearches();
+  await afterSearches(db);
+  try {
+    const t = size.time();
+    await db.query('PRAGMA wal_checkpoint(PASSIVE)');
+    // A copy at a pause is shorter than the rows' worth: only full ones are learnt from.
+    if (!idle) size.learn(rows, size.time() - t);
+  } catch (e) {
+    log(`search log not copied: ${errorText(e)}`);
   }
 }
 
@@ -626,6 +719,7 @@ async function moveSlice(
   listed();
   backlogs.set(db, waiting - rows.length);
   sliceMoved(db);
+  wrote(db, rows.length + dirty.length);
   await waitingRowsMoved(db, Number(top));
   const moved = rows.length + dirty.length;
   return { kind: rows.length === size || dirty.length === size ? 'more' : 'last', moved };
@@ -693,6 +787,10 @@ async function fillAdded(db: SqlDatabase, stop: () => boolean): Promise<void> {
         if (outcome === 'filled') break;
         if (outcome === 'stopped') return;
         if (outcome === 'changed') changed++;
+        else {
+          await mergeLevels(db);
+          await checkpointIfDue(db);
+        }
         await yieldToSearches();
       }
     } catch (e) {
@@ -755,5 +853,7 @@ async function fillSlice(
     await refillStructure(db, added);
     throw new Error(failed.error);
   }
-  return (outcomes[outcomes.length - 2].result?.changes ?? 0) === 0 ? 'changed' : 'moved';
+  if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return 'changed';
+  wrote(db, rows.length);
+  return 'moved';
 }

@@ -255,6 +255,55 @@ const TRIGRAM_TEXTS = (row: string): [string, string] => {
   return [`substr(${r}, 1, 1) || char(2) || substr(${r}, 2, 2)`, `substr(${r}, 2)`];
 };
 
+/**
+ * Who keeps the full-text tables' segments few and the write-ahead log short. SQLite does both
+ * inside whichever commit reaches its bounds: FTS5 merges segments in the flush of the write that
+ * crosses its unit of work (64 pages times the levels it has: a statement of a slice then took
+ * 20-30 ms instead of 2), and copies the log into the file in the commit that brings it to 1,000
+ * pages (15-20 ms). With `byApp` the catch-up does that work in items of the database's queue
+ * sized by time, taking turns with searches as its slices do (`catch_up.ts`): FTS5's own merges
+ * are off (`automerge` 0), and the log is copied where the platform leaves that to the app. False
+ * (the benchmark's comparison) leaves both to SQLite, as before.
+ */
+export const upkeepSettings = { byApp: true };
+
+/**
+ * The merge settings of a full-text table, by its name: FTS5 keeps them in the table's own
+ * `_config` table, so a file made by an earlier build keeps its own until they are written again.
+ * FTS5's own merges off: each slice adds a segment to a table, and the catch-up merges a level
+ * once four stand on it (`usermerge`, as FTS5's own merges did), a few pages per item. A level
+ * that reaches `crisismerge` (16) segments is merged whole in the next commit: the backstop when
+ * writes go on without the catch-up's merges (a page replacing rows below the watermark adds a
+ * segment through the triggers).
+ */
+export async function applyMergeSettings(db: SqlDatabase, table: string): Promise<void> {
+  const name = sqlName(table).slice(1, -1);
+  const automerge = upkeepSettings.byApp ? 0 : 4;
+  const [kept] = await db.query<{ v: number }>(`SELECT v FROM ${name}_config WHERE k = 'automerge'`);
+  // No row: FTS5's default, 4.
+  if (Number(kept?.v ?? 4) === automerge) return;
+  await db.run(`INSERT INTO ${name} (${name}, rank) VALUES ('automerge', ?)`, [automerge]);
+}
+
+/** The full-text tables of each database's structures, those of layout steps included. */
+const fullText = new WeakMap<SqlDatabase, string[]>();
+export const fullTextTables = (db: SqlDatabase): string[] => fullText.get(db) ?? [];
+
+/** Finds the structures' full-text tables and writes their merge settings where they differ. */
+async function readFullTextTables(db: SqlDatabase): Promise<void> {
+  const tables = await db.query<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'data_*'
+      AND lower(sql) GLOB 'create virtual table * using fts5*' ORDER BY name`,
+  );
+  const names = tables.map((t) => t.name).filter((n) => /^[a-z_][a-z0-9_]*$/.test(n));
+  fullText.set(db, names);
+  // A table whose settings could not be written merges as FTS5 does by itself: slower, the same rows.
+  for (const name of names)
+    await applyMergeSettings(db, name).catch((e: unknown) =>
+      log(`search table ${name} merges by itself: ${errorText(e)}`),
+    );
+}
+
 const ordered = new WeakSet<SqlDatabase>();
 const trigram = new WeakSet<SqlDatabase>();
 const bigram = new WeakSet<SqlDatabase>();
@@ -315,6 +364,7 @@ export async function ensureSearchStructures(db: SqlDatabase): Promise<void> {
     }
     trigram.add(db);
     if (await hasBigramTables(db)) await db.exec(DROP_BIGRAM_TABLES);
+    await readFullTextTables(db).catch((e: unknown) => log(`search tables not listed: ${errorText(e)}`));
     return;
   } catch (e) {
     log(`trigram search not available: ${errorText(e)}`);

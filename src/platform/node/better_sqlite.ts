@@ -91,8 +91,6 @@ export function betterSqliteFacility(directory: string): SqlFacility & { opened:
     async open(file, version, onCreate) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const raw = new Database(file);
-      raw.pragma('journal_mode = WAL');
-      raw.pragma('synchronous = NORMAL');
       raw.exec(OPEN_PRAGMAS);
       const db = new BetterSqliteDatabase(raw);
       const current = raw.pragma('user_version', { simple: true }) as number;
