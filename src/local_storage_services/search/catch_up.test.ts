@@ -451,9 +451,10 @@ describe("the catch-up's merges and copies of the log", () => {
       ['KA01', false],
     ] as const)
       expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
-    // The log was copied into the file: what is left of it is short.
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-    expect(log).toBeLessThan(1000);
     db.close();
+    // The log was copied into the file as it grew: it holds fewer pages than SQLite's own bound.
+    const [{ log }] = await database.query<{ log: number }>('PRAGMA wal_checkpoint(PASSIVE)');
+    expect(log).toBeGreaterThan(0);
+    expect(log).toBeLessThan(1000);
   });
 });
