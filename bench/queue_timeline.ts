@@ -13,6 +13,7 @@ export const KINDS = [
   'order merge',
   'text merge',
   'count flush',
+  'log copy',
   'sync queries',
   'search',
   'page parse',
@@ -23,6 +24,7 @@ export type Kind = (typeof KINDS)[number];
 function kindOf(sql: string): Kind {
   const s = sql.replace(/\s+/g, ' ').trim();
   if (s.startsWith('INSERT INTO data (')) return 'page insert';
+  if (s.startsWith('PRAGMA wal_checkpoint')) return 'log copy';
   if (
     s.startsWith('UPDATE data_search_state SET moving') ||
     s.startsWith('SELECT watermark AS wm, generation') ||

@@ -26,6 +26,7 @@ import {
   SEARCH_SLICE,
   searchCaughtUp,
   sliceSettings,
+  upkeepSettings,
   waitingRowsHeld,
   waitingSettings,
 } from '../src/local_storage_services/search';
@@ -71,8 +72,19 @@ async function literalInsertRecord(records: unknown): Promise<number> {
 /** A sync that stores no new row for this long has stopped: the run fails instead of waiting for ever. */
 const STALL_MS = 120000;
 
-/** `fixed`: the app with slices of a fixed number of rows (the comparison for slices sized by time). */
-type SyncMode = 'app' | 'fixed' | 'unobserved' | 'baseline';
+/**
+ * `fixed`: the app with slices of a fixed number of rows (the comparison for slices sized by time);
+ * `sqlite`: the app with the full-text tables merged and the log copied into the file by SQLite, in
+ * the commits that reach its bounds (the comparison for the catch-up's own items of both).
+ */
+type SyncMode = 'app' | 'fixed' | 'sqlite' | 'unobserved' | 'baseline';
+
+/** SQLite's own merges and copies of the log, as before the catch-up took them over. */
+async function sqliteUpkeep() {
+  upkeepSettings.byApp = false;
+  await LocalStorage.init();
+  await LocalStorage.database.exec('PRAGMA wal_autocheckpoint = 1000');
+}
 
 async function syncChild(url: string, size: number, mode: SyncMode) {
   const platform = setNodePlatform(tmp('bench-phone-'));
@@ -86,10 +98,11 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
   const timeline = process.env.BENCH_ATTRIBUTE === '1' && mode !== 'baseline' ? recordTimeline() : null;
   // What the screens do: a listener that draws each new state (here it only reads it).
   let updates = 0;
-  if (mode === 'app' || mode === 'fixed')
+  if (mode === 'app' || mode === 'fixed' || mode === 'sqlite')
     syncState.subscribe((s) => void (updates += s.records >= 0 ? 1 : 0));
   const t0 = now();
-  await LocalStorage.init();
+  if (mode === 'sqlite') await sqliteUpkeep();
+  else await LocalStorage.init();
   if (mode === 'baseline') {
     // Issued before the first page can arrive, so the whole sync runs on the plain table.
     await LocalStorage.database.exec(`DROP TRIGGER data_order_insert; DROP TRIGGER data_order_update;
@@ -103,7 +116,7 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
   // An agent typing while the sync runs: each keystroke's wait, from the moment it is due.
   let synced = false;
   const typing =
-    mode === 'app' || mode === 'fixed'
+    mode === 'app' || mode === 'fixed' || mode === 'sqlite'
       ? typeUntil(
           (text, ending) => LocalStorage.getDataByRC(text, ending),
           typedTexts(60),
@@ -412,6 +425,7 @@ async function main() {
   if (parts.includes('holes')) await holes(Number(process.env.BENCH_HOLES_SIZE || 100000));
   if (parts.includes('search')) await searches(sizes);
   if (parts.includes('layout')) await layoutSteps(sizes);
+  if (parts.includes('open')) await opens(sizes);
   if (parts.includes('flags')) await flags();
   if (parts.includes('export')) await exports();
 }
@@ -460,6 +474,7 @@ async function syncs(sizes: number[]) {
     const run = async (mode: SyncMode) =>
       modes.includes(mode) ? ((await child(['sync', backend.url, String(size), mode])) as Figures) : null;
     const app = await run('app');
+    const own = await run('sqlite');
     const fixed = await run('fixed');
     const unobserved = await run('unobserved');
     const plain = await run('baseline');
@@ -476,8 +491,13 @@ async function syncs(sizes: number[]) {
     console.log(
       `search keystroke during sync ${size}: ${waits(app)}, from each key's due time; slices of ${SEARCH_SLICE} rows: ${waits(fixed)}, ${fixed ? fmt(fixed.rate) : '-'} records/s (literal query alone p95 ${fmt(app?.literalP95 ?? fixed?.literalP95 ?? 0, 0)} ms)`,
     );
+    if (own)
+      console.log(
+        `search keystroke during sync ${size} (merges and log copies by SQLite): ${waits(own)}, ${fmt(own.rate)} records/s`,
+      );
     for (const [name, f] of [
       ['app', app],
+      ['sqlite', own],
       ['fixed', fixed],
     ] as const)
       if (f?.behind) {
@@ -614,6 +634,58 @@ async function holes(ids: number) {
   server.close();
 }
 
+/**
+ * A first open of an older file (`file`, copied) while an agent types, with the catch-up's own
+ * merges and copies of the log (`app`) or SQLite's (`sqlite`): the keystrokes' waits, and with
+ * BENCH_ATTRIBUTE=1 what the slowest waited behind.
+ */
+async function openChild(file: string, mode: 'app' | 'sqlite') {
+  const dir = tmp('bench-open-');
+  fs.copyFileSync(file, path.join(dir, 'demo.db'));
+  httpSettings.apiLink = 'http://127.0.0.1:9/'; // no server: the start-up check ends at once
+  setNodePlatform(dir);
+  const timeline = process.env.BENCH_ATTRIBUTE === '1' ? recordTimeline() : null;
+  const opening = now();
+  if (mode === 'sqlite') await sqliteUpkeep();
+  else await LocalStorage.init();
+  let caught = false;
+  void searchCaughtUp(LocalStorage.database).then(() => (caught = true));
+  const typed = await typeUntil(
+    (text, ending) => LocalStorage.getDataByRC(text, ending),
+    typedTexts(60),
+    () => caught,
+  );
+  const { waits } = typed;
+  return {
+    seconds: (now() - opening) / 1000,
+    p95: percentile(waits, 0.95),
+    max: Math.max(...waits),
+    keys: waits.length,
+    behind: timeline ? waitedBehind(timeline, typed.keys) : null,
+  };
+}
+
+/** `BENCH_PARTS=open`: the first open with the catch-up's merges and copies, then with SQLite's. */
+async function opens(sizes: number[]) {
+  for (const size of sizes) {
+    const file = path.join(tmp('bench-open-file-'), 'demo.db');
+    fillPhoneDatabase(file, size);
+    type Figures = { seconds: number; p95: number; max: number; keys: number; behind: Behind | null };
+    for (const mode of ['app', 'sqlite'] as const) {
+      const f = (await child(['open', file, mode])) as Figures;
+      const name =
+        mode === 'app' ? 'merges and log copies by the catch-up' : 'merges and log copies by SQLite';
+      console.log(
+        `search keystroke during first open ${size} (${name}): p95 ${fmt(f.p95, 1)} ms, max ${fmt(f.max, 1)} ms over ${f.keys} keystrokes, filled in ${fmt(f.seconds, 1)} s`,
+      );
+      if (f.behind) {
+        console.log(`search keystroke during first open ${size} (${mode}): ${f.behind.slowest}`);
+        console.log(`queue items during first open ${size} (${mode}), ms: ${f.behind.items}`);
+      }
+    }
+  }
+}
+
 const [, , role, ...rest] = process.argv;
 const done = (v: unknown) => {
   process.stdout.write(`${JSON.stringify(v)}\n`);
@@ -625,6 +697,7 @@ const failed = (e: unknown) => {
 };
 if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as SyncMode).then(done, failed);
 else if (role === 'search') searchChild(Number(rest[0])).then(done, failed);
+else if (role === 'open') openChild(rest[0], rest[1] as 'app' | 'sqlite').then(done, failed);
 else if (role === 'flags') done(flagsBench(Number(rest[0])));
 else if (role === 'layout') layoutStepBench(Number(rest[0])).then(done, failed);
 else if (role === 'export') exportBench(Number(rest[0])).then(done, failed);

@@ -76,12 +76,15 @@ async function flushCounts(db: SqlDatabase): Promise<void> {
   const guard = `(SELECT generation FROM data_search_state) = ${Number(cache.generation)}`;
   for (let i = 0; i < counts.length; i += FLUSH_CHUNK) {
     if (i > 0) await yieldToSearches();
-    await paced(db).runBatch([
-      {
-        sql: TERMS_UPSERT(guard),
-        params: [JSON.stringify(Object.fromEntries(counts.slice(i, i + FLUSH_CHUNK)))],
-      },
-    ]);
+    await afterSearches(db);
+    await writing(db, () =>
+      db.runBatch([
+        {
+          sql: TERMS_UPSERT(guard),
+          params: [JSON.stringify(Object.fromEntries(counts.slice(i, i + FLUSH_CHUNK)))],
+        },
+      ]),
+    );
   }
 }
 
@@ -234,7 +237,7 @@ interface Sizes {
   orderMerge: TimedSize;
   textMerge: TimedSize;
   fill: TimedSize;
-  /** Rows moved between two copies of the log into the file (the copy is timed per row moved). */
+  /** The catch-up's writes between two copies of the log into the file (`writing`). */
   checkpoint: TimedSize;
 }
 const sizesOf = new WeakMap<SqlDatabase, Sizes>();
@@ -249,7 +252,7 @@ function sizes(db: SqlDatabase): Sizes {
         orderMerge: new TimedSize(1000, 100, 2 * SEARCH_SLICE, SEARCH_SLICE),
         textMerge: new TimedSize(20, 4, 200, MERGE_PAGES),
         fill: new TimedSize(500, 50, 2 * SEARCH_SLICE, SEARCH_SLICE),
-        checkpoint: new TimedSize(2000, 200, 64 * SEARCH_SLICE, 4 * SEARCH_SLICE),
+        checkpoint: new TimedSize(300, 20, 100000, 1000),
       }),
     );
   return s;
@@ -397,9 +400,10 @@ async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<bool
         const pages = sizes(db).textMerge.size();
         await afterSearches(db);
         await sizes(db).textMerge.timed(pages, () =>
-          db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-pages]),
+          writing(db, () => db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [-pages])),
         );
         if ((await changes()) - before < 2) break;
+        await checkpointIfDue(db);
       }
     }
     return true;
@@ -433,7 +437,7 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
         const pages = size.size();
         await afterSearches(db);
         const t = size.time();
-        await db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [pages]);
+        await writing(db, () => db.run(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, [pages]));
         const ms = size.time() - t;
         const after = await changes();
         // Nothing written but its own command row: no level holds four segments.
@@ -441,6 +445,7 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
         before = after;
         if (!merged) break;
         size.learn(pages, ms);
+        await checkpointIfDue(db);
       }
     }
   } catch (e) {
@@ -448,19 +453,31 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
   }
 }
 
-/** Rows moved into the structures since the log was last copied into the file. */
+/**
+ * Time the catch-up's writes took since the log was last copied into the file, in tenths of a ms:
+ * what the copy is sized by. The rows moved told the pages in the log poorly (a step of a merge
+ * moves none and writes hundreds: copies of 2,000 to 6,000 rows' worth took 4-22 ms).
+ */
 const sinceCheckpoint = new WeakMap<SqlDatabase, number>();
-const wrote = (db: SqlDatabase, rows: number) =>
-  sinceCheckpoint.set(db, (sinceCheckpoint.get(db) ?? 0) + rows);
+
+/** Runs a write of the catch-up, and counts its time for the next copy of the log. */
+async function writing<T>(db: SqlDatabase, item: () => Promise<T>): Promise<T> {
+  const t = clock();
+  try {
+    return await item();
+  } finally {
+    sinceCheckpoint.set(db, (sinceCheckpoint.get(db) ?? 0) + Math.round((clock() - t) * 10));
+  }
+}
 
 /**
  * Copies the write-ahead log into the file (a passive checkpoint: it never waits, and copies what
- * no reader still needs) once the rows moved since the last copy would take about the target
- * time to copy, or with `idle` whenever rows have been moved. Where the platform leaves this to
- * the app (`APP_CHECKPOINTS`), SQLite copies it itself only once it reaches a bound far above
- * what these copies let it grow to. The pages a sync stores grow the log too: the time per row
- * moved learns them with the rest, as during a sync as many rows are stored as moved. A copy
- * that fails is logged; the log waits for the next.
+ * no reader still needs) once the catch-up's writes since the last copy would take about the
+ * target time to copy, or with `idle` whenever it wrote. Where the platform leaves this to the
+ * app (`APP_CHECKPOINTS`), SQLite copies it itself only once it reaches a bound far above what
+ * these copies let it grow to. The pages a sync stores grow the log too: the copy's time per unit
+ * of the catch-up's writes learns them with the rest, as a sync's pages and the slices moving
+ * them come together. A copy that fails is logged; the log waits for the next.
  */
 async function checkpointIfDue(db: SqlDatabase, idle = false): Promise<void> {
   if (!APP_CHECKPOINTS || !upkeepSettings.byApp) return;
@@ -708,7 +725,7 @@ async function moveSlice(
   const outcomes = await sizes(db).slice.timed(rows.length + dirty.length, () =>
     // All or nothing: a statement that failed alone would leave its structure without the slice's
     // rows while the watermark moved past them, and searches would miss them.
-    db.runBatch(statements, { allOrNothing: true }),
+    writing(db, () => db.runBatch(statements, { allOrNothing: true })),
   );
   for (const [added, from, to] of addedAt)
     if (outcomes.slice(from, to).some((o) => !o.ok)) await refillStructure(db, added);
@@ -719,7 +736,6 @@ async function moveSlice(
   listed();
   backlogs.set(db, waiting - rows.length);
   sliceMoved(db);
-  wrote(db, rows.length + dirty.length);
   await waitingRowsMoved(db, Number(top));
   const moved = rows.length + dirty.length;
   return { kind: rows.length === size || dirty.length === size ? 'more' : 'last', moved };
@@ -752,21 +768,24 @@ async function mergeIfGrown(db: SqlDatabase, moved: number): Promise<void> {
     const params: SqlValue[] = bound.length > 0 ? [bound[0].Registration_No, bound[0].id] : [];
     await afterSearches(db);
     const outcomes = await sizes(db).orderMerge.timed(step, () =>
-      db.runBatch(
-        [
-          {
-            sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
+      writing(db, () =>
+        db.runBatch(
+          [
+            {
+              sql: `INSERT INTO data_order (Registration_No, id) SELECT Registration_No, id FROM data_order_new
               WHERE ${upTo} ORDER BY 1, 2`,
-            params,
-          },
-          { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
-        ],
-        { allOrNothing: true },
+              params,
+            },
+            { sql: `DELETE FROM data_order_new WHERE ${upTo}`, params },
+          ],
+          { allOrNothing: true },
+        ),
       ),
     );
     const failed = outcomes.find((o) => !o.ok);
     if (failed) throw new Error(failed.error);
     if (bound.length === 0) return;
+    await checkpointIfDue(db);
   }
 }
 
@@ -831,21 +850,23 @@ async function fillSlice(
   const guard = `(SELECT moving FROM data_search_fill WHERE name = '${name}') = 1`;
   await afterSearches(db);
   const outcomes = await sizes(db).fill.timed(rows.length, () =>
-    db.runBatch(
-      [
-        {
-          sql: `UPDATE data_search_fill SET moving = (mark = ? AND (SELECT watermark FROM data_search_state) >= ?
+    writing(db, () =>
+      db.runBatch(
+        [
+          {
+            sql: `UPDATE data_search_fill SET moving = (mark = ? AND (SELECT watermark FROM data_search_state) >= ?
                 AND ${FINGERPRINT(`data WHERE ${range}`)} = ?) WHERE name = ?`,
-          params: [mark, top, fingerprint(rows), name],
-        },
-        ...added.add(rows, range, guard),
-        {
-          sql: 'UPDATE data_search_fill SET mark = ?, moving = 0 WHERE name = ? AND moving = 1',
-          params: [top, name],
-        },
-        { sql: 'UPDATE data_search_fill SET moving = 0 WHERE name = ?', params: [name] },
-      ],
-      { allOrNothing: true },
+            params: [mark, top, fingerprint(rows), name],
+          },
+          ...added.add(rows, range, guard),
+          {
+            sql: 'UPDATE data_search_fill SET mark = ?, moving = 0 WHERE name = ? AND moving = 1',
+            params: [top, name],
+          },
+          { sql: 'UPDATE data_search_fill SET moving = 0 WHERE name = ?', params: [name] },
+        ],
+        { allOrNothing: true },
+      ),
     ),
   );
   const failed = outcomes.find((o) => !o.ok);
@@ -853,7 +874,5 @@ async function fillSlice(
     await refillStructure(db, added);
     throw new Error(failed.error);
   }
-  if ((outcomes[outcomes.length - 2].result?.changes ?? 0) === 0) return 'changed';
-  wrote(db, rows.length);
-  return 'moved';
+  return (outcomes[outcomes.length - 2].result?.changes ?? 0) === 0 ? 'changed' : 'moved';
 }

@@ -19,7 +19,7 @@ export {
   searchKeptUp,
   sliceSettings,
 } from './catch_up';
-export { SEARCH_SLICE } from './structures';
+export { SEARCH_SLICE, upkeepSettings } from './structures';
 export { waitingRowsHeld, waitingSettings } from './waiting_rows';
 /** A layout step of the benchmark's and the tests' own (the app's steps are in structures.ts). */
 export { addStructure, searchLayout, structureFilled, type AddedStructure } from './structures';
