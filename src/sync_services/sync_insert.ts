@@ -3,7 +3,7 @@
 import { logText } from '../httpservices';
 import { consoleLine } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
-import { catchUpSearch } from '../local_storage_services/search';
+import { catchUpSearch, countedWrite } from '../local_storage_services/search';
 
 const COLUMNS = new Set(['id', 'Registration_No', 'Chassis_no']);
 /** Registration and chassis numbers longer than this are refused (real ones have under 25). */
@@ -103,7 +103,7 @@ export async function storeRecords(
     prepared.push({ p: prepare(record), id: idOf(record) });
   }
   const statements = prepared.flatMap(({ p }) => ('sql' in p ? [p] : []));
-  const outcomes = statements.length > 0 ? await db.runBatch(statements) : [];
+  const outcomes = statements.length > 0 ? await countedWrite(db, () => db.runBatch(statements)) : [];
   // Bounded slices behind the page, each its own item of the queue, so no search waits for more
   // than one of them.
   if (statements.length > 0) void catchUpSearch(db);

@@ -112,7 +112,8 @@ it('merges the full-text tables once many rows have been moved, and finds the sa
     const run = database.run.bind(database);
     let arriving: Promise<void> | null = null;
     (database as { run: typeof database.run }).run = (sql, params) => {
-      if (arriving === null && sql.includes("'merge'"))
+      // The merge of every segment into one (a negative number of pages), not a level's after a slice.
+      if (arriving === null && sql.includes("'merge'") && Number(params?.[0]) < 0)
         arriving = store(fleet.slice(24000), 1000).then(() => catchUpSearch(database, 1));
       return run(sql, params);
     };

@@ -305,7 +305,11 @@ export function catchUpSearch(db: SqlDatabase, minimum = SEARCH_SLICE): Promise<
         for (let changed = 0; changed < 3;) {
           await yieldToSearches();
           const outcome = await moveSlice(db, wanted);
-          if (outcome.kind === 'done') break;
+          if (outcome.kind === 'done') {
+            // After a sync's page: its pages grow the log too.
+            await checkpointIfDue(db);
+            break;
+          }
           if (outcome.kind === 'changed') changed++;
           // Only after a slice moved: the count of the small level read after every page of a sync
           // cost a second of a 1M one.
@@ -453,6 +457,8 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
   }
 }
 
+const COPY_SHARE = 0.5;
+
 /**
  * Time the catch-up's writes took since the log was last copied into the file, in tenths of a ms:
  * what the copy is sized by. The rows moved told the pages in the log poorly (a step of a merge
@@ -460,8 +466,11 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
  */
 const sinceCheckpoint = new WeakMap<SqlDatabase, number>();
 
-/** Runs a write of the catch-up, and counts its time for the next copy of the log. */
-async function writing<T>(db: SqlDatabase, item: () => Promise<T>): Promise<T> {
+/**
+ * Runs a write of the catch-up's (or a sync's page), and counts its time for the next copy of the
+ * log.
+ */
+export async function writing<T>(db: SqlDatabase, item: () => Promise<T>): Promise<T> {
   const t = clock();
   try {
     return await item();
@@ -483,7 +492,9 @@ async function checkpointIfDue(db: SqlDatabase, idle = false): Promise<void> {
   if (!APP_CHECKPOINTS || !upkeepSettings.byApp) return;
   const rows = sinceCheckpoint.get(db) ?? 0;
   const size = sizes(db).checkpoint;
-  if (rows === 0 || (!idle && rows < size.size())) return;
+  // Half the target: the pages per unit of writes vary twice over from one copy to the next
+  // (copies sized to the whole target took 17 ms at their p95).
+  if (rows === 0 || (!idle && rows < size.size(COPY_SHARE))) return;
   sinceCheckpoint.set(db, 0);
   await yieldToSearches();
   await afterSearches(db);

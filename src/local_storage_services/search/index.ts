@@ -4,7 +4,7 @@
 // costs and saves.
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { forgetBigramCounts } from './bigrams';
-import { afterSearches, catchUpSearch, searchKeptUp, whileSearching } from './catch_up';
+import { afterSearches, catchUpSearch, searchKeptUp, whileSearching, writing } from './catch_up';
 import { searchRecords as search, type SearchRow } from './query';
 import { clearStatements, ensureSearchStructures as addSearchStructures } from './structures';
 import { waitingClearStatements } from './waiting_rows';
@@ -41,6 +41,15 @@ export function searchRecords(db: SqlDatabase, text: string, matchEnding: boolea
 export async function turnToStore(db: SqlDatabase): Promise<void> {
   await searchKeptUp(db);
   await afterSearches(db);
+}
+
+/**
+ * Runs a write that grows the database's log (a sync's page), timed with the catch-up's own
+ * writes: the catch-up copies the log into the file once they would take about a slice's time to
+ * copy.
+ */
+export function countedWrite<T>(db: SqlDatabase, write: () => Promise<T>): Promise<T> {
+  return writing(db, write);
 }
 
 /**
