@@ -446,9 +446,15 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
         const after = await changes();
         // Nothing written but its own command row: no level holds four segments.
         const merged = after - before >= 2;
+        const rows = after - before - 1;
         before = after;
         if (!merged) break;
-        size.learn(pages, ms);
+        // A step's time follows the rows of the table's shadow tables it changed (about four per
+        // page it merged: written and indexed, then read through and deleted), not the pages it
+        // was given: one that ran out of segments to merge, or merged small ones, wrote fewer
+        // (steps of 200 pages took 3.5 or 12 ms), and taken as all of them made the next steps
+        // longer (up to 20 ms at 1M rows).
+        size.learn(Math.min(pages, Math.max(1, rows / 4)), ms);
         await checkpointIfDue(db);
       }
     }
