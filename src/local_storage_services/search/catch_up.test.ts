@@ -321,11 +321,11 @@ describe('a sync ahead of the catch-up', () => {
     )[0].n;
 
   /** 16,000 rows waiting, and each slice held at the door until `open` (`reached` once one is). */
-  async function heldSlices(agentSearched: boolean) {
+  async function heldSlices(searched: 'by the agent' | 'again' | null) {
     setUpTestPlatform();
     await LocalStorage.init();
     await searchCaughtUp(LocalStorage.database);
-    if (agentSearched) await LocalStorage.getDataByRC('1', true);
+    if (searched) await LocalStorage.getDataByRC('1', true, { again: searched === 'again' });
     const database = LocalStorage.database;
     const runBatch = database.runBatch.bind(database);
     let open = () => undefined as void;
@@ -352,7 +352,7 @@ describe('a sync ahead of the catch-up', () => {
 
   it('waits while an agent searches, until fewer rows than its limit wait', async () => {
     Object.assign(backlogSettings, { rows: 6000, mostMs: 60000, typingMs: 60000 });
-    const slices = await heldSlices(true);
+    const slices = await heldSlices('by the agent');
     let kept = false;
     const keptUp = searchKeptUp(LocalStorage.database).then(() => (kept = true));
     // No slice can move: a page that would not wait has gone on by the time the table is read.
@@ -367,12 +367,13 @@ describe('a sync ahead of the catch-up', () => {
 
   // Each with no slice able to move: the page goes on without them.
   it.each([
-    ['nobody has searched', false, { mostMs: 60000, typingMs: 60000 }],
-    ['the agent has not searched for a while', true, { mostMs: 60000, typingMs: 30 }],
-    ['it has waited the most it may', true, { mostMs: 30, typingMs: 60000 }],
-  ])('does not wait when %s', async (_, agentSearched, settings) => {
+    ['nobody has searched', null, { mostMs: 60000, typingMs: 60000 }],
+    ['the screen only searched again, for a list that changed', 'again', { mostMs: 60000, typingMs: 60000 }],
+    ['the agent has not searched for a while', 'by the agent', { mostMs: 60000, typingMs: 30 }],
+    ['it has waited the most it may', 'by the agent', { mostMs: 30, typingMs: 60000 }],
+  ] as const)('does not wait when %s', async (_, searched, settings) => {
     Object.assign(backlogSettings, { rows: 6000, ...settings });
-    const slices = await heldSlices(agentSearched);
+    const slices = await heldSlices(searched);
     await searchKeptUp(LocalStorage.database);
     expect(await waiting()).toBe(16000);
     await slices.open();

@@ -107,12 +107,23 @@ interface Searching {
   release: () => void;
 }
 const searching = new WeakMap<SqlDatabase, Searching>();
-/** When the last search of a database ended (or began, while one runs). */
-const lastSearches = new WeakMap<SqlDatabase, number>();
+/** The agent's searches of a database under way, and when the last one began or ended. */
+const agentSearches = new WeakMap<SqlDatabase, { count: number; at: number }>();
 
-/** Runs a search, during which the catch-up and a sync's pages queue nothing new. */
-export async function whileSearching<T>(db: SqlDatabase, search: () => Promise<T>): Promise<T> {
-  lastSearches.set(db, clock());
+/**
+ * Runs a search, during which the catch-up and a sync's pages queue nothing new; `byAgent` (the
+ * agent asked for it, rather than a screen following the list) holds the sync's pages too.
+ */
+export async function whileSearching<T>(
+  db: SqlDatabase,
+  search: () => Promise<T>,
+  byAgent = true,
+): Promise<T> {
+  let agent = agentSearches.get(db);
+  if (!agent) agentSearches.set(db, (agent = { count: 0, at: 0 }));
+  const mine = byAgent ? agent : { count: 0, at: 0 };
+  mine.count++;
+  mine.at = clock();
   let s = searching.get(db);
   if (!s || s.count === 0) {
     let release = () => undefined as void;
@@ -124,7 +135,8 @@ export async function whileSearching<T>(db: SqlDatabase, search: () => Promise<T
   try {
     return await search();
   } finally {
-    lastSearches.set(db, clock());
+    mine.count--;
+    mine.at = clock();
     if (--own.count === 0) own.release();
   }
 }
@@ -433,11 +445,11 @@ function sliceMoved(db: SqlDatabase): void {
  */
 export const backlogSettings = { rows: 2 * SEARCH_SLICE, mostMs: 2000, typingMs: 5000 };
 
-/** Whether a search of the database is under way or ended within `backlogSettings.typingMs`. */
+/** How much longer the agent counts as searching: a search under way or ended within `typingMs`. */
 function typingFor(db: SqlDatabase): number {
-  if ((searching.get(db)?.count ?? 0) > 0) return backlogSettings.typingMs;
-  const last = lastSearches.get(db);
-  return last === undefined ? 0 : last + backlogSettings.typingMs - clock();
+  const agent = agentSearches.get(db);
+  if (!agent) return 0;
+  return agent.count > 0 ? backlogSettings.typingMs : agent.at + backlogSettings.typingMs - clock();
 }
 
 /**
