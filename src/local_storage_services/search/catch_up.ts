@@ -482,7 +482,7 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
 const COPY_SHARE = 0.5;
 
 /**
- * Time the catch-up's writes took since the log was last copied into the file, in tenths of a ms:
+ * Time the writes took since the log was last copied into the file, in tenths of a ms:
  * what the copy is sized by. The rows moved told the pages in the log poorly (a step of a merge
  * moves none and writes hundreds: copies of 2,000 to 6,000 rows' worth took 4-22 ms).
  */
@@ -506,25 +506,25 @@ export async function writing<T>(db: SqlDatabase, item: () => Promise<T>): Promi
  * no reader still needs) once the catch-up's writes since the last copy would take about the
  * target time to copy, or with `idle` whenever it wrote. Where the platform leaves this to the
  * app (`APP_CHECKPOINTS`), SQLite copies it itself only once it reaches a bound far above what
- * these copies let it grow to. The pages a sync stores grow the log too: the copy's time per unit
- * of the catch-up's writes learns them with the rest, as a sync's pages and the slices moving
- * them come together. A copy that fails is logged; the log waits for the next.
+ * these copies let it grow to. The pages a sync stores grow the log too, and count with the
+ * catch-up's writes (`countedWrite` of the face). A copy that fails is logged; the log waits for
+ * the next.
  */
 async function checkpointIfDue(db: SqlDatabase, idle = false): Promise<void> {
   if (!APP_CHECKPOINTS || !upkeepSettings.byApp) return;
-  const rows = sinceCheckpoint.get(db) ?? 0;
+  const written = sinceCheckpoint.get(db) ?? 0;
   const size = sizes(db).checkpoint;
   // Half the target: the pages per unit of writes vary twice over from one copy to the next
   // (copies sized to the whole target took 17 ms at their p95).
-  if (rows === 0 || (!idle && rows < size.size(COPY_SHARE))) return;
+  if (written === 0 || (!idle && written < size.size(COPY_SHARE))) return;
   sinceCheckpoint.set(db, 0);
   await yieldToSearches();
   await afterSearches(db);
   try {
     const t = size.time();
     await db.query('PRAGMA wal_checkpoint(PASSIVE)');
-    // A copy at a pause is shorter than the rows' worth: only full ones are learnt from.
-    if (!idle) size.learn(rows, size.time() - t);
+    // A copy at a pause is shorter than its writes' worth: only full ones are learnt from.
+    if (!idle) size.learn(written, size.time() - t);
   } catch (e) {
     log(`search log not copied: ${errorText(e)}`);
   }
