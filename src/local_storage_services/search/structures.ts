@@ -48,7 +48,8 @@ export const SEARCH_SLICE = 4000;
 /**
  * Raised whenever the layout of the structures changes, with a step in `UPGRADES` from the one
  * before. What a phone pays for a change depends on what the step can do in place:
- * - a structure dropped, or triggers made again: nothing to speak of (one transaction at start);
+ * - a structure dropped, or triggers made again: nothing to speak of (one transaction at start;
+ *   11 -> 12 also scans the table once for numbers holding a NUL: 90 ms at 1M rows here);
  * - a structure added: it is made empty by the step (`addStructure`) and filled from the rows
  *   below the watermark by the catch-up, in slices sized by time, whenever no page is waiting;
  *   the structures before it serve meanwhile, so no search is slower or different than before the
@@ -61,7 +62,7 @@ export const SEARCH_SLICE = 4000;
  *   for every phone (34 s at 1M rows here, several times that on a phone), with every search
  *   checking the rows not yet moved meanwhile (p95 128 ms at 1M here).
  */
-const LAYOUT = 11;
+const LAYOUT = 12;
 
 /**
  * Steps that change a file's structures in place, by the layout they start from (each in one
@@ -81,6 +82,26 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
         OR (substr(term, 1, 2) = char(4, 5) AND length(term) = 4 AND substr(term, 3, 2) GLOB '[0-9][0-9]')`);
     }
     await db.exec('DROP TABLE IF EXISTS data_gapped');
+  },
+  // The trigram texts of a number holding a NUL end at the NUL, as LIKE reads it (they kept what
+  // follows, with the end marks lost: 'AB\0CD' was not found by its ending 'B'). The triggers are
+  // made again, and such rows at or below the watermark written anew (all of them wait in
+  // `data_dirty`: no slice could move them, so they were always candidates). Nothing else moves:
+  // the look for them scans the table once (90 ms at 1M rows here).
+  11: async (db) => {
+    const trigramTable = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
+    if (trigramTable.length === 0) return;
+    for (const event of ['insert', 'update', 'delete'])
+      await db.exec(`DROP TRIGGER IF EXISTS data_trigram_${event}`);
+    await db.exec(trigramTriggers());
+    const [oldHead, oldRest] = TRIGRAM_TEXTS('', false);
+    const [head, rest] = TRIGRAM_TEXTS('');
+    const holding = `FROM data WHERE id <= ${WATERMARK} AND instr(Registration_No, char(0)) > 0`;
+    await db.run(
+      `INSERT INTO data_trigram (data_trigram, rowid, h, t) SELECT 'delete', id, ${oldHead}, ${oldRest} ${holding}`,
+    );
+    await db.run(`INSERT INTO data_trigram (rowid, h, t) SELECT id, ${head}, ${rest} ${holding}`);
+    await db.run(`INSERT OR IGNORE INTO data_dirty (id) SELECT id ${holding}`);
   },
 };
 
@@ -249,9 +270,14 @@ export const STARTS_WITH = '\u0001';
  * in all, as no trigram (three) is.
  */
 export const PAIR = '\u0004\u0005';
-/** The two texts of a row in the trigram table (`row` is "new.", "old." or ""). */
-const TRIGRAM_TEXTS = (row: string): [string, string] => {
-  const r = `(${row}Registration_No || char(3) || char(3))`;
+/**
+ * The two texts of a row in the trigram table (`row` is "new.", "old." or ""), of its number as
+ * LIKE reads it: up to a NUL (`length` counts the characters before one), so that 'AB\0CD' holds
+ * the ending 'B' and no 'CD'.
+ */
+const TRIGRAM_TEXTS = (row: string, upToNul = true): [string, string] => {
+  const n = `${row}Registration_No`;
+  const r = `(${upToNul ? `substr(${n}, 1, length(${n}))` : n} || char(3) || char(3))`;
   return [`substr(${r}, 1, 1) || char(2) || substr(${r}, 2, 2)`, `substr(${r}, 2)`];
 };
 
@@ -341,7 +367,7 @@ async function addBigramTables(db: SqlDatabase): Promise<void> {
   for (const a of madeStructures(db)) for (const sql of a.clear) await db.run(sql);
 }
 
-export const trigramTexts = TRIGRAM_TEXTS;
+export const trigramTexts = (row: string) => TRIGRAM_TEXTS(row);
 
 export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean; bigram: boolean } {
   return { ordered: ordered.has(db), trigram: trigram.has(db), bigram: bigram.has(db) };
