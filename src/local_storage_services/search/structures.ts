@@ -49,7 +49,7 @@ export const SEARCH_SLICE = 4000;
  * Raised whenever the layout of the structures changes, with a step in `UPGRADES` from the one
  * before. What a phone pays for a change depends on what the step can do in place:
  * - a structure dropped, or triggers made again: nothing to speak of (one transaction at start;
- *   11 -> 12 also scans the table once for numbers holding a NUL: 90 ms at 1M rows here);
+ *   11 -> 12 also scans the table once for numbers holding a NUL: the start takes 240 ms at 1M rows here);
  * - a structure added: it is made empty by the step (`addStructure`) and filled from the rows
  *   below the watermark by the catch-up, in slices sized by time, whenever no page is waiting;
  *   the structures before it serve meanwhile, so no search is slower or different than before the
@@ -87,7 +87,7 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
   // follows, with the end marks lost: 'AB\0CD' was not found by its ending 'B'). The triggers are
   // made again, and such rows at or below the watermark written anew (all of them wait in
   // `data_dirty`: no slice could move them, so they were always candidates). Nothing else moves:
-  // the look for them scans the table once (90 ms at 1M rows here).
+  // the look for them scans the table once (the start took 240 ms at 1M rows here, 1 ms without the step).
   11: async (db) => {
     const trigramTable = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
     if (trigramTable.length === 0) return;
