@@ -49,7 +49,7 @@ export const SEARCH_SLICE = 4000;
  * Raised whenever the layout of the structures changes, with a step in `UPGRADES` from the one
  * before. What a phone pays for a change depends on what the step can do in place:
  * - a structure dropped, or triggers made again: nothing to speak of (one transaction at start;
- *   11 -> 12 also scans the table once for numbers holding a NUL: the start takes 240 ms at 1M rows here);
+ *   11 -> 12 also writes anew the trigrams of the rows waiting that hold a NUL);
  * - a structure added: it is made empty by the step (`addStructure`) and filled from the rows
  *   below the watermark by the catch-up, in slices sized by time, whenever no page is waiting;
  *   the structures before it serve meanwhile, so no search is slower or different than before the
@@ -85,9 +85,12 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
   },
   // The trigram texts of a number holding a NUL end at the NUL, as LIKE reads it (they kept what
   // follows, with the end marks lost: 'AB\0CD' was not found by its ending 'B'). The triggers are
-  // made again, and such rows at or below the watermark written anew (all of them wait in
-  // `data_dirty`: no slice could move them, so they were always candidates). Nothing else moves:
-  // the look for them scans the table once (the start took 240 ms at 1M rows here, 1 ms without the step).
+  // made again, and such rows at or below the watermark written anew. Every one of them waits in
+  // `data_dirty`, always a candidate: a slice never moved one (its check of the rows as read never
+  // matched one, in every layout that has a step), so each came below the watermark through a
+  // trigger or with the trigram table made for a filled copy, both of which list it there. Only
+  // those rows are looked at, from `data_dirty` on (the step takes 5 ms at 3M rows here; a scan of
+  // the table held the start 240 ms at 1M rows, 690 ms at 3M).
   11: async (db) => {
     const trigramTable = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
     if (trigramTable.length === 0) return;
@@ -96,12 +99,11 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
     await db.exec(trigramTriggers());
     const [oldHead, oldRest] = TRIGRAM_TEXTS('', false);
     const [head, rest] = TRIGRAM_TEXTS('');
-    const holding = `FROM data WHERE id <= ${WATERMARK} AND instr(Registration_No, char(0)) > 0`;
+    const holding = 'FROM data_dirty CROSS JOIN data USING (id) WHERE instr(Registration_No, char(0)) > 0';
     await db.run(
       `INSERT INTO data_trigram (data_trigram, rowid, h, t) SELECT 'delete', id, ${oldHead}, ${oldRest} ${holding}`,
     );
     await db.run(`INSERT INTO data_trigram (rowid, h, t) SELECT id, ${head}, ${rest} ${holding}`);
-    await db.run(`INSERT OR IGNORE INTO data_dirty (id) SELECT id ${holding}`);
   },
 };
 
