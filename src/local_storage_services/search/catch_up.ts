@@ -20,6 +20,7 @@ import {
   upkeepSettings,
 } from './structures';
 import { KEY_MAX_ID, orderKey } from './keys';
+import { asLikeReads } from './text';
 import { pairedWords } from './words';
 import { copyWaitingRows, rowsCheckedBySql, waitingRowsMoved } from './waiting_rows';
 
@@ -638,12 +639,16 @@ const pairsOf = (rows: Read): [number, string][] =>
     })
     .sort((a, b) => a[0] - b[0]);
 
-/** The rows as read, in the form the batch compares them with (see `moveSlice`). */
+/**
+ * The rows as read, in the form the batch compares them with (see `moveSlice`): `quote` stops at
+ * a NUL, and so does this, or a slice holding such a number would never match and the catch-up
+ * would stall on it. What follows a NUL changes no structure: each holds a number as LIKE reads it.
+ */
 const fingerprint = (rows: Read) =>
   rows
     .map(
       (r) =>
-        `${r.id}${r.Registration_No === null ? 'NULL' : `'${String(r.Registration_No).replace(/'/g, "''")}'`}`,
+        `${r.id}${r.Registration_No === null ? 'NULL' : `'${asLikeReads(String(r.Registration_No)).replace(/'/g, "''")}'`}`,
     )
     .join(',');
 const FINGERPRINT = (where: string) =>
