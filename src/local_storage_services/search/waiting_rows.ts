@@ -87,6 +87,8 @@ const CHANGED = 'temp.search_waiting_changed';
 const STALE = 'stale';
 const STATE = 'temp.search_waiting';
 const HELD = `typeof(Registration_No) = 'text' AND Registration_No != ''`;
+/** Texts other than '' (every text sorts above '' and below every blob): the numbers memory may hold. */
+const TEXT = `Registration_No > '' AND Registration_No < x''`;
 const NOT_HELD = `(typeof(Registration_No) NOT IN ('text', 'null') OR instr(Registration_No, char(10)) > 0
   OR instr(Registration_No, char(0)) > 0)`;
 
@@ -210,29 +212,18 @@ async function copyRows(
   const [{ upTo }] = await db.query<{ upTo: number }>(`SELECT top AS upTo FROM ${STATE}`);
   if (copy.changes < 0) await readChanges(db);
   const held = copy;
-  /** Reads the rows of (lo, to], at most `size` of them: the chunk and its end, or null. */
+  /**
+   * Reads the rows with ids in (lo, lo + size], not past `to`: the chunk (up to the next id
+   * stored, so that a hole in the ids costs no item of its own) and the ids of the numbers not
+   * held.
+   */
   const read = async (lo: number, to: number, size: number, whole: boolean) => {
     // Reads queued together are not timed: each would count the others' time as its own.
     const timed = whole ? <T>(_: number, item: () => Promise<T>) => item() : items.timed.bind(items);
-    const [r] = await timed(size, () =>
-      db.query<{
-        top: number | null;
-        odd: string | null;
-        ids: string | null;
-        text: string | null;
-        n: number;
-      }>(
-        `WITH r AS (SELECT id, Registration_No FROM data WHERE id > ? AND id <= ? ORDER BY id LIMIT ${Math.floor(size)})
-        SELECT (SELECT max(id) FROM r) AS top, (SELECT group_concat(id) FROM r WHERE ${NOT_HELD}) AS odd,
-          group_concat(id, ',') AS ids, group_concat(Registration_No, char(10)) AS text, count(*) AS n
-          FROM (SELECT id, Registration_No FROM r WHERE ${HELD} AND NOT ${NOT_HELD} ORDER BY Registration_No, id)`,
-        [lo, to],
-      ),
-    );
-    const hi = whole ? to : r.top === null ? null : Number(r.top);
-    if (hi === null) return null;
-    const chunk = chunkOf(lo, hi, r.ids, r.text, Number(r.n));
-    return chunk && { chunk, odd: r.odd === null ? [] : r.odd.split(',').map(Number) };
+    const end = Math.min(to, lo + Math.floor(size));
+    const r = await timed(size, () => readChunk(db, lo, end));
+    const hi = whole || r.next === null ? to : Math.max(end, Math.min(to, r.next - 1));
+    return { chunk: { ...r.chunk, hi }, odd: r.odd };
   };
   for (;;) {
     if (held.dropped || stop()) return;
@@ -257,13 +248,60 @@ async function copyRows(
           );
     for (const done of await Promise.all(reads)) {
       if (held.dropped) return;
-      if (done === null) return;
       held.odd.push(...done.odd);
       held.chunks.push(done.chunk);
       held.rows += done.chunk.ids.length;
       held.top = done.chunk.hi;
     }
   }
+}
+
+/** What one read of a range gives: its chunk, the ids SQL checks, the next id stored past it. */
+interface ChunkRead {
+  chunk: Chunk;
+  odd: number[];
+  next: number | null;
+}
+
+/**
+ * The rows of (lo, hi] as one row of the database: the numbers in search order joined by '\n',
+ * their ids joined by ',' (one value each, whatever the count of rows: on a phone each row that
+ * crosses into JavaScript costs far more than here). The numbers held are the texts between ''
+ * and the first blob, which SQLite finds by comparing alone; the ids of any others that are not
+ * NULL (a blob, a number stored by a table of another affinity) come with them. A number that
+ * holds '\n' or NUL shows in the joined text (a line too many, a NUL): that range is read again
+ * with each number checked, and those are left to SQL.
+ */
+async function readChunk(db: SqlDatabase, lo: number, hi: number): Promise<ChunkRead> {
+  const range = 'id > ? AND id <= ?';
+  const [r] = await db.query<{
+    next: number | null;
+    odd: string | null;
+    ids: string | null;
+    text: string | null;
+    n: number;
+  }>(
+    `SELECT (SELECT min(id) FROM data WHERE id > ?) AS next,
+      (SELECT group_concat(id) FROM data WHERE ${range} AND typeof(Registration_No) NOT IN ('text', 'null')) AS odd,
+      group_concat(id, ',') AS ids, group_concat(Registration_No, char(10)) AS text, count(*) AS n
+      FROM (SELECT id, Registration_No FROM data WHERE ${range} AND ${TEXT} ORDER BY Registration_No, id)`,
+    [hi, lo, hi, lo, hi],
+  );
+  const next = r.next === null ? null : Number(r.next);
+  const odd = r.odd === null ? [] : r.odd.split(',').map(Number);
+  const chunk = r.text !== null && r.text.includes('\0') ? null : chunkOf(lo, hi, r.ids, r.text, Number(r.n));
+  if (chunk) return { chunk, odd, next };
+  // A number with '\n' or NUL among them: each number checked in SQL (some 30 % slower).
+  const [c] = await db.query<{ odd: string | null; ids: string | null; text: string | null; n: number }>(
+    `SELECT (SELECT group_concat(id) FROM data WHERE ${range} AND ${NOT_HELD}) AS odd,
+      group_concat(id, ',') AS ids, group_concat(Registration_No, char(10)) AS text, count(*) AS n
+      FROM (SELECT id, Registration_No FROM data WHERE ${range} AND ${HELD} AND NOT ${NOT_HELD}
+        ORDER BY Registration_No, id)`,
+    [lo, hi, lo, hi],
+  );
+  const checked = chunkOf(lo, hi, c.ids, c.text, Number(c.n));
+  if (checked === null) throw new Error(`rows ${lo}-${hi} not read whole`);
+  return { chunk: checked, odd: c.odd === null ? [] : c.odd.split(',').map(Number), next };
 }
 
 /** ASCII letters in capitals, as LIKE compares them (both sides folded alike); others unchanged. */
