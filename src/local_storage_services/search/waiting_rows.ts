@@ -213,16 +213,16 @@ async function copyRows(
   if (copy.changes < 0) await readChanges(db);
   const held = copy;
   /**
-   * Reads the rows with ids in (lo, lo + size], not past `to`: the chunk (up to the next id
-   * stored, so that a hole in the ids costs no item of its own) and the ids of the numbers not
-   * held.
+   * Reads the rows with ids in (lo, lo + size], not past `to`: the chunk and the ids of the
+   * numbers not held. The last read of a pass reaches up to the next id stored (not past `to`),
+   * so that a hole in the ids costs no item of its own.
    */
-  const read = async (lo: number, to: number, size: number, whole: boolean) => {
+  const read = async (lo: number, to: number, size: number, together: boolean, last: boolean) => {
     // Reads queued together are not timed: each would count the others' time as its own.
-    const timed = whole ? <T>(_: number, item: () => Promise<T>) => item() : items.timed.bind(items);
+    const timed = together ? <T>(_: number, item: () => Promise<T>) => item() : items.timed.bind(items);
     const end = Math.min(to, lo + Math.floor(size));
     const r = await timed(size, () => readChunk(db, lo, end));
-    const hi = whole || r.next === null ? to : Math.max(end, Math.min(to, r.next - 1));
+    const hi = !last ? end : r.next === null ? to : Math.max(end, Math.min(to, r.next - 1));
     return { chunk: { ...r.chunk, hi }, odd: r.odd };
   };
   for (;;) {
@@ -240,12 +240,9 @@ async function copyRows(
     // own range of ids, so that searches queued meanwhile wait once and then take less.
     const { burstFrom } = waitingSettings;
     const burst = unread > burstFrom ? Math.min(MOST_BURST, Math.ceil((unread - burstFrom) / size)) : 1;
-    const reads =
-      burst === 1
-        ? [read(lo, Number(upTo), size, false)]
-        : Array.from({ length: burst }, (_, k) =>
-            read(lo + k * size, Math.min(Number(upTo), lo + (k + 1) * size), size, true),
-          );
+    const reads = Array.from({ length: burst }, (_, k) =>
+      read(lo + k * size, Number(upTo), size, burst > 1, k === burst - 1),
+    );
     for (const done of await Promise.all(reads)) {
       if (held.dropped) return;
       held.odd.push(...done.odd);
