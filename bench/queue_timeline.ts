@@ -15,6 +15,7 @@ export const KINDS = [
   'count flush',
   'sync queries',
   'search',
+  'copy read',
   'page parse',
 ] as const;
 export type Kind = (typeof KINDS)[number];
@@ -55,6 +56,8 @@ function kindOf(sql: string): Kind {
     !/LIKE|MATCH/.test(s)
   )
     return 'sync queries';
+  // The rows waiting read into memory, a chunk per statement.
+  if (s.includes('group_concat(Registration_No, char(10))')) return 'copy read';
   return 'search';
 }
 
