@@ -70,6 +70,11 @@ const KEY_TIMES = `(() => {
     debug(...args);
   };
   w.keysWaiting = () => waiting.length;
+  // The keys typed before (the sign-in's) are answered by no search.
+  w.resetKeys = () => {
+    waiting.length = 0;
+    w.keyTimes = [];
+  };
   w.keyWaiting = () => (waiting.length > 0 ? waiting[0] : null);
 })();`;
 
@@ -168,9 +173,17 @@ async function main() {
       throw new Error(`web sync not in step within ${SYNC_LIMIT_MS / 60000} min (last: ${last ?? 'none'})`);
     }
     const syncSeconds = (Date.now() - started) / 1000;
-    // Two rounds: the first lets the last slices reach the search structures and warms the page.
+    await page.evaluate(() => (window as unknown as { resetKeys: () => void }).resetKeys());
+    // Two rounds: the first lets the last slices reach the search structures and warms the page
+    // (its keys are those of an agent who types as soon as the sync is in step, while the rows
+    // the sync left waiting are moved).
     for (const [text, field] of TEXTS.slice(0, 10)) await typeText(page, field, text);
-    await page.evaluate(() => ((window as unknown as { keyTimes: unknown[] }).keyTimes = []));
+    const first = await page.evaluate(() => {
+      const w = window as unknown as { keyTimes: KeyTime[] };
+      const times = w.keyTimes;
+      w.keyTimes = [];
+      return times;
+    });
     for (const [text, field] of TEXTS) await typeText(page, field, text);
     const keys = await page.evaluate(() => (window as unknown as { keyTimes: KeyTime[] }).keyTimes);
     const counts = await page.evaluate(() => {
@@ -181,6 +194,12 @@ async function main() {
     const painted = keys.map((k) => k.painted);
     const rows = keys.map((k) => k.rows);
     console.log(`web sync ${SIZE}: in step after ${syncSeconds.toFixed(0)} s`);
+    const firstPainted = first.map((k) => k.painted);
+    console.log(
+      `web keys ${SIZE} right after the sync: keydown to painted p95 ${percentile(firstPainted, 0.95).toFixed(0)} ms, ` +
+        `max ${Math.max(...firstPainted).toFixed(0)} ms over ${first.length} keys, ` +
+        `${first.filter((k) => k.trips.some((t) => t.type === 'exec')).length} met a write`,
+    );
     console.log(
       `web keys ${SIZE}: keydown to painted p95 ${percentile(painted, 0.95).toFixed(0)} ms, median ${percentile(painted, 0.5).toFixed(0)} ms over ${keys.length} keys`,
     );
@@ -199,7 +218,7 @@ async function main() {
             ).toFixed(0)} ms`
           : ''),
     );
-    if (TRIPS_FILE) fs.writeFileSync(TRIPS_FILE, JSON.stringify(keys, null, 1));
+    if (TRIPS_FILE) fs.writeFileSync(TRIPS_FILE, JSON.stringify({ first, keys }, null, 1));
   } finally {
     await app.close();
   }

@@ -3,7 +3,15 @@
 // is back the search history shows both, with the times at which the records were opened.
 import type { Page } from 'playwright-core';
 
-import { auditEntries, eventually, exact, fleetNumbers, signedInAdmin, tile } from '../test/browser/flows';
+import {
+  auditEntries,
+  eventually,
+  exact,
+  fleetNumbers,
+  signedInAdmin,
+  tile,
+  typeSearch,
+} from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const LONG = { timeout: 60000 };
@@ -57,7 +65,7 @@ it('keeps look-ups made with the cloud off and delivers them with their original
   await exact(admin, 'Searched Data:200').waitFor(LONG);
   const opened: [number, number][] = [];
   for (const [i, rc] of rcs.entries()) {
-    await admin.getByPlaceholder('UP30AB').fill(rc);
+    await typeSearch(admin.getByPlaceholder('UP30AB'), rc, { ending: false });
     const before = Date.now();
     await exact(admin, rc).click();
     await exact(admin, 'Share').waitFor(LONG);

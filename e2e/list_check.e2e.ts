@@ -3,7 +3,7 @@
 // server's range fingerprints and the vehicle is no longer found.
 import type { Page } from 'playwright-core';
 
-import { agentAtSearch, debugLines, eventually, exact } from '../test/browser/flows';
+import { agentAtSearch, debugLines, eventually, exact, typeSearch } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 let app: AppUnderTest;
@@ -16,9 +16,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Puts the whole number into the fragment field (what is typed is not the point here). */
-async function searchFor(page: Page, rc: string): Promise<void> {
-  await page.getByPlaceholder('UP30AB').fill(rc);
+/** Types the whole number into the fragment field; answers the numbers the list shows for it. */
+async function searchFor(page: Page, rc: string): Promise<string[]> {
+  return (await typeSearch(page.getByPlaceholder('UP30AB'), rc, { ending: false })).shown;
 }
 
 const checked = (logs: string[]) =>
@@ -38,8 +38,7 @@ it('drops a vehicle the agency deleted at the next check', async () => {
   const { data } = (await res.json()) as { data: { id: string; Registration_No: string | null }[] };
   const vehicle = data.find((r) => r.Registration_No)!;
   const rc = vehicle.Registration_No!;
-  await searchFor(page, rc);
-  await exact(page, rc).waitFor({ timeout: 60000 });
+  expect(await searchFor(page, rc)).toContain(rc);
 
   // The agency deletes it; the agent opens the app again 45 minutes later (the page's clock runs on
   // from there), past the 30 minutes between two checks.
@@ -51,7 +50,7 @@ it('drops a vehicle the agency deleted at the next check', async () => {
   // One range read again: the fingerprints and that range's pages (two of 500).
   expect(await checked(logs)).toBe('list check (ranges): 1 differed, 0 stored again, 1 deleted, 3 requests');
 
-  await searchFor(page, rc);
+  expect(await searchFor(page, rc)).toEqual([]);
   await exact(page, 'Searched Data:0').waitFor({ timeout: 60000 });
   expect(await page.getByText(rc, { exact: true }).count()).toBe(0);
 });

@@ -4,7 +4,7 @@
 import os from 'os';
 import path from 'path';
 
-import { agentAtSearch, debugLines, eventually, exact, fillLogin } from '../test/browser/flows';
+import { agentAtSearch, debugLines, eventually, exact, fillLogin, typeSearch } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 let app: AppUnderTest;
@@ -41,13 +41,13 @@ it('starts on the offline copy without the cloud, and takes it back once the acc
   expect(await page.getByText('Alert!', { exact: true }).count()).toBe(0);
   expect(log).toContain('user Found');
 
-  // The offline copy answers searches as usual (the copy is what is tested here, not the typing).
+  // The offline copy answers searches as usual.
   const rc = (await page
     .getByText(/^[A-Z]{2}\d{2}[A-Z]{1,3}\d{4}$/)
     .first()
     .textContent())!;
-  await page.getByPlaceholder('1234').fill(rc.slice(-4));
-  await page.getByText(/^Searched Data:([1-9]|[1-9]\d)$/).waitFor({ timeout: 60000 });
+  const { shown } = await typeSearch(page.getByPlaceholder('1234'), rc.slice(-4), { ending: true });
+  expect(shown).toContain(rc);
   await exact(page, rc).waitFor();
   await page.screenshot({ path: path.join(os.tmpdir(), 'offline-start.png') });
 

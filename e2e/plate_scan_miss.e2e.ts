@@ -3,7 +3,7 @@
 // screen keeps working.
 
 import { listRecord } from '../tools/dev-backend/fleet';
-import { agentAtSearch, exact, openAndSignIn } from '../test/browser/flows';
+import { agentAtSearch, exact, openAndSignIn, typeSearch } from '../test/browser/flows';
 import type { AppUnderTest } from '../test/browser/harness';
 import { launchAppFilming } from '../test/browser/plate_clip';
 
@@ -51,6 +51,8 @@ it('a refused camera: the settings dialog over a search screen that still works'
   expect(await page.getByTestId('camera-preview').count()).toBe(0);
 
   const rc = listRecord(1, 7).Registration_No!;
-  await page.getByPlaceholder('UP30AB').fill(rc);
-  await exact(page, 'Searched Data:1').waitFor({ timeout: 30000 });
+  expect(await typeSearch(page.getByPlaceholder('UP30AB'), rc, { ending: false })).toEqual({
+    rows: [rc],
+    shown: [rc],
+  });
 });

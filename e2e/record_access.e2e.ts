@@ -6,7 +6,15 @@
 import type { ConsoleMessage } from 'playwright-core';
 
 import { NOT_AUTHORISED_MESSAGE } from '../src/component/alert_box';
-import { agentAtSearch, exact, fleetNumbers, GOMTI_NAGAR, signedInAdmin, tile } from '../test/browser/flows';
+import {
+  agentAtSearch,
+  exact,
+  fleetNumbers,
+  GOMTI_NAGAR,
+  signedInAdmin,
+  tile,
+  typeSearch,
+} from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 const LONG = { timeout: 60000 };
@@ -35,9 +43,9 @@ it("refuses a blocked agent's next record and takes the list back", async () => 
 
   // With its session the agent opens a record as before.
   const [rc] = await fleetNumbers(app);
-  const ending = agent.getByPlaceholder('1234');
-  // Typing into the search is not what this flow is about.
-  await ending.fill(rc.slice(-4));
+  const { shown } = await typeSearch(agent.getByPlaceholder('1234'), rc.slice(-4), { ending: true });
+  expect(shown).toContain(rc);
+  await agent.screenshot({ path: `${process.env.E2E_SCREENSHOTS ?? '/tmp'}/record-access-search.png` });
   await exact(agent, rc).click();
   await exact(agent, 'Share').waitFor(LONG);
   await agent.getByLabel('Back').first().click();

@@ -2,7 +2,7 @@
 // newest record, not up to the count, its bar counting the rows it holds, before it says
 // "Updated"; and a start whose check the server refuses shows why in the amber line, with no
 // download bar left standing.
-import { exact, openAndSignIn, saveFirstProfile } from '../test/browser/flows';
+import { openAndSignIn, saveFirstProfile, typeSearch } from '../test/browser/flows';
 import { launchApp, type AppUnderTest } from '../test/browser/harness';
 
 let app: AppUnderTest;
@@ -45,8 +45,8 @@ it('fills past the holes to the newest record, then shows a refused check withou
 
   // The last vehicle is on the phone: its ending finds it.
   const last = newest.at(-1)!.Registration_No;
-  await page.getByPlaceholder('1234').fill(last.slice(-4));
-  await exact(page, last).waitFor({ timeout: 60000 });
+  const { shown } = await typeSearch(page.getByPlaceholder('1234'), last.slice(-4), { ending: true });
+  expect(shown).toContain(last);
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/sync-holes.png` });
 
   // The next start meets a server that refuses the count.

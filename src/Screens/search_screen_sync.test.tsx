@@ -152,11 +152,12 @@ describe('SearchScreen while the list fills under it', () => {
     expect(await find('Searched Data:25')).toBeTruthy();
     expect(screen.getByText('Total Data:25')).toBeTruthy();
     expect(screen.queryByText('No data Found')).toBeNull();
-    // On opening, at the first of the 3 pages, and once when the fill ended.
+    // On opening, at the first of the 3 pages, and once when the fill ended; those two follow the
+    // list, and leave the sync's pages free (only the agent's searches hold them).
     expect(search.mock.calls).toEqual([
-      ['', true],
-      ['', true],
-      ['', true],
+      ['', true, { again: false }],
+      ['', true, { again: true }],
+      ['', true, { again: true }],
     ]);
   });
 
@@ -174,8 +175,8 @@ describe('SearchScreen while the list fills under it', () => {
     await find('No data Found');
     // The search started by the first page answers only when the gate opens, after the keystroke's;
     // the later pages wait until the keystroke was seen.
-    jest.spyOn(LocalStorage, 'getDataByRC').mockImplementation((text, matchEnding) => {
-      const rows = real(text, matchEnding);
+    jest.spyOn(LocalStorage, 'getDataByRC').mockImplementation((text, matchEnding, options) => {
+      const rows = real(text, matchEnding, options);
       if (text !== '' || heldOlder) return rows;
       release = rs.server.holdPages();
       heldOlder = rows.then(async (r) => (await gate, r));

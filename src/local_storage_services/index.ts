@@ -191,9 +191,14 @@ export class LocalStorage {
 
   // ---- Offline record database ----
 
-  static async getDataByRC(text: string, matchEnding: boolean): Promise<SearchRow[]> {
+  /** `again`: a search run again because the list changed under it, not one the agent asked for. */
+  static async getDataByRC(
+    text: string,
+    matchEnding: boolean,
+    options: { again?: boolean } = {},
+  ): Promise<SearchRow[]> {
     try {
-      return await searchRecords(LocalStorage.database, text, matchEnding);
+      return await searchRecords(LocalStorage.database, text, matchEnding, options);
     } catch (e) {
       log(errorText(e));
       return [];

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'async_hooks';
 
 import { LocalStorage, syncState } from '../local_storage_services';
-import { sliceSettings } from '../local_storage_services/search';
+import { backlogSettings, catchUpSearch, sliceSettings } from '../local_storage_services/search';
 import { setUpTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { eventually, quiet, startRecordServer, type TestRecordServer } from '../../test/test_record_server';
 import { httpSettings } from '../httpservices';
@@ -524,6 +524,54 @@ describe('a server whose ids have holes', () => {
     rs.server.replaceFleet({ size: 320, holeEvery: 7 });
     expect(await restart()).toEqual(['g', 'f300', 'g', 'f320']);
     expect(await rows()).toEqual(fleet(320).filter((r) => r.id % 7 !== 0));
+  });
+});
+
+// While an agent searches, a page waits for the search's structures to take in the rows before it;
+// a clear or a log-out meanwhile drops it as one that comes before its answer.
+describe('a page waiting for the search structures', () => {
+  const before = { ...backlogSettings };
+  afterEach(() => Object.assign(backlogSettings, before));
+
+  it.each([
+    ['a clear', () => LocalStorage.clearDatabase(), () => fleet(30, 2)],
+    ['a log-out', () => LocalStorage.logOut(), () => fleet(10)],
+  ])('is dropped by %s during the wait', async (what, during, after) => {
+    Object.assign(backlogSettings, { rows: 1, mostMs: 60000, typingMs: 60000 });
+    const first = rs.server.holdPages();
+    await start();
+    await eventually(() => fetchedAfter().length === 1);
+    const second = rs.server.holdPages();
+    first();
+    await eventually(() => fetchedAfter().length === 2);
+    // The slice that would move the first page's rows is held at the door until `open`.
+    const db = LocalStorage.database;
+    const runBatch = db.runBatch.bind(db);
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let reached = () => undefined as void;
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
+    (db as { runBatch: typeof db.runBatch }).runBatch = async (statements, options) => {
+      if (statements[0]?.sql.startsWith('UPDATE data_search_state SET moving')) {
+        reached();
+        await gate;
+      }
+      return runBatch(statements, options);
+    };
+    void catchUpSearch(db, 1);
+    await atGate;
+    await LocalStorage.getDataByRC('1', true);
+    rs.server.replaceFleet({ size: 30, seed: 2 });
+    second();
+    await eventually(() => p.diagnostics.consoles.filter((l) => l === 'get record:10').length === 2);
+    expect(await rows()).toEqual(fleet(10));
+    await during();
+    open();
+    await quiet(rs.server);
+    expect(p.diagnostics.logs.filter((l) => l.startsWith('page after 10'))).toEqual(
+      what === 'a clear' ? ['page after 10 dropped: it was asked for before the table was cleared'] : [],
+    );
+    expect(await rows()).toEqual(after());
   });
 });
 

@@ -31,10 +31,11 @@ export function useSearchScreen() {
   // The search the list stands on, run again when the phone's list changes under it.
   const current = useRef({ text: '', matchEnding: true });
 
-  const getdata = useCallback(async (text: string, matchEnding: boolean) => {
+  // `again`: the list's own search run again because the phone's list changed, not the agent's.
+  const run = useCallback(async (text: string, matchEnding: boolean, again: boolean) => {
     const ticket = ++issued.current;
     current.current = { text, matchEnding };
-    const rows = await LocalStorage.getDataByRC(text, matchEnding);
+    const rows = await LocalStorage.getDataByRC(text, matchEnding, { again });
     log(`from db${rows.length}`);
     log(`data${JSON.stringify(rows)}`);
     if (ticket < drawn.current) return;
@@ -42,6 +43,7 @@ export function useSearchScreen() {
     setColumns(splitColumns(rows));
     setLoading(false);
   }, []);
+  const getdata = useCallback((text: string, matchEnding: boolean) => run(text, matchEnding, false), [run]);
 
   useEffect(() => {
     void getdata('', true);
@@ -50,10 +52,7 @@ export function useSearchScreen() {
       .catch(reportUnhandled);
   }, [getdata]);
 
-  const searchAgain = useCallback(
-    () => getdata(current.current.text, current.current.matchEnding),
-    [getdata],
-  );
+  const searchAgain = useCallback(() => run(current.current.text, current.current.matchEnding, true), [run]);
   useSearchFollowingRecords(searchAgain);
 
   // A plate read by the scanner fills the text field and searches, as if the agent had typed it.

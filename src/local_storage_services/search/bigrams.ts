@@ -19,7 +19,7 @@
 // Rows starting with a text are read from the ordered copy instead (they stand together there),
 // which is why a row's first pair has no list.
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
-import { fold } from './text';
+import { asLikeReads, fold } from './text';
 
 export const BIGRAM_END = '\u0003';
 /** Ids a set of pair lists spans before a slice starts a set of its own. */
@@ -29,14 +29,11 @@ export const BIGRAM_START = '\u0001';
 
 /** The pairs of a registration number after its first character, and its first pair. */
 export function bigramsOf(reg: string): { inside: Set<string>; first: string } {
-  const chars = Array.from(fold(reg));
+  // As LIKE reads it: up to a NUL ('AB\0CD' ends with 'B').
+  const chars = Array.from(fold(asLikeReads(reg)));
   chars.push(BIGRAM_END);
   const inside = new Set<string>();
-  for (let i = 1; i + 1 < chars.length; i++) {
-    const pair = chars[i] + chars[i + 1];
-    // SQLite reads a bound LIKE pattern only up to a NUL, so no search asks for such a pair.
-    if (!pair.includes('\0')) inside.add(pair);
-  }
+  for (let i = 1; i + 1 < chars.length; i++) inside.add(chars[i] + chars[i + 1]);
   return { inside, first: chars[0] + chars[1] };
 }
 

@@ -306,8 +306,9 @@ describe('a search under way', () => {
   });
 });
 
-// Pages came faster than slices moved them, and every search checked the rows left waiting: a
-// sync's next page waits until few wait, or for no longer than the most it may.
+// Pages came faster than slices moved them, and every search checked the rows left waiting: while
+// an agent searches, a sync's next page waits until few wait, or for no longer than the most it
+// may; with nobody searching it does not wait at all.
 describe('a sync ahead of the catch-up', () => {
   const before = { ...backlogSettings };
   afterEach(() => Object.assign(backlogSettings, before));
@@ -319,28 +320,63 @@ describe('a sync ahead of the catch-up', () => {
       )
     )[0].n;
 
-  it('waits until fewer rows than its limit wait', async () => {
+  /** 16,000 rows waiting, and each slice held at the door until `open` (`reached` once one is). */
+  async function heldSlices(searched: 'by the agent' | 'again' | null) {
     setUpTestPlatform();
     await LocalStorage.init();
     await searchCaughtUp(LocalStorage.database);
-    backlogSettings.rows = 6000;
-    backlogSettings.mostMs = 60000;
+    if (searched) await LocalStorage.getDataByRC('1', true, { again: searched === 'again' });
+    const database = LocalStorage.database;
+    const runBatch = database.runBatch.bind(database);
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let reached = () => undefined as void;
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
+    (database as { runBatch: typeof database.runBatch }).runBatch = async (statements, options) => {
+      if (statements[0].sql.startsWith('UPDATE data_search_state SET moving')) {
+        reached();
+        await gate;
+      }
+      return runBatch(statements, options);
+    };
     await store(clusterFleet(16000, ['AB'], false), 16000);
+    void catchUpSearch(database, 1);
+    await atGate;
+    return {
+      open: async () => {
+        open();
+        await searchCaughtUp(database);
+      },
+    };
+  }
+
+  it('waits while an agent searches, until fewer rows than its limit wait', async () => {
+    Object.assign(backlogSettings, { rows: 6000, mostMs: 60000, typingMs: 60000 });
+    const slices = await heldSlices('by the agent');
+    let kept = false;
+    const keptUp = searchKeptUp(LocalStorage.database).then(() => (kept = true));
+    // No slice can move: a page that would not wait has gone on by the time the table is read.
     expect(await waiting()).toBe(16000);
-    await searchKeptUp(LocalStorage.database);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(kept).toBe(false);
+    void slices.open();
+    await keptUp;
     expect(await waiting()).toBeLessThan(6000);
-    await searchCaughtUp(LocalStorage.database);
+    await slices.open();
   });
 
-  it('waits no longer than the most it may', async () => {
-    setUpTestPlatform();
-    await LocalStorage.init();
-    await searchCaughtUp(LocalStorage.database);
-    backlogSettings.rows = 1;
-    backlogSettings.mostMs = 0;
-    await store(clusterFleet(12000, ['AB'], false), 12000);
+  // Each with no slice able to move: the page goes on without them.
+  it.each([
+    ['nobody has searched', null, { mostMs: 60000, typingMs: 60000 }],
+    ['the screen only searched again, for a list that changed', 'again', { mostMs: 60000, typingMs: 60000 }],
+    ['the agent has not searched for a while', 'by the agent', { mostMs: 60000, typingMs: 30 }],
+    ['it has waited the most it may', 'by the agent', { mostMs: 30, typingMs: 60000 }],
+  ] as const)('does not wait when %s', async (_, searched, settings) => {
+    Object.assign(backlogSettings, { rows: 6000, ...settings });
+    const slices = await heldSlices(searched);
     await searchKeptUp(LocalStorage.database);
-    expect(await waiting()).toBeGreaterThan(4000);
-    await searchCaughtUp(LocalStorage.database);
+    expect(await waiting()).toBe(16000);
+    await slices.open();
+    expect(await waiting()).toBe(0);
   });
 });

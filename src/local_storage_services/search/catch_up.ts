@@ -17,6 +17,7 @@ import {
   trigramTexts,
 } from './structures';
 import { KEY_MAX_ID, orderKey } from './keys';
+import { asLikeReads } from './text';
 import { pairedWords } from './words';
 import { copyWaitingRows, rowsCheckedBySql, waitingRowsMoved } from './waiting_rows';
 
@@ -107,9 +108,23 @@ interface Searching {
   release: () => void;
 }
 const searching = new WeakMap<SqlDatabase, Searching>();
+/** The agent's searches of a database under way, and when the last one began or ended. */
+const agentSearches = new WeakMap<SqlDatabase, { count: number; at: number }>();
 
-/** Runs a search, during which the catch-up and a sync's pages queue nothing new. */
-export async function whileSearching<T>(db: SqlDatabase, search: () => Promise<T>): Promise<T> {
+/**
+ * Runs a search, during which the catch-up and a sync's pages queue nothing new; `byAgent` (the
+ * agent asked for it, rather than a screen following the list) holds the sync's pages too.
+ */
+export async function whileSearching<T>(
+  db: SqlDatabase,
+  search: () => Promise<T>,
+  byAgent = true,
+): Promise<T> {
+  let agent = agentSearches.get(db);
+  if (!agent) agentSearches.set(db, (agent = { count: 0, at: 0 }));
+  const mine = byAgent ? agent : { count: 0, at: 0 };
+  mine.count++;
+  mine.at = clock();
   let s = searching.get(db);
   if (!s || s.count === 0) {
     let release = () => undefined as void;
@@ -121,6 +136,8 @@ export async function whileSearching<T>(db: SqlDatabase, search: () => Promise<T
   try {
     return await search();
   } finally {
+    mine.count--;
+    mine.at = clock();
     if (--own.count === 0) own.release();
   }
 }
@@ -417,28 +434,41 @@ function sliceMoved(db: SqlDatabase): void {
 }
 
 /**
- * Rows that may wait above the watermark before a sync's next page waits for slices, and the
- * longest it waits for them. Pages came faster than slices of the target's length moved them: the
- * rows waiting grew, every search checked them itself, and the slices grew to four times their
- * target (30-100 ms at 1M rows). A sync fetches its next page meanwhile, so on a real network the
- * wait costs it little; a first open of an older file (its rows all wait) holds a page no longer
- * than `mostMs`.
+ * Rows that may wait above the watermark before a sync's next page waits for slices, the longest
+ * it waits for them, and how lately an agent must have searched for it to wait at all. Pages came
+ * faster than slices of the target's length moved them: the rows waiting grew, every search
+ * checked them itself, and the slices grew to four times their target (30-100 ms at 1M rows). A
+ * sync fetches its next page meanwhile, so on a real network the wait costs it little; a first
+ * open of an older file (its rows all wait) holds a page no longer than `mostMs`. The wait is for
+ * the agent's keystrokes, so a sync nobody searches during is not held: where the slices are slow
+ * (SQLite in WebAssembly) the hold made a first sync of 200,000 rows take 75 s instead of 30 s,
+ * and the rows left waiting are moved after it. An agent who starts typing holds the next page.
  */
-export const backlogSettings = { rows: 2 * SEARCH_SLICE, mostMs: 2000 };
+export const backlogSettings = { rows: 2 * SEARCH_SLICE, mostMs: 2000, typingMs: 5000 };
+
+/** How much longer the agent counts as searching: a search under way or ended within `typingMs`. */
+function typingFor(db: SqlDatabase): number {
+  const agent = agentSearches.get(db);
+  if (!agent) return 0;
+  return agent.count > 0 ? backlogSettings.typingMs : agent.at + backlogSettings.typingMs - clock();
+}
 
 /**
  * Resolves once the catch-up has brought the rows waiting under `backlogSettings.rows`, or is not
- * running, or after `backlogSettings.mostMs`: a sync waits for it before storing each page.
+ * running, or no agent is searching (`typingMs`), or after `backlogSettings.mostMs`: a sync waits
+ * for it before storing each page.
  */
 export async function searchKeptUp(db: SqlDatabase): Promise<void> {
   const until = clock() + backlogSettings.mostMs;
   for (;;) {
     const running = catchUps.get(db)?.running;
-    const left = until - clock();
+    const typing = typingFor(db);
+    const left = Math.min(until - clock(), typing);
     const backlog = backlogs.get(db);
     // Before its first slice the catch-up has not counted them: its first slice tells.
     if (!running || (backlog !== undefined && backlog < backlogSettings.rows) || left <= 0) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Woken when the agent's last search is `typingMs` old too (a search meanwhile keeps it on).
     const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
     await Promise.race([running, nextSlice(db), patience]);
     clearTimeout(timer);
@@ -482,12 +512,16 @@ const pairsOf = (rows: Read): [number, string][] =>
     })
     .sort((a, b) => a[0] - b[0]);
 
-/** The rows as read, in the form the batch compares them with (see `moveSlice`). */
+/**
+ * The rows as read, in the form the batch compares them with (see `moveSlice`): `quote` stops at
+ * a NUL, and so does this, or a slice holding such a number would never match and the catch-up
+ * would stall on it. What follows a NUL changes no structure: each holds a number as LIKE reads it.
+ */
 const fingerprint = (rows: Read) =>
   rows
     .map(
       (r) =>
-        `${r.id}${r.Registration_No === null ? 'NULL' : `'${String(r.Registration_No).replace(/'/g, "''")}'`}`,
+        `${r.id}${r.Registration_No === null ? 'NULL' : `'${asLikeReads(String(r.Registration_No)).replace(/'/g, "''")}'`}`,
     )
     .join(',');
 const FINGERPRINT = (where: string) =>

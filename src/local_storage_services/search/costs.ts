@@ -8,7 +8,10 @@
 // - `fetched`: a candidate's row fetched by its id, re-checked and sorted (the candidates' arm
 //   over one trigram's 3,709 ids): 0.70 when it matches, 0.43 when not; taken at 0.8 (the
 //   candidates the planner weighs mostly match, and runs of this line gave 0.7-0.9);
-// - `listed`: an id read from a full-text table's list (the same trigram's): 0.09.
+// - `listed`: an id read from a full-text table's list (the same trigram's): 0.09;
+// - `inAnd`: an id of a list added to an AND of the trigram table, read whole whatever the
+//   candidates: 0.018-0.023 for lists of 10,000 ids at 1M rows (0.19-0.23 ms each, added to
+//   lists of 159 to 3,467 ids), 0.0065 for lists of 100,000 (FTS5 skips parts of a long one).
 // In the web build's SQLite (WebAssembly, in Chromium at 200,000 rows, the same queries on the
 // pair lists' tables): a row scanned 0.17, a candidate fetched 2, an id unpacked from a pair list
 // 0.1; what the route then costs an agent is `web keys` of `bench/web_search.ts`.
@@ -20,7 +23,7 @@ export interface Costs {
 }
 
 /** SQLite compiled for the phone (and better-sqlite3 in Node, the same C). */
-export const NATIVE: Costs = { scanned: 0.06, fetched: 0.8, listed: 0.1 };
+export const NATIVE: Costs & { inAnd: number } = { scanned: 0.06, fetched: 0.8, listed: 0.1, inAnd: 0.02 };
 
 /** SQLite in WebAssembly (the web build). */
 export const WASM: Costs = { scanned: 0.17, fetched: 2, listed: 0.1 };

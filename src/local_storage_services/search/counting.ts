@@ -4,7 +4,7 @@
 // once; any other number is counted by its strings.
 import type { SqlValue } from '../../platform/sql';
 import { END_MARK, PAIR, START_MARK, STARTS_WITH } from './structures';
-import { fold } from './text';
+import { asLikeReads, fold } from './text';
 import { BESIDE, LetterPairs, pairedWords } from './words';
 
 /** The characters of the common case, folded; their place is their 6-bit code. */
@@ -59,8 +59,8 @@ export interface SliceCounts {
  * character, start mark, second character; start mark, second and third character), its plain
  * trigrams from the second character on, its first three characters, and its words of
  * `data_paired` (letters in their order, two characters side by side). A token
- * twice in one number counts twice: the counts are estimates. Tokens holding a NUL are left out
- * (no search text holds one). One slice's rows at a time (at most a few thousand: the counts stay
+ * twice in one number counts twice: the counts are estimates. A number is counted as LIKE reads
+ * it, up to a NUL. One slice's rows at a time (at most a few thousand: the counts stay
  * below 65,536).
  */
 export class TermCounter {
@@ -79,8 +79,9 @@ export class TermCounter {
   private row = 0;
   private readonly held = new LetterPairs();
 
-  add(reg: SqlValue): void {
-    if (typeof reg !== 'string') return;
+  add(value: SqlValue): void {
+    if (typeof value !== 'string') return;
+    const reg = asLikeReads(value);
     if (reg === '' || reg.length > 60 || !this.addCommon(reg)) this.addAny(reg);
   }
 
@@ -135,7 +136,6 @@ export class TermCounter {
 
   private addAny(reg: string): void {
     const bump = (t: string) => {
-      if (t.includes('\0')) return;
       // The same token from a common number has a code: it is counted there.
       const k = codeOf(t);
       if (k < 0) this.other.set(t, (this.other.get(t) ?? 0) + 1);

@@ -27,10 +27,17 @@ export { addStructure, searchLayout, structureFilled, type AddedStructure } from
 /**
  * The search (the text a bound parameter; "%" and "_" in it keep their LIKE meaning). While it
  * runs, the catch-up and a sync's pages queue nothing new (`afterSearches`), so it waits for at
- * most the one item under way when it came, not one between every two of its statements.
+ * most the one item under way when it came, not one between every two of its statements. A
+ * search the agent asked for also holds a sync's pages for a while (`searchKeptUp`); one the
+ * screen runs `again` because the list changed under it does not.
  */
-export function searchRecords(db: SqlDatabase, text: string, matchEnding: boolean): Promise<SearchRow[]> {
-  return whileSearching(db, () => search(db, text, matchEnding));
+export function searchRecords(
+  db: SqlDatabase,
+  text: string,
+  matchEnding: boolean,
+  { again = false }: { again?: boolean } = {},
+): Promise<SearchRow[]> {
+  return whileSearching(db, () => search(db, text, matchEnding), !again);
 }
 
 /**

@@ -23,7 +23,17 @@ import {
 } from './structures';
 import { analyse, type Clause as PairClause, pairListOptions } from './bigram_route';
 import { caseCut, caseRanges, codePoints, fold, MATCHES, SEARCH_LIMIT } from './text';
-import { type Clause, clausesOf, lookupsOf, pairedWordsOf, phrase, sum, Terms, together } from './terms';
+import {
+  type Clause,
+  clausesOf,
+  lookupsOf,
+  overlapsOf,
+  pairedWordsOf,
+  phrase,
+  sum,
+  Terms,
+  together,
+} from './terms';
 import { candidate, cheapest, NATIVE, type Option, RISK } from './costs';
 import { rowsCheckedBySql } from './waiting_rows';
 
@@ -176,7 +186,7 @@ async function planIn(
   if (source === null) return { route: 'ordered' };
   const { clauses } = source;
   const best = clauses[0];
-  const { fts } = together(clauses, Number(rows));
+  const { fts } = together(clauses, Number(rows), await overlapsOf(terms, clauses));
   const candidatesPlan: Plan = { route: 'candidates', fts };
   if (best.est + direct <= planSettings.few) return candidatesPlan;
   // The estimate counts rows that hold one window: the rows that hold them all may be far fewer

@@ -7,7 +7,7 @@ import { planSearch, planSettings, type Plan } from './plan';
 import { idsOf, leadRanges, type Clause } from './bigram_route';
 import { bucketEnd, compareText, HEAD_ABOVE, headOf, KEY_BUCKET, keyIdSql, numbersOf } from './keys';
 import { GENERATION, hasSearchStructures } from './structures';
-import { MATCHES, NOT_BLANK, SEARCH_LIMIT } from './text';
+import { asLikeReads, MATCHES, NOT_BLANK, SEARCH_LIMIT } from './text';
 import { type Arm, isStale, readChanges, waitingArms } from './waiting_rows';
 
 export interface SearchRow {
@@ -20,11 +20,8 @@ export interface SearchRow {
  * The LIKE pattern of a search text. SQLite reads a bound pattern only up to a NUL, so the pattern
  * is cut there, as the plain query sees it (an anywhere text then becomes an ending match).
  */
-export function likePattern(text: string, matchEnding: boolean): string {
-  const pattern = matchEnding ? `%${text}` : `%${text}%`;
-  const nul = pattern.indexOf('\0');
-  return nul < 0 ? pattern : pattern.slice(0, nul);
-}
+export const likePattern = (text: string, matchEnding: boolean): string =>
+  asLikeReads(matchEnding ? `%${text}` : `%${text}%`);
 
 /**
  * A part of a search: a SELECT of (Registration_No, Chassis_no, id) rows and its parameters, or

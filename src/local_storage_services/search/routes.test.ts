@@ -57,6 +57,10 @@ describe('search routes at a size where they differ', () => {
     ['9Z', false],
     ['z9', false],
     ['X2%7Q', false],
+    // Windows side by side that stand elsewhere than at the end too ('UP30AB1234', 'ZZ9...').
+    ['1234', true],
+    ['30AB', true],
+    ['Z99', true],
   ];
 
   afterEach(() => {

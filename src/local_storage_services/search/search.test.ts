@@ -5,7 +5,8 @@ import path from 'path';
 import { LocalStorage } from '..';
 import { setUpTestPlatform, type TestPlatform } from '../../../test/test_platform';
 import { listRecord, prng } from '../../../test/dev_backend';
-import { catchUpSearch, searchCaughtUp } from '.';
+import { catchUpSearch, searchCaughtUp, searchLayout } from '.';
+import { searchStructureSettings } from './structures';
 import { literal, ODD_NUMBERS as odd, store } from './search_fixtures';
 import { pairedWords, pairedWordsSql } from './words';
 import { httpSettings } from '../../httpservices';
@@ -274,7 +275,7 @@ it('upgrades the structures of the layout before in place', async () => {
   await LocalStorage.init();
   const db = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
   const one = (sql: string) => Object.values(db.prepare(sql).get() as object)[0];
-  expect(one('SELECT layout FROM data_search_state')).toBe(11);
+  expect(one('SELECT layout FROM data_search_state')).toBe(searchLayout.layout);
   expect(one('SELECT watermark FROM data_search_state')).toBe(3000);
   expect(one("SELECT count(*) FROM sqlite_master WHERE name LIKE 'data_gapped%'")).toBe(0);
   expect(
@@ -297,3 +298,144 @@ it('upgrades the structures of the layout before in place', async () => {
     expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(db, text, ending));
   db.close();
 });
+
+// LIKE reads a number only up to a NUL: 'AB\0CD' ends with 'B' and holds no 'CD'. The sync
+// refuses such numbers, but a file written before it did may hold them, above and below the
+// watermark: slices move them like any other, and each search finds them as the plain query does.
+describe.each([
+  ['with FTS5', true],
+  ['without FTS5', false],
+])('numbers holding a NUL, %s', (_, fts5) => {
+  beforeAll(() => {
+    searchStructureSettings.fts5 = fts5;
+  });
+  afterAll(() => {
+    searchStructureSettings.fts5 = true;
+  });
+
+  const held = ['AB\0CD', 'UP30\0AB1234', '\0XY12', 'ZZ9\0', 'KA01\0\0CD99', 'MH12DE4567\0'];
+  const texts: [string, boolean][] = [
+    ['B', true],
+    ['AB', true],
+    ['CD', false],
+    ['CD', true],
+    ['D', true],
+    ['UP30', false],
+    ['30', true],
+    ['1234', true],
+    ['XY', false],
+    ['12', true],
+    ['ZZ9', true],
+    ['9', true],
+    ['A_', true],
+    ['', false],
+    ['4567', true],
+    ['E45', false],
+  ];
+  /** Rows stored as a build before the sync's check stored them. */
+  const storeAsBefore = async (rows: [number, string][]) => {
+    for (const [id, reg] of rows)
+      await LocalStorage.database.run(
+        `INSERT INTO data (id, Registration_No, Chassis_no) VALUES (?, ?, ?)
+          ON CONFLICT(id) DO UPDATE SET Registration_No = excluded.Registration_No, Chassis_no = excluded.Chassis_no`,
+        [id, reg, `C${id}`],
+      );
+  };
+
+  it('moves them with their slices and finds them as LIKE reads them', async () => {
+    const p = setUpTestPlatform();
+    await LocalStorage.init();
+    await searchCaughtUp(LocalStorage.database);
+    const fleet = Array.from({ length: 3000 }, (_, i): [number, string, string] => {
+      const r = listRecord(6, i + 1);
+      return [i + 1, r.Registration_No!, r.Chassis_no!];
+    });
+    await store(fleet.slice(0, 1500));
+    await storeAsBefore(held.map((reg, i) => [1500 + i * 40, reg]));
+    await store(fleet.slice(1500));
+    await catchUpSearch(LocalStorage.database, 1);
+    // Rows below the watermark replaced by numbers holding a NUL, and one holding a NUL by a plain one.
+    await storeAsBefore([
+      [11, 'AB\0ZZ'],
+      [12, 'GJ05\0CD'],
+      [1500, 'UP30AB1234'],
+    ]);
+    // And more above it.
+    await storeAsBefore(held.map((reg, i) => [4000 + i, reg]));
+    const raw = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+    const one = (sql: string) => Object.values(raw.prepare(sql).get() as object)[0];
+    const searched = async () => {
+      for (const [text, ending] of texts)
+        expect([text, ending, await LocalStorage.getDataByRC(text, ending)]).toEqual([
+          text,
+          ending,
+          literal(raw, text, ending),
+        ]);
+    };
+    await searched();
+    await catchUpSearch(LocalStorage.database, 1);
+    expect(one('SELECT watermark FROM data_search_state')).toBe(4005);
+    expect(one('SELECT count(*) FROM data_dirty')).toBe(0);
+    await searched();
+    expect(await LocalStorage.getDataByRC('AB', true)).toEqual([
+      { Registration_No: 'AB\0CD', Chassis_no: 'C4000' },
+      { Registration_No: 'AB\0ZZ', Chassis_no: 'C11' },
+    ]);
+    raw.close();
+  });
+});
+
+// A file of the layout before, whose trigram table holds a number with a NUL as the triggers then
+// wrote it (what followed the NUL kept, the end marks lost), gets the number's trigrams as LIKE
+// reads it: found by its ending, and moved out of the rows waiting by the next slice.
+it('writes anew the trigrams of numbers holding a NUL in a file of the layout before', async () => {
+  const first = setUpTestPlatform();
+  await LocalStorage.init();
+  const fleet = Array.from({ length: 2000 }, (_, i): [number, string, string] => {
+    const r = listRecord(8, i + 1);
+    return [i + 1, r.Registration_No!, r.Chassis_no!];
+  });
+  await store(fleet);
+  await catchUpSearch(LocalStorage.database, 1);
+  const uncut = (reg: string) => [
+    `substr(${reg}, 1, 1) || char(2) || substr(${reg}, 2, 2)`,
+    `substr(${reg}, 2)`,
+  ];
+  const [h, t] = uncut('(Registration_No || char(3) || char(3))');
+  await LocalStorage.database.run("UPDATE data SET Registration_No = 'AB' || char(0) || 'CD' WHERE id = 15");
+  await LocalStorage.database.exec(`
+    INSERT INTO data_trigram (data_trigram, rowid, h, t) SELECT 'delete', id, ${searchTexts()} FROM data WHERE id = 15;
+    INSERT INTO data_trigram (rowid, h, t) SELECT id, ${h}, ${t} FROM data WHERE id = 15;
+    UPDATE data_search_state SET layout = ${searchLayout.layout - 1};`);
+
+  const p = setUpTestPlatform({ restartOf: first });
+  await LocalStorage.init();
+  const raw = new Database(path.join(p.dataDir, 'demo.db'), { readonly: true });
+  const one = (sql: string) => Object.values(raw.prepare(sql).get() as object)[0];
+  expect(one('SELECT layout FROM data_search_state')).toBe(searchLayout.layout);
+  await catchUpSearch(LocalStorage.database, 1);
+  expect(one('SELECT count(*) FROM data_dirty')).toBe(0);
+  const found = (fts: string) =>
+    raw.prepare('SELECT rowid FROM data_trigram WHERE data_trigram MATCH ?').pluck().all(fts);
+  expect(found('"b\u0003\u0003"')).toContain(15);
+  expect(found('"cd\u0003"')).not.toContain(15);
+  // The triggers made again take the row out with the texts it was written with.
+  await store([[15, 'UP30ZZ9999', 'C15']]);
+  await catchUpSearch(LocalStorage.database, 1);
+  for (const [text, ending] of [
+    ['B', true],
+    ['ZZ9', false],
+    ['CD', false],
+    ['9999', true],
+  ] as const)
+    expect(await LocalStorage.getDataByRC(text, ending)).toEqual(literal(raw, text, ending));
+  expect(found('"b\u0003\u0003"')).not.toContain(15);
+  raw.close();
+});
+
+/** The trigram texts of the current layout for a row of `data`. */
+const searchTexts = () => {
+  const n = 'Registration_No';
+  const r = `(substr(${n}, 1, length(${n})) || char(3) || char(3))`;
+  return `substr(${r}, 1, 1) || char(2) || substr(${r}, 2, 2), substr(${r}, 2)`;
+};

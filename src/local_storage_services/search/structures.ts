@@ -48,7 +48,8 @@ export const SEARCH_SLICE = 4000;
 /**
  * Raised whenever the layout of the structures changes, with a step in `UPGRADES` from the one
  * before. What a phone pays for a change depends on what the step can do in place:
- * - a structure dropped, or triggers made again: nothing to speak of (one transaction at start);
+ * - a structure dropped, or triggers made again: nothing to speak of (one transaction at start;
+ *   11 -> 12 also writes anew the trigrams of the rows waiting that hold a NUL);
  * - a structure added: it is made empty by the step (`addStructure`) and filled from the rows
  *   below the watermark by the catch-up, in slices sized by time, whenever no page is waiting;
  *   the structures before it serve meanwhile, so no search is slower or different than before the
@@ -61,7 +62,7 @@ export const SEARCH_SLICE = 4000;
  *   for every phone (34 s at 1M rows here, several times that on a phone), with every search
  *   checking the rows not yet moved meanwhile (p95 128 ms at 1M here).
  */
-const LAYOUT = 11;
+const LAYOUT = 12;
 
 /**
  * Steps that change a file's structures in place, by the layout they start from (each in one
@@ -81,6 +82,28 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
         OR (substr(term, 1, 2) = char(4, 5) AND length(term) = 4 AND substr(term, 3, 2) GLOB '[0-9][0-9]')`);
     }
     await db.exec('DROP TABLE IF EXISTS data_gapped');
+  },
+  // The trigram texts of a number holding a NUL end at the NUL, as LIKE reads it (they kept what
+  // follows, with the end marks lost: 'AB\0CD' was not found by its ending 'B'). The triggers are
+  // made again, and such rows at or below the watermark written anew. Every one of them waits in
+  // `data_dirty`, always a candidate: a slice never moved one (its check of the rows as read never
+  // matched one, in every layout that has a step), so each came below the watermark through a
+  // trigger or with the trigram table made for a filled copy, both of which list it there. Only
+  // those rows are looked at, from `data_dirty` on (the step takes 5 ms at 3M rows here; a scan of
+  // the table held the start 240 ms at 1M rows, 690 ms at 3M).
+  11: async (db) => {
+    const trigramTable = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
+    if (trigramTable.length === 0) return;
+    for (const event of ['insert', 'update', 'delete'])
+      await db.exec(`DROP TRIGGER IF EXISTS data_trigram_${event}`);
+    await db.exec(trigramTriggers());
+    const [oldHead, oldRest] = TRIGRAM_TEXTS('', false);
+    const [head, rest] = TRIGRAM_TEXTS('');
+    const holding = 'FROM data_dirty CROSS JOIN data USING (id) WHERE instr(Registration_No, char(0)) > 0';
+    await db.run(
+      `INSERT INTO data_trigram (data_trigram, rowid, h, t) SELECT 'delete', id, ${oldHead}, ${oldRest} ${holding}`,
+    );
+    await db.run(`INSERT INTO data_trigram (rowid, h, t) SELECT id, ${head}, ${rest} ${holding}`);
   },
 };
 
@@ -249,9 +272,14 @@ export const STARTS_WITH = '\u0001';
  * in all, as no trigram (three) is.
  */
 export const PAIR = '\u0004\u0005';
-/** The two texts of a row in the trigram table (`row` is "new.", "old." or ""). */
-const TRIGRAM_TEXTS = (row: string): [string, string] => {
-  const r = `(${row}Registration_No || char(3) || char(3))`;
+/**
+ * The two texts of a row in the trigram table (`row` is "new.", "old." or ""), of its number as
+ * LIKE reads it: up to a NUL (`length` counts the characters before one), so that 'AB\0CD' holds
+ * the ending 'B' and no 'CD'.
+ */
+const TRIGRAM_TEXTS = (row: string, upToNul = true): [string, string] => {
+  const n = `${row}Registration_No`;
+  const r = `(${upToNul ? `substr(${n}, 1, length(${n}))` : n} || char(3) || char(3))`;
   return [`substr(${r}, 1, 1) || char(2) || substr(${r}, 2, 2)`, `substr(${r}, 2)`];
 };
 
@@ -341,7 +369,7 @@ async function addBigramTables(db: SqlDatabase): Promise<void> {
   for (const a of madeStructures(db)) for (const sql of a.clear) await db.run(sql);
 }
 
-export const trigramTexts = TRIGRAM_TEXTS;
+export const trigramTexts = (row: string) => TRIGRAM_TEXTS(row);
 
 export function searchLevels(db: SqlDatabase): { ordered: boolean; trigram: boolean; bigram: boolean } {
   return { ordered: ordered.has(db), trigram: trigram.has(db), bigram: bigram.has(db) };

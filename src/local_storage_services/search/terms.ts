@@ -14,6 +14,8 @@ export interface Clause {
   /** Where in the text its window starts: the part (between "%") and the character in it. */
   part?: number;
   at?: number;
+  /** The window, when the clause is one window of three known characters alone. */
+  window?: string;
 }
 
 /** An OR of more stored trigrams than this is not worth building. */
@@ -254,7 +256,41 @@ export function lookupsOf(pattern: string): { keys: string[]; windows: string[][
       }
     }
   }
+  windows.push(...overlapWindows(groupsOf(pattern, false)));
   return { keys, windows };
+}
+
+/**
+ * The windows of the characters two known windows side by side share, followed by any: the rows
+ * holding those two characters, which say how much the one narrows the other.
+ */
+function overlapWindows(groups: Group[]): string[][] {
+  const at = new Map(groups.map((g) => [`${g.part}:${g.at}`, g.alternatives]));
+  const out: string[][] = [];
+  for (const g of groups) {
+    const r = at.get(`${g.part}:${g.at + 1}`);
+    if (r === undefined || r.length !== 1 || r[0].length !== 1 || !isKnown(r[0][0])) continue;
+    const shared = r[0][0].slice(0, 2);
+    if (!shared.includes(END_MARK)) out.push([...shared, '_']);
+  }
+  return out;
+}
+
+/**
+ * How many rows hold the two characters that clauses side by side share (keyed by those two),
+ * from the stored trigrams that start with them.
+ */
+export async function overlapsOf(terms: Terms, clauses: Clause[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const c of clauses) {
+    const right = clauses.find((o) => o.part === c.part && o.at === (c.at ?? 0) + 1);
+    if (right?.window === undefined) continue;
+    const shared = codePoints(right.window).slice(0, 2);
+    if (shared.includes(END_MARK)) continue;
+    const fits = await terms.fitting([...shared, '_']);
+    if (fits !== null) out.set(shared.join(''), sum(fits));
+  }
+  return out;
 }
 
 /** Queries of the trigram table that every row matching `pattern` also matches, smallest first. */
@@ -283,7 +319,16 @@ export async function clausesOf(terms: Terms, pattern: string, atStart: boolean)
     const possible = alternatives.filter((a): a is Clause => a !== null && a.fts !== '');
     const fts =
       possible.length > 1 ? `(${possible.map((a) => a.fts).join(' OR ')})` : (possible[0]?.fts ?? '');
-    clauses.push({ fts, est: sum(possible.map((a) => ({ n: a.est }))), part: group.part, at: group.at });
+    // One known window alone (the start's alternative, when no row starts so, gives nothing).
+    const [window] = group.alternatives[0];
+    const alone = isKnown(window) && fts === phrase(window.join(''));
+    clauses.push({
+      fts,
+      est: sum(possible.map((a) => ({ n: a.est }))),
+      part: group.part,
+      at: group.at,
+      ...(alone ? { window: window.join('') } : {}),
+    });
   }
   const unique = new Map(clauses.map((c) => [c.fts, c]));
   return [...unique.values()].sort((a, b) => a.est - b.est);
@@ -295,31 +340,65 @@ export async function clausesOf(terms: Terms, pattern: string, atStart: boolean)
  * hold '8104'), but still: of the 2,019 rows holding '104' at 1M, some 700 hold '8104'. Two
  * windows through the end marks side by side hold the same rows ('12' at the end: '12' and '2'
  * before the end marks), so only one of them is taken. Each added clause is sought for every
- * candidate (an OR of the stored trigrams that fit a window with "_" is read whole), and saves
- * fetching those it leaves out; its share is taken as independent of the others, or as none
- * when beside one.
+ * candidate (an OR of the stored trigrams that fit a window with "_" is read whole, and so is a
+ * list many times longer than the candidates), and saves fetching those it leaves out; its share
+ * is taken as independent of the others, or, beside one, as the share of the rows holding the two
+ * characters they share that hold it too (`overlaps`, from `overlapsOf`; without them, as none
+ * for the estimate returned). The estimate returned keeps a window beside another at no share:
+ * the routes' other choices rest on it as before.
  */
-export function together(clauses: Clause[], rows: number): Clause {
+export function together(clauses: Clause[], rows: number, overlaps?: Map<string, number>): Clause {
   const chosen: Clause[] = [];
   const atEnd = (c: Clause) => c.fts.includes(END_MARK);
   let est = 0;
+  /** The candidates left, where windows side by side are known to narrow each other. */
+  let left = 0;
   for (const c of clauses) {
     if (chosen.length === 3) break;
     if (chosen.length === 0) {
       chosen.push(c);
       est = c.est;
+      left = c.est;
       continue;
     }
     const near = chosen.filter((o) => o.part === c.part && Math.abs((o.at ?? 0) - (c.at ?? 0)) < 2);
     if (near.some((o) => atEnd(o) && atEnd(c))) continue;
+    const shared = overlaps && sharedHeld(c, near, overlaps);
+    if (shared !== undefined) {
+      // Of the rows holding the two characters it shares with one chosen, those that hold it: its
+      // list is read whole (a list of 10,000 ids added to an AND cost 0.2 ms at 1M rows, whatever
+      // the candidates; an OR's lists cost more), and saves fetching the candidates it leaves out
+      // ('1234' at the end: the rows holding '123' and '234' end with them, and the end's list of
+      // 10,000 saved nothing).
+      const share = Math.min(1, c.est / Math.max(1, shared));
+      const read = c.est * (c.fts.includes(' OR ') ? NATIVE.listed : NATIVE.inAnd);
+      if (left * (1 - share) * NATIVE.fetched <= read) continue;
+      chosen.push(c);
+      left *= share;
+      continue;
+    }
+    if (process.env.HACK_END && atEnd(c) && chosen.length >= 2) continue;
     const share = near.length > 0 ? 1 : c.est / Math.max(1, rows);
-    const read = (c.fts.includes(' OR ') ? c.est : est) * NATIVE.listed;
-    const saved = est * (1 - Math.min(1, c.est / Math.max(1, rows))) * NATIVE.fetched;
+    // A list many times longer than the candidates is read whole all the same.
+    const read = Math.max((c.fts.includes(' OR ') ? c.est : est) * NATIVE.listed, c.est * NATIVE.inAnd);
+    const saved = left * (1 - Math.min(1, c.est / Math.max(1, rows))) * NATIVE.fetched;
     if (saved <= read) continue;
     chosen.push(c);
     est *= share;
+    left *= share;
   }
   return { fts: chosen.map((c) => c.fts).join(' AND '), est };
+}
+
+/** The rows holding the two characters `c` shares with one window chosen beside it, when known. */
+function sharedHeld(c: Clause, near: Clause[], overlaps: Map<string, number>): number | undefined {
+  for (const o of near) {
+    const right = (c.at ?? 0) > (o.at ?? 0) ? c : o;
+    if (right.window === undefined || (c.at ?? 0) === (o.at ?? 0)) continue;
+    const held = overlaps.get(codePoints(right.window).slice(0, 2).join(''));
+    if (held !== undefined) return held;
+  }
+  return undefined;
 }
 
 /**

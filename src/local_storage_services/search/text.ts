@@ -9,6 +9,15 @@ export const SEARCH_LIMIT = 200;
 export const MATCHES = "Registration_No LIKE ? AND Registration_No != ''";
 export const NOT_BLANK = "Registration_No != '' AND Registration_No != ' '";
 
+/**
+ * A number or a pattern as LIKE reads it: SQLite's LIKE, `length`, `substr` and `quote` stop at a
+ * NUL, while a stored text keeps what follows it ('AB\0CD' ends with 'B' and holds no 'CD').
+ */
+export function asLikeReads(s: string): string {
+  const nul = s.indexOf('\0');
+  return nul < 0 ? s : s.slice(0, nul);
+}
+
 /** ASCII letters folded, as LIKE and the full-text tables compare them; other characters unchanged. */
 export const fold = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
