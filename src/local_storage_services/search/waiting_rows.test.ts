@@ -178,8 +178,8 @@ it('reads each chunk as one value whatever its numbers hold, and leaves the odd 
     [5007, 'स-12-AB', 'N8'],
     [5008, '😀AB12', 'N9'],
   ];
-  // A hole of a billion ids: no item of the copy is spent on it.
-  const far: Row[] = fleet(300, 6).map(([id, reg, ch]) => [1e9 + id, reg, ch]);
+  // A hole of five billion ids: no item of the copy is spent on it; ids past 32 bits above it.
+  const far: Row[] = fleet(300, 6).map(([id, reg, ch]) => [5e9 + id, reg, ch]);
   const rows: Row[] = [...fleet(1500, 5), ...odd, ...far];
   const { db, raw, plain, mismatches } = await open(rows);
   raw.prepare('INSERT INTO data VALUES (?, ?, ?)').run(5009, blob, 'N10');
@@ -189,7 +189,7 @@ it('reads each chunk as one value whatever its numbers hold, and leaves the odd 
     (reads += sql.includes('group_concat(Registration_No') ? 1 : 0),
     query(sql, params)
   );
-  // A billion ids unread: the first reads are queued together (at most 200 of them).
+  // Billions of ids unread: the first reads are queued together (at most 200 of them).
   await copyWaitingRows(db, item, pause);
   db.query = query;
   const held = rows.filter(([, reg]) => reg !== null && reg !== '' && !/[\n\u0000]/.test(reg));

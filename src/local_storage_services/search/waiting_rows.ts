@@ -36,7 +36,8 @@ interface Chunk {
   upper: string;
   /** Where each line starts, and one past the last line's '\n'. */
   starts: Int32Array;
-  ids: Float64Array;
+  /** In 32 bits where every id of the chunk fits (4 bytes a row less). */
+  ids: Float64Array | Int32Array;
   /** Whether a number holds a character past U+FFFF (two code units). */
   wide: boolean;
 }
@@ -305,8 +306,9 @@ async function readChunk(db: SqlDatabase, lo: number, hi: number): Promise<Chunk
 const capitals = (s: string) => (/[a-z]/.test(s) ? s.replace(/[a-z]+/g, (m) => m.toUpperCase()) : s);
 
 /** The ids of a group_concat (digits and '-', separated by ','), without splitting the text. */
-function parseIds(all: string, n: number): Float64Array | null {
+function parseIds(all: string, n: number): Float64Array | Int32Array | null {
   const ids = new Float64Array(n);
+  let [least, most] = [0, 0];
   let k = 0;
   let value = 0;
   let sign = 1;
@@ -314,13 +316,16 @@ function parseIds(all: string, n: number): Float64Array | null {
     const c = i < all.length ? all.charCodeAt(i) : 44;
     if (c === 44) {
       if (k === n) return null;
-      ids[k++] = sign * value;
+      const id = (ids[k++] = sign * value);
+      least = Math.min(least, id);
+      most = Math.max(most, id);
       value = 0;
       sign = 1;
     } else if (c === 45) sign = -1;
     else value = value * 10 + (c - 48);
   }
-  return k === n ? ids : null;
+  if (k !== n) return null;
+  return least >= -(2 ** 31) && most < 2 ** 31 ? Int32Array.from(ids) : ids;
 }
 
 function chunkOf(
