@@ -492,61 +492,73 @@ function lineOf(starts: Int32Array, from: number, p: number): number {
   return lo;
 }
 
-/** The first `limit` lines of a chunk that match (null: any but ' '), in order, that `take` allows. */
-function matchesOf(c: Chunk, m: Matcher | null, limit: number, take: (id: number) => boolean): number[] {
-  const out: number[] = [];
+/** The first line of a chunk from line `from` on that matches (null: any but ' ') and that `take` allows, or -1. */
+function nextMatch(c: Chunk, m: Matcher | null, take: (id: number) => boolean, from: number): number {
   const n = c.ids.length;
   if (m === null || m.run === '') {
-    for (let i = 0; i < n && out.length < limit; i++) {
-      const [start, end] = [c.starts[i], c.starts[i + 1] - 1];
+    for (let i = from; i < n; i++) {
+      const start = c.starts[i];
+      const end = c.starts[i + 1] - 1;
       if (
         m === null
           ? end - start === 1 && c.text.charCodeAt(start) === 32
           : !lineMatches(m, c.upper, start, end)
       )
         continue;
-      if (take(c.ids[i])) out.push(i);
+      if (take(c.ids[i])) return i;
     }
-    return out;
+    return -1;
   }
   // A part of known characters alone is found faster by indexOf (its end checked with the line).
   const re = m.scan === null ? null : c.wide ? m.wide : m.scan;
-  const next = (from: number) => {
-    if (re === null) return c.upper.indexOf(m.run, from);
-    re.lastIndex = from;
+  const next = (at: number) => {
+    if (re === null) return c.upper.indexOf(m.run, at);
+    re.lastIndex = at;
     return re.exec(c.upper)?.index ?? -1;
   };
-  let line = 0;
-  for (let p = next(0); p >= 0 && out.length < limit; p = next(c.starts[line])) {
+  for (let line = from; line < n; line++) {
+    const p = next(c.starts[line]);
+    if (p < 0) return -1;
     line = lineOf(c.starts, line, p);
-    const end = c.starts[line + 1] - 1;
-    if (take(c.ids[line]) && lineMatches(m, c.upper, c.starts[line], end)) out.push(line);
-    line++;
-    if (line >= n) break;
+    if (take(c.ids[line]) && lineMatches(m, c.upper, c.starts[line], c.starts[line + 1] - 1)) return line;
   }
+  return -1;
+}
+
+/** The first `limit` lines of a chunk that match (null: any but ' '), in order, that `take` allows. */
+function matchesOf(c: Chunk, m: Matcher | null, limit: number, take: (id: number) => boolean): number[] {
+  const out: number[] = [];
+  for (
+    let line = nextMatch(c, m, take, 0);
+    line >= 0 && out.length < limit;
+    line = nextMatch(c, m, take, line + 1)
+  )
+    out.push(line);
   return out;
 }
 
 /**
  * The ids of the first `limit` rows held that match, in search order (number, then id), leaving
- * out those at or below the watermark and those changed since read.
+ * out those at or below the watermark and those changed since read. Each chunk is read on only
+ * as far as its matches are taken: a frequent text takes its first 200 from a few chunks of
+ * hundreds, and looks in each of the others for its first match alone.
  */
 function firstMatches(copy: Copy, pattern: string | null, limit: number): number[] {
   const sample = copy.chunks.find((c) => c.hi > copy.watermark)?.upper.slice(0, SAMPLE) ?? '';
   const m = pattern === null ? null : matcherOf(pattern, sample);
-  if (m === 'none') return [];
+  if (m === 'none' || limit <= 0) return [];
   const floor = Math.max(copy.watermark, copy.base);
   const take = (id: number) => id > floor && !copy.changed.has(id);
-  const heads: { c: Chunk; lines: number[]; at: number; text: string }[] = [];
+  const heads: { c: Chunk; line: number; text: string }[] = [];
   const textOf = (c: Chunk, line: number) => c.text.slice(c.starts[line], c.starts[line + 1] - 1);
   for (const c of copy.chunks) {
     if (c.hi <= floor) continue;
-    const lines = matchesOf(c, m, limit, take);
-    if (lines.length > 0) heads.push({ c, lines, at: 0, text: textOf(c, lines[0]) });
+    const line = nextMatch(c, m, take, 0);
+    if (line >= 0) heads.push({ c, line, text: textOf(c, line) });
   }
   // The chunks' matches merged, through a heap of each chunk's next one.
   const before = (a: (typeof heads)[number], b: (typeof heads)[number]) =>
-    (compareText(a.text, b.text) || a.c.ids[a.lines[a.at]] - b.c.ids[b.lines[b.at]]) < 0;
+    (compareText(a.text, b.text) || a.c.ids[a.line] - b.c.ids[b.line]) < 0;
   const down = (i: number) => {
     for (;;) {
       const [l, r] = [2 * i + 1, 2 * i + 2];
@@ -560,11 +572,12 @@ function firstMatches(copy: Copy, pattern: string | null, limit: number): number
   };
   for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
   const ids: number[] = [];
-  while (heads.length > 0 && ids.length < limit) {
+  while (heads.length > 0) {
     const h = heads[0];
-    ids.push(h.c.ids[h.lines[h.at]]);
-    h.at++;
-    if (h.at < h.lines.length) h.text = textOf(h.c, h.lines[h.at]);
+    ids.push(h.c.ids[h.line]);
+    if (ids.length >= limit) break;
+    h.line = nextMatch(h.c, m, take, h.line + 1);
+    if (h.line >= 0) h.text = textOf(h.c, h.line);
     else {
       const last = heads.pop()!;
       if (heads.length === 0) break;
