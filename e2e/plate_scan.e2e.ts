@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { listRecord } from '../tools/dev-backend/fleet';
-import { agentAtSearch, eventually, exact } from '../test/browser/flows';
+import { agentAtSearch, eventually, exact, press } from '../test/browser/flows';
 import type { AppUnderTest } from '../test/browser/harness';
 import { launchAppFilming } from '../test/browser/plate_clip';
 
@@ -48,7 +48,10 @@ it('single mode: the plate read fills the text field and the search finds the ve
 });
 
 it('patrol mode: the plate on the list rings with a banner; a mode switch takes it away, a tap opens the search', async () => {
-  await page.getByPlaceholder('UP30AB').fill('');
+  // The agent empties the field the scan filled.
+  await press(page.getByPlaceholder('UP30AB'));
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
   await exact(page, 'Searched Data:200').waitFor({ timeout: 30000 });
   await page.getByRole('button', { name: 'Scan plate' }).click();
   await page.getByRole('tab', { name: 'Patrol' }).click();

@@ -41,9 +41,10 @@ export function searchRecords(
 }
 
 /**
- * Resolves when a sync may store its next page: once the structures have kept up with the pages
- * before (the rows waiting for them slow every search) and no search is under way (a search then
- * waits for one page at most, not one between every two of its statements).
+ * Resolves when a sync may store its next page: while the agent searches, once the structures have
+ * kept up with the pages before (the rows waiting for them slow every search), and once no search
+ * is under way (a search then waits for one page at most, not one between every two of its
+ * statements).
  */
 export async function turnToStore(db: SqlDatabase): Promise<void> {
   await searchKeptUp(db);
