@@ -16,6 +16,7 @@ export const KINDS = [
   'log copy',
   'sync queries',
   'search',
+  'copy read',
   'page parse',
 ] as const;
 export type Kind = (typeof KINDS)[number];
@@ -57,6 +58,8 @@ function kindOf(sql: string): Kind {
     !/LIKE|MATCH/.test(s)
   )
     return 'sync queries';
+  // The rows waiting read into memory, a chunk per statement.
+  if (s.includes('group_concat(Registration_No, char(10))')) return 'copy read';
   return 'search';
 }
 

@@ -229,7 +229,7 @@ async function searchChild(size: number) {
   // The first open adds the search structures to the existing table, slice by slice, while an
   // agent types. First with slices of a fixed number of rows (on a copy), for the comparison,
   // then as the app does (whose structures the rest of the run then searches).
-  const firstOpen = async (dir: string, targetMs: number | null, held = true) => {
+  const firstOpen = async (dir: string, targetMs: number | null, held = true, attribute = false) => {
     const before = { ...sliceSettings };
     const from = waitingSettings.from;
     sliceSettings.targetMs = targetMs;
@@ -242,6 +242,8 @@ async function searchChild(size: number) {
       heldRows = Math.max(heldRows, waitingRowsHeld(LocalStorage.database));
       heapMost = Math.max(heapMost, heap());
     }, 100);
+    // BENCH_ATTRIBUTE=1: what the slowest keystrokes of the app's open waited behind.
+    const timeline = attribute ? recordTimeline() : null;
     const opening = now();
     await LocalStorage.init();
     let caught = false;
@@ -262,6 +264,7 @@ async function searchChild(size: number) {
       keys: waits.length,
       held: heldRows,
       heapMb: heapMost - heapBefore,
+      behind: timeline ? waitedBehind(timeline, typing.keys) : null,
     };
     return { figures, typed: typing.typed };
   };
@@ -273,7 +276,12 @@ async function searchChild(size: number) {
   fs.copyFileSync(path.join(appDir, 'demo.db'), path.join(sqlDir, 'demo.db'));
   const inSql = (await firstOpen(sqlDir, sliceSettings.targetMs, false)).figures;
   fs.rmSync(sqlDir, { recursive: true, force: true });
-  const { figures, typed } = await firstOpen(appDir, sliceSettings.targetMs);
+  const { figures, typed } = await firstOpen(
+    appDir,
+    sliceSettings.targetMs,
+    true,
+    process.env.BENCH_ATTRIBUTE === '1',
+  );
   const firstOpenFigures = { ...figures, fixed, inSql, literalP95: 0 };
   // The file with its structures beside the plain table's (the write-ahead log emptied first).
   await LocalStorage.database.exec('PRAGMA wal_checkpoint(TRUNCATE)');
@@ -532,6 +540,7 @@ async function searches(sizes: number[]) {
         literalP95: number;
         held: number;
         heapMb: number;
+        behind: Behind | null;
         fixed: { seconds: number; p95: number; max: number; keys: number };
         inSql: { seconds: number; p95: number; max: number; keys: number };
       };
@@ -544,6 +553,10 @@ async function searches(sizes: number[]) {
     console.log(
       `search keystroke during first open ${size}: p95 ${fmt(firstOpen.p95, 1)} ms, max ${fmt(firstOpen.max, 1)} ms over ${firstOpen.keys} keystrokes, structures filled in ${fmt(firstOpen.seconds, 1)} s; slices of ${SEARCH_SLICE} rows: p95 ${fmt(firstOpen.fixed.p95, 1)} ms, max ${fmt(firstOpen.fixed.max, 1)} ms, filled in ${fmt(firstOpen.fixed.seconds, 1)} s; the rows waiting checked in SQL: p95 ${fmt(firstOpen.inSql.p95, 1)} ms, max ${fmt(firstOpen.inSql.max, 1)} ms, filled in ${fmt(firstOpen.inSql.seconds, 1)} s (literal query alone p95 ${fmt(firstOpen.literalP95, 0)} ms)`,
     );
+    if (firstOpen.behind) {
+      console.log(`search keystroke during first open ${size}: ${firstOpen.behind.slowest}`);
+      console.log(`queue items during first open ${size}, ms: ${firstOpen.behind.items}`);
+    }
     console.log(
       `search rows held during first open ${size}: ${fmt(firstOpen.held)} at most, heap ${fmt(firstOpen.heapMb, 0)} MB more at most`,
     );

@@ -161,24 +161,79 @@ async function open(rows: Row[]) {
 const item = { size: () => 700, timed: <T>(_: number, f: () => Promise<T>) => f() };
 const pause = () => Promise.resolve();
 
-// LIKE reads a number only up to a NUL; memory leaves such numbers to SQL.
-it('leaves numbers holding a NUL to SQL', async () => {
+// A chunk comes as one row of the database: its numbers joined by '\n' and its ids joined by ','.
+// Numbers that would break the joined text (a '\n', a NUL: LIKE reads a value only up to it), and
+// values that are no text, are left to SQL, the range they stand in read again number by number.
+it('reads each chunk as one value whatever its numbers hold, and leaves the odd ones to SQL', async () => {
   waitingSettings.from = 1;
-  const rows: Row[] = [
-    ...fleet(1500, 5),
+  const blob = Buffer.from('AB12', 'utf8');
+  const odd: Row[] = [
     [5000, 'AB\u000012', 'N1'],
     [5001, '\u0000', 'N2'],
     [5002, 'ab\u0000', 'N3'],
+    [5003, 'AB\n12', 'N4'],
+    [5004, '\n', 'N5'],
+    [5005, '', 'N6'],
+    [5006, null, 'N7'],
+    [5007, 'स-12-AB', 'N8'],
+    [5008, '😀AB12', 'N9'],
   ];
+  // A hole of five billion ids: no item of the copy is spent on it; ids past 32 bits above it.
+  const far: Row[] = fleet(300, 6).map(([id, reg, ch]) => [5e9 + id, reg, ch]);
+  const rows: Row[] = [...fleet(1500, 5), ...odd, ...far];
   const { db, raw, plain, mismatches } = await open(rows);
+  raw.prepare('INSERT INTO data VALUES (?, ?, ?)').run(5009, blob, 'N10');
+  let reads = 0;
+  const query = db.query.bind(db);
+  db.query = (sql, params) => (
+    (reads += sql.includes('group_concat(Registration_No') ? 1 : 0),
+    query(sql, params)
+  );
+  // Billions of ids unread: the first reads are queued together (at most 200 of them).
   await copyWaitingRows(db, item, pause);
+  db.query = query;
   const held = rows.filter(([, reg]) => reg !== null && reg !== '' && !/[\n\u0000]/.test(reg));
   expect(waitingRowsHeld(db)).toBe(held.length);
+  expect(reads).toBeLessThan(210);
   const wrong = await mismatches('held');
-  expect(await searchRecords(db, 'AB', true)).toContainEqual({
-    Registration_No: 'AB\u000012',
-    Chassis_no: 'N1',
-  });
+  for (const [text, row] of [
+    ['AB', { Registration_No: 'AB\u000012', Chassis_no: 'N1' }],
+    ['12', { Registration_No: 'AB\n12', Chassis_no: 'N4' }],
+  ] as const)
+    expect(await searchRecords(db, text, true)).toContainEqual(row);
+  plain.close();
+  raw.close();
+  expect(wrong).toEqual([]);
+});
+
+// Pages between two reads of the copy: rows changed in a chunk read and in one not yet read, a
+// row stored in a hole that a chunk read spans, rows deleted.
+it('finds what pages change between two reads of the copy', async () => {
+  waitingSettings.from = 1;
+  const rows: Row[] = [
+    ...fleet(1400, 11),
+    ...fleet(200, 12).map(([id, reg, ch]): Row => [100000 + id, reg, ch]),
+  ];
+  const { db, raw, plain, mismatches, upsert } = await open(rows);
+  let reads = 0;
+  const writing = async () => {
+    if (++reads !== 2) return;
+    // The first chunk is read (ids up to 700), and reaches up to the next id stored past it.
+    await upsert([
+      [5, 'QQ5CHANGED', 'W1'],
+      [1300, 'QQ1300CHANGED', 'W2'],
+      [50000, 'QQ50000NEW', 'W3'],
+      [100001, 'QQ100001FAR', 'W4'],
+    ]);
+    await db.run('DELETE FROM data WHERE id IN (3, 1200, 100002)');
+  };
+  await copyWaitingRows(db, item, writing);
+  expect(reads).toBeGreaterThan(2);
+  expect(waitingRowsHeld(db)).toBeGreaterThan(1400);
+  const wrong = await mismatches('written between reads');
+  expect((await searchRecords(db, 'QQ', false)).map((r) => r.Chassis_no).sort()).toEqual(
+    expect.arrayContaining(['W1', 'W2', 'W3', 'W4']),
+  );
   plain.close();
   raw.close();
   expect(wrong).toEqual([]);

@@ -36,7 +36,8 @@ interface Chunk {
   upper: string;
   /** Where each line starts, and one past the last line's '\n'. */
   starts: Int32Array;
-  ids: Float64Array;
+  /** In 32 bits where every id of the chunk fits (4 bytes a row less). */
+  ids: Float64Array | Int32Array;
   /** Whether a number holds a character past U+FFFF (two code units). */
   wide: boolean;
 }
@@ -87,6 +88,8 @@ const CHANGED = 'temp.search_waiting_changed';
 const STALE = 'stale';
 const STATE = 'temp.search_waiting';
 const HELD = `typeof(Registration_No) = 'text' AND Registration_No != ''`;
+/** Texts other than '' (every text sorts above '' and below every blob): the numbers memory may hold. */
+const TEXT = `Registration_No > '' AND Registration_No < x''`;
 const NOT_HELD = `(typeof(Registration_No) NOT IN ('text', 'null') OR instr(Registration_No, char(10)) > 0
   OR instr(Registration_No, char(0)) > 0)`;
 
@@ -210,29 +213,18 @@ async function copyRows(
   const [{ upTo }] = await db.query<{ upTo: number }>(`SELECT top AS upTo FROM ${STATE}`);
   if (copy.changes < 0) await readChanges(db);
   const held = copy;
-  /** Reads the rows of (lo, to], at most `size` of them: the chunk and its end, or null. */
-  const read = async (lo: number, to: number, size: number, whole: boolean) => {
+  /**
+   * Reads the rows with ids in (lo, lo + size], not past `to`: the chunk and the ids of the
+   * numbers not held. The last read of a pass reaches up to the next id stored (not past `to`),
+   * so that a hole in the ids costs no item of its own.
+   */
+  const read = async (lo: number, to: number, size: number, together: boolean, last: boolean) => {
     // Reads queued together are not timed: each would count the others' time as its own.
-    const timed = whole ? <T>(_: number, item: () => Promise<T>) => item() : items.timed.bind(items);
-    const [r] = await timed(size, () =>
-      db.query<{
-        top: number | null;
-        odd: string | null;
-        ids: string | null;
-        text: string | null;
-        n: number;
-      }>(
-        `WITH r AS (SELECT id, Registration_No FROM data WHERE id > ? AND id <= ? ORDER BY id LIMIT ${Math.floor(size)})
-        SELECT (SELECT max(id) FROM r) AS top, (SELECT group_concat(id) FROM r WHERE ${NOT_HELD}) AS odd,
-          group_concat(id, ',') AS ids, group_concat(Registration_No, char(10)) AS text, count(*) AS n
-          FROM (SELECT id, Registration_No FROM r WHERE ${HELD} AND NOT ${NOT_HELD} ORDER BY Registration_No, id)`,
-        [lo, to],
-      ),
-    );
-    const hi = whole ? to : r.top === null ? null : Number(r.top);
-    if (hi === null) return null;
-    const chunk = chunkOf(lo, hi, r.ids, r.text, Number(r.n));
-    return chunk && { chunk, odd: r.odd === null ? [] : r.odd.split(',').map(Number) };
+    const timed = together ? <T>(_: number, item: () => Promise<T>) => item() : items.timed.bind(items);
+    const end = Math.min(to, lo + Math.floor(size));
+    const r = await timed(size, () => readChunk(db, lo, end));
+    const hi = !last ? end : r.next === null ? to : Math.max(end, Math.min(to, r.next - 1));
+    return { chunk: { ...r.chunk, hi }, odd: r.odd };
   };
   for (;;) {
     if (held.dropped || stop()) return;
@@ -249,15 +241,11 @@ async function copyRows(
     // own range of ids, so that searches queued meanwhile wait once and then take less.
     const { burstFrom } = waitingSettings;
     const burst = unread > burstFrom ? Math.min(MOST_BURST, Math.ceil((unread - burstFrom) / size)) : 1;
-    const reads =
-      burst === 1
-        ? [read(lo, Number(upTo), size, false)]
-        : Array.from({ length: burst }, (_, k) =>
-            read(lo + k * size, Math.min(Number(upTo), lo + (k + 1) * size), size, true),
-          );
+    const reads = Array.from({ length: burst }, (_, k) =>
+      read(lo + k * size, Number(upTo), size, burst > 1, k === burst - 1),
+    );
     for (const done of await Promise.all(reads)) {
       if (held.dropped) return;
-      if (done === null) return;
       held.odd.push(...done.odd);
       held.chunks.push(done.chunk);
       held.rows += done.chunk.ids.length;
@@ -266,12 +254,61 @@ async function copyRows(
   }
 }
 
+/** What one read of a range gives: its chunk, the ids SQL checks, the next id stored past it. */
+interface ChunkRead {
+  chunk: Chunk;
+  odd: number[];
+  next: number | null;
+}
+
+/**
+ * The rows of (lo, hi] as one row of the database: the numbers in search order joined by '\n',
+ * their ids joined by ',' (one value each, whatever the count of rows: on a phone each row that
+ * crosses into JavaScript costs far more than here). The numbers held are the texts between ''
+ * and the first blob, which SQLite finds by comparing alone; the ids of any others that are not
+ * NULL (a blob, a number stored by a table of another affinity) come with them. A number that
+ * holds '\n' or NUL shows in the joined text (a line too many, a NUL): that range is read again
+ * with each number checked, and those are left to SQL.
+ */
+async function readChunk(db: SqlDatabase, lo: number, hi: number): Promise<ChunkRead> {
+  const range = 'id > ? AND id <= ?';
+  const [r] = await db.query<{
+    next: number | null;
+    odd: string | null;
+    ids: string | null;
+    text: string | null;
+    n: number;
+  }>(
+    `SELECT (SELECT min(id) FROM data WHERE id > ?) AS next,
+      (SELECT group_concat(id) FROM data WHERE ${range} AND typeof(Registration_No) NOT IN ('text', 'null')) AS odd,
+      group_concat(id, ',') AS ids, group_concat(Registration_No, char(10)) AS text, count(*) AS n
+      FROM (SELECT id, Registration_No FROM data WHERE ${range} AND ${TEXT} ORDER BY Registration_No, id)`,
+    [hi, lo, hi, lo, hi],
+  );
+  const next = r.next === null ? null : Number(r.next);
+  const odd = r.odd === null ? [] : r.odd.split(',').map(Number);
+  const chunk = r.text !== null && r.text.includes('\0') ? null : chunkOf(lo, hi, r.ids, r.text, Number(r.n));
+  if (chunk) return { chunk, odd, next };
+  // A number with '\n' or NUL among them: each number checked in SQL (some 30 % slower).
+  const [c] = await db.query<{ odd: string | null; ids: string | null; text: string | null; n: number }>(
+    `SELECT (SELECT group_concat(id) FROM data WHERE ${range} AND ${NOT_HELD}) AS odd,
+      group_concat(id, ',') AS ids, group_concat(Registration_No, char(10)) AS text, count(*) AS n
+      FROM (SELECT id, Registration_No FROM data WHERE ${range} AND ${HELD} AND NOT ${NOT_HELD}
+        ORDER BY Registration_No, id)`,
+    [lo, hi, lo, hi],
+  );
+  const checked = chunkOf(lo, hi, c.ids, c.text, Number(c.n));
+  if (checked === null) throw new Error(`rows ${lo}-${hi} not read whole`);
+  return { chunk: checked, odd: c.odd === null ? [] : c.odd.split(',').map(Number), next };
+}
+
 /** ASCII letters in capitals, as LIKE compares them (both sides folded alike); others unchanged. */
 const capitals = (s: string) => (/[a-z]/.test(s) ? s.replace(/[a-z]+/g, (m) => m.toUpperCase()) : s);
 
 /** The ids of a group_concat (digits and '-', separated by ','), without splitting the text. */
-function parseIds(all: string, n: number): Float64Array | null {
+function parseIds(all: string, n: number): Float64Array | Int32Array | null {
   const ids = new Float64Array(n);
+  let [least, most] = [0, 0];
   let k = 0;
   let value = 0;
   let sign = 1;
@@ -279,13 +316,16 @@ function parseIds(all: string, n: number): Float64Array | null {
     const c = i < all.length ? all.charCodeAt(i) : 44;
     if (c === 44) {
       if (k === n) return null;
-      ids[k++] = sign * value;
+      const id = (ids[k++] = sign * value);
+      least = Math.min(least, id);
+      most = Math.max(most, id);
       value = 0;
       sign = 1;
     } else if (c === 45) sign = -1;
     else value = value * 10 + (c - 48);
   }
-  return k === n ? ids : null;
+  if (k !== n) return null;
+  return least >= -(2 ** 31) && most < 2 ** 31 ? Int32Array.from(ids) : ids;
 }
 
 function chunkOf(
@@ -452,61 +492,73 @@ function lineOf(starts: Int32Array, from: number, p: number): number {
   return lo;
 }
 
-/** The first `limit` lines of a chunk that match (null: any but ' '), in order, that `take` allows. */
-function matchesOf(c: Chunk, m: Matcher | null, limit: number, take: (id: number) => boolean): number[] {
-  const out: number[] = [];
+/** The first line of a chunk from line `from` on that matches (null: any but ' ') and that `take` allows, or -1. */
+function nextMatch(c: Chunk, m: Matcher | null, take: (id: number) => boolean, from: number): number {
   const n = c.ids.length;
   if (m === null || m.run === '') {
-    for (let i = 0; i < n && out.length < limit; i++) {
-      const [start, end] = [c.starts[i], c.starts[i + 1] - 1];
+    for (let i = from; i < n; i++) {
+      const start = c.starts[i];
+      const end = c.starts[i + 1] - 1;
       if (
         m === null
           ? end - start === 1 && c.text.charCodeAt(start) === 32
           : !lineMatches(m, c.upper, start, end)
       )
         continue;
-      if (take(c.ids[i])) out.push(i);
+      if (take(c.ids[i])) return i;
     }
-    return out;
+    return -1;
   }
   // A part of known characters alone is found faster by indexOf (its end checked with the line).
   const re = m.scan === null ? null : c.wide ? m.wide : m.scan;
-  const next = (from: number) => {
-    if (re === null) return c.upper.indexOf(m.run, from);
-    re.lastIndex = from;
+  const next = (at: number) => {
+    if (re === null) return c.upper.indexOf(m.run, at);
+    re.lastIndex = at;
     return re.exec(c.upper)?.index ?? -1;
   };
-  let line = 0;
-  for (let p = next(0); p >= 0 && out.length < limit; p = next(c.starts[line])) {
+  for (let line = from; line < n; line++) {
+    const p = next(c.starts[line]);
+    if (p < 0) return -1;
     line = lineOf(c.starts, line, p);
-    const end = c.starts[line + 1] - 1;
-    if (take(c.ids[line]) && lineMatches(m, c.upper, c.starts[line], end)) out.push(line);
-    line++;
-    if (line >= n) break;
+    if (take(c.ids[line]) && lineMatches(m, c.upper, c.starts[line], c.starts[line + 1] - 1)) return line;
   }
+  return -1;
+}
+
+/** The first `limit` lines of a chunk that match (null: any but ' '), in order, that `take` allows. */
+function matchesOf(c: Chunk, m: Matcher | null, limit: number, take: (id: number) => boolean): number[] {
+  const out: number[] = [];
+  for (
+    let line = nextMatch(c, m, take, 0);
+    line >= 0 && out.length < limit;
+    line = nextMatch(c, m, take, line + 1)
+  )
+    out.push(line);
   return out;
 }
 
 /**
  * The ids of the first `limit` rows held that match, in search order (number, then id), leaving
- * out those at or below the watermark and those changed since read.
+ * out those at or below the watermark and those changed since read. Each chunk is read on only
+ * as far as its matches are taken: a frequent text takes its first 200 from a few chunks of
+ * hundreds, and looks in each of the others for its first match alone.
  */
 function firstMatches(copy: Copy, pattern: string | null, limit: number): number[] {
   const sample = copy.chunks.find((c) => c.hi > copy.watermark)?.upper.slice(0, SAMPLE) ?? '';
   const m = pattern === null ? null : matcherOf(pattern, sample);
-  if (m === 'none') return [];
+  if (m === 'none' || limit <= 0) return [];
   const floor = Math.max(copy.watermark, copy.base);
   const take = (id: number) => id > floor && !copy.changed.has(id);
-  const heads: { c: Chunk; lines: number[]; at: number; text: string }[] = [];
+  const heads: { c: Chunk; line: number; text: string }[] = [];
   const textOf = (c: Chunk, line: number) => c.text.slice(c.starts[line], c.starts[line + 1] - 1);
   for (const c of copy.chunks) {
     if (c.hi <= floor) continue;
-    const lines = matchesOf(c, m, limit, take);
-    if (lines.length > 0) heads.push({ c, lines, at: 0, text: textOf(c, lines[0]) });
+    const line = nextMatch(c, m, take, 0);
+    if (line >= 0) heads.push({ c, line, text: textOf(c, line) });
   }
   // The chunks' matches merged, through a heap of each chunk's next one.
   const before = (a: (typeof heads)[number], b: (typeof heads)[number]) =>
-    (compareText(a.text, b.text) || a.c.ids[a.lines[a.at]] - b.c.ids[b.lines[b.at]]) < 0;
+    (compareText(a.text, b.text) || a.c.ids[a.line] - b.c.ids[b.line]) < 0;
   const down = (i: number) => {
     for (;;) {
       const [l, r] = [2 * i + 1, 2 * i + 2];
@@ -520,11 +572,12 @@ function firstMatches(copy: Copy, pattern: string | null, limit: number): number
   };
   for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
   const ids: number[] = [];
-  while (heads.length > 0 && ids.length < limit) {
+  while (heads.length > 0) {
     const h = heads[0];
-    ids.push(h.c.ids[h.lines[h.at]]);
-    h.at++;
-    if (h.at < h.lines.length) h.text = textOf(h.c, h.lines[h.at]);
+    ids.push(h.c.ids[h.line]);
+    if (ids.length >= limit) break;
+    h.line = nextMatch(h.c, m, take, h.line + 1);
+    if (h.line >= 0) h.text = textOf(h.c, h.line);
     else {
       const last = heads.pop()!;
       if (heads.length === 0) break;
