@@ -86,7 +86,28 @@ async function sqliteUpkeep() {
   await LocalStorage.database.exec('PRAGMA wal_autocheckpoint = 1000');
 }
 
-async function syncChild(url: string, size: number, mode: SyncMode) {
+/**
+ * When the agent starts typing during a sync (`BENCH_TYPING_FROM`): a share of the fleet's rows
+ * stored (`0.3`; `0`, the sync's first page), or seconds after the sync started (`12s`).
+ */
+function typingStart(from: string): (stored: number, size: number, seconds: number) => boolean {
+  const seconds = /^(\d+(?:\.\d+)?)s$/.exec(from);
+  if (seconds) return (_stored, _size, s) => s >= Number(seconds[1]);
+  const share = Number(from);
+  if (!Number.isFinite(share) || share < 0)
+    throw new Error(`BENCH_TYPING_FROM: ${from} is no share nor seconds`);
+  return (stored, size) => stored >= share * size;
+}
+
+/** Rows stored above the watermark: those every search checks itself. */
+async function rowsWaiting(db: SqlDatabase): Promise<number> {
+  const [row] = await db.query<{ n: number }>(
+    'SELECT count(*) AS n FROM data WHERE id > (SELECT watermark FROM data_search_state)',
+  );
+  return row?.n ?? 0;
+}
+
+async function syncChild(url: string, size: number, mode: SyncMode, from = '0') {
   const platform = setNodePlatform(tmp('bench-phone-'));
   httpSettings.apiLink = url;
   if (mode === 'baseline') LocalStorage.insertRecord = literalInsertRecord;
@@ -113,19 +134,26 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
   // What a passed account check does at start-up.
   LocalStorage.startSync();
   let last = { count: -1, at: now() };
-  // An agent typing while the sync runs: each keystroke's wait, from the moment it is due.
+  // An agent typing while the sync runs, from the sync's first page or from a point in it (the app
+  // opened while a sync runs): each keystroke's wait, from the moment it is due.
   let synced = false;
-  const typing =
-    mode === 'app' || mode === 'fixed' || mode === 'sqlite'
-      ? typeUntil(
-          (text, ending) => LocalStorage.getDataByRC(text, ending),
-          typedTexts(60),
-          () => synced,
-        )
-      : null;
+  const types = mode === 'app' || mode === 'fixed' || mode === 'sqlite';
+  const reached = typingStart(from);
+  let typing: ReturnType<typeof typeUntil> | null = null;
+  let started: { stored: number; waiting: number; seconds: number } | null = null;
+  const startTyping = async (stored: number) => {
+    started = { stored, waiting: await rowsWaiting(LocalStorage.database), seconds: (now() - t0) / 1000 };
+    typing = typeUntil(
+      (text, ending) => LocalStorage.getDataByRC(text, ending),
+      typedTexts(60),
+      () => synced,
+    );
+  };
+  if (types && reached(0, size, 0)) await startTyping(0);
   for (;;) {
     const { count } = await LocalStorage.getLocalDataCount();
     if (count >= size) break;
+    if (types && !typing && reached(count, size, (now() - t0) / 1000)) await startTyping(count);
     if (count !== last.count) last = { count, at: now() };
     else if (now() - last.at > STALL_MS) {
       const errors = platform.lines.unhandled.map((e) => (e instanceof Error ? e.message : String(e)));
@@ -137,7 +165,7 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
   }
   const seconds = (now() - t0) / 1000;
   synced = true;
-  const typed = typing ? await typing : null;
+  const typed = typing ? await (typing as ReturnType<typeof typeUntil>) : null;
   const lag = typed
     ? { p95: percentile(typed.waits, 0.95), max: Math.max(...typed.waits), keys: typed.waits.length }
     : null;
@@ -152,6 +180,7 @@ async function syncChild(url: string, size: number, mode: SyncMode) {
     lag,
     literalP95,
     updates,
+    started,
     behind: timeline && typed ? waitedBehind(timeline, typed.keys) : null,
   };
 }
@@ -474,14 +503,22 @@ async function syncs(sizes: number[]) {
       lag: { p95: number; max: number; keys: number } | null;
       literalP95: number | null;
       updates: number;
+      started: { stored: number; waiting: number; seconds: number } | null;
       behind: Behind | null;
     };
     // Each mode a child of its own, one after the other against the same server: the machine is
     // shared, so the two ways of slicing run back to back, twice, in alternating order.
     const modes = (process.env.BENCH_SYNC_MODES || 'app,fixed,unobserved,baseline').split(',');
-    const run = async (mode: SyncMode) =>
-      modes.includes(mode) ? ((await child(['sync', backend.url, String(size), mode])) as Figures) : null;
+    // Where in the sync the agent starts typing: the first start for every mode, the others for the
+    // app alone, each a child of its own right after the one before.
+    const starts = (process.env.BENCH_TYPING_FROM || '0').split(',').map((f: string) => f.trim());
+    const run = async (mode: SyncMode, from = starts[0]) =>
+      modes.includes(mode)
+        ? ((await child(['sync', backend.url, String(size), mode, from])) as Figures)
+        : null;
     const app = await run('app');
+    const later: [string, Figures | null][] = [];
+    for (const from of starts.slice(1)) later.push([from, await run('app', from)]);
     const own = await run('sqlite');
     const fixed = await run('fixed');
     const unobserved = await run('unobserved');
@@ -512,6 +549,20 @@ async function syncs(sizes: number[]) {
         console.log(`search keystroke during sync ${size} (${name}): ${f.behind.slowest}`);
         console.log(`queue items during sync ${size} (${name}), ms: ${f.behind.items}`);
       }
+    if (starts.length > 1 || Number(starts[0]) !== 0)
+      for (const [from, f] of [[starts[0], app] as const, ...later])
+        if (f) {
+          const at = f.started
+            ? `first key at ${fmt(f.started.stored)} rows stored (${fmt(f.started.seconds, 1)} s), ${fmt(f.started.waiting)} rows waiting`
+            : 'the sync ended first';
+          console.log(
+            `search keystroke during sync ${size} typed from ${from}: ${waits(f)}, ${at}; ${fmt(f.rate)} records/s`,
+          );
+          if (f.behind && from !== starts[0]) {
+            console.log(`search keystroke during sync ${size} typed from ${from} (app): ${f.behind.slowest}`);
+            console.log(`queue items during sync ${size} typed from ${from} (app), ms: ${f.behind.items}`);
+          }
+        }
     if (app && unobserved)
       console.log(
         `sync state ${size}: ${fmt(app.rate)} records/s with ${app.updates} state updates drawn and an agent typing, ` +
@@ -708,7 +759,7 @@ const failed = (e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 };
-if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as SyncMode).then(done, failed);
+if (role === 'sync') syncChild(rest[0], Number(rest[1]), rest[2] as SyncMode, rest[3]).then(done, failed);
 else if (role === 'search') searchChild(Number(rest[0])).then(done, failed);
 else if (role === 'open') openChild(rest[0], rest[1] as 'app' | 'sqlite').then(done, failed);
 else if (role === 'flags') done(flagsBench(Number(rest[0])));
