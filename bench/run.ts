@@ -23,6 +23,7 @@ import { searchCorpus } from './search_corpus';
 import { percentile, typedTexts, typeUntil } from './keystrokes';
 import { KINDS, recordTimeline, splitWait } from './queue_timeline';
 import {
+  backlogSettings,
   SEARCH_SLICE,
   searchCaughtUp,
   sliceSettings,
@@ -99,6 +100,20 @@ function typingStart(from: string): (stored: number, size: number, seconds: numb
   return (stored, size) => stored >= share * size;
 }
 
+/** When the agent's first key came: rows stored and waiting, and what the backlog did after it. */
+type Started = {
+  stored: number;
+  waiting: number;
+  seconds: number;
+  /** Ms after the first key until fewer than `backlogSettings.rows` waited (polled). */
+  keptUpAfter: number | null;
+  /** The longest wait of the keys of the first `FIRST_KEYS_MS`. */
+  firstMax: number | null;
+};
+
+/** The first seconds of typing started midway, whose keys' longest wait is given apart. */
+const FIRST_KEYS_MS = 5000;
+
 /** Rows stored above the watermark: those every search checks itself. */
 async function rowsWaiting(db: SqlDatabase): Promise<number> {
   const [row] = await db.query<{ n: number }>(
@@ -140,9 +155,16 @@ async function syncChild(url: string, size: number, mode: SyncMode, from = '0') 
   const types = mode === 'app' || mode === 'fixed' || mode === 'sqlite';
   const reached = typingStart(from);
   let typing: ReturnType<typeof typeUntil> | null = null;
-  let started: { stored: number; waiting: number; seconds: number } | null = null;
+  // Set by the closure below: a cast keeps the compiler from narrowing it to null.
+  let started = null as Started | null;
   const startTyping = async (stored: number) => {
-    started = { stored, waiting: await rowsWaiting(LocalStorage.database), seconds: (now() - t0) / 1000 };
+    started = {
+      stored,
+      waiting: await rowsWaiting(LocalStorage.database),
+      seconds: (now() - t0) / 1000,
+      keptUpAfter: null,
+      firstMax: null,
+    };
     typing = typeUntil(
       (text, ending) => LocalStorage.getDataByRC(text, ending),
       typedTexts(60),
@@ -154,6 +176,11 @@ async function syncChild(url: string, size: number, mode: SyncMode, from = '0') 
     const { count } = await LocalStorage.getLocalDataCount();
     if (count >= size) break;
     if (types && !typing && reached(count, size, (now() - t0) / 1000)) await startTyping(count);
+    // How long after the first key the rows waiting came under the sync's hold.
+    else if (started && started.keptUpAfter === null) {
+      const waiting = await rowsWaiting(LocalStorage.database);
+      if (waiting < backlogSettings.rows) started.keptUpAfter = now() - t0 - started.seconds * 1000;
+    }
     if (count !== last.count) last = { count, at: now() };
     else if (now() - last.at > STALL_MS) {
       const errors = platform.lines.unhandled.map((e) => (e instanceof Error ? e.message : String(e)));
@@ -169,6 +196,12 @@ async function syncChild(url: string, size: number, mode: SyncMode, from = '0') 
   const lag = typed
     ? { p95: percentile(typed.waits, 0.95), max: Math.max(...typed.waits), keys: typed.waits.length }
     : null;
+  // The keys of the first seconds of typing, onto the rows the sync left waiting.
+  if (typed && started) {
+    const first = typed.keys[0] ? Math.min(...typed.keys.map((k) => k.at)) : 0;
+    const early = typed.keys.filter((k) => k.at - first < FIRST_KEYS_MS).map((k) => k.end - k.at);
+    started.firstMax = early.length ? Math.max(...early) : null;
+  }
   // The literal query of some of the texts typed, on the same file once filled: what each of
   // those keystrokes would have waited at the least.
   const literalP95 = typed
@@ -503,7 +536,7 @@ async function syncs(sizes: number[]) {
       lag: { p95: number; max: number; keys: number } | null;
       literalP95: number | null;
       updates: number;
-      started: { stored: number; waiting: number; seconds: number } | null;
+      started: Started | null;
       behind: Behind | null;
     };
     // Each mode a child of its own, one after the other against the same server: the machine is
@@ -553,7 +586,9 @@ async function syncs(sizes: number[]) {
       for (const [from, f] of [[starts[0], app] as const, ...later])
         if (f) {
           const at = f.started
-            ? `first key at ${fmt(f.started.stored)} rows stored (${fmt(f.started.seconds, 1)} s), ${fmt(f.started.waiting)} rows waiting`
+            ? `first key at ${fmt(f.started.stored)} rows stored (${fmt(f.started.seconds, 1)} s), ${fmt(f.started.waiting)} rows waiting, ` +
+              `under ${backlogSettings.rows} after ${f.started.keptUpAfter === null ? '-' : fmt(f.started.keptUpAfter)} ms, ` +
+              `keys of the first ${FIRST_KEYS_MS / 1000} s max ${f.started.firstMax === null ? '-' : fmt(f.started.firstMax, 1)} ms`
             : 'the sync ended first';
           console.log(
             `search keystroke during sync ${size} typed from ${from}: ${waits(f)}, ${at}; ${fmt(f.rate)} records/s`,
