@@ -105,6 +105,8 @@ type Started = {
   stored: number;
   waiting: number;
   seconds: number;
+  /** The most rows waiting before it (polled with the count of rows stored). */
+  mostWaiting: number;
   /** Ms after the first key until fewer than `backlogSettings.rows` waited (polled). */
   keptUpAfter: number | null;
   /** The longest wait of the keys of the first `FIRST_KEYS_MS`. */
@@ -157,11 +159,13 @@ async function syncChild(url: string, size: number, mode: SyncMode, from = '0') 
   let typing: ReturnType<typeof typeUntil> | null = null;
   // Set by the closure below: a cast keeps the compiler from narrowing it to null.
   let started = null as Started | null;
+  let mostWaiting = 0;
   const startTyping = async (stored: number) => {
     started = {
       stored,
       waiting: await rowsWaiting(LocalStorage.database),
       seconds: (now() - t0) / 1000,
+      mostWaiting: 0,
       keptUpAfter: null,
       firstMax: null,
     };
@@ -175,6 +179,9 @@ async function syncChild(url: string, size: number, mode: SyncMode, from = '0') 
   for (;;) {
     const { count } = await LocalStorage.getLocalDataCount();
     if (count >= size) break;
+    // The most rows the sync left waiting while nobody typed (polled): what a first key may meet.
+    if (types && !typing && from !== '0')
+      mostWaiting = Math.max(mostWaiting, await rowsWaiting(LocalStorage.database));
     if (types && !typing && reached(count, size, (now() - t0) / 1000)) await startTyping(count);
     // How long after the first key the rows waiting came under the sync's hold.
     else if (started && started.keptUpAfter === null) {
@@ -201,6 +208,7 @@ async function syncChild(url: string, size: number, mode: SyncMode, from = '0') 
     const first = typed.keys[0] ? Math.min(...typed.keys.map((k) => k.at)) : 0;
     const early = typed.keys.filter((k) => k.at - first < FIRST_KEYS_MS).map((k) => k.end - k.at);
     started.firstMax = early.length ? Math.max(...early) : null;
+    started.mostWaiting = Math.max(mostWaiting, started.waiting);
   }
   // The literal query of some of the texts typed, on the same file once filled: what each of
   // those keystrokes would have waited at the least.
@@ -586,7 +594,7 @@ async function syncs(sizes: number[]) {
       for (const [from, f] of [[starts[0], app] as const, ...later])
         if (f) {
           const at = f.started
-            ? `first key at ${fmt(f.started.stored)} rows stored (${fmt(f.started.seconds, 1)} s), ${fmt(f.started.waiting)} rows waiting, ` +
+            ? `first key at ${fmt(f.started.stored)} rows stored (${fmt(f.started.seconds, 1)} s), ${fmt(f.started.waiting)} rows waiting (${fmt(f.started.mostWaiting)} at most before), ` +
               `under ${backlogSettings.rows} after ${f.started.keptUpAfter === null ? '-' : fmt(f.started.keptUpAfter)} ms, ` +
               `keys of the first ${FIRST_KEYS_MS / 1000} s max ${f.started.firstMax === null ? '-' : fmt(f.started.firstMax, 1)} ms`
             : 'the sync ended first';
