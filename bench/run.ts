@@ -89,11 +89,16 @@ async function sqliteUpkeep() {
 
 /**
  * When the agent starts typing during a sync (`BENCH_TYPING_FROM`): a share of the fleet's rows
- * stored (`0.3`; `0`, the sync's first page), or seconds after the sync started (`12s`).
+ * stored (`0.3`; `0`, the sync's first page), seconds after the sync started (`12s`), or the
+ * first moment that many rows wait above the watermark (`60000w`, polled).
  */
-function typingStart(from: string): (stored: number, size: number, seconds: number) => boolean {
+function typingStart(
+  from: string,
+): (stored: number, size: number, seconds: number, waiting: number) => boolean {
   const seconds = /^(\d+(?:\.\d+)?)s$/.exec(from);
   if (seconds) return (_stored, _size, s) => s >= Number(seconds[1]);
+  const waiting = /^(\d+)w$/.exec(from);
+  if (waiting) return (_stored, _size, _s, w) => w >= Number(waiting[1]);
   const share = Number(from);
   if (!Number.isFinite(share) || share < 0)
     throw new Error(`BENCH_TYPING_FROM: ${from} is no share nor seconds`);
@@ -175,14 +180,14 @@ async function syncChild(url: string, size: number, mode: SyncMode, from = '0') 
       () => synced,
     );
   };
-  if (types && reached(0, size, 0)) await startTyping(0);
+  if (types && reached(0, size, 0, 0)) await startTyping(0);
   for (;;) {
     const { count } = await LocalStorage.getLocalDataCount();
     if (count >= size) break;
     // The most rows the sync left waiting while nobody typed (polled): what a first key may meet.
-    if (types && !typing && from !== '0')
-      mostWaiting = Math.max(mostWaiting, await rowsWaiting(LocalStorage.database));
-    if (types && !typing && reached(count, size, (now() - t0) / 1000)) await startTyping(count);
+    const waiting = types && !typing && from !== '0' ? await rowsWaiting(LocalStorage.database) : 0;
+    mostWaiting = Math.max(mostWaiting, waiting);
+    if (types && !typing && reached(count, size, (now() - t0) / 1000, waiting)) await startTyping(count);
     // How long after the first key the rows waiting came under the sync's hold.
     else if (started && started.keptUpAfter === null) {
       const waiting = await rowsWaiting(LocalStorage.database);
