@@ -90,6 +90,9 @@ const WORKER_TRIPS = `(() => {
   const open = new Map();
   const sql = new Map();
   const byKey = new Map();
+  // Every transaction's statements (exec: BEGIN, COMMIT, ...) and every trip of 20 ms or more,
+  // with its start on the page's clock: the commits that copied the log into the file stand out.
+  w.writeTrips = [];
   const Worker = w.Worker;
   w.Worker = function (...args) {
     const worker = new Worker(...args);
@@ -108,6 +111,8 @@ const WORKER_TRIPS = `(() => {
       const trip = e.data && open.get(e.data.id);
       if (!trip) return;
       open.delete(e.data.id);
+      const ms = performance.now() - trip.sent;
+      if (trip.type === 'exec' || ms >= 20 || trip.sql.startsWith('PRAGMA wal_checkpoint')) w.writeTrips.push({ type: trip.type, sql: trip.sql, sent: trip.sent, ms });
       if (trip.key === null) return;
       let list = byKey.get(trip.key);
       if (!list) byKey.set(trip.key, (list = []));
@@ -122,6 +127,48 @@ const WORKER_TRIPS = `(() => {
     return list;
   };
 })();`;
+
+interface WriteTrip {
+  type: string;
+  sql: string;
+  sent: number;
+  ms: number;
+}
+
+function pageClock(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/**
+ * The commits of a stretch of the run (p50, p95, max, how many of 100 ms or more: a commit that
+ * reaches SQLite's bound of the log copies it into the file before it returns) and its slowest
+ * round trips of any kind.
+ */
+function writesLine(name: string, trips: WriteTrip[]): string {
+  const commits = trips.filter((t) => t.sql === 'COMMIT').map((t) => t.ms);
+  if (commits.length === 0) return `${name}: no commits`;
+  const slowest = [...trips].sort((a, b) => b.ms - a.ms).slice(0, 3);
+  // The app's own copies of the log, where the build makes them: a statement's trips summed.
+  const copies: number[] = [];
+  for (const t of trips)
+    if (t.sql.startsWith('PRAGMA wal_checkpoint')) {
+      // Each copy starts with its run (the prepared statement is kept).
+      if (t.type === 'run' || copies.length === 0) copies.push(0);
+      copies[copies.length - 1] += t.ms;
+    }
+  return (
+    `${name}: ${commits.length} commits, p50 ${percentile(commits, 0.5).toFixed(1)} ms, ` +
+    `p95 ${percentile(commits, 0.95).toFixed(1)} ms, max ${Math.max(...commits).toFixed(0)} ms, ` +
+    `${commits.filter((ms) => ms >= 100).length} of 100 ms or more (${commits
+      .filter((ms) => ms >= 100)
+      .reduce((a, b) => a + b, 0)
+      .toFixed(0)} ms in all); ` +
+    (copies.length > 0
+      ? `${copies.length} copies of the log, p95 ${percentile(copies, 0.95).toFixed(1)} ms, max ${Math.max(...copies).toFixed(0)} ms; `
+      : '') +
+    `slowest trips ${slowest.map((t) => `${t.ms.toFixed(0)} ms ${t.type} '${t.sql.slice(0, 40)}'`).join(', ')}`
+  );
+}
 
 /** A typing pace: the delay between two key presses. */
 const KEY_DELAY_MS = 150;
@@ -162,6 +209,7 @@ async function main() {
     await page.getByRole('button', { name: 'Save Profile' }).click();
     await page.getByPlaceholder('1234').waitFor({ timeout: 60000 });
     const started = Date.now();
+    const marks = [await pageClock(page)];
     const inStep = new RegExp(`^count local:${SIZE}first local:`);
     const synced = await eventually(
       async () => logs.some((l) => inStep.test(l)),
@@ -173,6 +221,7 @@ async function main() {
       throw new Error(`web sync not in step within ${SYNC_LIMIT_MS / 60000} min (last: ${last ?? 'none'})`);
     }
     const syncSeconds = (Date.now() - started) / 1000;
+    marks.push(await pageClock(page));
     await page.evaluate(() => (window as unknown as { resetKeys: () => void }).resetKeys());
     // Two rounds: the first lets the last slices reach the search structures and warms the page
     // (its keys are those of an agent who types as soon as the sync is in step, while the rows
@@ -184,8 +233,11 @@ async function main() {
       w.keyTimes = [];
       return times;
     });
+    marks.push(await pageClock(page));
     for (const [text, field] of TEXTS) await typeText(page, field, text);
     const keys = await page.evaluate(() => (window as unknown as { keyTimes: KeyTime[] }).keyTimes);
+    marks.push(await pageClock(page));
+    const writes = await page.evaluate(() => (window as unknown as { writeTrips: WriteTrip[] }).writeTrips);
     const counts = await page.evaluate(() => {
       const w = window as unknown as { inputs: number; answers: number };
       return { inputs: w.inputs, answers: w.answers };
@@ -218,7 +270,32 @@ async function main() {
             ).toFixed(0)} ms`
           : ''),
     );
-    if (TRIPS_FILE) fs.writeFileSync(TRIPS_FILE, JSON.stringify({ first, keys }, null, 1));
+    for (const [i, name] of [
+      'during the sync',
+      'right after the sync',
+      'while the keys were timed',
+    ].entries())
+      console.log(
+        writesLine(
+          `web writes ${SIZE} ${name}`,
+          writes.filter((t) => t.sent >= marks[i] && t.sent < marks[i + 1]),
+        ),
+      );
+    const longest = (k: KeyTime) =>
+      Math.max(0, ...k.trips.filter((t) => t.sql === 'COMMIT').map((t) => t.ms));
+    for (const [name, list] of [
+      ['right after the sync', first],
+      ['timed', keys],
+    ] as const) {
+      const slowest = [...list].sort((a, b) => b.painted - a.painted).slice(0, 3);
+      console.log(
+        `web keys ${SIZE} ${name}: slowest keydown to painted ` +
+          slowest
+            .map((k) => `${k.painted.toFixed(0)} ms (longest commit on its way ${longest(k).toFixed(0)} ms)`)
+            .join(', '),
+      );
+    }
+    if (TRIPS_FILE) fs.writeFileSync(TRIPS_FILE, JSON.stringify({ first, keys, marks, writes }, null, 1));
   } finally {
     await app.close();
   }
