@@ -6,7 +6,9 @@
 // Prints `web keys <n>: keydown to painted p95 <v> ms, median <v> ms`, and the same up to the
 // moment the screen receives the rows (the query and the round trips to SQLite's worker), and how
 // many keys met a write of the sync or the catch-up in SQLite's worker on their way
-// (WEB_BENCH_TRIPS=<file> writes every key with its round trips and their statements). Fails
+// (WEB_BENCH_TRIPS=<file> writes every key with its round trips and their statements), and the
+// commits of the sync and of each round (`web writes`; WEB_BENCH_DURING=1 also times keys typed
+// while the sync runs). Fails
 // with a message instead of waiting for ever when the sync or a search gives no sign within its
 // limit.
 import fs from 'fs';
@@ -22,6 +24,7 @@ const SYNC_LIMIT_MS = Number(process.env.WEB_BENCH_SYNC_MINUTES || 20) * 60000;
 const SEARCH_LIMIT_MS = 30000;
 /** Where to write every timed key with its round trips to SQLite's worker (none when unset). */
 const TRIPS_FILE = process.env.WEB_BENCH_TRIPS;
+const DURING = process.env.WEB_BENCH_DURING === '1';
 
 interface KeyTime {
   rows: number;
@@ -90,9 +93,10 @@ const WORKER_TRIPS = `(() => {
   const open = new Map();
   const sql = new Map();
   const byKey = new Map();
-  // Every transaction's statements (exec: BEGIN, COMMIT, ...) and every trip of 20 ms or more,
+  // Every transaction's statements (BEGIN to COMMIT) and every trip of 20 ms or more,
   // with its start on the page's clock: the commits that copied the log into the file stand out.
   w.writeTrips = [];
+  let inTransaction = false;
   const Worker = w.Worker;
   w.Worker = function (...args) {
     const worker = new Worker(...args);
@@ -112,7 +116,9 @@ const WORKER_TRIPS = `(() => {
       if (!trip) return;
       open.delete(e.data.id);
       const ms = performance.now() - trip.sent;
-      if (trip.type === 'exec' || ms >= 20 || trip.sql.startsWith('PRAGMA wal_checkpoint')) w.writeTrips.push({ type: trip.type, sql: trip.sql, sent: trip.sent, ms });
+      if (trip.type === 'exec') inTransaction = trip.sql === 'BEGIN';
+      if (trip.type === 'exec' || inTransaction || ms >= 20 || trip.sql.startsWith('PRAGMA wal_checkpoint'))
+        w.writeTrips.push({ type: trip.type, sql: trip.sql, sent: trip.sent, ms });
       if (trip.key === null) return;
       let list = byKey.get(trip.key);
       if (!list) byKey.set(trip.key, (list = []));
@@ -133,6 +139,11 @@ interface WriteTrip {
   sql: string;
   sent: number;
   ms: number;
+}
+
+/** The longest commit among a key's round trips: a write its search waited behind. */
+function longest(k: KeyTime): number {
+  return Math.max(0, ...k.trips.filter((t) => t.sql === 'COMMIT').map((t) => t.ms));
 }
 
 function pageClock(page: Page): Promise<number> {
@@ -211,6 +222,17 @@ async function main() {
     const started = Date.now();
     const marks = [await pageClock(page)];
     const inStep = new RegExp(`^count local:${SIZE}first local:`);
+    // With WEB_BENCH_DURING=1 an agent types through the sync: the texts over and over, each key
+    // timed as after it (the sync then waits for the search structures while the agent searches).
+    const during: KeyTime[] = [];
+    if (DURING) {
+      await page.evaluate(() => (window as unknown as { resetKeys: () => void }).resetKeys());
+      for (let i = 0; !logs.some((l) => inStep.test(l)) && Date.now() - started < SYNC_LIMIT_MS; i++) {
+        const [text, field] = TEXTS[i % TEXTS.length];
+        await typeText(page, field, text);
+      }
+      during.push(...(await page.evaluate(() => (window as unknown as { keyTimes: KeyTime[] }).keyTimes)));
+    }
     const synced = await eventually(
       async () => logs.some((l) => inStep.test(l)),
       (ok) => ok,
@@ -222,6 +244,15 @@ async function main() {
     }
     const syncSeconds = (Date.now() - started) / 1000;
     marks.push(await pageClock(page));
+    if (DURING) {
+      const painted = during.map((k) => k.painted);
+      const slowest = [...during].sort((a, b) => b.painted - a.painted).slice(0, 3);
+      console.log(
+        `web keys ${SIZE} during the sync: keydown to painted p95 ${percentile(painted, 0.95).toFixed(0)} ms, ` +
+          `median ${percentile(painted, 0.5).toFixed(0)} ms, max ${Math.max(...painted).toFixed(0)} ms over ${during.length} keys; ` +
+          `slowest ${slowest.map((k) => `${k.painted.toFixed(0)} ms (longest commit on its way ${longest(k).toFixed(0)} ms)`).join(', ')}`,
+      );
+    }
     await page.evaluate(() => (window as unknown as { resetKeys: () => void }).resetKeys());
     // Two rounds: the first lets the last slices reach the search structures and warms the page
     // (its keys are those of an agent who types as soon as the sync is in step, while the rows
@@ -245,7 +276,9 @@ async function main() {
     console.log(`web keys: ${counts.inputs} changes, ${counts.answers} searches answered`);
     const painted = keys.map((k) => k.painted);
     const rows = keys.map((k) => k.rows);
-    console.log(`web sync ${SIZE}: in step after ${syncSeconds.toFixed(0)} s`);
+    console.log(
+      `web sync ${SIZE}: in step after ${syncSeconds.toFixed(0)} s${DURING ? ' with an agent typing' : ''}`,
+    );
     const firstPainted = first.map((k) => k.painted);
     console.log(
       `web keys ${SIZE} right after the sync: keydown to painted p95 ${percentile(firstPainted, 0.95).toFixed(0)} ms, ` +
@@ -281,8 +314,6 @@ async function main() {
           writes.filter((t) => t.sent >= marks[i] && t.sent < marks[i + 1]),
         ),
       );
-    const longest = (k: KeyTime) =>
-      Math.max(0, ...k.trips.filter((t) => t.sql === 'COMMIT').map((t) => t.ms));
     for (const [name, list] of [
       ['right after the sync', first],
       ['timed', keys],
@@ -295,7 +326,8 @@ async function main() {
             .join(', '),
       );
     }
-    if (TRIPS_FILE) fs.writeFileSync(TRIPS_FILE, JSON.stringify({ first, keys, marks, writes }, null, 1));
+    if (TRIPS_FILE)
+      fs.writeFileSync(TRIPS_FILE, JSON.stringify({ during, first, keys, marks, writes }, null, 1));
   } finally {
     await app.close();
   }
