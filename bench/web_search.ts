@@ -96,6 +96,12 @@ const WORKER_TRIPS = `(() => {
   // Every transaction's statements (BEGIN to COMMIT) and every trip of 20 ms or more,
   // with its start on the page's clock: the commits that copied the log into the file stand out.
   w.writeTrips = [];
+  // The page's own long tasks: a reply of the worker is seen only once the page's thread is free,
+  // so a trip that overlaps one may have been quick in the worker.
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   let inTransaction = false;
   const Worker = w.Worker;
   w.Worker = function (...args) {
@@ -269,6 +275,9 @@ async function main() {
     const keys = await page.evaluate(() => (window as unknown as { keyTimes: KeyTime[] }).keyTimes);
     marks.push(await pageClock(page));
     const writes = await page.evaluate(() => (window as unknown as { writeTrips: WriteTrip[] }).writeTrips);
+    const longTasks = await page.evaluate(
+      () => (window as unknown as { longTasks: { start: number; ms: number }[] }).longTasks,
+    );
     const counts = await page.evaluate(() => {
       const w = window as unknown as { inputs: number; answers: number };
       return { inputs: w.inputs, answers: w.answers };
@@ -313,6 +322,19 @@ async function main() {
           `web writes ${SIZE} ${name}`,
           writes.filter((t) => t.sent >= marks[i] && t.sent < marks[i + 1]),
         ),
+      );
+    const slowCommits = writes.filter((t) => t.sql === 'COMMIT' && t.ms >= 100);
+    if (slowCommits.length > 0)
+      console.log(
+        `web writes ${SIZE}: commits of 100 ms or more, each with the page's long tasks meanwhile: ` +
+          slowCommits
+            .map((t) => {
+              const busy = longTasks
+                .filter((l) => l.start < t.sent + t.ms && l.start + l.ms > t.sent)
+                .reduce((a, l) => a + l.ms, 0);
+              return `${t.ms.toFixed(0)} ms at ${((t.sent - marks[0]) / 1000).toFixed(1)} s (page busy ${busy.toFixed(0)} ms)`;
+            })
+            .join(', '),
       );
     for (const [name, list] of [
       ['right after the sync', first],
