@@ -72,18 +72,26 @@ function entryOf(r: OutboxRow): OutboxEntry {
   };
 }
 
-/** Puts a new entry, still without its location, at the end of the outbox. */
+/**
+ * Puts a new entry, still without its location, at the end of the outbox. Its commit reaches
+ * storage before this resolves: the entry is the only trace of the look-up until the cloud has it,
+ * and the phone may lose its power first.
+ */
 export async function addOutboxEntry(
   db: SqlDatabase,
   entry: { docId: string; rc: string; dateTimeMicros: number; user: string },
 ): Promise<number> {
-  const r = await db.run('INSERT INTO audit_outbox (doc_id, rc, date_time, user) VALUES (?, ?, ?, ?)', [
-    entry.docId,
-    entry.rc,
-    entry.dateTimeMicros,
-    entry.user,
-  ]);
-  return r.lastInsertRowId;
+  const [outcome] = await db.runBatch(
+    [
+      {
+        sql: 'INSERT INTO audit_outbox (doc_id, rc, date_time, user) VALUES (?, ?, ?, ?)',
+        params: [entry.docId, entry.rc, entry.dateTimeMicros, entry.user],
+      },
+    ],
+    { durable: true },
+  );
+  if (!outcome.ok || !outcome.result) throw new Error(outcome.error ?? 'the entry was not stored');
+  return outcome.result.lastInsertRowId;
 }
 
 /**

@@ -10,7 +10,8 @@
 // the tests and benchmarks: a commit appends the pages it changed to the log and is not flushed
 // to storage (expo-sqlite leaves SQLite's default, a journal of the old pages and two flushes per
 // commit). A crash of the phone may lose the last commits, never the file: the next sync fetches
-// the rows it lacks again (it counts the rows it holds).
+// the rows it lacks again (it counts the rows it holds); what nothing can fetch again (an entry of
+// the search log not yet sent) is committed in a `durable` batch, with FULL.
 //
 // The log is copied into the file by the app's own items (`APP_CHECKPOINTS`: the search's
 // catch-up, sized by time and taking turns with searches), not in the commit of whichever write

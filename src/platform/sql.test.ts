@@ -94,6 +94,36 @@ describe('runBatch', () => {
     expect(w.calls.finalized).toBe(1);
   });
 
+  // The log runs with synchronous NORMAL; a durable batch commits with FULL and sets it back, also
+  // when it fails. A file's connection with FULL already is left as it is.
+  it.each([
+    ['commits', ['UP30AB1234'], 1, ['UP30AB1234']],
+    ['fails', ['UP30AB1234', 'UP30AB1234'], 1, []],
+    ['meets FULL already', ['UP30AB1234'], 2, ['UP30AB1234']],
+  ])(
+    'commits a durable batch with synchronous FULL and sets it back when it %s',
+    async (_, regs, before, kept) => {
+      const w = world();
+      w.raw.pragma(`synchronous = ${before}`);
+      const seen: unknown[] = [];
+      const driver: BatchDriver = {
+        exec: (sql) => w.driver.exec(sql),
+        prepare: async (sql) => {
+          const stmt = await w.driver.prepare(sql);
+          return {
+            ...stmt,
+            run: (p) => (seen.push(w.raw.pragma('synchronous', { simple: true })), stmt.run(p)),
+          };
+        },
+      };
+      const statements = regs.map((reg) => ({ sql: insert, params: [reg, null] }));
+      await runBatch(driver, statements, undefined, { allOrNothing: true, durable: true });
+      expect(seen).toEqual(regs.map(() => 2));
+      expect(w.raw.pragma('synchronous', { simple: true })).toBe(before);
+      expect(w.regs()).toEqual(kept);
+    },
+  );
+
   it('runs nothing when the transaction cannot begin', async () => {
     const w = world();
     w.raw.exec('BEGIN');

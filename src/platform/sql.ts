@@ -69,6 +69,14 @@ export async function createAtVersion(
 
 export interface BatchOptions {
   allOrNothing?: boolean;
+  /**
+   * The commit reaches storage before the batch resolves. The databases run their log with
+   * synchronous NORMAL: a commit survives the app's crash but may be lost with the phone's power
+   * (the rows of a sync are fetched again). What cannot be fetched again, such as an entry of the
+   * search log not yet sent, is committed with FULL, which flushes the log and with it every
+   * commit before.
+   */
+  durable?: boolean;
 }
 
 /** The outcome of a statement that did not run: one before it failed in an all-or-nothing batch. */
@@ -159,7 +167,35 @@ export async function runBatch(
   driver: BatchDriver,
   statements: { sql: string; params: SqlValue[] }[],
   cache?: StatementCache,
-  { allOrNothing = false }: BatchOptions = {},
+  { allOrNothing = false, durable = false }: BatchOptions = {},
+): Promise<BatchOutcome[]> {
+  if (!durable) return runInTransaction(driver, statements, cache, allOrNothing);
+  // Set outside the transaction, and set back whatever the batch's end.
+  const [row] = await queryOnce<{ synchronous: number }>(driver, 'PRAGMA synchronous');
+  const before = Math.floor(Number(row?.synchronous ?? 2));
+  if (before >= 2) return runInTransaction(driver, statements, cache, allOrNothing);
+  await driver.exec('PRAGMA synchronous = FULL');
+  try {
+    return await runInTransaction(driver, statements, cache, allOrNothing);
+  } finally {
+    await driver.exec(`PRAGMA synchronous = ${before}`);
+  }
+}
+
+async function queryOnce<T extends SqlRow>(driver: BatchDriver, sql: string): Promise<T[]> {
+  const stmt = await driver.prepare(sql);
+  try {
+    return await stmt.all<T>([]);
+  } finally {
+    await stmt.finalize().catch(() => undefined);
+  }
+}
+
+async function runInTransaction(
+  driver: BatchDriver,
+  statements: { sql: string; params: SqlValue[] }[],
+  cache: StatementCache | undefined,
+  allOrNothing: boolean,
 ): Promise<BatchOutcome[]> {
   const outcomes: BatchOutcome[] = [];
   const prepared = new Map<string, PreparedStatement>();
