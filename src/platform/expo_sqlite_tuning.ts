@@ -22,6 +22,12 @@ const MAP_BYTES = 512 * 1024 * 1024;
 const LOG_BACKSTOP_PAGES = 4000;
 const LOG_KEPT_BYTES = 4 * 1024 * 1024;
 export const APP_CHECKPOINTS = true;
+/**
+ * The time of a copy, as a share of the catch-up's target: half, as the pages per unit of writes
+ * vary twice over from one copy to the next (copies sized to the whole target took 17 ms at their
+ * p95).
+ */
+export const LOG_COPY_SHARE = 0.5;
 export const OPEN_PRAGMAS = [
   `PRAGMA mmap_size = ${MAP_BYTES}`,
   'PRAGMA journal_mode = WAL',

@@ -23,5 +23,12 @@
 //   start is read through the log's index, which without it would be looked for in shared memory.
 export const OPEN_PRAGMAS =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA page_size = 65536; PRAGMA cache_size = -65536; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL';
-/** SQLite copies the log into the file itself (at 1,000 pages), as measured above. */
-export const APP_CHECKPOINTS = false;
+// The log is copied into the file by the app's own items (`APP_CHECKPOINTS`), as on the phone.
+// SQLite's own copies, in the commit of whichever write brought the log to 1,000 pages (64 MB),
+// held the database 40-96 ms each, every 3-4 s of a first sync of 200,000 records; SQLite still
+// makes them where writes go on without the catch-up. A copy here costs 4-14 ms however few pages
+// it copies: sized to half the catch-up's target as on the phone, the copies came after nearly
+// every item and doubled the writes' time once the sync was in step. At 2.5 times
+// the target (`LOG_COPY_SHARE`) a copy takes about as long as a slow commit: p95 29 ms, max 38 ms.
+export const APP_CHECKPOINTS = true;
+export const LOG_COPY_SHARE = 2.5;

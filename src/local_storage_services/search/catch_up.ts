@@ -4,7 +4,7 @@ import { errorText, log } from '../../platform';
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { bigramSliceStatements } from './bigrams';
 import { TermCounter, TermTally } from './counting';
-import { APP_CHECKPOINTS } from '../../platform/expo_sqlite_tuning';
+import { APP_CHECKPOINTS, LOG_COPY_SHARE } from '../../platform/expo_sqlite_tuning';
 import {
   type AddedStructure,
   fillingStructures,
@@ -480,8 +480,6 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
   }
 }
 
-const COPY_SHARE = 0.5;
-
 /**
  * Time the writes took since the log was last copied into the file, in tenths of a ms:
  * what the copy is sized by. The rows moved told the pages in the log poorly (a step of a merge
@@ -515,9 +513,8 @@ async function checkpointIfDue(db: SqlDatabase, idle = false): Promise<void> {
   if (!APP_CHECKPOINTS || !upkeepSettings.byApp) return;
   const written = sinceCheckpoint.get(db) ?? 0;
   const size = sizes(db).checkpoint;
-  // Half the target: the pages per unit of writes vary twice over from one copy to the next
-  // (copies sized to the whole target took 17 ms at their p95).
-  if (written === 0 || (!idle && written < size.size(COPY_SHARE))) return;
+  // A share of the target per platform (`LOG_COPY_SHARE`).
+  if (written === 0 || (!idle && written < size.size(LOG_COPY_SHARE))) return;
   sinceCheckpoint.set(db, 0);
   await yieldToSearches();
   await afterSearches(db);
