@@ -166,12 +166,13 @@ async function syncChild(url: string, size: number, mode: SyncMode, from = '0') 
   let started = null as Started | null;
   let mostWaiting = 0;
   const startTyping = async (stored: number) => {
+    const waiting = await rowsWaiting(LocalStorage.database);
     started = {
       stored,
-      waiting: await rowsWaiting(LocalStorage.database),
+      waiting,
       seconds: (now() - t0) / 1000,
       mostWaiting: 0,
-      keptUpAfter: null,
+      keptUpAfter: waiting < backlogSettings.rows ? 0 : null,
       firstMax: null,
     };
     typing = typeUntil(
