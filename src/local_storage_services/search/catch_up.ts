@@ -410,8 +410,7 @@ const MERGE_STEPS = 5000;
  * row leaves nothing to merge. False when it stopped before the end (`stop`, or a failure).
  */
 async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<boolean> {
-  const changes = async () =>
-    Number((await paced(db).query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
+  const changes = () => totalChanges(db);
   try {
     for (const table of fullTextTables(db)) {
       for (let step = 0; ; step++) {
@@ -434,6 +433,11 @@ async function mergeSegments(db: SqlDatabase, stop: () => boolean): Promise<bool
   }
 }
 
+/** The rows the connection has changed since it opened: what tells a merge step that did nothing. */
+async function totalChanges(db: SqlDatabase): Promise<number> {
+  return Number((await paced(db).query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
+}
+
 /**
  * Merges the levels of each full-text table on which four segments or more stand (FTS5's own
  * merges are off: `applyMergeSettings`), a step of pages sized by time per item of the queue,
@@ -448,8 +452,7 @@ async function mergeLevels(db: SqlDatabase): Promise<void> {
   const tables = fullTextTables(db);
   if (tables.length === 0) return;
   const size = sizes(db).textMerge;
-  const changes = async () =>
-    Number((await paced(db).query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
+  const changes = () => totalChanges(db);
   try {
     let before = await changes();
     for (const table of tables) {

@@ -64,6 +64,15 @@ export const SEARCH_SLICE = 4000;
  */
 const LAYOUT = 12;
 
+/** Drops the trigram table's triggers and makes them anew where the table is; whether it is. */
+async function remakeTrigramTriggers(db: SqlDatabase): Promise<boolean> {
+  const trigramTable = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
+  for (const event of ['insert', 'update', 'delete'])
+    await db.exec(`DROP TRIGGER IF EXISTS data_trigram_${event}`);
+  if (trigramTable.length > 0) await db.exec(trigramTriggers());
+  return trigramTable.length > 0;
+}
+
 /**
  * Steps that change a file's structures in place, by the layout they start from (each in one
  * transaction, with the new mark).
@@ -73,11 +82,7 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
   // fifth of every slice's statements and 8 MB at 1M rows, and the trigram table serves those
   // texts within 19 ms at 1M (the literal query: 64 ms). Nothing is refilled.
   10: async (db) => {
-    const trigramTable = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
-    for (const event of ['insert', 'update', 'delete'])
-      await db.exec(`DROP TRIGGER IF EXISTS data_trigram_${event}`);
-    if (trigramTable.length > 0) {
-      await db.exec(trigramTriggers());
+    if (await remakeTrigramTriggers(db)) {
       await db.run(`DELETE FROM data_terms WHERE (substr(term, 1, 1) = char(4) AND substr(term, 2, 1) != char(5))
         OR (substr(term, 1, 2) = char(4, 5) AND length(term) = 4 AND substr(term, 3, 2) GLOB '[0-9][0-9]')`);
     }
@@ -92,11 +97,7 @@ const UPGRADES: Record<number, (db: SqlDatabase) => Promise<void>> = {
   // those rows are looked at, from `data_dirty` on (the step takes 5 ms at 3M rows here; a scan of
   // the table held the start 240 ms at 1M rows, 690 ms at 3M).
   11: async (db) => {
-    const trigramTable = await db.query("SELECT 1 FROM sqlite_master WHERE name = 'data_trigram'");
-    if (trigramTable.length === 0) return;
-    for (const event of ['insert', 'update', 'delete'])
-      await db.exec(`DROP TRIGGER IF EXISTS data_trigram_${event}`);
-    await db.exec(trigramTriggers());
+    if (!(await remakeTrigramTriggers(db))) return;
     const [oldHead, oldRest] = TRIGRAM_TEXTS('', false);
     const [head, rest] = TRIGRAM_TEXTS('');
     const holding = 'FROM data_dirty CROSS JOIN data USING (id) WHERE instr(Registration_No, char(0)) > 0';
